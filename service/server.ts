@@ -1,0 +1,80 @@
+import type { AddressInfo } from 'node:net';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { Hono } from 'hono';
+import { Clock } from './clock';
+import type { ServiceContext } from './context';
+import { ServiceError } from './http';
+import { type Logger, requestLog } from './log';
+import { registerRuntimeConfig } from './runtime-config';
+import { SessionStore } from './sessions';
+import { serveStaticPage } from './static';
+import { registerTestControls } from './test-controls';
+
+const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
+
+export type ServiceOptions = {
+  /** Turns on the controls meant for tests (clock, seeding, fault injection). */
+  testMode?: boolean;
+  /** The built page; `dist/` of the project by default. */
+  distDir?: string;
+  /** The built test harness, served under /harness/ in test mode only. */
+  harnessDir?: string;
+  log?: Logger;
+};
+
+export type Service = { app: Hono; ctx: ServiceContext };
+
+/** Builds the service's routes over fresh in-memory state. */
+export function createService(options: ServiceOptions = {}): Service {
+  const ctx: ServiceContext = {
+    testMode: options.testMode ?? false,
+    clock: new Clock(),
+    sessions: new SessionStore(),
+    log: options.log ?? ((line) => console.log(line)),
+  };
+  const app = new Hono();
+  app.use('*', requestLog(ctx.log));
+
+  app.onError((error, c) => {
+    if (error instanceof ServiceError) {
+      return c.json({ error: error.message, code: error.code }, error.status as 400);
+    }
+    ctx.log(`Ошибка сервиса: ${error.name}`);
+    return c.json({ error: 'Внутренняя ошибка сервиса', code: 'INTERNAL' }, 500);
+  });
+
+  registerRuntimeConfig(app);
+  if (ctx.testMode) registerTestControls(app, ctx);
+
+  app.all('/api/*', () => {
+    throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
+  });
+  if (ctx.testMode) serveStaticPage(app, '/harness/', options.harnessDir ?? resolve(ROOT, 'dist-harness'));
+  serveStaticPage(app, '/', options.distDir ?? resolve(ROOT, 'dist'));
+  app.notFound((c) => c.json({ error: 'Не найдено', code: 'NOT_FOUND' }, 404));
+  return { app, ctx };
+}
+
+export type RunningService = Service & { url: string; port: number; close: () => Promise<void> };
+
+/** Starts the service on a loopback address; port 0 picks a free one. */
+export async function startService(
+  options: ServiceOptions & { port?: number; host?: string } = {},
+): Promise<RunningService> {
+  const service = createService(options);
+  const host = options.host ?? '127.0.0.1';
+  const server = await new Promise<ReturnType<typeof serve>>((done, fail) => {
+    const s = serve({ fetch: service.app.fetch, port: options.port ?? 0, hostname: host }, () => done(s));
+    s.once('error', fail);
+  });
+  const { port } = server.address() as AddressInfo;
+  const close = () =>
+    new Promise<void>((done) => {
+      // Event streams stay open for ever; closing the listener alone would wait on them.
+      if ('closeAllConnections' in server) server.closeAllConnections();
+      server.close(() => done());
+    });
+  return { ...service, url: `http://${host}:${port}`, port, close };
+}
