@@ -1,4 +1,6 @@
-import { resolve } from 'node:path';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
 import { type RunningService, startService } from '../service/server';
@@ -13,21 +15,24 @@ declare module 'vitest' {
 }
 
 let service: RunningService | undefined;
+let outDir: string | undefined;
 
-/** Builds the page and the harness, then starts one local service in test mode on a free port. */
+/**
+ * Builds the page and the harness into a folder of this run's own (so that runs side by side do
+ * not overwrite each other's builds), then starts one local service in test mode on a free port.
+ */
 export async function setup(project: TestProject): Promise<void> {
   findChromium(); // fail the run at once, with the install hint, when there is no browser
-  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn' });
-  await build({ configFile: resolve(ROOT, 'vite.harness.config.ts'), logLevel: 'warn' });
-  service = await startService({
-    testMode: true,
-    distDir: resolve(ROOT, 'dist'),
-    harnessDir: resolve(ROOT, 'dist-harness'),
-    log: () => {},
-  });
+  outDir = await mkdtemp(join(tmpdir(), 'zemlor-e2e-'));
+  const distDir = join(outDir, 'dist');
+  const harnessDir = join(outDir, 'harness');
+  await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
+  await build({ configFile: resolve(ROOT, 'vite.harness.config.ts'), logLevel: 'warn', build: { outDir: harnessDir } });
+  service = await startService({ testMode: true, distDir, harnessDir, log: () => {} });
   project.provide('serviceUrl', service.url);
 }
 
 export async function teardown(): Promise<void> {
   await service?.close();
+  if (outDir) await rm(outDir, { recursive: true, force: true });
 }

@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './chromium';
+import { openHarness } from './harness';
 
 let browser: Browser;
 let page: Page;
@@ -8,9 +9,7 @@ const serviceUrl = inject('serviceUrl');
 
 beforeAll(async () => {
   browser = await launchChromium();
-  page = await browser.newPage();
-  await page.goto(`${serviceUrl}/harness/`);
-  await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+  page = await openHarness(browser, serviceUrl);
 });
 
 afterAll(async () => {
