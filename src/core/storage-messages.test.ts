@@ -1,0 +1,293 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { conversationId } from './contact-preferences';
+import { setIndexedDbFactory } from './idb-factory';
+import { openDatabase, requestResult, STORES } from './storage';
+import { type LiveMessage, type MessagePatch, messageStorageId } from './storage-message-rows';
+import {
+  clearConversationHistory,
+  getMessage,
+  insertMessageIfAbsent,
+  listDeviceMessages,
+  listMessages,
+  patchMessage,
+  saveMessage,
+} from './storage-messages';
+import { patchConversationPreference } from './storage-preferences';
+import { listSyncDirty, mergeSyncedMessage, syncMessageWire } from './storage-sync';
+
+beforeEach(() => {
+  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+});
+
+afterEach(async () => {
+  (await openDatabase())?.close();
+  setIndexedDbFactory(undefined);
+});
+
+const SLUG = 'slug-0000001';
+const PEER = 'peer'.repeat(13);
+
+function message(overrides: Partial<LiveMessage> = {}): LiveMessage {
+  const messageId = overrides.messageId ?? 'message-0001';
+  const direction = overrides.direction ?? 'outgoing';
+  const localDeviceSlug = overrides.localDeviceSlug ?? SLUG;
+  const peerId = overrides.peerId ?? PEER;
+  return {
+    id: messageStorageId(localDeviceSlug, peerId, direction, messageId),
+    messageId,
+    localDeviceSlug,
+    peerId,
+    direction,
+    text: 'Привет',
+    sentAt: '2026-08-28T11:38:00.000Z',
+    ...(direction === 'outgoing' ? { deliveryStatus: 'queued', attempts: 0 } : {}),
+    ...overrides,
+  };
+}
+
+async function rawRow(id: string): Promise<unknown> {
+  return requestResult(STORES.messages, 'readonly', (store) => store.get(id));
+}
+
+async function cleared(row: LiveMessage): Promise<void> {
+  await saveMessage(row);
+  await clearConversationHistory(row.localDeviceSlug, row.peerId);
+}
+
+describe('storing messages', () => {
+  it('replaces a live row whole, its status included', async () => {
+    await saveMessage(message({ deliveryStatus: 'read', readAt: '2026-08-28T12:00:00.000Z', envelope: { id: 'e' } }));
+    const replacement = message({ text: 'Исправлено', deliveryStatus: 'queued' });
+    expect(await saveMessage(replacement)).toBe(replacement.id);
+    expect(await getMessage(replacement.id)).toEqual(replacement);
+  });
+
+  it('stores one row when the same message arrives on two roads at once', async () => {
+    const direct = message({ direction: 'incoming', text: 'напрямую' });
+    const mailbox = message({ direction: 'incoming', text: 'через почту' });
+    const results = await Promise.all([insertMessageIfAbsent(direct), insertMessageIfAbsent(mailbox)]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const winner = results[0] ? direct : mailbox;
+    expect(await getMessage(direct.id)).toEqual(winner);
+    expect(await listSyncDirty(SLUG)).toHaveLength(1);
+  });
+
+  it('shows a hidden conversation again on its first message only, and creates no preference', async () => {
+    await patchConversationPreference(SLUG, PEER, { hidden: true });
+    await saveMessage(message());
+    expect(await preference(PEER)).toMatchObject({ hidden: false });
+
+    await patchConversationPreference(SLUG, PEER, { hidden: true });
+    await saveMessage(message({ text: 'замена' }));
+    expect(await insertMessageIfAbsent(message({ text: 'ещё раз' }))).toBe(false);
+    expect(await preference(PEER)).toMatchObject({ hidden: true });
+
+    const other = 'other'.repeat(10);
+    await saveMessage(message({ peerId: other }));
+    expect(await preference(other)).toBeUndefined();
+  });
+});
+
+async function preference(peerId: string): Promise<unknown> {
+  return requestResult(STORES.conversationPreferences, 'readonly', (store) => store.get(conversationId(SLUG, peerId)));
+}
+
+describe('a tombstone', () => {
+  it('keeps exactly the six key fields', async () => {
+    const row = message({ envelope: { id: 'e' }, deliveryError: 'Нет сети' });
+    await cleared(row);
+    expect(await rawRow(row.id)).toEqual({
+      id: row.id,
+      messageId: row.messageId,
+      localDeviceSlug: SLUG,
+      peerId: PEER,
+      direction: 'outgoing',
+      tombstone: true,
+    });
+  });
+
+  it.each([
+    ['saveMessage', async (row: LiveMessage) => expect(await saveMessage({ ...row, text: 'снова' })).toBe(row.id)],
+    ['insertMessageIfAbsent', async (row: LiveMessage) => expect(await insertMessageIfAbsent(row)).toBe(false)],
+    [
+      'patchMessage',
+      async (row: LiveMessage) => expect(await patchMessage(row.id, { deliveryStatus: 'read' })).toBeUndefined(),
+    ],
+    [
+      'mergeSyncedMessage',
+      async (row: LiveMessage) =>
+        expect(await mergeSyncedMessage(SLUG, syncMessageWire(row), { details: true })).toEqual({
+          changed: false,
+          inserted: false,
+        }),
+    ],
+    ['a second clear', async (row: LiveMessage) => void (await clearConversationHistory(SLUG, row.peerId))],
+  ])('refuses %s', async (_case, write) => {
+    const row = message();
+    await cleared(row);
+    const before = await rawRow(row.id);
+    await write(row);
+    expect(await rawRow(row.id)).toEqual(before);
+    expect(await listSyncDirty(SLUG)).toEqual([]);
+  });
+});
+
+describe('patching under the status rules', () => {
+  const reason = { deliveryReason: 'VOICE_DISABLED', deliveryError: 'Собеседник не принимает голосовые сообщения' };
+  const readAt = '2026-08-28T12:00:00.000Z';
+
+  it.each<[string, Partial<LiveMessage>, MessagePatch, Partial<LiveMessage>, string[]]>([
+    [
+      'a lower status keeps the higher one and takes the other fields',
+      { deliveryStatus: 'delivered' },
+      { deliveryStatus: 'sent', expiresAt: '2026-09-01T00:00:00.000Z' },
+      { deliveryStatus: 'delivered', expiresAt: '2026-09-01T00:00:00.000Z' },
+      [],
+    ],
+    [
+      '"canceled" becomes "expired" at equal rank',
+      { deliveryStatus: 'canceled' },
+      { deliveryStatus: 'expired' },
+      { deliveryStatus: 'expired' },
+      [],
+    ],
+    [
+      '"expired" becomes "canceled" at equal rank',
+      { deliveryStatus: 'expired' },
+      { deliveryStatus: 'canceled' },
+      { deliveryStatus: 'canceled' },
+      [],
+    ],
+    [
+      '"sending" does not go back to "queued"',
+      { deliveryStatus: 'sending' },
+      { deliveryStatus: 'queued', attempts: 1 },
+      { deliveryStatus: 'sending', attempts: 1 },
+      [],
+    ],
+    [
+      '"paused" ranks above "sending"',
+      { deliveryStatus: 'paused' },
+      { deliveryStatus: 'sending' },
+      { deliveryStatus: 'paused' },
+      [],
+    ],
+    [
+      '"rejected" stays, with its reason and error and no read time',
+      { deliveryStatus: 'rejected', ...reason },
+      { deliveryStatus: 'read', readAt, deliveryReason: 'X', deliveryError: '' },
+      { deliveryStatus: 'rejected', ...reason },
+      ['readAt'],
+    ],
+    [
+      '"read" takes no refusal reason or error',
+      { deliveryStatus: 'read', deliveryError: '' },
+      { deliveryStatus: 'rejected', ...reason },
+      { deliveryStatus: 'read', deliveryError: '' },
+      ['deliveryReason'],
+    ],
+    [
+      '"queued" takes a refusal whole',
+      { deliveryStatus: 'queued' },
+      { deliveryStatus: 'rejected', ...reason },
+      { deliveryStatus: 'rejected', ...reason },
+      [],
+    ],
+    [
+      'an incoming row takes a read time and no status',
+      { direction: 'incoming', deliveryStatus: undefined, attempts: undefined },
+      { readAt },
+      { readAt },
+      ['deliveryStatus'],
+    ],
+    [
+      'an unknown status never replaces a known one',
+      { deliveryStatus: 'sent' },
+      { deliveryStatus: 'bounced' },
+      { deliveryStatus: 'sent' },
+      [],
+    ],
+    [
+      'an unknown status replaces an absent one',
+      { direction: 'incoming', deliveryStatus: undefined, attempts: undefined },
+      { deliveryStatus: 'bounced' },
+      { deliveryStatus: 'bounced' },
+      [],
+    ],
+  ])('%s', async (_case, stored, changes, expected, absent) => {
+    const row = message(stored);
+    for (const [field, value] of Object.entries(row))
+      if (value === undefined) delete (row as Record<string, unknown>)[field];
+    await saveMessage(row);
+    const written = await patchMessage(row.id, changes);
+    expect(written).toMatchObject(expected);
+    for (const field of absent) expect(written).not.toHaveProperty(field);
+    expect(await getMessage(row.id)).toEqual(written);
+  });
+
+  it('gives nothing and writes nothing for a missing row', async () => {
+    expect(await patchMessage('slug:peer:outgoing:missing-1', { deliveryStatus: 'sent' })).toBeUndefined();
+    expect(await rawRow('slug:peer:outgoing:missing-1')).toBeUndefined();
+  });
+
+  it('never moves a row to another key', async () => {
+    const row = message();
+    await saveMessage(row);
+    const written = await patchMessage(row.id, {
+      id: 'other',
+      peerId: 'other',
+      deliveryStatus: 'sent',
+    } as MessagePatch);
+    expect(written).toMatchObject({ id: row.id, peerId: PEER, deliveryStatus: 'sent' });
+    expect(await rawRow('other')).toBeUndefined();
+  });
+});
+
+describe('listing and clearing', () => {
+  it('lists one conversation by sending time, equal times in id order, without tombstones or others', async () => {
+    const at = (minute: number) => `2026-08-28T11:${String(minute).padStart(2, '0')}:00.000Z`;
+    await saveMessage(message({ messageId: 'message-c', sentAt: at(2) }));
+    await saveMessage(message({ messageId: 'message-b', sentAt: at(1) }));
+    await saveMessage(message({ messageId: 'message-a', sentAt: at(2), direction: 'incoming' }));
+    await saveMessage(message({ messageId: 'message-d', sentAt: at(0), peerId: 'someone-else' }));
+    await saveMessage(message({ messageId: 'message-e', sentAt: at(0), localDeviceSlug: 'other-profile' }));
+    await cleared(message({ messageId: 'message-f', peerId: 'cleared-peer' }));
+
+    const listed = await listMessages(SLUG, PEER);
+    expect(listed.map(({ messageId }) => messageId)).toEqual(['message-b', 'message-a', 'message-c']);
+    // By key: the conversation with PEER ("peer…") comes before "someone-else".
+    expect((await listDeviceMessages(SLUG)).map(({ messageId }) => messageId)).toEqual([
+      'message-a',
+      'message-b',
+      'message-c',
+      'message-d',
+    ]);
+  });
+
+  it('clears one conversation, drops its sync marks, keeps the others and writes the preference', async () => {
+    await saveMessage(message({ messageId: 'message-1' }));
+    await saveMessage(message({ messageId: 'message-2', direction: 'incoming' }));
+    const other = message({ messageId: 'message-3', peerId: 'someone-else' });
+    await saveMessage(other);
+
+    const first = await clearConversationHistory(SLUG, PEER);
+    expect(first).toEqual({
+      id: conversationId(SLUG, PEER),
+      localDeviceSlug: SLUG,
+      peerId: PEER,
+      pinned: false,
+      mutedUntil: 0,
+      folderId: null,
+      hidden: false,
+    });
+    expect(await listMessages(SLUG, PEER)).toEqual([]);
+    expect((await listSyncDirty(SLUG)).map(({ id }) => id)).toEqual([other.id]);
+    expect(await listMessages(SLUG, 'someone-else')).toEqual([other]);
+
+    await patchConversationPreference(SLUG, PEER, { pinned: true });
+    const second = await clearConversationHistory(SLUG, PEER, { hide: true });
+    expect(second).toMatchObject({ pinned: true, hidden: true });
+    expect(await preference(PEER)).toEqual(second);
+  });
+});

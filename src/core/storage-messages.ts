@@ -1,0 +1,195 @@
+import {
+  type ConversationPreference,
+  conversationId,
+  defaultPreference,
+  validConversationPreference,
+} from './contact-preferences';
+import { STORES, withTransaction } from './storage';
+import {
+  isTombstoneRow,
+  type LiveMessage,
+  MESSAGE_KEY_FIELDS,
+  type MessagePatch,
+  type MessageTombstone,
+  type StoredMessage,
+  statusRank,
+  validStoredMessage,
+} from './storage-message-rows';
+import { unhideConversation } from './storage-preferences';
+import { markSyncDirty } from './storage-sync';
+import { isRecord } from './validation';
+
+/**
+ * The direct chat messages of every profile on this device. The delivery client writes them, the
+ * controller lists them and device sync reads them. Every write that changes what the user's other
+ * devices should see writes its sync mark in the same transaction; a cleared message becomes a
+ * tombstone that no later write can bring back.
+ */
+
+const MESSAGE_WRITE_STORES = [STORES.messages, STORES.conversationPreferences, STORES.syncDirty] as const;
+
+function storeMessage(message: LiveMessage, onlyIfAbsent: boolean): Promise<boolean> {
+  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+    const messages = tx.store(STORES.messages);
+    let inserted = false;
+    tx.read(messages.get(message.id), (stored: unknown) => {
+      if (isTombstoneRow(stored) || (onlyIfAbsent && stored !== undefined)) return;
+      messages.put(message);
+      markSyncDirty(tx.raw, message, stored);
+      if (stored !== undefined) return;
+      inserted = true;
+      unhideConversation(tx, message.localDeviceSlug, message.peerId);
+    });
+    return () => inserted;
+  });
+}
+
+/**
+ * Writes the row whole, inserting or replacing it (its status included: the rank rules are for
+ * patches and merges), unless a tombstone holds the id. Gives the id either way.
+ */
+export async function saveMessage(message: LiveMessage): Promise<string> {
+  await storeMessage(message, false);
+  return message.id;
+}
+
+/** Writes the row only when no row at all, tombstone included, holds its id; true when it did. */
+export function insertMessageIfAbsent(message: LiveMessage): Promise<boolean> {
+  return storeMessage(message, true);
+}
+
+/** The row under `id`, tombstones included. */
+export function getMessage(id: string): Promise<StoredMessage | undefined> {
+  return withTransaction([STORES.messages], 'readonly', (tx) => {
+    let row: StoredMessage | undefined;
+    tx.read(tx.store(STORES.messages).get(id), (stored: unknown) => {
+      if (validStoredMessage(stored)) row = stored;
+    });
+    return () => row;
+  });
+}
+
+function liveRows(rows: unknown[], peerId?: string): LiveMessage[] {
+  const live: LiveMessage[] = [];
+  for (const row of rows) {
+    if (peerId !== undefined && (!isRecord(row) || row.peerId !== peerId)) continue;
+    if (validStoredMessage(row) && !row.tombstone) live.push(row);
+  }
+  return live;
+}
+
+function profileRows(localDeviceSlug: string, peerId?: string): Promise<LiveMessage[]> {
+  return withTransaction([STORES.messages], 'readonly', (tx) => {
+    let rows: LiveMessage[] = [];
+    tx.read(tx.store(STORES.messages).index('localDeviceSlug').getAll(localDeviceSlug), (stored: unknown[]) => {
+      rows = liveRows(stored, peerId);
+    });
+    return () => rows;
+  });
+}
+
+/** Every live row of the profile, in ascending id order. */
+export function listDeviceMessages(localDeviceSlug: string): Promise<LiveMessage[]> {
+  return profileRows(localDeviceSlug);
+}
+
+/** The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order. */
+export async function listMessages(localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
+  const rows = await profileRows(localDeviceSlug, peerId);
+  return rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt));
+}
+
+function restoreField(target: Record<string, unknown>, source: Record<string, unknown>, field: string): void {
+  if (source[field] === undefined) delete target[field];
+  else target[field] = source[field];
+}
+
+/**
+ * The stored row with `changes` laid over it under the status rules: the status never moves to a
+ * lower rank; "rejected" keeps its status, reason and error and takes no read time; a row already
+ * "delivered" or "read" takes no refusal's reason or error. A change with the value undefined
+ * removes that field. The keys of the row never change.
+ */
+export function mergeMessagePatch(stored: LiveMessage, changes: MessagePatch): LiveMessage {
+  const merged: Record<string, unknown> = { ...stored };
+  for (const [field, value] of Object.entries(changes)) {
+    if ((MESSAGE_KEY_FIELDS as readonly string[]).includes(field) || field === 'tombstone') continue;
+    if (value === undefined) delete merged[field];
+    else merged[field] = value;
+  }
+  if (statusRank(stored.deliveryStatus) > statusRank(merged.deliveryStatus))
+    merged.deliveryStatus = stored.deliveryStatus;
+  if (stored.deliveryStatus === 'rejected') {
+    merged.deliveryStatus = 'rejected';
+    restoreField(merged, stored, 'deliveryReason');
+    restoreField(merged, stored, 'deliveryError');
+    delete merged.readAt;
+  } else if (
+    changes.deliveryStatus === 'rejected' &&
+    (stored.deliveryStatus === 'delivered' || stored.deliveryStatus === 'read')
+  ) {
+    restoreField(merged, stored, 'deliveryReason');
+    restoreField(merged, stored, 'deliveryError');
+  }
+  return merged as LiveMessage;
+}
+
+/**
+ * Merges `changes` into the live row under `id` and gives the row as written; gives undefined and
+ * writes nothing when no row, a tombstone or an unreadable row holds the id.
+ */
+export function patchMessage(id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
+  return withTransaction([STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
+    const messages = tx.store(STORES.messages);
+    let written: LiveMessage | undefined;
+    tx.read(messages.get(id), (stored: unknown) => {
+      if (!validStoredMessage(stored) || stored.tombstone) return;
+      written = mergeMessagePatch(stored, changes);
+      messages.put(written);
+      markSyncDirty(tx.raw, written, stored);
+    });
+    return () => written;
+  });
+}
+
+/**
+ * Turns every message of the conversation into a tombstone and drops their pending sync marks, so
+ * no copy of a cleared message goes to the other devices, and writes the conversation's preference
+ * (hidden when `hide` is set) in the same transaction. Clearing is local: other devices and the
+ * peer keep their copies.
+ */
+export function clearConversationHistory(
+  localDeviceSlug: string,
+  peerId: string,
+  options: { hide?: boolean } = {},
+): Promise<ConversationPreference> {
+  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+    const messages = tx.store(STORES.messages);
+    const marks = tx.store(STORES.syncDirty);
+    const preferences = tx.store(STORES.conversationPreferences);
+    let written: ConversationPreference | undefined;
+    tx.read(messages.index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
+      for (const row of rows) {
+        // Even a row this version cannot read is cleared: its text must not outlive the clear.
+        if (!isRecord(row) || row.peerId !== peerId || isTombstoneRow(row)) continue;
+        const tombstone = {
+          id: row.id,
+          messageId: row.messageId,
+          localDeviceSlug: row.localDeviceSlug,
+          peerId: row.peerId,
+          direction: row.direction,
+          tombstone: true,
+        } as MessageTombstone;
+        messages.put(tombstone);
+        marks.delete(tombstone.id);
+      }
+    });
+    tx.read(preferences.get(conversationId(localDeviceSlug, peerId)), (raw: unknown) => {
+      const stored = validConversationPreference(raw) ? raw : undefined;
+      written = { ...defaultPreference(localDeviceSlug, peerId), ...stored };
+      if (options.hide === true) written.hidden = true;
+      preferences.put(written);
+    });
+    return () => written as ConversationPreference;
+  });
+}

@@ -1,0 +1,236 @@
+import { base64UrlToBytes, bytesToBase64Url, randomToken, utf8 } from '../core/encoding';
+import { AppError } from '../core/errors';
+import { hasOnlyKeys, isBase64UrlBytes, isInteger, isRecord, isText } from '../core/validation';
+
+// --- attachment descriptor ---
+
+/** The largest file a chat attachment may carry: 10 MiB. */
+export const FILE_LIMIT = 10_485_760;
+/** Plaintext bytes of one chunk; every chunk but the last is full. */
+export const CHUNK_SIZE = 32_768;
+/** The AES-GCM authentication tag that follows each encrypted chunk. */
+export const CHUNK_TAG_SIZE = 16;
+
+/**
+ * What a message carries about its file: identity, size, name, type, the file key with its nonce
+ * and the digest of the whole plaintext. It holds the key, so it travels only inside sealed or
+ * authenticated records.
+ */
+export type AttachmentDescriptor = {
+  version: 1;
+  id: string;
+  size: number;
+  chunkSize: number;
+  chunks: number;
+  name: string;
+  mime: string;
+  key: string;
+  nonce: string;
+  digest: string;
+};
+
+const DESCRIPTOR_KEYS = ['version', 'id', 'size', 'chunkSize', 'chunks', 'name', 'mime', 'key', 'nonce', 'digest'];
+const ATTACHMENT_ID = /^[A-Za-z0-9_-]{32}$/;
+// A file name is shown and offered for saving: controls and path separators never reach either.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
+const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f/\\]/;
+
+export function validAttachment(value: unknown): value is AttachmentDescriptor {
+  if (!isRecord(value) || !hasOnlyKeys(value, DESCRIPTOR_KEYS)) return false;
+  const { version, id, size, chunkSize, chunks, name, mime, key, nonce, digest } = value;
+  return (
+    version === 1 &&
+    typeof id === 'string' &&
+    ATTACHMENT_ID.test(id) &&
+    isInteger(size, 1, FILE_LIMIT) &&
+    chunkSize === CHUNK_SIZE &&
+    chunks === Math.ceil(size / CHUNK_SIZE) &&
+    isText(name, 180, 1) &&
+    !UNSAFE_NAME_CHARACTER.test(name) &&
+    isText(mime, 100) &&
+    isBase64UrlBytes(key, 32) &&
+    isBase64UrlBytes(nonce, 8) &&
+    isBase64UrlBytes(digest, 32)
+  );
+}
+
+/** Bytes the encrypted chunks of the file take together: each chunk adds its tag. */
+export function attachmentBytes(descriptor: AttachmentDescriptor): number {
+  return descriptor.size + CHUNK_TAG_SIZE * descriptor.chunks;
+}
+
+// --- chunk cipher ---
+
+/** Begins the additional data of every chunk; the same in every build that exchanges files. */
+export const ATTACHMENT_CHUNK_LABEL = 'zemlor-chunk-1/';
+
+const FILE_NAME_MAX = 180;
+const FILE_MIME_MAX = 100;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters replaced
+const UNSAFE_NAME_CHARACTERS = /[\u0000-\u001f\u007f/\\]/g;
+
+/** What a file must offer to be prepared; a `File` or a `Blob` fits. */
+export type AttachmentSource = Readonly<{
+  size: number;
+  name?: string;
+  type?: string;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+/** A new descriptor and the encrypted chunks of the file, in index order. */
+export type PreparedAttachment = { attachment: AttachmentDescriptor; chunks: Uint8Array<ArrayBuffer>[] };
+
+function invalidIndex(): AppError {
+  return new AppError('Некорректная часть файла', 'INVALID_CHUNK_INDEX');
+}
+
+function damagedChunk(): AppError {
+  return new AppError('Повреждённая часть файла', 'DAMAGED_CHUNK');
+}
+
+function incompleteFile(): AppError {
+  return new AppError('Файл загружен не полностью', 'INCOMPLETE_FILE');
+}
+
+/** The encrypted length of chunk `index`: its plaintext bytes and the tag. */
+export function chunkLength(descriptor: AttachmentDescriptor, index: number): number {
+  if (!Number.isInteger(index) || index < 0 || index >= descriptor.chunks) throw invalidIndex();
+  return Math.min(CHUNK_SIZE, descriptor.size - index * CHUNK_SIZE) + CHUNK_TAG_SIZE;
+}
+
+function fileName(name: unknown): string {
+  const given = typeof name === 'string' && name !== '' ? name : 'file';
+  return given.replace(UNSAFE_NAME_CHARACTERS, '_').slice(0, FILE_NAME_MAX) || 'file';
+}
+
+function importFileKey(descriptor: AttachmentDescriptor, usage: KeyUsage): Promise<CryptoKey> {
+  return crypto.subtle.importKey('raw', base64UrlToBytes(descriptor.key), 'AES-GCM', false, [usage]);
+}
+
+// The nonce carries the file, the counter the position: no two chunks of any file share an IV.
+function chunkIv(nonce: Uint8Array, index: number): Uint8Array<ArrayBuffer> {
+  const iv = new Uint8Array(12);
+  iv.set(nonce);
+  new DataView(iv.buffer).setUint32(8, index);
+  return iv;
+}
+
+// Binds the chunk to its index and to the file's id, size and count, so a chunk of another file,
+// another position or a descriptor with a changed size fails its tag.
+function chunkAad(descriptor: AttachmentDescriptor, index: number): Uint8Array<ArrayBuffer> {
+  return utf8(`${ATTACHMENT_CHUNK_LABEL}${descriptor.id}/${descriptor.size}/${descriptor.chunks}/${index}`);
+}
+
+async function openChunk(
+  key: CryptoKey,
+  nonce: Uint8Array,
+  descriptor: AttachmentDescriptor,
+  index: number,
+  data: Uint8Array<ArrayBuffer>,
+): Promise<ArrayBuffer> {
+  return crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: chunkIv(nonce, index), additionalData: chunkAad(descriptor, index), tagLength: 128 },
+    key,
+    data,
+  );
+}
+
+// Chunks come back from storage and peers: anything but bytes is no chunk.
+function chunkBytes(data: unknown): Uint8Array<ArrayBuffer> | undefined {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (!(data instanceof Uint8Array)) return undefined;
+  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+}
+
+/**
+ * Reads the whole file, describes it and cuts it into encrypted chunks under a fresh key. Calls
+ * `progress` after each chunk with the share done; an aborted signal stops it with its own
+ * failure. Keeps no state: a failure leaves nothing behind.
+ */
+export async function prepareAttachment(
+  file: AttachmentSource | null | undefined,
+  progress: (fraction: number) => void = () => {},
+  signal?: AbortSignal,
+): Promise<PreparedAttachment> {
+  if (!file || !Number.isInteger(file.size) || file.size < 1 || file.size > FILE_LIMIT) {
+    throw new AppError('Выберите файл размером от 1 байта до 10 МБ', 'INVALID_FILE_SIZE');
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  signal?.throwIfAborted();
+  const keyBytes = crypto.getRandomValues(new Uint8Array(32));
+  const nonce = crypto.getRandomValues(new Uint8Array(8));
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  const attachment: AttachmentDescriptor = {
+    version: 1,
+    id: randomToken(24),
+    size: bytes.length,
+    chunkSize: CHUNK_SIZE,
+    chunks: Math.ceil(bytes.length / CHUNK_SIZE),
+    name: fileName(file.name),
+    mime: typeof file.type === 'string' ? file.type.slice(0, FILE_MIME_MAX) : '',
+    key: bytesToBase64Url(keyBytes),
+    nonce: bytesToBase64Url(nonce),
+    digest: bytesToBase64Url(digest),
+  };
+  // The bytes read decide, not the size the file claimed.
+  if (!validAttachment(attachment)) throw new AppError('Некорректный файл', 'INVALID_FILE');
+  const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt']);
+  const chunks: Uint8Array<ArrayBuffer>[] = [];
+  for (let index = 0; index < attachment.chunks; index++) {
+    signal?.throwIfAborted();
+    const start = index * CHUNK_SIZE;
+    const sealed = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv: chunkIv(nonce, index), additionalData: chunkAad(attachment, index), tagLength: 128 },
+      key,
+      bytes.subarray(start, Math.min(start + CHUNK_SIZE, bytes.length)),
+    );
+    chunks.push(new Uint8Array(sealed));
+    progress((index + 1) / attachment.chunks);
+  }
+  return { attachment, chunks };
+}
+
+/**
+ * The plaintext of one chunk. A tag that does not verify (an altered chunk, another index,
+ * another file) fails with the provider's own failure.
+ */
+export async function decryptChunk(
+  descriptor: AttachmentDescriptor,
+  index: number,
+  data: Uint8Array | ArrayBuffer,
+): Promise<Uint8Array<ArrayBuffer>> {
+  if (!validAttachment(descriptor)) throw damagedChunk();
+  const expected = chunkLength(descriptor, index);
+  const bytes = chunkBytes(data);
+  if (!bytes || bytes.length !== expected) throw damagedChunk();
+  const key = await importFileKey(descriptor, 'decrypt');
+  return new Uint8Array(await openChunk(key, base64UrlToBytes(descriptor.nonce), descriptor, index, bytes));
+}
+
+/**
+ * The whole file from its encrypted chunks in index order, checked against the descriptor's
+ * digest. The media type is left to the caller.
+ */
+export async function restoreAttachment(
+  descriptor: AttachmentDescriptor,
+  chunks: readonly (Uint8Array | ArrayBuffer | undefined)[],
+): Promise<Blob> {
+  if (!validAttachment(descriptor) || !Array.isArray(chunks) || chunks.length !== descriptor.chunks) {
+    throw incompleteFile();
+  }
+  // One import for the whole file; each chunk still gets every check `decryptChunk` makes.
+  const key = await importFileKey(descriptor, 'decrypt');
+  const nonce = base64UrlToBytes(descriptor.nonce);
+  const file = new Uint8Array(descriptor.size);
+  for (let index = 0; index < descriptor.chunks; index++) {
+    const bytes = chunkBytes(chunks[index]);
+    if (!bytes) throw incompleteFile(); // a hole in the list is a chunk that never arrived
+    if (bytes.length !== chunkLength(descriptor, index)) throw damagedChunk();
+    file.set(new Uint8Array(await openChunk(key, nonce, descriptor, index, bytes)), index * CHUNK_SIZE);
+  }
+  const digest = bytesToBase64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', file)));
+  if (digest !== descriptor.digest) {
+    throw new AppError('Проверка целостности файла не пройдена', 'FILE_INTEGRITY');
+  }
+  return new Blob([file], { type: 'application/octet-stream' });
+}
