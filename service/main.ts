@@ -1,3 +1,4 @@
+import { accountsFilePath } from './account-file';
 import { startService } from './server';
 
 function readPort(argv: readonly string[]): number {
@@ -14,7 +15,7 @@ function readPort(argv: readonly string[]): number {
 
 const argv = process.argv.slice(2);
 const testMode = argv.includes('--test-mode') || process.env.ZEMLOR_TEST_MODE === '1';
-const service = await startService({ port: readPort(argv), testMode });
+const service = await startService({ port: readPort(argv), testMode, accountsFile: accountsFilePath() });
 console.log(`Vesk.Talk: локальный сервис запущен${testMode ? ' (режим тестов)' : ''}`);
 console.log(`Откройте ${service.url}/`);
 

@@ -3,14 +3,23 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { loadAccountsInto } from './account-file';
+import { AccountState } from './account-state';
+import { registerAccounts } from './accounts';
 import { Clock } from './clock';
+import { registerConnections } from './connections';
+import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
+import { registerDeliveryIdentities } from './delivery-identities';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
+import { registerNetwork } from './network';
+import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { SessionStore } from './sessions';
 import { serveStaticPage } from './static';
 import { registerTestControls } from './test-controls';
+import { registerUpdates, UpdateHub } from './updates';
 
 const ROOT = resolve(fileURLToPath(import.meta.url), '../..');
 
@@ -22,6 +31,8 @@ export type ServiceOptions = {
   /** The built test harness, served under /harness/ in test mode only. */
   harnessDir?: string;
   log?: Logger;
+  /** The file of accounts added with `npm run service:add-account`; none by default. */
+  accountsFile?: string;
 };
 
 export type Service = { app: Hono; ctx: ServiceContext };
@@ -33,7 +44,11 @@ export function createService(options: ServiceOptions = {}): Service {
     clock: new Clock(),
     sessions: new SessionStore(),
     log: options.log ?? ((line) => console.log(line)),
+    accounts: new AccountState(),
+    updates: new UpdateHub(),
+    accountsFile: options.accountsFile,
   };
+  if (ctx.accountsFile) loadAccountsInto(ctx.accounts, ctx.accountsFile);
   const app = new Hono();
   app.use('*', requestLog(ctx.log));
 
@@ -47,6 +62,13 @@ export function createService(options: ServiceOptions = {}): Service {
 
   registerRuntimeConfig(app);
   if (ctx.testMode) registerTestControls(app, ctx);
+  registerAccounts(app, ctx);
+  registerNetwork(app, ctx);
+  registerContacts(app, ctx);
+  registerConnections(app, ctx);
+  registerDeliveryIdentities(app, ctx);
+  registerRtcConfig(app, ctx);
+  registerUpdates(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
@@ -73,6 +95,7 @@ export async function startService(
   const close = () =>
     new Promise<void>((done) => {
       // Event streams stay open for ever; closing the listener alone would wait on them.
+      service.ctx.updates.endWhere(() => true);
       if ('closeAllConnections' in server) server.closeAllConnections();
       server.close(() => done());
     });

@@ -1,11 +1,27 @@
 import type { Hono } from 'hono';
+import { accountView } from './account-views';
 import type { ServiceContext } from './context';
-import { badRequest, isRecord, readBody } from './http';
+import { badRequest, hasOnlyKeys, isRecord, isText, readBody } from './http';
+import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
 
 /**
  * Controls for tests only; registered only when the service starts in test mode, so a service
  * that a person runs has none of them.
  */
+
+const validSeedBody = (value: unknown): value is SeedInput =>
+  isRecord(value) &&
+  hasOnlyKeys(value, SEED_KEYS) &&
+  isText(value.login, 254, 1) &&
+  isText(value.password, 1024, 1) &&
+  isText(value.displayName, 200, 1) &&
+  isText(value.handle, 80, 1) &&
+  (value.publicKey === undefined || isRecord(value.publicKey)) &&
+  (value.encryptedBlob === undefined || isRecord(value.encryptedBlob)) &&
+  (value.country === undefined || typeof value.country === 'string') &&
+  (value.city === undefined || typeof value.city === 'string') &&
+  (value.communicationLanguage === undefined || typeof value.communicationLanguage === 'string');
+
 export function registerTestControls(app: Hono, ctx: ServiceContext): void {
   app.post('/api/test/clock', async (c) => {
     const body = await readBody(c, isRecord);
@@ -13,5 +29,18 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
     if (typeof advance !== 'number' || !Number.isFinite(advance) || advance < 0) throw badRequest('INVALID_CLOCK');
     ctx.clock.advance(advance);
     return c.json({ now: ctx.clock.iso() });
+  });
+
+  /**
+   * Seeds an account: {login, password, displayName, handle} and, optionally, the caller's own
+   * station `publicKey` with the `encryptedBlob` it sealed (otherwise the service makes both).
+   * Answers {account}.
+   */
+  app.post('/api/test/accounts', async (c) => {
+    const body = await readBody(c, validSeedBody);
+    const stored = await prepareAccount(body, ctx.clock.iso());
+    const account = accountFromStored(stored);
+    ctx.accounts.add(account);
+    return c.json({ account: accountView(account) });
   });
 }

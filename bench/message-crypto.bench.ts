@@ -1,0 +1,282 @@
+import { base64UrlToBytes, utf8 } from '../src/core/encoding';
+import { createIdentity, type StationIdentity } from '../src/core/identity';
+import { serializedBytes } from '../src/core/protocol';
+import {
+  ATTACHMENT_CHUNK_LABEL,
+  CHUNK_SIZE,
+  type PreparedAttachment,
+  prepareAttachment,
+  restoreAttachment,
+} from '../src/messaging/attachment-crypto';
+import type { MessagePayload } from '../src/messaging/message-context';
+import {
+  createDeliveryIdentity,
+  type DeliveryIdentity,
+  decryptMessage,
+  ENVELOPE_KEY_LABEL,
+  encryptMessage,
+  type PrivateDeliveryIdentity,
+  publicDeliveryIdentity,
+  type SealedEnvelope,
+} from '../src/messaging/message-crypto';
+
+/**
+ * Sealing and opening 1,000 messages, and preparing and restoring a 10 MiB file, each against the
+ * WebCrypto calls it cannot avoid on the same sizes: key imports, the ECDH agreement, HKDF,
+ * AES-GCM, ECDSA and SHA-256, with the station-id digest once per distinct key; for a file also
+ * reading it and gathering the plaintext for its one digest. The ratio is the unit's time over
+ * the bare calls' time; rounds alternate and the median counts. Aim: 1.3 for messages, 1.2 for
+ * files.
+ */
+
+const MESSAGES = 1_000;
+const FILE_BYTES = 10 * 1024 * 1024;
+// Files are quick: more rounds steady their median against a busy machine.
+const MESSAGE_ROUNDS = 5;
+const FILE_ROUNDS = 21;
+
+const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
+const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' } as const;
+const ECDSA_SIGN = { name: 'ECDSA', hash: 'SHA-256' } as const;
+const subtle = crypto.subtle;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+async function compare(
+  name: string,
+  rounds: number,
+  unit: () => Promise<void>,
+  bare: () => Promise<void>,
+): Promise<void> {
+  await unit();
+  await bare();
+  const unitTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let start = performance.now();
+    await unit();
+    unitTimes.push(performance.now() - start);
+    start = performance.now();
+    await bare();
+    bareTimes.push(performance.now() - start);
+  }
+  const [u, b] = [median(unitTimes), median(bareTimes)];
+  console.log(
+    `${name.padEnd(34)} unit ${u.toFixed(1).padStart(8)} ms   bare ${b.toFixed(1).padStart(8)} ms   ratio ${(u / b).toFixed(3)}`,
+  );
+}
+
+// The station id: SHA-256 over the DER form of the signing key.
+async function stationDigest(publicKey: JsonWebKey): Promise<void> {
+  const key = await subtle.importKey(
+    'jwk',
+    { kty: publicKey.kty, crv: publicKey.crv, x: publicKey.x, y: publicKey.y },
+    ECDSA,
+    true,
+    ['verify'],
+  );
+  await subtle.digest('SHA-256', await subtle.exportKey('spki', key));
+}
+
+type Station = { profile: StationIdentity; identity: PrivateDeliveryIdentity; published: DeliveryIdentity };
+
+async function station(name: string): Promise<Station> {
+  const profile = await createIdentity(name);
+  const identity = await createDeliveryIdentity(profile);
+  return { profile, identity, published: publicDeliveryIdentity(identity) };
+}
+
+function payloads(): MessagePayload[] {
+  return Array.from({ length: MESSAGES }, (_, i) => ({
+    id: `message-${String(i).padStart(24, '0')}`,
+    text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
+    sentAt: new Date(1_714_557_600_000 + i).toISOString(),
+  }));
+}
+
+async function benchMessages(): Promise<void> {
+  const [alice, bob] = await Promise.all([station('Алиса'), station('Борис')]);
+  const messages = payloads();
+  const envelopes: SealedEnvelope[] = [];
+  for (const payload of messages)
+    envelopes.push(await encryptMessage(payload, alice.profile, bob.profile, bob.published));
+
+  // What the bare calls work on, serialised beforehand so that only the provider is timed.
+  const identityBytes = serializedBytes({
+    version: 1,
+    stationId: bob.published.stationId,
+    keyId: bob.published.keyId,
+    publicKey: bob.published.publicKey,
+  });
+  const identitySignature = base64UrlToBytes(bob.published.signature);
+  const sealInputs = envelopes.map((envelope, i) => {
+    const { signature: _s, ciphertext, ...header } = envelope;
+    return {
+      plaintext: utf8(JSON.stringify(messages[i])),
+      header: serializedBytes(header),
+      signed: serializedBytes({ ...header, ciphertext }),
+      info: utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`),
+    };
+  });
+  const openInputs = envelopes.map((envelope) => {
+    const { signature, ...signed } = envelope;
+    const { ciphertext, ...header } = signed;
+    return {
+      signature: base64UrlToBytes(signature),
+      signed: serializedBytes(signed),
+      header: serializedBytes(header),
+      ephemeralKey: header.ephemeralKey,
+      salt: base64UrlToBytes(header.salt),
+      iv: base64UrlToBytes(header.iv),
+      ciphertext: base64UrlToBytes(ciphertext),
+      info: utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`),
+    };
+  });
+
+  async function envelopeKey(
+    privateKey: CryptoKey,
+    publicKey: CryptoKey,
+    salt: Uint8Array<ArrayBuffer>,
+    info: Uint8Array<ArrayBuffer>,
+  ) {
+    const secret = await subtle.deriveBits({ name: 'ECDH', public: publicKey }, privateKey, 256);
+    const material = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+    return subtle.deriveKey(
+      { name: 'HKDF', hash: 'SHA-256', salt, info },
+      material,
+      { name: 'AES-GCM', length: 256 },
+      false,
+      ['encrypt', 'decrypt'],
+    );
+  }
+
+  await compare(
+    `seal ${MESSAGES} messages`,
+    MESSAGE_ROUNDS,
+    async () => {
+      for (const payload of messages) await encryptMessage(payload, alice.profile, bob.profile, bob.published);
+    },
+    async () => {
+      await stationDigest(bob.profile.publicKey);
+      for (const input of sealInputs) {
+        const recipient = await subtle.importKey('jwk', bob.published.publicKey, ECDH, false, []);
+        const verifier = await subtle.importKey('jwk', bob.profile.publicKey, ECDSA, false, ['verify']);
+        await subtle.verify(ECDSA_SIGN, verifier, identitySignature, identityBytes);
+        const ephemeral = await subtle.generateKey(ECDH, false, ['deriveBits']);
+        await subtle.exportKey('jwk', ephemeral.publicKey);
+        const salt = crypto.getRandomValues(new Uint8Array(32));
+        const iv = crypto.getRandomValues(new Uint8Array(12));
+        const key = await envelopeKey(ephemeral.privateKey, recipient, salt, input.info);
+        await subtle.encrypt({ name: 'AES-GCM', iv, additionalData: input.header }, key, input.plaintext);
+        const signer = await subtle.importKey('jwk', alice.profile.privateKey, ECDSA, false, ['sign']);
+        await subtle.sign(ECDSA_SIGN, signer, input.signed);
+      }
+    },
+  );
+
+  await compare(
+    `open ${MESSAGES} messages`,
+    MESSAGE_ROUNDS,
+    async () => {
+      for (const envelope of envelopes) await decryptMessage(envelope, bob.identity, alice.profile);
+    },
+    async () => {
+      await stationDigest(alice.profile.publicKey);
+      for (const input of openInputs) {
+        const verifier = await subtle.importKey('jwk', alice.profile.publicKey, ECDSA, false, ['verify']);
+        if (!(await subtle.verify(ECDSA_SIGN, verifier, input.signature, input.signed))) throw new Error('signature');
+        const [privateKey, ephemeralKey] = await Promise.all([
+          subtle.importKey('jwk', bob.identity.privateKey, ECDH, false, ['deriveBits']),
+          subtle.importKey('jwk', input.ephemeralKey, ECDH, false, []),
+        ]);
+        const key = await envelopeKey(privateKey, ephemeralKey, input.salt, input.info);
+        await subtle.decrypt({ name: 'AES-GCM', iv: input.iv, additionalData: input.header }, key, input.ciphertext);
+      }
+    },
+  );
+}
+
+async function benchFile(): Promise<void> {
+  const bytes = new Uint8Array(FILE_BYTES);
+  for (let i = 0; i < FILE_BYTES; i += 65_536) crypto.getRandomValues(bytes.subarray(i, i + 65_536));
+  const file = new File([bytes], 'архив.bin', { type: 'application/octet-stream' });
+  const chunkCount = Math.ceil(FILE_BYTES / CHUNK_SIZE);
+  const aad = Array.from({ length: chunkCount }, (_, i) =>
+    utf8(`${ATTACHMENT_CHUNK_LABEL}${'A'.repeat(32)}/${FILE_BYTES}/${chunkCount}/${i}`),
+  );
+  const ivs = Array.from({ length: chunkCount }, () => crypto.getRandomValues(new Uint8Array(12)));
+  const keyBytes = crypto.getRandomValues(new Uint8Array(32));
+  let prepared: PreparedAttachment = await prepareAttachment(file);
+
+  await compare(
+    'prepare a 10 MiB file',
+    FILE_ROUNDS,
+    async () => {
+      prepared = await prepareAttachment(file);
+    },
+    async () => {
+      // The file arrives as a file object: reading it is work no preparation can skip.
+      const read = new Uint8Array(await file.arrayBuffer());
+      await subtle.digest('SHA-256', read);
+      const key = await subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt']);
+      for (let i = 0; i < chunkCount; i++) {
+        const chunk = read.subarray(i * CHUNK_SIZE, Math.min((i + 1) * CHUNK_SIZE, FILE_BYTES));
+        await subtle.encrypt(
+          { name: 'AES-GCM', iv: ivs[i] as Uint8Array<ArrayBuffer>, additionalData: aad[i] as Uint8Array<ArrayBuffer> },
+          key,
+          chunk,
+        );
+      }
+    },
+  );
+
+  const { attachment, chunks } = prepared;
+  const fileKey = base64UrlToBytes(attachment.key);
+  const nonce = base64UrlToBytes(attachment.nonce);
+  const realIvs = chunks.map((_, i) => {
+    const iv = new Uint8Array(12);
+    iv.set(nonce);
+    new DataView(iv.buffer).setUint32(8, i);
+    return iv;
+  });
+  const realAad = chunks.map((_, i) =>
+    utf8(`${ATTACHMENT_CHUNK_LABEL}${attachment.id}/${attachment.size}/${attachment.chunks}/${i}`),
+  );
+
+  await compare(
+    'restore a 10 MiB file',
+    FILE_ROUNDS,
+    async () => {
+      await restoreAttachment(attachment, chunks);
+    },
+    async () => {
+      const key = await subtle.importKey('raw', fileKey, 'AES-GCM', false, ['decrypt']);
+      const plain: ArrayBuffer[] = [];
+      for (let i = 0; i < chunks.length; i++) {
+        plain.push(
+          await subtle.decrypt(
+            {
+              name: 'AES-GCM',
+              iv: realIvs[i] as Uint8Array<ArrayBuffer>,
+              additionalData: realAad[i] as Uint8Array<ArrayBuffer>,
+            },
+            key,
+            chunks[i] as Uint8Array<ArrayBuffer>,
+          ),
+        );
+      }
+      // One digest call needs the plaintext in one buffer, so gathering it is part of the bare work.
+      const whole = new Uint8Array(FILE_BYTES);
+      for (let i = 0; i < plain.length; i++) whole.set(new Uint8Array(plain[i] as ArrayBuffer), i * CHUNK_SIZE);
+      await subtle.digest('SHA-256', whole);
+    },
+  );
+}
+
+export async function run(): Promise<void> {
+  await benchMessages();
+  await benchFile();
+}

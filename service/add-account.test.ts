@@ -1,0 +1,119 @@
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appendAccountToFile, readAccountsFile } from './account-file';
+import { prepareAccount } from './seed';
+import { createService } from './server';
+import { call } from './testing';
+
+const CLI = resolve(import.meta.dirname, 'add-account.ts');
+const PASSWORD = 'длинный-пароль-42';
+
+let dir: string;
+let file: string;
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zemlor-accounts-'));
+  file = join(dir, 'accounts.json');
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function addAccount(args: string[], input?: string): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((done) => {
+    const child = execFile(
+      process.execPath,
+      ['--import', 'tsx', CLI, ...args],
+      { env: { ...process.env, ZEMLOR_ACCOUNTS_FILE: file } },
+      (error, stdout, stderr) => done({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+    );
+    child.stdin?.end(input ?? '');
+  });
+}
+
+describe('npm run service:add-account', () => {
+  it('adds an account that the service signs in, keeping no password in the clear', async () => {
+    const added = await addAccount(['Anna@Example.test', PASSWORD, '  Анна   Петрова ', '@Anna_P']);
+    expect(added.code).toBe(0);
+    expect(added.stdout).toContain('Аккаунт добавлен: anna@example.test (@anna_p)');
+    const text = await readFile(file, 'utf8');
+    expect(text).not.toContain(PASSWORD);
+    expect((await stat(file)).mode & 0o077).toBe(0);
+
+    const service = createService({ accountsFile: file, log: () => {} });
+    const session = await call(service, 'POST', '/api/session', { login: '@anna_p', password: PASSWORD });
+    expect(session.status).toBe(200);
+    expect(session.body).toMatchObject({
+      account: { email: 'anna@example.test', handle: 'anna_p', displayName: 'Анна Петрова' },
+      vault: { version: 1, encryptedBlob: { version: 1, kdf: { name: 'PBKDF2', iterations: 210_000 } } },
+    });
+  }, 30_000);
+
+  it('reads the password from standard input when it is given as "-"', async () => {
+    const added = await addAccount(['boris@example.test', '-', 'Борис', 'boris'], `${PASSWORD}\n`);
+    expect(added.code).toBe(0);
+    const service = createService({ accountsFile: file, log: () => {} });
+    expect((await call(service, 'POST', '/api/session', { login: 'boris', password: PASSWORD })).status).toBe(200);
+  }, 30_000);
+
+  it.each([
+    ['a taken handle', ['other@example.test', PASSWORD, 'Другая', 'anna_p'], 'Это имя профиля уже занято'],
+    [
+      'a short password',
+      ['new@example.test', 'short', 'Новая', 'new_one'],
+      'Пароль должен содержать от 10 до 1024 символов',
+    ],
+    ['a bad handle', ['new@example.test', PASSWORD, 'Новая', 'new one'], 'Имя для поиска'],
+  ])(
+    'refuses %s with a Russian message',
+    async (_case, args, message) => {
+      appendAccountToFile(
+        file,
+        await prepareAccount(
+          { login: 'anna@example.test', password: PASSWORD, displayName: 'Анна', handle: 'anna_p' },
+          new Date().toISOString(),
+        ),
+      );
+      const added = await addAccount(args);
+      expect(added.code).toBe(1);
+      expect(added.stderr).toContain(message);
+      expect(readAccountsFile(file)).toHaveLength(1);
+    },
+    30_000,
+  );
+
+  it('prints its usage for a wrong number of arguments', async () => {
+    const added = await addAccount(['only-login']);
+    expect(added.code).toBe(2);
+    expect(added.stderr).toContain('Использование');
+  });
+});
+
+describe('accounts file', () => {
+  it('lets an account added while the service runs sign in at once', async () => {
+    const service = createService({ accountsFile: file, log: () => {} });
+    const signIn = () => call(service, 'POST', '/api/session', { login: 'vera@example.test', password: PASSWORD });
+    expect((await signIn()).status).toBe(400);
+    appendAccountToFile(
+      file,
+      await prepareAccount(
+        { login: 'vera@example.test', password: PASSWORD, displayName: 'Вера', handle: 'vera' },
+        new Date().toISOString(),
+      ),
+    );
+    expect((await signIn()).status).toBe(200);
+  }, 30_000);
+
+  it('offers no seeding call outside test mode', async () => {
+    const service = createService({ log: () => {} });
+    const answer = await call(service, 'POST', '/api/test/accounts', {
+      login: 'x@y.z',
+      password: PASSWORD,
+      displayName: 'X',
+      handle: 'x',
+    });
+    expect(answer.status).toBe(404);
+  });
+});

@@ -1,0 +1,169 @@
+import type { Hono } from 'hono';
+import { requireAccount } from './account-session';
+import type { Account } from './account-state';
+import {
+  accountView,
+  connectionRequestView,
+  contactRequestView,
+  contactsView,
+  devicesView,
+  ownPresence,
+} from './account-views';
+import { liveConnectionRequests } from './connections';
+import { requestVisibleTo } from './contacts';
+import type { ServiceContext } from './context';
+import { badRequest, hasOnlyKeys, isRecord, isStationId, isText, notFound, readBody } from './http';
+
+/**
+ * The network snapshot and the small per-account settings around it: presence, the push token,
+ * notification mutes and the voice-message preference.
+ *
+ * Answers whose members no call names: presence, push token and mutes answer {`ok`: true}. The
+ * snapshot lists pending contact requests only, and connection requests that are still open
+ * (pending or accepted, not expired); `notificationPreferences` holds mutes still in force. This
+ * service has no cloud push, so `pushConfigured` is false.
+ */
+
+type PresenceBody = {
+  active: boolean;
+  visible: boolean;
+  installation?: { id: string; platform: string; version: string };
+  activityAgeMs: number;
+};
+
+const validInstallation = (value: unknown): value is PresenceBody['installation'] =>
+  isRecord(value) &&
+  hasOnlyKeys(value, ['id', 'platform', 'version']) &&
+  isText(value.id, 64, 1) &&
+  isText(value.platform, 16, 1) &&
+  isText(value.version, 32, 1);
+
+const validPresenceBody = (value: unknown): value is PresenceBody =>
+  isRecord(value) &&
+  hasOnlyKeys(value, ['active', 'visible', 'installation', 'activityAgeMs']) &&
+  typeof value.active === 'boolean' &&
+  typeof value.visible === 'boolean' &&
+  (value.installation === undefined || validInstallation(value.installation)) &&
+  typeof value.activityAgeMs === 'number' &&
+  Number.isSafeInteger(value.activityAgeMs) &&
+  value.activityAgeMs >= 0 &&
+  value.activityAgeMs <= 180_000;
+
+const validPushBody = (value: unknown): value is { token: string } =>
+  isRecord(value) && hasOnlyKeys(value, ['token']) && isText(value.token, 4096);
+
+const validMuteBody = (value: unknown): value is { peerId: string; mutedUntil: number } =>
+  isRecord(value) &&
+  hasOnlyKeys(value, ['peerId', 'mutedUntil']) &&
+  isStationId(value.peerId) &&
+  typeof value.mutedUntil === 'number' &&
+  Number.isSafeInteger(value.mutedUntil) &&
+  value.mutedUntil >= -1;
+
+const validVoiceBody = (value: unknown): value is { allowed: boolean } =>
+  isRecord(value) && hasOnlyKeys(value, ['allowed']) && typeof value.allowed === 'boolean';
+
+/** Tells every account that lists this one as a contact; its presence or public facts changed. */
+export function notifyWatchers(ctx: ServiceContext, account: Account): void {
+  for (const other of ctx.accounts.all()) {
+    if (other !== account && other.contacts.has(account.stationId)) ctx.updates.notifyAccount(other.id);
+  }
+}
+
+export function networkSnapshot(ctx: ServiceContext, account: Account) {
+  const state = ctx.accounts;
+  const now = ctx.clock.now();
+  const contactRequests = { incoming: [] as unknown[], outgoing: [] as unknown[] };
+  for (const row of state.contactRequests.values()) {
+    if (row.status !== 'pending') continue;
+    const sender = state.get(row.fromAccountId);
+    if (row.toAccountId === account.id && sender && requestVisibleTo(account, sender)) {
+      contactRequests.incoming.push(contactRequestView(state, account, row));
+    } else if (row.fromAccountId === account.id) {
+      contactRequests.outgoing.push(contactRequestView(state, account, row));
+    }
+  }
+  const connectionRequests = { incoming: [] as unknown[], outgoing: [] as unknown[] };
+  for (const row of liveConnectionRequests(ctx)) {
+    if (row.toAccountId === account.id)
+      connectionRequests.incoming.push(connectionRequestView(state, account, row, now));
+    else if (row.fromAccountId === account.id) {
+      connectionRequests.outgoing.push(connectionRequestView(state, account, row, now));
+    }
+  }
+  const notificationPreferences = [];
+  for (const [peerId, mutedUntil] of account.mutes) {
+    if (mutedUntil === -1 || mutedUntil > now) notificationPreferences.push({ peerId, mutedUntil });
+  }
+  return {
+    account: accountView(account),
+    devices: devicesView(account),
+    contacts: contactsView(state, account, now),
+    contactRequests: {
+      incoming: contactRequests.incoming.filter(Boolean),
+      outgoing: contactRequests.outgoing.filter(Boolean),
+    },
+    connectionRequests: {
+      incoming: connectionRequests.incoming.filter(Boolean),
+      outgoing: connectionRequests.outgoing.filter(Boolean),
+    },
+    notificationPreferences,
+    pushConfigured: false,
+  };
+}
+
+export function registerNetwork(app: Hono, ctx: ServiceContext): void {
+  app.get('/api/network', (c) => {
+    const { account } = requireAccount(c, ctx);
+    return c.json(networkSnapshot(ctx, account));
+  });
+
+  app.post('/api/presence', async (c) => {
+    const { session, account } = requireAccount(c, ctx);
+    const body = await readBody(c, validPresenceBody);
+    const now = ctx.clock.now();
+    const before = ownPresence(account, now);
+    account.presence.set(session.token, { active: body.active, visible: body.visible, at: now });
+    if (ownPresence(account, now) !== before) notifyWatchers(ctx, account);
+    return c.json({ ok: true });
+  });
+
+  app.post('/api/push/token', async (c) => {
+    const { session, account } = requireAccount(c, ctx);
+    const { token } = await readBody(c, validPushBody);
+    if (token === '') account.pushTokens.delete(session.token);
+    else account.pushTokens.set(session.token, token);
+    return c.json({ ok: true });
+  });
+
+  app.patch('/api/contact-notifications', async (c) => {
+    const { account } = requireAccount(c, ctx);
+    const { peerId, mutedUntil } = await readBody(c, validMuteBody);
+    if (!account.contacts.has(peerId)) throw notFound('CONTACT_NOT_FOUND', 'Контакт не найден');
+    if (mutedUntil === 0) account.mutes.delete(peerId);
+    else account.mutes.set(peerId, mutedUntil);
+    ctx.updates.notifyAccount(account.id);
+    return c.json({ ok: true });
+  });
+
+  app.get('/api/voice-preferences', (c) => {
+    const { account } = requireAccount(c, ctx);
+    const station = c.req.query('station');
+    if (station === undefined) return c.json({ allowed: account.voiceMessagesAllowed });
+    if (!isStationId(station)) throw badRequest('INVALID_STATION', 'Некорректный идентификатор станции');
+    const peer = ctx.accounts.byStation(station);
+    if (!peer) throw notFound('STATION_NOT_FOUND', 'Станция не найдена');
+    return c.json({ allowed: peer.voiceMessagesAllowed });
+  });
+
+  app.post('/api/voice-preferences', async (c) => {
+    const { account } = requireAccount(c, ctx);
+    const { allowed } = await readBody(c, validVoiceBody);
+    if (account.voiceMessagesAllowed !== allowed) {
+      account.voiceMessagesAllowed = allowed;
+      ctx.updates.notifyAccount(account.id);
+      notifyWatchers(ctx, account);
+    }
+    return c.json({ account: accountView(account) });
+  });
+}

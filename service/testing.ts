@@ -1,0 +1,114 @@
+import { webcrypto } from 'node:crypto';
+import { createService, type Service } from './server';
+import { canonicalJson, createStation, type SeedStation } from './station-crypto';
+
+/** Small helpers for the service's own tests: accounts, sign-in and signed devices in process. */
+
+export const PASSWORD = 'тестовый-пароль-1';
+
+export type Answer = { status: number; body: Record<string, unknown> };
+
+export async function call(
+  service: Service,
+  method: string,
+  path: string,
+  body?: unknown,
+  token?: string,
+): Promise<Answer> {
+  const headers: Record<string, string> = {};
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (token !== undefined) headers.authorization = `Bearer ${token}`;
+  const response = await service.app.request(path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+  });
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+export function testService(): Service {
+  return createService({ testMode: true, log: () => {} });
+}
+
+export async function signRecord(privateKey: webcrypto.JsonWebKey, value: unknown): Promise<string> {
+  const key = await webcrypto.subtle.importKey('jwk', privateKey, { name: 'ECDSA', namedCurve: 'P-256' }, false, [
+    'sign',
+  ]);
+  const signature = await webcrypto.subtle.sign(
+    { name: 'ECDSA', hash: 'SHA-256' },
+    key,
+    Buffer.from(canonicalJson(value), 'utf8'),
+  );
+  return Buffer.from(signature).toString('base64url');
+}
+
+export type TestUser = {
+  handle: string;
+  login: string;
+  station: SeedStation;
+  accountId: string;
+  token: string;
+  deviceId: string;
+};
+
+let serial = 0;
+
+export async function signedDevice(accountId: string, station: SeedStation, signer = station) {
+  const device = await createStation('Телефон', new Date().toISOString());
+  const payload = {
+    accountId,
+    stationId: station.id,
+    deviceId: device.id,
+    deviceName: device.name,
+    devicePublicKey: device.publicKey,
+    createdAt: device.createdAt,
+  };
+  return {
+    id: device.id,
+    name: device.name,
+    publicKey: device.publicKey,
+    createdAt: device.createdAt,
+    certificate: { payload, signature: await signRecord(signer.privateKey, payload) },
+  };
+}
+
+export async function signIn(service: Service, login: string, extra: Record<string, unknown> = {}): Promise<Answer> {
+  return call(service, 'POST', '/api/session', { login, password: PASSWORD, ...extra });
+}
+
+/** A seeded account with its own station, signed in, with one registered device. */
+export async function testUser(service: Service, tag: string, options: { device?: boolean } = {}): Promise<TestUser> {
+  serial += 1;
+  const handle = `${tag}_${serial}`;
+  const login = `${handle}@example.test`;
+  const station = await createStation(`Имя ${tag}`, new Date().toISOString());
+  const seeded = await call(service, 'POST', '/api/test/accounts', {
+    login,
+    password: PASSWORD,
+    displayName: `Имя ${tag}`,
+    handle,
+    publicKey: station.publicKey,
+    encryptedBlob: { version: 1, sealed: true },
+  });
+  if (seeded.status !== 200) throw new Error(`seeding failed: ${JSON.stringify(seeded.body)}`);
+  const accountId = (seeded.body.account as { id: string }).id;
+  const session = await signIn(service, login);
+  const token = session.body.sessionToken as string;
+  let deviceId = '';
+  if (options.device !== false) {
+    const device = await signedDevice(accountId, station);
+    const registered = await call(service, 'POST', '/api/devices', { device }, token);
+    if (registered.status !== 200) throw new Error(`device failed: ${JSON.stringify(registered.body)}`);
+    deviceId = device.id;
+  }
+  return { handle, login, station, accountId, token, deviceId };
+}
+
+/** Two accounts that are each other's contacts. */
+export async function testPair(service: Service): Promise<[TestUser, TestUser]> {
+  const [a, b] = await Promise.all([testUser(service, 'alice'), testUser(service, 'bob')]);
+  const sent = await call(service, 'POST', '/api/contact-requests', { handle: b.handle }, a.token);
+  const requestId = (sent.body.request as { id: string }).id;
+  await call(service, 'POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, b.token);
+  return [a, b];
+}
