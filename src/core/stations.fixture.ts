@@ -1,0 +1,140 @@
+import { type RunningService, startService } from '../../service/server';
+import type { PublicDevice } from './account-api';
+import { bytesToBase64Url } from './encoding';
+import { createIdentity, type StationIdentity, signObject } from './identity';
+
+/**
+ * Stations for tests that run against the real local service in process: seeded accounts,
+ * signed in, with a certified device, made each other's contacts through the real calls. Client
+ * modules read the service origin once when they load, so a test imports them only after
+ * `startStationService` has set it.
+ */
+
+export const FIXTURE_PASSWORD = 'пароль-для-тестов-1';
+
+export type TestStation = {
+  tag: string;
+  login: string;
+  handle: string;
+  station: StationIdentity;
+  token: string;
+  accountId: string;
+  device: PublicDevice;
+  /** 32 random bytes as unpadded base64url, standing in for the account's vault key. */
+  vaultKey: string;
+};
+
+export type StationService = {
+  service: RunningService;
+  url: string;
+  /** A new account with its own station, signed in on one device. */
+  station: (tag: string) => Promise<TestStation>;
+  /** Makes two stations mutual contacts (a request and its acceptance). */
+  connect: (a: TestStation, b: TestStation) => Promise<void>;
+  /** Moves the service's clock on; answers its new time in ms. */
+  advanceClock: (ms: number) => Promise<number>;
+  /** Any call as a station, answering status and parsed body. */
+  call: (method: string, path: string, body?: unknown, token?: string) => Promise<{ status: number; body: unknown }>;
+  close: () => Promise<void>;
+};
+
+let serial = 0;
+
+export async function startStationService(): Promise<StationService> {
+  const service = await startService({ port: 0, testMode: true, log: () => {} });
+  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
+  const { accountApi: api } = await import('./account-api');
+
+  const call: StationService['call'] = async (method, path, body, token) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const answer = await fetch(`${service.url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    return { status: answer.status, body: text ? JSON.parse(text) : null };
+  };
+
+  const ok = async (method: string, path: string, body?: unknown, token?: string) => {
+    const answer = await call(method, path, body, token);
+    if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body as Record<string, unknown>;
+  };
+
+  const station = async (tag: string): Promise<TestStation> => {
+    serial += 1;
+    const handle = `${tag}_${serial}`;
+    const login = `${handle}@example.test`;
+    const identity = await createIdentity(`Станция ${tag}`);
+    await ok('POST', '/api/test/accounts', {
+      login,
+      password: FIXTURE_PASSWORD,
+      displayName: `Имя ${tag}`,
+      handle,
+      publicKey: identity.publicKey,
+      encryptedBlob: { version: 1, opaque: 'запечатанная станция' },
+    });
+    const session = (await api.createSession(login, FIXTURE_PASSWORD)) as {
+      sessionToken: string;
+      account: { id: string };
+    };
+    const device = await certifiedDevice(session.account.id, identity);
+    await api.registerDevice(session.sessionToken, device);
+    const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+    return {
+      tag,
+      login,
+      handle,
+      station: identity,
+      token: session.sessionToken,
+      accountId: session.account.id,
+      device,
+      vaultKey,
+    };
+  };
+
+  const connect = async (a: TestStation, b: TestStation) => {
+    await api.sendContactRequest(a.token, b.handle);
+    const network = (await api.getNetworkState(b.token)) as {
+      contactRequests: { incoming: { id: string; contact: { stationId?: string } }[] };
+    };
+    const request = network.contactRequests.incoming.find((r) => r.contact.stationId === a.station.id);
+    if (!request) throw new Error('Запрос в контакты не дошёл');
+    await api.respondToContactRequest(b.token, request.id, 'accepted');
+  };
+
+  const advanceClock = async (ms: number) => {
+    const answer = (await ok('POST', '/api/test/clock', { advanceMs: ms })) as { now: string };
+    return Date.parse(answer.now);
+  };
+
+  const close = async () => {
+    await service.close();
+    delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
+  };
+
+  return { service, url: service.url, station, connect, advanceClock, call, close };
+}
+
+async function certifiedDevice(accountId: string, station: StationIdentity): Promise<PublicDevice> {
+  const identity = await createIdentity('Ноутбук');
+  const payload = {
+    accountId,
+    stationId: station.id,
+    deviceId: identity.id,
+    deviceName: identity.name,
+    devicePublicKey: identity.publicKey,
+    createdAt: identity.createdAt,
+  };
+  const certificate = { payload, signature: await signObject(station.privateKey, payload) };
+  return {
+    id: identity.id,
+    name: identity.name,
+    publicKey: identity.publicKey,
+    createdAt: identity.createdAt,
+    certificate,
+  };
+}
