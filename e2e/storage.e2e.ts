@@ -1,23 +1,15 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { StorageHarness } from '../harness/storage';
-import { launchChromium } from './chromium';
+import { useBrowser } from './harness';
 
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 const serviceUrl = inject('serviceUrl');
 
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 // Windows of one origin share its databases only inside one browser context.
 beforeEach(async () => {
-  context = await browser.newContext();
+  context = await browser().newContext();
 });
 
 afterEach(async () => {

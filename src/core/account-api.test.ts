@@ -6,6 +6,7 @@ import type { AccountApi, ApiRequestFn, PublicDevice } from './account-api';
 import type * as ApiUrlModule from './api-url';
 import { createIdentity, type StationIdentity, signObject, stationIdFromPublicKey } from './identity';
 import type * as NetworkEventsModule from './network-events';
+import { certifiedDevice } from './stations.fixture';
 
 /**
  * The wrappers against the running local service: every wrapper the application calls is sent
@@ -61,26 +62,6 @@ async function testCall(path: string, body: unknown): Promise<unknown> {
   const answer = await fetch(`${service.url}${path}`, { method: 'POST', body: JSON.stringify(body) });
   expect(answer.status).toBe(200);
   return answer.json();
-}
-
-async function certifiedDevice(accountId: string, station: StationIdentity): Promise<PublicDevice> {
-  const identity = await createIdentity('Ноутбук');
-  const payload = {
-    accountId,
-    stationId: station.id,
-    deviceId: identity.id,
-    deviceName: identity.name,
-    devicePublicKey: identity.publicKey,
-    createdAt: identity.createdAt,
-  };
-  const certificate = { payload, signature: await signObject(station.privateKey, payload) };
-  return {
-    id: identity.id,
-    name: identity.name,
-    publicKey: identity.publicKey,
-    createdAt: identity.createdAt,
-    certificate,
-  };
 }
 
 /** A seeded account, signed in, with a registered device. */

@@ -119,7 +119,8 @@ export async function startStationService(): Promise<StationService> {
   return { service, url: service.url, station, connect, advanceClock, call, close };
 }
 
-async function certifiedDevice(accountId: string, station: StationIdentity): Promise<PublicDevice> {
+/** A new device of the account, certified by its station. */
+export async function certifiedDevice(accountId: string, station: StationIdentity): Promise<PublicDevice> {
   const identity = await createIdentity('Ноутбук');
   const payload = {
     accountId,

@@ -1,9 +1,8 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ContactFolderRow } from './chat-folders';
 import { defaultPreference } from './contact-preferences';
-import { setIndexedDbFactory } from './idb-factory';
-import { openDatabase, requestResult, STORES } from './storage';
+import { requestResult, STORES } from './storage';
+import { useFreshDatabases } from './storage.fixture';
 import {
   changedFolder,
   deleteContactFolder,
@@ -14,14 +13,7 @@ import {
 } from './storage-folders';
 import { listConversationPreferences, patchConversationPreference } from './storage-preferences';
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
+useFreshDatabases();
 
 const SLUG = 'slug-0000001';
 

@@ -1,9 +1,8 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { conversationId } from './contact-preferences';
-import { setIndexedDbFactory } from './idb-factory';
-import { openDatabase, requestResult, STORES } from './storage';
-import { type LiveMessage, type MessagePatch, messageStorageId } from './storage-message-rows';
+import { requestResult, STORES } from './storage';
+import { liveMessage, FIXTURE_PEER as PEER, FIXTURE_SLUG as SLUG, useFreshDatabases } from './storage.fixture';
+import type { LiveMessage, MessagePatch } from './storage-message-rows';
 import {
   clearConversationHistory,
   getMessage,
@@ -16,35 +15,9 @@ import {
 import { patchConversationPreference } from './storage-preferences';
 import { listSyncDirty, mergeSyncedMessage, syncMessageWire } from './storage-sync';
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
+useFreshDatabases();
 
-afterEach(async () => {
-  (await openDatabase())?.close();
-  setIndexedDbFactory(undefined);
-});
-
-const SLUG = 'slug-0000001';
-const PEER = 'peer'.repeat(13);
-
-function message(overrides: Partial<LiveMessage> = {}): LiveMessage {
-  const messageId = overrides.messageId ?? 'message-0001';
-  const direction = overrides.direction ?? 'outgoing';
-  const localDeviceSlug = overrides.localDeviceSlug ?? SLUG;
-  const peerId = overrides.peerId ?? PEER;
-  return {
-    id: messageStorageId(localDeviceSlug, peerId, direction, messageId),
-    messageId,
-    localDeviceSlug,
-    peerId,
-    direction,
-    text: 'Привет',
-    sentAt: '2026-08-28T11:38:00.000Z',
-    ...(direction === 'outgoing' ? { deliveryStatus: 'queued', attempts: 0 } : {}),
-    ...overrides,
-  };
-}
+const message = liveMessage;
 
 async function rawRow(id: string): Promise<unknown> {
   return requestResult(STORES.messages, 'readonly', (store) => store.get(id));

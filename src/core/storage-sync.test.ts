@@ -1,8 +1,7 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { conversationId } from './contact-preferences';
-import { setIndexedDbFactory } from './idb-factory';
-import { openDatabase, requestResult, STORES } from './storage';
+import { requestResult, STORES } from './storage';
+import { liveMessage, FIXTURE_PEER as PEER, FIXTURE_SLUG as SLUG, useFreshDatabases } from './storage.fixture';
 import { type LiveMessage, messageStorageId } from './storage-message-rows';
 import { clearConversationHistory, getMessage, patchMessage, saveMessage } from './storage-messages';
 import { patchConversationPreference } from './storage-preferences';
@@ -18,34 +17,12 @@ import {
   validSyncedMessage,
 } from './storage-sync';
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
+useFreshDatabases();
 
-afterEach(async () => {
-  (await openDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
-
-const SLUG = 'slug-0000001';
-const PEER = 'peer'.repeat(13);
 const readAt = '2026-08-28T12:00:00.000Z';
 
 function message(overrides: Partial<LiveMessage> = {}): LiveMessage {
-  const messageId = overrides.messageId ?? 'message-0001';
-  const direction = overrides.direction ?? 'incoming';
-  const localDeviceSlug = overrides.localDeviceSlug ?? SLUG;
-  const peerId = overrides.peerId ?? PEER;
-  return {
-    id: messageStorageId(localDeviceSlug, peerId, direction, messageId),
-    messageId,
-    localDeviceSlug,
-    peerId,
-    direction,
-    text: 'Привет',
-    sentAt: '2026-08-28T11:38:00.000Z',
-    ...overrides,
-  };
+  return liveMessage({ direction: 'incoming', ...overrides });
 }
 
 function wire(overrides: Record<string, unknown> = {}): SyncMessageWire {

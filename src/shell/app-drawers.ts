@@ -1,5 +1,6 @@
 import { isAbortError } from '../core/errors';
 import { isRecord, type UnknownRecord } from '../core/validation';
+import { saveWithStatus } from './save-status';
 import {
   displayHandle,
   displayName,
@@ -394,20 +395,8 @@ export function createAppDrawers(options: AppDrawersOptions = {}): AppDrawers {
     const current = () => !destroyed && opened && epoch === started && profileIdentity(readProfile()) === identity;
     busy = true;
     updatePreferences();
-    status.textContent = COMMON_TEXTS.saving;
     try {
-      await persist(patch);
-      if (current()) status.textContent = COMMON_TEXTS.saved;
-    } catch (error) {
-      if (current()) {
-        if (isAbortError(error)) {
-          status.textContent = '';
-        } else {
-          const text = failureText(error, DRAWER_TEXTS.saveFailed);
-          status.textContent = text;
-          onError(text);
-        }
-      }
+      await saveWithStatus(status, () => persist(patch), { fallback: DRAWER_TEXTS.saveFailed, current, onError });
     } finally {
       busy = false;
       if (opened && !destroyed) updatePreferences();

@@ -1,5 +1,5 @@
-import { isAbortError } from '../core/errors';
 import type { UnknownRecord } from '../core/validation';
+import { saveWithStatus } from './save-status';
 import {
   cameraLabels,
   chatFontSizeView,
@@ -20,7 +20,7 @@ import {
   shownVersion,
   systemName,
 } from './settings-rules';
-import { COMMON_TEXTS, QUESTIONS, SECTION_TEXTS, type SectionId, TITLES } from './settings-texts';
+import { QUESTIONS, SECTION_TEXTS, type SectionId, TITLES } from './settings-texts';
 
 export type MediaDeviceLister = { enumerateDevices?: () => Promise<readonly unknown[]> };
 export type ClipboardWriter = { writeText?: (text: string) => Promise<void> };
@@ -124,20 +124,8 @@ export function createNavigationSettings(options: NavigationSettingsOptions = {}
     const current = () => !destroyed && dialog.open && epoch === started;
     saving = true;
     redrawControls();
-    status.textContent = COMMON_TEXTS.saving;
     try {
-      await persist(patch);
-      if (current()) status.textContent = COMMON_TEXTS.saved;
-    } catch (error) {
-      if (current()) {
-        if (isAbortError(error)) {
-          status.textContent = '';
-        } else {
-          const text = failureText(error, SECTION_TEXTS.saveFailed);
-          status.textContent = text;
-          onError(text);
-        }
-      }
+      await saveWithStatus(status, () => persist(patch), { fallback: SECTION_TEXTS.saveFailed, current, onError });
     } finally {
       saving = false;
       if (dialog.open && !destroyed) redrawControls();

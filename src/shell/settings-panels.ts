@@ -2,6 +2,7 @@ import { AppError, isAbortError } from '../core/errors';
 import type { ZemNotificationsPlugin } from '../core/native-plugins';
 import { isRecord, type UnknownRecord } from '../core/validation';
 import { type AppSettingsAccess, createSoundSection, type PanelNotifier } from './message-sound-section';
+import { saveWithStatus } from './save-status';
 import { failureText } from './settings-rules';
 import { COMMON_TEXTS, PANEL_TEXTS } from './settings-texts';
 
@@ -313,12 +314,8 @@ export function bindVoicePreference(binding: VoicePreferenceBinding): { refresh:
     const next = input.checked;
     running = true;
     input.disabled = true;
-    status.textContent = COMMON_TEXTS.saving;
     try {
-      await save(next);
-      status.textContent = COMMON_TEXTS.saved;
-    } catch (error) {
-      status.textContent = isAbortError(error) ? '' : failureText(error, PANEL_TEXTS.voiceSaveFailed);
+      await saveWithStatus(status, () => save(next), { fallback: PANEL_TEXTS.voiceSaveFailed });
     } finally {
       running = false;
       refresh();
