@@ -9,7 +9,7 @@ import {
 import { type ConversationPreference, validConversationPreference } from './contact-preferences';
 import { randomToken } from './encoding';
 import { AppError } from './errors';
-import { STORES, withTransaction } from './storage';
+import { STORES, type Tx, withTransaction } from './storage';
 import { isInteger, isRecord, isText, type UnknownRecord } from './validation';
 
 /**
@@ -94,22 +94,39 @@ export function folderTransaction<T>(localDeviceSlug: string, operation: FolderO
   return withTransaction([STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
     const folders = tx.store(STORES.contactFolders);
     const preferences = tx.store(STORES.conversationPreferences);
-    let folderRows: ContactFolderRow[] | undefined;
-    let preferenceRows: ConversationPreference[] | undefined;
     let result: T | undefined;
-    const proceed = () => {
-      if (folderRows && preferenceRows) result = operation(folders, preferences, folderRows, preferenceRows);
-    };
-    tx.read(folders.index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
-      folderRows = rows.filter(validContactFolderRow);
-      proceed();
-    });
-    tx.read(preferences.index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
-      preferenceRows = rows.filter(validConversationPreference);
-      proceed();
+    readFolderRows(tx, localDeviceSlug, (folderRows, preferenceRows) => {
+      result = operation(folders, preferences, folderRows, preferenceRows);
     });
     return () => result as T;
   });
+}
+
+/**
+ * Reads the profile's folder and preference rows inside `tx` (both stores must be in it) and
+ * hands them over together once both reads have answered.
+ */
+export function readFolderRows(
+  tx: Tx,
+  localDeviceSlug: string,
+  then: (folderRows: ContactFolderRow[], preferenceRows: ConversationPreference[]) => void,
+): void {
+  let folderRows: ContactFolderRow[] | undefined;
+  let preferenceRows: ConversationPreference[] | undefined;
+  const proceed = () => {
+    if (folderRows && preferenceRows) then(folderRows, preferenceRows);
+  };
+  tx.read(tx.store(STORES.contactFolders).index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
+    folderRows = rows.filter(validContactFolderRow);
+    proceed();
+  });
+  tx.read(
+    tx.store(STORES.conversationPreferences).index('localDeviceSlug').getAll(localDeviceSlug),
+    (rows: unknown[]) => {
+      preferenceRows = rows.filter(validConversationPreference);
+      proceed();
+    },
+  );
 }
 
 /** The profile's live folders, normalised, by name (Russian collation) and then by sync id. */

@@ -1,4 +1,4 @@
-import { type ContactFolderRow, isLiveFolder, legacyFolderMembers, validContactFolderRow } from './chat-folders';
+import { isLiveFolder, legacyFolderMembers, validContactFolderRow } from './chat-folders';
 import {
   type ConversationPreference,
   conversationId,
@@ -9,7 +9,7 @@ import {
 } from './contact-preferences';
 import { AppError } from './errors';
 import { STORES, type Tx, withTransaction } from './storage';
-import { changedFolder, folderNotFound } from './storage-folders';
+import { changedFolder, folderNotFound, readFolderRows } from './storage-folders';
 
 /**
  * The conversation preferences of each profile in `conversationPreferences`. A `folderId` change
@@ -72,10 +72,8 @@ export async function patchConversationPreference(
 
     const rewriteMembers = () => {
       const entry = `contact:${peerId}`;
-      let folderRows: ContactFolderRow[] | undefined;
-      let preferenceRows: ConversationPreference[] | undefined;
-      const proceed = () => {
-        if (!folderRows || !preferenceRows) return;
+      // Read after the write above, in the same transaction: the list holds the new pointer.
+      readFolderRows(tx, localDeviceSlug, (folderRows, preferenceRows) => {
         for (const folder of folderRows) {
           if (!isLiveFolder(folder)) continue;
           const current = folder.members ?? legacyFolderMembers(folder.id, preferenceRows);
@@ -84,15 +82,6 @@ export async function patchConversationPreference(
           if (folder.members && sameList(current, next)) continue;
           folders.put(changedFolder({ ...folder, members: next }, folder));
         }
-      };
-      tx.read(folders.index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
-        folderRows = rows.filter(validContactFolderRow);
-        proceed();
-      });
-      // Read after the write above, in the same transaction: the list holds the new pointer.
-      tx.read(preferences.index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
-        preferenceRows = rows.filter(validConversationPreference);
-        proceed();
       });
     };
 
