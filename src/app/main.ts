@@ -1,4 +1,6 @@
 import '../assets/styles.css';
+import '../assets/settings.css';
+import '../assets/protection.css';
 
 type RuntimeGlobals = { ZEMLOR_API_BASE?: unknown };
 
