@@ -14,6 +14,7 @@ import { registerDeliveryIdentities } from './delivery-identities';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerNetwork } from './network';
+import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { SessionStore } from './sessions';
@@ -67,6 +68,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerContacts(app, ctx);
   registerConnections(app, ctx);
   registerDeliveryIdentities(app, ctx);
+  registerReactions(app, ctx);
   registerRtcConfig(app, ctx);
   registerUpdates(app, ctx);
 

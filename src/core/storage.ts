@@ -57,74 +57,25 @@ function upgradeMainDatabase(db: IDBDatabase, tx: IDBTransaction, oldVersion: nu
   for (let version = oldVersion; version < DATABASE_VERSION; version++) UPGRADE_STEPS[version]?.(db, tx);
 }
 
-// The pending open itself is cached, so calls that arrive while it runs wait for the same open.
-const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
-// Connections that this module closed: an operation that was handed one opens again instead of failing.
-const closedConnections = new WeakSet<IDBDatabase>();
-
-function forget(factory: IDBFactory, pending: Promise<IDBDatabase>): void {
-  if (connections.get(factory) === pending) connections.delete(factory);
-}
-
-/** The shared connection of the main database, opened and upgraded once per window. */
-export function openDatabase(): Promise<IDBDatabase> {
-  const factory = getIndexedDbFactory();
-  const cached = connections.get(factory);
-  if (cached) return cached;
-  const pending = openMainDatabase(factory, () => pending);
-  connections.set(factory, pending);
-  return pending;
-}
-
-function openMainDatabase(factory: IDBFactory, self: () => Promise<IDBDatabase>): Promise<IDBDatabase> {
-  return new Promise<IDBDatabase>((resolve, reject) => {
-    // Set once this open has been reported as failed: whatever the request does later is not ours.
-    let refused = false;
-    const request = factory.open(DATABASE_NAME, DATABASE_VERSION);
-    request.onupgradeneeded = (event) => {
-      const tx = request.transaction;
-      if (tx) upgradeMainDatabase(request.result, tx, event.oldVersion);
-    };
-    request.onsuccess = () => {
-      const db = request.result;
-      if (refused) {
-        // The caller was told to close the old window; a connection that turns up afterwards has
-        // no owner and no version-change handler, and left open it would block every later upgrade.
-        closedConnections.add(db);
-        db.close();
-        return;
-      }
-      const release = () => {
-        closedConnections.add(db);
-        db.close();
-        forget(factory, self());
-      };
-      db.onversionchange = release;
-      // The browser may close a connection on its own (storage cleared, disk failure).
-      db.onclose = release;
-      resolve(db);
-    };
-    request.onerror = () => {
-      forget(factory, self());
-      if (!refused) reject(request.error ?? new AppError('Не удалось открыть хранилище', 'STORAGE_FAILED'));
-      refused = true;
-    };
-    request.onblocked = () => {
-      if (refused) return;
-      refused = true;
-      forget(factory, self());
-      reject(new AppError(BLOCKED_MESSAGE, 'STORAGE_BLOCKED'));
-    };
-  });
-}
+/** How one local database is named, versioned and upgraded, and how its failures read. */
+export type DatabaseSpec = Readonly<{
+  name: string;
+  version: number;
+  /** Runs the upgrade steps from `oldVersion` up to `version`. */
+  upgrade: (db: IDBDatabase, tx: IDBTransaction, oldVersion: number) => void;
+  /** The failure when opening fails without an error of the database's own. */
+  openFailedText: string;
+  /** The failure when a transaction is aborted without a recorded failure. */
+  abortedText: string;
+}>;
 
 /**
  * What a transaction body gets: the raw transaction, and `read`, which runs its callback inside
  * the transaction and turns a throw there into an abort of the whole transaction.
  */
-export type Tx = {
+export type Tx<S extends string = StoreName> = {
   readonly raw: IDBTransaction;
-  store(name: StoreName): IDBObjectStore;
+  store(name: S): IDBObjectStore;
   read<R>(request: IDBRequest<R>, then: (value: R) => void): void;
   /** Walks a cursor; `visit` returns false to stop, `end` runs when the cursor ran out of rows. */
   walk(
@@ -136,79 +87,173 @@ export type Tx = {
   fail(error: unknown): void;
 };
 
-async function startTransaction(names: readonly StoreName[], mode: IDBTransactionMode): Promise<IDBTransaction> {
-  const db = await openDatabase();
-  try {
-    return db.transaction(names, mode);
-  } catch (error) {
-    // Another window's upgrade took the connection between the open and this call.
-    if (!closedConnections.has(db)) throw error;
-    return (await openDatabase()).transaction(names, mode);
-  }
-}
+export type SharedDatabase<S extends string> = Readonly<{
+  /** The window's connection, opened and upgraded on first use. */
+  open(): Promise<IDBDatabase>;
+  /**
+   * Runs `body` in one transaction over `names` and completes with what its returned getter gives,
+   * once the transaction has completed. The body issues its requests synchronously or from the
+   * callbacks of `read` and `walk`; it must not wait on anything else, or the transaction ends early.
+   */
+  withTransaction<T>(names: readonly S[], mode: IDBTransactionMode, body: (tx: Tx<S>) => () => T): Promise<T>;
+}>;
 
 /**
- * Runs `body` in one transaction over `names` and completes with what its returned getter gives,
- * once the transaction has completed. The body issues its requests synchronously or from the
- * callbacks of `read` and `walk`; it must not wait on anything else, or the transaction ends early.
+ * A local database whose connection every operation of the window shares (one per IndexedDB
+ * factory), given up at once when another window asks to upgrade and opened again by the next
+ * operation. A failed open is reported and not remembered, so the next operation tries again.
  */
-export async function withTransaction<T>(
+export function sharedDatabase<S extends string>(spec: DatabaseSpec): SharedDatabase<S> {
+  // The pending open itself is cached, so calls that arrive while it runs wait for the same open.
+  const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
+  // Connections closed here: an operation that was handed one opens again instead of failing.
+  const closedConnections = new WeakSet<IDBDatabase>();
+
+  const forget = (factory: IDBFactory, pending: Promise<IDBDatabase>): void => {
+    if (connections.get(factory) === pending) connections.delete(factory);
+  };
+
+  const connect = (factory: IDBFactory, self: () => Promise<IDBDatabase>): Promise<IDBDatabase> =>
+    new Promise<IDBDatabase>((resolve, reject) => {
+      // Set once this open has been reported as failed: whatever the request does later is not ours.
+      let refused = false;
+      const request = factory.open(spec.name, spec.version);
+      request.onupgradeneeded = (event) => {
+        const tx = request.transaction;
+        if (tx) spec.upgrade(request.result, tx, event.oldVersion);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        if (refused) {
+          // The caller was told to close the old window; a connection that turns up afterwards has
+          // no owner and no version-change handler, and left open it would block every later upgrade.
+          closedConnections.add(db);
+          db.close();
+          return;
+        }
+        const release = () => {
+          closedConnections.add(db);
+          db.close();
+          forget(factory, self());
+        };
+        db.onversionchange = release;
+        // The browser may close a connection on its own (storage cleared, disk failure).
+        db.onclose = release;
+        resolve(db);
+      };
+      request.onerror = () => {
+        forget(factory, self());
+        if (!refused) reject(request.error ?? new AppError(spec.openFailedText, 'STORAGE_FAILED'));
+        refused = true;
+      };
+      request.onblocked = () => {
+        if (refused) return;
+        refused = true;
+        forget(factory, self());
+        reject(new AppError(BLOCKED_MESSAGE, 'STORAGE_BLOCKED'));
+      };
+    });
+
+  const open = (): Promise<IDBDatabase> => {
+    const factory = getIndexedDbFactory();
+    const cached = connections.get(factory);
+    if (cached) return cached;
+    const pending = connect(factory, () => pending);
+    connections.set(factory, pending);
+    return pending;
+  };
+
+  const startTransaction = async (names: readonly S[], mode: IDBTransactionMode): Promise<IDBTransaction> => {
+    const db = await open();
+    try {
+      return db.transaction(names, mode);
+    } catch (error) {
+      // Another window's upgrade took the connection between the open and this call.
+      if (!closedConnections.has(db)) throw error;
+      return (await open()).transaction(names, mode);
+    }
+  };
+
+  const withTransaction = async <T>(
+    names: readonly S[],
+    mode: IDBTransactionMode,
+    body: (tx: Tx<S>) => () => T,
+  ): Promise<T> => {
+    const raw = await startTransaction(names, mode);
+    return new Promise<T>((resolve, reject) => {
+      let failure: { error: unknown } | undefined;
+      const fail = (error: unknown) => {
+        if (failure) return;
+        failure = { error };
+        try {
+          raw.abort();
+        } catch {
+          // already finishing: the abort or error event still reports the failure
+        }
+      };
+      const guard =
+        <A extends unknown[]>(fn: (...args: A) => void) =>
+        (...args: A) => {
+          if (failure) return;
+          try {
+            fn(...args);
+          } catch (error) {
+            fail(error);
+          }
+        };
+      const tx: Tx<S> = {
+        raw,
+        store: (name) => raw.objectStore(name),
+        read: (request, then) => {
+          request.onsuccess = guard(() => then(request.result));
+        },
+        walk: (request, visit, end) => {
+          request.onsuccess = guard(() => {
+            const cursor = request.result;
+            if (!cursor) end?.();
+            else if (visit(cursor)) cursor.continue();
+          });
+        },
+        fail,
+      };
+      let result: () => T = () => undefined as T;
+      raw.oncomplete = () => {
+        if (failure) reject(failure.error);
+        else resolve(result());
+      };
+      raw.onabort = () =>
+        reject(failure ? failure.error : (raw.error ?? new AppError(spec.abortedText, 'STORAGE_ABORTED')));
+      try {
+        result = body(tx);
+      } catch (error) {
+        fail(error);
+      }
+    });
+  };
+
+  return Object.freeze({ open, withTransaction });
+}
+
+const mainDatabase = sharedDatabase<StoreName>({
+  name: DATABASE_NAME,
+  version: DATABASE_VERSION,
+  upgrade: upgradeMainDatabase,
+  openFailedText: 'Не удалось открыть хранилище',
+  abortedText: 'Операция с хранилищем прервана',
+});
+
+/** The shared connection of the main database, opened and upgraded once per window. */
+export function openDatabase(): Promise<IDBDatabase> {
+  return mainDatabase.open();
+}
+
+/** One transaction over stores of the main database; see `SharedDatabase.withTransaction`. */
+export function withTransaction<T>(
   names: readonly StoreName[],
   mode: IDBTransactionMode,
   body: (tx: Tx) => () => T,
 ): Promise<T> {
-  const raw = await startTransaction(names, mode);
-  return new Promise<T>((resolve, reject) => {
-    let failure: { error: unknown } | undefined;
-    const fail = (error: unknown) => {
-      if (failure) return;
-      failure = { error };
-      try {
-        raw.abort();
-      } catch {
-        // already finishing: the abort or error event still reports the failure
-      }
-    };
-    const guard =
-      <A extends unknown[]>(fn: (...args: A) => void) =>
-      (...args: A) => {
-        if (failure) return;
-        try {
-          fn(...args);
-        } catch (error) {
-          fail(error);
-        }
-      };
-    const tx: Tx = {
-      raw,
-      store: (name) => raw.objectStore(name),
-      read: (request, then) => {
-        request.onsuccess = guard(() => then(request.result));
-      },
-      walk: (request, visit, end) => {
-        request.onsuccess = guard(() => {
-          const cursor = request.result;
-          if (!cursor) end?.();
-          else if (visit(cursor)) cursor.continue();
-        });
-      },
-      fail,
-    };
-    let result: () => T = () => undefined as T;
-    raw.oncomplete = () => {
-      if (failure) reject(failure.error);
-      else resolve(result());
-    };
-    raw.onabort = () =>
-      reject(
-        failure ? failure.error : (raw.error ?? new AppError('Операция с хранилищем прервана', 'STORAGE_ABORTED')),
-      );
-    try {
-      result = body(tx);
-    } catch (error) {
-      fail(error);
-    }
-  });
+  return mainDatabase.withTransaction(names, mode, body);
 }
 
 /** Runs the one request that `operation` issues on `storeName`; completes when its transaction has. */

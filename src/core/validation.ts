@@ -68,3 +68,12 @@ export function isIsoTime(value: unknown): value is string {
 export function isArrayOf<T>(value: unknown, max: number, item: (x: unknown) => x is T): value is T[] {
   return Array.isArray(value) && value.length <= max && value.every(item);
 }
+
+/**
+ * Plain order by UTF-16 code units, the same on every device whatever its locale: records that the
+ * user's devices exchange are ordered this way, so all of them agree on which one wins.
+ */
+export function compareCodeUnits(a: string, b: string): number {
+  if (a === b) return 0;
+  return a > b ? 1 : -1;
+}

@@ -1,0 +1,202 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { reactionGroupRosters } from '../../service/reactions';
+import { setIndexedDbFactory } from '../core/idb-factory';
+import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
+import type { PrivateDeliveryIdentity } from './message-crypto';
+import type {
+  GroupMember,
+  ReactionClient as ReactionClientClass,
+  ReactionClientOptions,
+  ReactionGroupState,
+} from './reaction-client';
+import type { ReactionScope } from './reaction-storage';
+
+// Both stations share one simulated IndexedDB: every reaction row carries its profile's slug,
+// so each station's client sees only its own rows.
+
+const THUMB = '\u{1F44D}';
+const HEART = '\u2764\uFE0F';
+const MESSAGE = 'message-0001';
+
+type Profile = TestStation & { identity: PrivateDeliveryIdentity };
+
+let stations: StationService;
+let ReactionClient: typeof ReactionClientClass;
+let createDeliveryIdentity: typeof import('./message-crypto').createDeliveryIdentity;
+let loadDeliveryIdentity: typeof import('./delivery-identity').loadDeliveryIdentity;
+
+beforeAll(async () => {
+  stations = await startStationService();
+  // Client modules read the service origin when they load, so they come in only now.
+  ({ ReactionClient } = await import('./reaction-client'));
+  ({ createDeliveryIdentity } = await import('./message-crypto'));
+  ({ loadDeliveryIdentity } = await import('./delivery-identity'));
+});
+
+afterAll(() => stations.close());
+
+beforeEach(() => {
+  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+});
+
+let slugs = 0;
+
+async function profile(tag: string): Promise<Profile> {
+  const station = await stations.station(tag);
+  const { identity } = await loadDeliveryIdentity({
+    profile: station.station,
+    vaultKey: station.vaultKey,
+    token: station.token,
+  });
+  return { ...station, identity };
+}
+
+type Running = { client: ReactionClientClass; errors: unknown[]; warnings: unknown[] };
+
+function clientFor(me: Profile, contacts: readonly Profile[], options: Partial<ReactionClientOptions> = {}): Running {
+  slugs += 1;
+  const errors: unknown[] = [];
+  const warnings: unknown[] = [];
+  const client = new ReactionClient({
+    slug: `slug-${me.tag}-${slugs}`,
+    profile: me.station,
+    token: me.token,
+    identity: () => me.identity,
+    contacts: () =>
+      contacts.map((c) => ({ id: c.station.id, name: c.station.name, publicKey: c.station.publicKey, blocked: false })),
+    getTarget: async () => ({ messageId: MESSAGE }),
+    onError: (error) => errors.push(error),
+    warn: (_prefix, error) => warnings.push(error),
+    ...options,
+  });
+  return { client, errors, warnings };
+}
+
+const privateScope = (peer: Profile): ReactionScope => `private:${peer.station.id}`;
+
+async function mailbox(of: Profile) {
+  const answer = await stations.call('GET', '/api/reactions', undefined, of.token);
+  return (answer.body as { items: unknown[] }).items;
+}
+
+describe('two stations', () => {
+  it('see each other’s reactions, changes and removals through the service', async () => {
+    const [alice, bob] = await Promise.all([profile('alice'), profile('bob')]);
+    await stations.connect(alice, bob);
+    const a = clientFor(alice, [bob]);
+    const b = clientFor(bob, [alice]);
+    await Promise.all([a.client.start(), b.client.start()]);
+
+    // Alice reacts to a message of Bob's.
+    await a.client.toggle(privateScope(bob), bob.station.id, MESSAGE, THUMB);
+    await a.client.sync();
+    await b.client.sync();
+    expect(b.client.summary(privateScope(alice), bob.station.id, MESSAGE)).toEqual([
+      { emoji: THUMB, count: 1, mine: false, names: [alice.station.name] },
+    ]);
+
+    await b.client.toggle(privateScope(alice), bob.station.id, MESSAGE, HEART);
+    await b.client.sync();
+    await a.client.sync();
+    expect(a.client.summary(privateScope(bob), bob.station.id, MESSAGE)).toEqual([
+      { emoji: THUMB, count: 1, mine: true, names: ['Вы'] },
+      { emoji: HEART, count: 1, mine: false, names: [bob.station.name] },
+    ]);
+
+    // The same emoji again takes it away on both sides.
+    await a.client.toggle(privateScope(bob), bob.station.id, MESSAGE, THUMB);
+    await a.client.sync();
+    await b.client.sync();
+    expect(b.client.summary(privateScope(alice), bob.station.id, MESSAGE)).toEqual([
+      { emoji: HEART, count: 1, mine: true, names: ['Вы'] },
+    ]);
+
+    // Own copies came back and were acknowledged; nothing waits anywhere.
+    await a.client.sync();
+    expect(await mailbox(alice)).toEqual([]);
+    expect(await mailbox(bob)).toEqual([]);
+    expect([...a.errors, ...b.errors, ...a.warnings, ...b.warnings]).toEqual([]);
+    a.client.close();
+    b.client.close();
+  });
+
+  it('keeps an item sealed for another key and drops one from a station that is no contact', async () => {
+    const [alice, bob] = await Promise.all([profile('alice'), profile('bob')]);
+    await stations.connect(alice, bob);
+    const a = clientFor(alice, [bob]);
+    await a.client.toggle(privateScope(bob), bob.station.id, MESSAGE, THUMB);
+    await a.client.sync();
+
+    const otherKey = await createDeliveryIdentity(bob.station);
+    const waiting = clientFor({ ...bob, identity: otherKey }, [alice]);
+    await waiting.client.sync();
+    await waiting.client.sync();
+    expect(waiting.errors.map((e) => (e as Error).message)).toEqual([
+      'Ожидаем восстановления ключа доставки реакций',
+      'Ожидаем восстановления ключа доставки реакций',
+    ]);
+    expect(await mailbox(bob)).toHaveLength(1);
+
+    const stranger = clientFor(bob, []);
+    await stranger.client.sync();
+    expect(stranger.errors).toEqual([]);
+    expect(stranger.client.states).toEqual([]);
+    expect(await mailbox(bob)).toEqual([]);
+  });
+});
+
+describe('group reactions', () => {
+  const groupId = 'group-stations-01';
+
+  function groupOf(members: readonly Profile[], revision: number): ReactionGroupState {
+    const list: GroupMember[] = members.map((m) => ({
+      profile: { id: m.station.id, name: m.station.name, publicKey: m.station.publicKey },
+      invitationId: 'accepted-0001',
+    }));
+    return { descriptor: { id: groupId, revision, members: list }, hash: 'h'.repeat(43) };
+  }
+
+  function groupClient(me: Profile, state: () => ReactionGroupState) {
+    return clientFor(me, [], {
+      groups: () => ({ group: () => state(), refresh: async () => state(), closed: false }),
+      activeGroupMembers: (group) => group.descriptor.members,
+    });
+  }
+
+  it('reach the other members, and rows the service refuses for good leave the outbox', async () => {
+    const [alice, bob] = await Promise.all([profile('alice'), profile('bob')]);
+    const rosters = reactionGroupRosters(stations.service.ctx);
+    const state = groupOf([alice, bob], 2);
+    const a = groupClient(alice, () => state);
+    const b = groupClient(bob, () => state);
+    const scope: ReactionScope = `group:${groupId}`;
+
+    // Unknown to the service: refused as gone, and dropped instead of waiting for ever.
+    await a.client.toggle(scope, bob.station.id, MESSAGE, THUMB);
+    await a.client.sync();
+    expect(a.warnings).toHaveLength(2);
+    expect(a.warnings).toContainEqual(expect.objectContaining({ status: 410, code: 'GROUP_GONE' }));
+    expect(await a.client.toggle(scope, bob.station.id, MESSAGE, HEART)).toMatchObject({ emoji: HEART });
+    await a.client.sync();
+    expect(a.warnings).toHaveLength(4);
+
+    rosters.set(groupId, { revision: 2, members: [alice.station.id, bob.station.id] });
+    await a.client.toggle(scope, bob.station.id, MESSAGE, THUMB);
+    await a.client.sync();
+    await b.client.sync();
+    expect(b.client.summary(scope, bob.station.id, MESSAGE)).toEqual([
+      { emoji: THUMB, count: 1, mine: false, names: [alice.station.name] },
+    ]);
+
+    // The roster moved on at the service before Alice's next change went out.
+    rosters.set(groupId, { revision: 3, members: [alice.station.id, bob.station.id] });
+    a.warnings.length = 0;
+    await a.client.toggle(scope, bob.station.id, MESSAGE, HEART);
+    await a.client.sync();
+    expect(a.warnings).toContainEqual(expect.objectContaining({ code: 'GROUP_REVISION' }));
+    await b.client.sync();
+    expect(b.client.summary(scope, bob.station.id, MESSAGE)[0]?.emoji).toBe(THUMB);
+    rosters.delete(groupId);
+  });
+});

@@ -1,0 +1,324 @@
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setIndexedDbFactory } from '../core/idb-factory';
+import type { SealedEnvelope } from './message-crypto';
+import { type ReactionConversation, type ReactionPayload, reactionTarget } from './reaction-protocol';
+import {
+  clearScope,
+  listOutbox,
+  listStates,
+  merge,
+  openReactionDatabase,
+  patchOperation,
+  REACTION_OUTBOX_LIMIT,
+  REACTION_STATE_LIMIT,
+  type ReactionOutboxEntry,
+  type ReactionScope,
+  type ReactionState,
+  type ReactionToggle,
+  sealOperation,
+  toggle,
+} from './reaction-storage';
+
+const SLUG = 'slug-0000001';
+const OTHER_SLUG = 'slug-0000002';
+const OWN = 'a'.repeat(52);
+const PEER = 'b'.repeat(52);
+const THIRD = 'c'.repeat(52);
+const SCOPE: ReactionScope = `private:${PEER}`;
+const MESSAGE = 'message-0001';
+const CONVERSATION: ReactionConversation = { type: 'private', participants: [OWN, PEER] };
+const THUMB = '\u{1F44D}';
+const FIRE = '\u{1F525}';
+const T0 = Date.parse('2026-09-01T10:00:00.000Z');
+
+beforeEach(() => {
+  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+});
+
+afterEach(async () => {
+  (await openReactionDatabase().catch(() => undefined))?.close();
+  setIndexedDbFactory(undefined);
+});
+
+function change(overrides: Partial<ReactionToggle> = {}): ReactionToggle {
+  return {
+    slug: SLUG,
+    scope: SCOPE,
+    target: reactionTarget(PEER, MESSAGE),
+    actor: OWN,
+    emoji: THUMB,
+    conversation: CONVERSATION,
+    recipients: [PEER, OWN],
+    messageId: MESSAGE,
+    authorId: PEER,
+    now: T0,
+    ...overrides,
+  };
+}
+
+function payloadFrom(
+  event: { version: number; eventId: string; emoji: string | null },
+  messageId = MESSAGE,
+): ReactionPayload {
+  return {
+    id: 'payload-0001',
+    type: 'reaction',
+    sentAt: new Date(T0).toISOString(),
+    reaction: { messageId, authorId: PEER, ...event },
+    conversation: CONVERSATION,
+  };
+}
+
+/** Writes rows straight into a store, as many windows or an older state of the device would have. */
+async function fill(store: 'states' | 'outbox', rows: readonly object[]): Promise<void> {
+  const db = await openReactionDatabase();
+  const tx = db.transaction(store, 'readwrite');
+  for (const row of rows) tx.objectStore(store).put(row);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function stateRow(index: number, slug = SLUG): ReactionState {
+  const messageId = `filler-${String(index).padStart(8, '0')}`;
+  const target = reactionTarget(PEER, messageId);
+  return {
+    id: `${slug}:${SCOPE}:${target}:${PEER}`,
+    slug,
+    scope: SCOPE,
+    conversationKey: `${slug}:${SCOPE}`,
+    target,
+    actor: PEER,
+    messageId,
+    authorId: PEER,
+    emoji: THUMB,
+    version: 5,
+    eventId: `event-${String(index).padStart(8, '0')}`,
+  };
+}
+
+function outboxRow(index: number): ReactionOutboxEntry {
+  const payload = { ...payloadFrom({ version: 1, eventId: 'event-00000001', emoji: THUMB }) };
+  payload.id = `queued-${String(index).padStart(8, '0')}`;
+  return {
+    id: `${SLUG}:${payload.id}`,
+    slug: SLUG,
+    scope: SCOPE,
+    conversationKey: `${SLUG}:${SCOPE}`,
+    peerId: PEER,
+    payload,
+    attempts: 0,
+  };
+}
+
+const fakeEnvelope = (mark: string): SealedEnvelope => ({
+  version: 1,
+  id: 'payload-0001',
+  from: OWN,
+  to: PEER,
+  keyId: 'key-00000001',
+  ephemeralKey: { kty: 'EC', crv: 'P-256', x: mark.repeat(43), y: 'y'.repeat(43) },
+  salt: 's'.repeat(43),
+  iv: 'i'.repeat(16),
+  ciphertext: 'c'.repeat(40),
+  signature: 'g'.repeat(86),
+});
+
+describe('toggle', () => {
+  it('sets, removes, sets again and replaces, always with a higher version', async () => {
+    const steps: [string, string | null][] = [
+      [THUMB, THUMB],
+      [THUMB, null],
+      [THUMB, THUMB],
+      [FIRE, FIRE],
+    ];
+    let previous = 0;
+    for (const [index, [chosen, expected]] of steps.entries()) {
+      const event = await toggle(change({ emoji: chosen, now: T0 + index }));
+      expect(event.emoji).toBe(expected);
+      expect(event.version).toBeGreaterThan(previous);
+      previous = event.version;
+      const [state] = await listStates(SLUG);
+      expect(state).toMatchObject({ emoji: expected, version: event.version, eventId: event.eventId, actor: OWN });
+    }
+    const outbox = await listOutbox(SLUG);
+    // Every change goes to every recipient, removals included.
+    expect(outbox.map((row) => row.payload.reaction.emoji).sort()).toEqual(
+      [THUMB, THUMB, null, null, THUMB, THUMB, FIRE, FIRE].sort(),
+    );
+  });
+
+  it('moves the version on from the stored one when the clock is behind', async () => {
+    const first = await toggle(change({ now: T0 }));
+    const second = await toggle(change({ emoji: FIRE, now: T0 - 60_000 }));
+    expect(second.version).toBe(first.version + 1);
+  });
+
+  it('writes one row per distinct recipient, each with its own payload id and the same event', async () => {
+    const event = await toggle(change({ recipients: [PEER, OWN, PEER] }));
+    const rows = await listOutbox(SLUG);
+    expect(rows.map((row) => row.peerId).sort()).toEqual([OWN, PEER].sort());
+    expect(new Set(rows.map((row) => row.payload.id)).size).toBe(2);
+    for (const row of rows) {
+      expect(row).toMatchObject({ id: `${SLUG}:${row.payload.id}`, attempts: 0, conversationKey: `${SLUG}:${SCOPE}` });
+      expect(row.payload.reaction).toEqual(event);
+      expect(row.envelope).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['null', null, 'Неизвестная реакция'],
+    ['a heart without U+FE0F', '\u2764', 'Неизвестная реакция'],
+  ])('refuses %s before writing anything', async (_case, emoji, message) => {
+    await expect(toggle(change({ emoji }))).rejects.toThrow(message);
+    expect(await listStates(SLUG)).toEqual([]);
+  });
+
+  it.each<[string, Partial<ReactionToggle>]>([
+    ['participants that leave out the author', { conversation: { type: 'private', participants: [OWN, THIRD] } }],
+    [
+      'a group hash of 42 characters',
+      { conversation: { type: 'group', id: 'group-0001', revision: 1, hash: 'h'.repeat(42) } },
+    ],
+    ['a target that is not the message', { target: reactionTarget(OWN, MESSAGE) }],
+    ['a recipient that is no station id', { recipients: [PEER, 'x'] }],
+  ])('refuses %s as an invalid reaction', async (_case, overrides) => {
+    await expect(toggle(change(overrides))).rejects.toMatchObject({ message: 'Некорректная реакция' });
+    expect(await listStates(SLUG)).toEqual([]);
+    expect(await listOutbox(SLUG)).toEqual([]);
+  });
+});
+
+describe('limits', () => {
+  const fullStates = () =>
+    fill(
+      'states',
+      Array.from({ length: REACTION_STATE_LIMIT }, (_, i) => stateRow(i)),
+    );
+
+  it('at the state limit changes existing states and refuses new ones, outbox rows included', async () => {
+    await fullStates();
+    // Another profile's states do not count.
+    await fill('states', [stateRow(0, OTHER_SLUG)]);
+    await expect(toggle(change())).rejects.toMatchObject({ message: 'Локальное хранилище реакций заполнено' });
+    expect(await listOutbox(SLUG)).toEqual([]);
+
+    const existing = stateRow(7);
+    const newer = payloadFrom({ version: 6, eventId: 'event-newer-01', emoji: FIRE }, existing.messageId);
+    expect(await merge(SLUG, SCOPE, PEER, newer)).toBe(true);
+    await expect(merge(SLUG, SCOPE, THIRD, newer)).rejects.toMatchObject({ code: 'REACTION_STORE_FULL' });
+    // An older event is simply not newer, at the limit as elsewhere.
+    const older = payloadFrom({ version: 2, eventId: 'event-newer-01', emoji: null }, existing.messageId);
+    expect(await merge(SLUG, SCOPE, PEER, older)).toBe(false);
+
+    const states = await listStates(SLUG);
+    expect(states).toHaveLength(REACTION_STATE_LIMIT);
+    expect(states.find((s) => s.id === existing.id)?.emoji).toBe(FIRE);
+  });
+
+  it.each([
+    [REACTION_OUTBOX_LIMIT - 1, false],
+    [REACTION_OUTBOX_LIMIT - 2, true],
+  ])('with %i queued rows a change for two recipients is written: %s', async (queued, written) => {
+    await fill(
+      'outbox',
+      Array.from({ length: queued }, (_, i) => outboxRow(i)),
+    );
+    const attempt = toggle(change());
+    if (written) {
+      await attempt;
+      expect(await listOutbox(SLUG)).toHaveLength(REACTION_OUTBOX_LIMIT);
+      expect(await listStates(SLUG)).toHaveLength(1);
+    } else {
+      await expect(attempt).rejects.toMatchObject({ message: 'Дождитесь отправки предыдущих реакций' });
+      expect(await listOutbox(SLUG)).toHaveLength(queued);
+      expect(await listStates(SLUG)).toEqual([]);
+    }
+  });
+
+  it('counts a repeated recipient towards the outbox limit', async () => {
+    await fill(
+      'outbox',
+      Array.from({ length: REACTION_OUTBOX_LIMIT - 2 }, (_, i) => outboxRow(i)),
+    );
+    await expect(toggle(change({ recipients: [PEER, OWN, PEER] }))).rejects.toMatchObject({
+      code: 'REACTION_OUTBOX_FULL',
+    });
+  });
+});
+
+describe('merge', () => {
+  it('takes an event once and never an older one', async () => {
+    const event = payloadFrom({ version: 10, eventId: 'event-00000010', emoji: THUMB });
+    expect(await merge(SLUG, SCOPE, PEER, event)).toBe(true);
+    expect(await merge(SLUG, SCOPE, PEER, event)).toBe(false);
+    const older = payloadFrom({ version: 9, eventId: 'event-99999999', emoji: FIRE });
+    expect(await merge(SLUG, SCOPE, PEER, older)).toBe(false);
+    const tie = payloadFrom({ version: 10, eventId: 'event-00000011', emoji: null });
+    expect(await merge(SLUG, SCOPE, PEER, tie)).toBe(true);
+    expect(await listStates(SLUG)).toMatchObject([{ emoji: null, version: 10, eventId: 'event-00000011' }]);
+  });
+
+  it('refuses a payload that breaks the rules', async () => {
+    const bad = { ...payloadFrom({ version: 1, eventId: 'event-00000001', emoji: THUMB }), extra: true };
+    await expect(merge(SLUG, SCOPE, PEER, bad)).rejects.toMatchObject({ message: 'Некорректная реакция' });
+  });
+});
+
+describe('outbox rows', () => {
+  it('keeps the first envelope sealed for a row', async () => {
+    await toggle(change({ recipients: [PEER] }));
+    const [row] = await listOutbox(SLUG);
+    if (!row) throw new Error('no row');
+    const first = await sealOperation(row.id, fakeEnvelope('x'));
+    const second = await sealOperation(row.id, fakeEnvelope('z'));
+    expect(first?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
+    expect(second?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
+    expect((await listOutbox(SLUG))[0]?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
+  });
+
+  it('patches a row that exists and reports null for one that is gone', async () => {
+    await toggle(change({ recipients: [PEER] }));
+    const [row] = await listOutbox(SLUG);
+    if (!row) throw new Error('no row');
+    expect(await patchOperation(row.id, {})).toEqual(row);
+    expect(await patchOperation(row.id, { attempts: 2, retryAt: T0 + 8_000, error: 'Сеть' })).toMatchObject({
+      attempts: 2,
+      retryAt: T0 + 8_000,
+      error: 'Сеть',
+      payload: row.payload,
+    });
+    expect(await patchOperation(`${SLUG}:missing-row-01`, { attempts: 1 })).toBeNull();
+    expect(await sealOperation(`${SLUG}:missing-row-01`, fakeEnvelope('x'))).toBeNull();
+  });
+});
+
+describe('clearScope', () => {
+  it('deletes one conversation of one profile and leaves the rest', async () => {
+    const otherScope: ReactionScope = `private:${THIRD}`;
+    await toggle(change());
+    await toggle(
+      change({
+        scope: otherScope,
+        conversation: { type: 'private', participants: [OWN, THIRD] },
+        recipients: [THIRD, OWN],
+        authorId: THIRD,
+        target: reactionTarget(THIRD, MESSAGE),
+      }),
+    );
+    await toggle(change({ slug: OTHER_SLUG }));
+    await clearScope(SLUG, SCOPE);
+    expect((await listStates(SLUG)).map((s) => s.scope)).toEqual([otherScope]);
+    expect(new Set((await listOutbox(SLUG)).map((row) => row.scope))).toEqual(new Set([otherScope]));
+    expect(await listStates(OTHER_SLUG)).toHaveLength(1);
+    expect(await listOutbox(OTHER_SLUG)).toHaveLength(2);
+  });
+});
+
+it('skips rows it cannot read back instead of failing the whole list', async () => {
+  await toggle(change());
+  await fill('states', [{ ...stateRow(1), emoji: 'не эмодзи' }]);
+  expect((await listStates(SLUG)).map((s) => s.messageId)).toEqual([MESSAGE]);
+});
