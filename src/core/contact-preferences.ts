@@ -124,3 +124,76 @@ export function parsePreferencePatch(changes: unknown): PreferencePatch {
   }
   return patch;
 }
+
+// --- chat-list rules ---
+
+/** Whether the conversation's notifications are off now: -1 is without end, a time ends at that ms. */
+export function notificationsMuted(
+  preference?: Partial<Pick<ConversationPreference, 'mutedUntil'>> | null,
+  now: number = Date.now(),
+): boolean {
+  const mutedUntil = preference?.mutedUntil;
+  return mutedUntil === -1 || (typeof mutedUntil === 'number' && mutedUntil > now);
+}
+
+/** A contact as the chat list reads it: its key and the names it is ordered by. */
+export type ListedContact = {
+  readonly id: string;
+  readonly handle?: string | undefined;
+  readonly name?: string | undefined;
+};
+
+/** The preference map by conversation key, as far as the chat list reads it. */
+export type ListPreferences = ReadonlyMap<
+  string,
+  Partial<Pick<ConversationPreference, 'pinned' | 'hidden' | 'folderId'>>
+>;
+
+/** The last message of each contact by station id; only its time is read. */
+export type LastMessages = ReadonlyMap<string, { readonly sentAt?: string | undefined }>;
+
+const russian = new Intl.Collator('ru');
+
+function textOrEmpty(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** A handle counts whenever the contact has one, the empty one included. */
+function nameKey(contact: ListedContact): string {
+  if (typeof contact.handle === 'string') return contact.handle;
+  if (typeof contact.name === 'string') return contact.name;
+  return contact.id;
+}
+
+/**
+ * The contacts the chat list shows, in display order. The filter "contacts" shows every contact;
+ * any other filter leaves out hidden contacts and those without a message, and a filter other
+ * than "chats" is a folder id that keeps only the contacts whose legacy pointer names it.
+ */
+export function visibleContacts<T extends ListedContact>(
+  contacts: readonly T[],
+  preferences: ListPreferences,
+  lastMessages: LastMessages,
+  filter = 'chats',
+): T[] {
+  const shown =
+    filter === 'contacts'
+      ? [...contacts]
+      : contacts.filter((contact) => {
+          const preference = preferences.get(contact.id);
+          if (preference?.hidden === true || !lastMessages.has(contact.id)) return false;
+          return filter === 'chats' || preference?.folderId === filter;
+        });
+  const keyed = shown.map((contact) => ({
+    contact,
+    pinned: preferences.get(contact.id)?.pinned === true,
+    // The empty text sorts before every ISO time, so a contact without a message goes last.
+    sentAt: textOrEmpty(lastMessages.get(contact.id)?.sentAt),
+    name: nameKey(contact),
+  }));
+  keyed.sort((a, b) => {
+    if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+    return b.sentAt.localeCompare(a.sentAt) || russian.compare(a.name, b.name);
+  });
+  return keyed.map(({ contact }) => contact);
+}
