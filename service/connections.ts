@@ -24,7 +24,8 @@ const validStationBody = (value: unknown): value is { stationId: string } =>
 const validRequestIdBody = (value: unknown): value is { requestId: string } =>
   isRecord(value) && hasOnlyKeys(value, ['requestId']) && isText(value.requestId, 96, 1);
 
-function mutual(a: Account, b: Account): boolean {
+/** Both list each other and neither blocked the other: the only pairs that may connect directly. */
+export function mutual(a: Account, b: Account): boolean {
   const ab = a.contacts.get(b.stationId);
   const ba = b.contacts.get(a.stationId);
   return ab !== undefined && !ab.blocked && ba !== undefined && !ba.blocked;

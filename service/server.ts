@@ -18,6 +18,7 @@ import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { SessionStore } from './sessions';
+import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
 import { registerTestControls } from './test-controls';
 import { registerUpdates, UpdateHub } from './updates';
@@ -70,6 +71,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerDeliveryIdentities(app, ctx);
   registerReactions(app, ctx);
   registerRtcConfig(app, ctx);
+  registerSignal(app, ctx);
   registerUpdates(app, ctx);
 
   app.all('/api/*', () => {

@@ -6,6 +6,8 @@ import {
   EVENTS_SILENT_TEXT,
   MAX_PENDING_PACKET_BYTES,
   packetAnnouncesChange,
+  packetData,
+  pendingPacketTooLong,
   watchNetwork,
 } from './network-events';
 
@@ -107,6 +109,26 @@ describe('packets', () => {
 
   it('cuts at LF LF, CR LF CR LF and mixed blank lines, keeping the unfinished rest', () => {
     expect(cutPackets('a\n\nb\r\n\r\nc\n\r\nd\r')).toEqual({ packets: ['a', 'b', 'c'], rest: 'd\r' });
+  });
+
+  it.each([
+    ['two data lines joined by a line feed', 'data: {"a":\ndata: 1}', '{"a":\n1}'],
+    ['leading spaces and tabs dropped', 'data: \t  {"x":1}', '{"x":1}'],
+    ['an empty data line kept', 'data:\r\ndata: 2', '\n2'],
+    ['other lines around the data ignored', 'event: signal\n: note\ndata: 7\nid: 1', '7'],
+    ['comment lines only', ': connected\n: heartbeat', undefined],
+    ['a line that only mentions data:', ' data: 1\nDATA: 2', undefined],
+  ])('packet data: %s', (_case, packet, expected) => {
+    expect(packetData(packet)).toBe(expected);
+  });
+
+  it('bounds the unfinished rest by its UTF-8 size, not by its length in UTF-16 units', () => {
+    expect(pendingPacketTooLong('a'.repeat(MAX_PENDING_PACKET_BYTES))).toBe(false);
+    expect(pendingPacketTooLong('a'.repeat(MAX_PENDING_PACKET_BYTES + 1))).toBe(true);
+    // Two bytes each: half the bound in units is the whole bound in bytes.
+    const half = MAX_PENDING_PACKET_BYTES / 2;
+    expect(pendingPacketTooLong('я'.repeat(half))).toBe(false);
+    expect(pendingPacketTooLong('я'.repeat(half + 1))).toBe(true);
   });
 });
 

@@ -52,10 +52,28 @@ export function cutPackets(buffer: string): { packets: string[]; rest: string } 
   return { packets: pieces, rest };
 }
 
+/**
+ * The data of a complete packet: the text after "data:" (leading white space removed) of each of
+ * its data lines, joined with line feeds; undefined for a packet without data lines (comments,
+ * event names). The room stream of the peer session carries one JSON text this way.
+ */
+export function packetData(packet: string): string | undefined {
+  const data: string[] = [];
+  for (const line of packet.split(LINE_BREAK)) {
+    if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
+  }
+  return data.length === 0 ? undefined : data.join('\n');
+}
+
 const encoder = new TextEncoder();
 
-// A UTF-16 unit takes at most three UTF-8 bytes, so most buffers are cleared without encoding.
-function overLimit(rest: string): boolean {
+/**
+ * Whether the unfinished rest of a stream is past `MAX_PENDING_PACKET_BYTES`. Every reader of a
+ * packet stream checks it after each chunk, so a stream that never sends a blank line cannot
+ * grow its buffer without end. A UTF-16 unit takes at most three UTF-8 bytes, so most buffers
+ * are cleared without encoding.
+ */
+export function pendingPacketTooLong(rest: string): boolean {
   return rest.length * 3 > MAX_PENDING_PACKET_BYTES && encoder.encode(rest).length > MAX_PENDING_PACKET_BYTES;
 }
 
@@ -135,7 +153,7 @@ export function watchNetwork(
         const { packets, rest } = cutPackets(buffer + decoder.decode(chunk.value, { stream: true }));
         buffer = rest;
         if (packets.some(packetAnnouncesChange)) call(callbacks.onSync);
-        if (overLimit(buffer)) throw new AppError(EVENTS_OVERFLOW_TEXT, 'EVENTS_OVERFLOW');
+        if (pendingPacketTooLong(buffer)) throw new AppError(EVENTS_OVERFLOW_TEXT, 'EVENTS_OVERFLOW');
       }
     } catch (error) {
       if (stopped()) return;
