@@ -3,6 +3,8 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { stationIdFromPublicKey } from '../src/core/identity';
+import { unlockEncryptedVault, validVaultContents, vaultStationMatches } from '../src/core/vault';
 import { appendAccountToFile, readAccountsFile } from './account-file';
 import { prepareAccount } from './seed';
 import { createService } from './server';
@@ -49,6 +51,26 @@ describe('npm run service:add-account', () => {
       account: { email: 'anna@example.test', handle: 'anna_p', displayName: 'Анна Петрова' },
       vault: { version: 1, encryptedBlob: { version: 1, kdf: { name: 'PBKDF2', iterations: 210_000 } } },
     });
+  }, 30_000);
+
+  it('seals a fresh station into a vault that the client opens with the password after signing in', async () => {
+    expect((await addAccount(['galina@example.test', PASSWORD, 'Галина', 'galina'])).code).toBe(0);
+    const service = createService({ accountsFile: file, log: () => {} });
+    const session = await call(service, 'POST', '/api/session', { login: 'galina', password: PASSWORD });
+    expect(session.status).toBe(200);
+    const { account, vault } = session.body as {
+      account: { stationId: string; displayName: string };
+      vault: { encryptedBlob: unknown };
+    };
+    await expect(unlockEncryptedVault(vault.encryptedBlob, `${PASSWORD}!`)).rejects.toMatchObject({
+      code: 'VAULT_LOCKED',
+    });
+    const { contents } = await unlockEncryptedVault(vault.encryptedBlob, PASSWORD);
+    expect(validVaultContents(contents)).toBe(true);
+    if (!validVaultContents(contents)) return;
+    expect(contents).toMatchObject({ version: 1, contacts: [], posts: [], station: { name: 'Галина' } });
+    expect(await stationIdFromPublicKey(contents.station.publicKey)).toBe(contents.station.id);
+    expect(await vaultStationMatches(contents, account.stationId)).toBe(true);
   }, 30_000);
 
   it('reads the password from standard input when it is given as "-"', async () => {
@@ -105,6 +127,27 @@ describe('accounts file', () => {
     );
     expect((await signIn()).status).toBe(200);
   }, 30_000);
+
+  it('seeds a test account with fewer vault rounds only when asked, within bounds', async () => {
+    const service = createService({ testMode: true, log: () => {} });
+    const seed = (handle: string, extra: Record<string, unknown>) =>
+      call(service, 'POST', '/api/test/accounts', {
+        login: `${handle}@example.test`,
+        password: PASSWORD,
+        displayName: 'Тест',
+        handle,
+        ...extra,
+      });
+    expect((await seed('fast_one', { vaultIterations: 1_000 })).status).toBe(200);
+    const session = await call(service, 'POST', '/api/session', { login: 'fast_one', password: PASSWORD });
+    const blob = (session.body.vault as { encryptedBlob: { kdf: { iterations: number } } }).encryptedBlob;
+    expect(blob.kdf.iterations).toBe(1_000);
+    const { contents } = await unlockEncryptedVault(blob, PASSWORD);
+    expect(validVaultContents(contents)).toBe(true);
+    for (const vaultIterations of [0, 1.5, '1000', 210_001]) {
+      expect((await seed('slow_one', { vaultIterations })).status).toBe(400);
+    }
+  });
 
   it('offers no seeding call outside test mode', async () => {
     const service = createService({ log: () => {} });

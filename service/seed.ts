@@ -1,15 +1,17 @@
+import { createEncryptedVault } from '../src/core/vault';
 import type { Account } from './account-state';
 import { newId, normalizeLogin, parseHandle } from './account-state';
 import { badRequest, isRecord } from './http';
 import { hashPassword } from './passwords';
-import { createStation, type Jwk, sealFirstVault, stationIdOrUndefined } from './station-crypto';
+import { createStation, type Jwk, stationIdOrUndefined } from './station-crypto';
 
 /**
  * Making an account without any registration flow: the command `npm run service:add-account` and
  * the test-mode seeding call both come here. Without a station of the caller's own, a new station
  * identity is made and sealed into the account's first vault under the password, so the account
  * can sign in at once; the service keeps only the sealed vault, the station's public key and a
- * salted hash of the password.
+ * salted hash of the password. The vault is sealed by the client's own vault unit, so what the
+ * service seeds is byte for byte what the client would have sealed.
  */
 
 export type SeedInput = {
@@ -88,8 +90,20 @@ export function checkSeedInput(input: SeedInput): void {
   }
 }
 
+export type PrepareAccountOptions = {
+  /**
+   * PBKDF2 rounds of the first vault. Only test seeding lowers it, to keep tests fast; an account
+   * that a person adds gets the client's own 210,000.
+   */
+  vaultIterations?: number;
+};
+
 /** Validates the input and makes everything an account needs; nothing is stored here. */
-export async function prepareAccount(input: SeedInput, now: string): Promise<StoredAccount> {
+export async function prepareAccount(
+  input: SeedInput,
+  now: string,
+  options: PrepareAccountOptions = {},
+): Promise<StoredAccount> {
   checkSeedInput(input);
   const displayName = cleanName(input.displayName);
   const country = optionalText(input.country, 80, 'Страна');
@@ -100,7 +114,11 @@ export async function prepareAccount(input: SeedInput, now: string): Promise<Sto
   if (publicKey === undefined || encryptedBlob === undefined) {
     const station = await createStation(displayName, now);
     publicKey = station.publicKey;
-    encryptedBlob = await sealFirstVault({ version: 1, station, contacts: [], posts: [] }, input.password);
+    // The client's own vault code seals it, so the client opens exactly what it would have made.
+    const vault = await createEncryptedVault({ version: 1, station, contacts: [], posts: [] }, input.password, {
+      iterations: options.vaultIterations,
+    });
+    encryptedBlob = vault.encryptedBlob;
   }
   const stationId = await stationIdOrUndefined(publicKey);
   if (stationId === undefined) throw badRequest('INVALID_STATION_KEY', 'Ключ станции не является ключом P-256');

@@ -91,38 +91,3 @@ export async function createStation(name: string, createdAt: string): Promise<Se
   ]);
   return { id: await stationIdOf(publicKey), name, publicKey, privateKey, createdAt };
 }
-
-const VAULT_ROUNDS = 210_000;
-
-/**
- * The first sealed vault of an account: the contents under a random 256-bit vault key, which a
- * PBKDF2-SHA-256 key of the password wraps (AES-256-GCM both, fresh IVs, no extra data). Only the
- * password opens it; the service keeps the result without being able to read it.
- */
-export async function sealFirstVault(contents: unknown, password: string): Promise<Record<string, unknown>> {
-  const salt = webcrypto.getRandomValues(new Uint8Array(16));
-  const vaultKey = webcrypto.getRandomValues(new Uint8Array(32));
-  const base = await subtle.importKey('raw', Buffer.from(password, 'utf8'), 'PBKDF2', false, ['deriveKey']);
-  const wrapKey = await subtle.deriveKey(
-    { name: 'PBKDF2', hash: 'SHA-256', salt, iterations: VAULT_ROUNDS },
-    base,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['encrypt'],
-  );
-  const dataKey = await subtle.importKey('raw', vaultKey, 'AES-GCM', false, ['encrypt']);
-  const wrapIv = webcrypto.getRandomValues(new Uint8Array(12));
-  const dataIv = webcrypto.getRandomValues(new Uint8Array(12));
-  const [wrapped, data] = await Promise.all([
-    subtle.encrypt({ name: 'AES-GCM', iv: wrapIv }, wrapKey, vaultKey),
-    subtle.encrypt({ name: 'AES-GCM', iv: dataIv }, dataKey, Buffer.from(JSON.stringify(contents), 'utf8')),
-  ]);
-  const b64 = (bytes: ArrayBuffer | Uint8Array) =>
-    Buffer.from(bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes)).toString('base64url');
-  return {
-    version: 1,
-    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: VAULT_ROUNDS, salt: b64(salt) },
-    wrappedKey: { iv: b64(wrapIv), ciphertext: b64(wrapped) },
-    data: { iv: b64(dataIv), ciphertext: b64(data) },
-  };
-}

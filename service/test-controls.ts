@@ -9,9 +9,18 @@ import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './
  * that a person runs has none of them.
  */
 
-const validSeedBody = (value: unknown): value is SeedInput =>
+type SeedBody = SeedInput & { vaultIterations?: number };
+
+// Seeding makes the vault with the rounds a person gets unless the test asks for fewer.
+const MAX_SEED_VAULT_ITERATIONS = 210_000;
+
+const validSeedBody = (value: unknown): value is SeedBody =>
   isRecord(value) &&
-  hasOnlyKeys(value, SEED_KEYS) &&
+  hasOnlyKeys(value, [...SEED_KEYS, 'vaultIterations']) &&
+  (value.vaultIterations === undefined ||
+    (Number.isSafeInteger(value.vaultIterations) &&
+      (value.vaultIterations as number) >= 1 &&
+      (value.vaultIterations as number) <= MAX_SEED_VAULT_ITERATIONS)) &&
   isText(value.login, 254, 1) &&
   isText(value.password, 1024, 1) &&
   isText(value.displayName, 200, 1) &&
@@ -33,12 +42,13 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
 
   /**
    * Seeds an account: {login, password, displayName, handle} and, optionally, the caller's own
-   * station `publicKey` with the `encryptedBlob` it sealed (otherwise the service makes both).
+   * station `publicKey` with the `encryptedBlob` it sealed (otherwise the service makes both, and
+   * `vaultIterations` may lower the vault's PBKDF2 rounds from 210,000 to keep a test fast).
    * Answers {account}.
    */
   app.post('/api/test/accounts', async (c) => {
-    const body = await readBody(c, validSeedBody);
-    const stored = await prepareAccount(body, ctx.clock.iso());
+    const { vaultIterations, ...body } = await readBody(c, validSeedBody);
+    const stored = await prepareAccount(body, ctx.clock.iso(), { vaultIterations });
     const account = accountFromStored(stored);
     ctx.accounts.add(account);
     return c.json({ account: accountView(account) });

@@ -1,9 +1,9 @@
 import { accountApi } from '../core/account-api';
-import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../core/encoding';
 import { AppError, errorCode } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { stableStringify } from '../core/protocol';
 import { hasOnlyKeys, isBase64UrlBytes, isBase64UrlText, isRecord } from '../core/validation';
+import { decryptVaultContents, encryptVaultContents } from '../core/vault';
 import {
   createDeliveryIdentity,
   type DeliveryIdentity,
@@ -21,7 +21,10 @@ import {
  * device only sealed with that key, so every device of the account opens the same envelopes.
  */
 
-/** The private form sealed under the vault key: {version 1, data {iv, ciphertext}}. */
+/**
+ * The private form sealed under the vault key: {version 1, data {iv, ciphertext}}, the small form
+ * that the account vault's `encryptVaultContents` makes of {version 1}.
+ */
 export type SealedDeliveryKey = { version: 1; data: { iv: string; ciphertext: string } };
 
 /** The service's record; `encryptedIdentity` is there only in the answer about the own station. */
@@ -81,29 +84,6 @@ function unverified(): AppError {
   return new AppError('Не удалось проверить ключ доставки профиля', 'DELIVERY_IDENTITY_UNVERIFIED');
 }
 
-// The same sealing the account vault applies to its contents: AES-256-GCM under the vault key
-// over the UTF-8 of the JSON text, a fresh IV, no additional data.
-function importVaultKey(vaultKey: string, usage: KeyUsage): Promise<CryptoKey> {
-  return crypto.subtle.importKey('raw', base64UrlToBytes(vaultKey), 'AES-GCM', false, [usage]);
-}
-
-async function sealWithVaultKey(contents: unknown, vaultKey: string): Promise<SealedDeliveryKey> {
-  const key = await importVaultKey(vaultKey, 'encrypt');
-  const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, utf8(JSON.stringify(contents)));
-  return { version: 1, data: { iv: bytesToBase64Url(iv), ciphertext: bytesToBase64Url(new Uint8Array(ciphertext)) } };
-}
-
-async function openWithVaultKey(sealed: SealedDeliveryKey, vaultKey: string): Promise<unknown> {
-  const key = await importVaultKey(vaultKey, 'decrypt');
-  const plaintext = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: base64UrlToBytes(sealed.data.iv) },
-    key,
-    base64UrlToBytes(sealed.data.ciphertext),
-  );
-  return JSON.parse(decodeUtf8(new Uint8Array(plaintext))) as unknown;
-}
-
 function copyRecord(record: DeliveryIdentityRecord): DeliveryIdentityRecord {
   const copy: DeliveryIdentityRecord = { identity: record.identity ? publicDeliveryIdentity(record.identity) : null };
   const sealed = record.encryptedIdentity;
@@ -127,7 +107,7 @@ export async function unlockDeliveryIdentity(
   vaultKey: string,
 ): Promise<PrivateDeliveryIdentity> {
   if (!validDeliveryIdentityRecord(record) || !record.identity || !record.encryptedIdentity) throw unverified();
-  const contents = await openWithVaultKey(record.encryptedIdentity, vaultKey);
+  const contents = await decryptVaultContents(record.encryptedIdentity, vaultKey);
   if (!isRecord(contents) || !hasOnlyKeys(contents, CONTENTS_KEYS)) throw unverified();
   const identity = contents.identity;
   if (!validPrivateDeliveryIdentity(identity)) throw unverified();
@@ -152,7 +132,7 @@ export async function loadDeliveryIdentity(options: LoadDeliveryIdentityOptions)
   let record = parseRecord(await transport.getDeliveryIdentity(token));
   if (!record.identity) {
     const created = await createDeliveryIdentity(profile);
-    const encryptedIdentity = await sealWithVaultKey({ identity: created }, vaultKey);
+    const encryptedIdentity = await encryptVaultContents({ identity: created }, vaultKey, { version: 1 as const });
     let answer: unknown;
     try {
       answer = await transport.registerDeliveryIdentity(token, publicDeliveryIdentity(created), encryptedIdentity);
