@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { loadAccountsInto } from './account-file';
 import { AccountState } from './account-state';
 import { registerAccounts } from './accounts';
+import { registerAttachments } from './attachments';
 import { Clock } from './clock';
 import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
@@ -70,6 +71,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerConnections(app, ctx);
   registerDeliveryIdentities(app, ctx);
   registerReactions(app, ctx);
+  registerAttachments(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);

@@ -1,5 +1,6 @@
 import type { Hono } from 'hono';
 import { accountView } from './account-views';
+import { chunkStore } from './attachments';
 import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isText, readBody } from './http';
 import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
@@ -52,5 +53,24 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
     const account = accountFromStored(stored);
     ctx.accounts.add(account);
     return c.json({ account: accountView(account) });
+  });
+
+  /**
+   * Makes the chunk store lose a held chunk ({id, index, fault: "lose"}: it answers 404 from then
+   * on) or drop its copy ({fault: "gone"}: 410), as a service that no longer has it would. Answers
+   * {changed}, false when that chunk was not held.
+   */
+  app.post('/api/test/attachments/fault', async (c) => {
+    const body = await readBody(c, isRecord);
+    const { id, index, fault } = body;
+    if (
+      !hasOnlyKeys(body, ['id', 'index', 'fault']) ||
+      typeof id !== 'string' ||
+      !Number.isSafeInteger(index) ||
+      (fault !== 'lose' && fault !== 'gone')
+    ) {
+      throw badRequest('INVALID_FAULT');
+    }
+    return c.json({ changed: chunkStore(ctx).fault(id, index as number, fault) });
   });
 }
