@@ -14,6 +14,7 @@ import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
+import { registerMessages } from './messages';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
@@ -71,6 +72,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerConnections(app, ctx);
   registerDeliveryIdentities(app, ctx);
   registerReactions(app, ctx);
+  registerMessages(app, ctx);
   registerAttachments(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);

@@ -1,0 +1,198 @@
+import { randomBytes } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { MAILBOX_TTL_MS } from './messages';
+import type { Service } from './server';
+import { call, signIn, type TestUser, testPair, testService, testUser } from './testing';
+
+const b64 = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+/** An envelope in the form every receiver accepts; the service never opens it. */
+function envelope(from: TestUser, to: TestUser, overrides: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id: b64(24),
+    from: from.station.id,
+    to: to.station.id,
+    keyId: b64(24),
+    ephemeralKey: { kty: 'EC', crv: 'P-256', x: b64(32), y: b64(32) },
+    salt: b64(32),
+    iv: b64(12),
+    ciphertext: b64(120),
+    signature: b64(64),
+    ...overrides,
+  };
+}
+
+type Mailbox = { messages: { id: string; envelope: { id: string } }[]; receipts?: Receipt[] };
+type Receipt = { id: string; status: string; expiresAt: string; readAt?: string };
+
+async function mailbox(service: Service, user: TestUser): Promise<Mailbox> {
+  const answer = await call(service, 'GET', '/api/delivery/sync?receipts=2', undefined, user.token);
+  expect(answer.status).toBe(200);
+  return answer.body as unknown as Mailbox;
+}
+
+async function receipt(service: Service, sender: TestUser, messageId: string): Promise<Receipt | undefined> {
+  return (await mailbox(service, sender)).receipts?.find((r) => r.id === messageId);
+}
+
+async function signInAgain(service: Service, user: TestUser): Promise<string> {
+  return (await signIn(service, user.login)).body.sessionToken as string;
+}
+
+describe('posting', () => {
+  it('keeps one copy of an envelope posted twice and answers the same receipt', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const sealed = envelope(alice, bob);
+    const first = await call(service, 'POST', '/api/messages', sealed, alice.token);
+    const again = await call(service, 'POST', '/api/messages', sealed, alice.token);
+    expect(first).toMatchObject({ status: 200, body: { status: 'sent' } });
+    expect(again.body).toEqual(first.body);
+    expect(Date.parse(String(first.body.expiresAt))).toBeGreaterThan(Date.now());
+    expect((await mailbox(service, bob)).messages.map((m) => m.envelope.id)).toEqual([sealed.id]);
+  });
+
+  it('refuses a different envelope under an id already used by the sender', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const sealed = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', sealed, alice.token);
+    const other = await call(service, 'POST', '/api/messages', { ...sealed, ciphertext: b64(90) }, alice.token);
+    expect(other).toMatchObject({ status: 409, body: { code: 'MESSAGE_EXISTS' } });
+  });
+
+  it.each([
+    ['sender other than the session', (a: TestUser, b: TestUser) => envelope(a, b, { from: b.station.id }), 403],
+    ['unknown recipient', (a: TestUser, b: TestUser) => envelope(a, b, { to: 'a'.repeat(52) }), 404],
+    [
+      'ciphertext past 24,000 characters',
+      (a: TestUser, b: TestUser) => envelope(a, b, { ciphertext: 'A'.repeat(24_001) }),
+      400,
+    ],
+    ['unknown member', (a: TestUser, b: TestUser) => envelope(a, b, { text: 'открыто' }), 400],
+    ['id that is no token', (a: TestUser, b: TestUser) => envelope(a, b, { id: 'no' }), 400],
+  ])('refuses an envelope with a %s', async (_case, make, status) => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const answer = await call(service, 'POST', '/api/messages', make(alice, bob), alice.token);
+    expect(answer.status).toBe(status);
+    expect((await mailbox(service, bob)).messages).toEqual([]);
+  });
+
+  it('asks for a session on every mailbox call', async () => {
+    const service = testService();
+    for (const [method, path] of [
+      ['POST', '/api/messages'],
+      ['GET', '/api/delivery/sync?receipts=2'],
+      ['POST', '/api/messages/ack'],
+      ['POST', '/api/messages/read'],
+      ['POST', '/api/messages/reject-voice'],
+    ] as const) {
+      expect((await call(service, method, path, method === 'POST' ? { ids: ['abcdefgh'] } : undefined)).status).toBe(
+        401,
+      );
+    }
+  });
+});
+
+describe('mailbox and receipts', () => {
+  it('offers an item to every device of the station until one acknowledges it', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const secondDevice = await signInAgain(service, bob);
+    const sealed = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', sealed, alice.token);
+    const onPhone = await mailbox(service, bob);
+    const onLaptop = (await call(service, 'GET', '/api/delivery/sync?receipts=2', undefined, secondDevice))
+      .body as unknown as Mailbox;
+    expect(onLaptop.messages).toEqual(onPhone.messages);
+    const itemId = onPhone.messages[0]?.id as string;
+
+    // Alice cannot take Bob's item; Bob's laptop can, and the phone then sees it gone.
+    await call(service, 'POST', '/api/messages/ack', { ids: [itemId] }, alice.token);
+    expect((await mailbox(service, bob)).messages).toHaveLength(1);
+    const ack = await call(service, 'POST', '/api/messages/ack', { ids: [itemId] }, secondDevice);
+    expect(ack.body).toEqual({ acknowledged: [itemId] });
+    expect((await mailbox(service, bob)).messages).toEqual([]);
+    expect(await receipt(service, alice, sealed.id)).toMatchObject({ status: 'delivered' });
+    expect((await mailbox(service, alice)).messages).toEqual([]);
+  });
+
+  it('moves a receipt from sent to delivered to read, with the read time', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const sealed = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', sealed, alice.token);
+    expect(await receipt(service, alice, sealed.id)).toMatchObject({ status: 'sent' });
+    const itemId = (await mailbox(service, bob)).messages[0]?.id as string;
+    await call(service, 'POST', '/api/messages/ack', { ids: [itemId] }, bob.token);
+    expect((await receipt(service, alice, sealed.id))?.readAt).toBeUndefined();
+    const marked = await call(service, 'POST', '/api/messages/read', { ids: [sealed.id] }, bob.token);
+    expect(marked.body).toEqual({ acknowledged: [sealed.id] });
+    const read = await receipt(service, alice, sealed.id);
+    expect(read).toMatchObject({ status: 'read' });
+    expect(Date.parse(read?.readAt ?? '')).toBeGreaterThan(0);
+    // A second read mark keeps the first read time; a late acknowledgement does not lower it.
+    await call(service, 'POST', '/api/messages/read', { ids: [sealed.id] }, bob.token);
+    await call(service, 'POST', '/api/messages/ack', { ids: [itemId] }, bob.token);
+    expect(await receipt(service, alice, sealed.id)).toEqual(read);
+  });
+
+  it('takes read marks only from the recipient station', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const sealed = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', sealed, alice.token);
+    await call(service, 'POST', '/api/messages/read', { ids: [sealed.id] }, alice.token);
+    expect(await receipt(service, alice, sealed.id)).toMatchObject({ status: 'sent' });
+  });
+
+  it('refuses a voice item: it leaves the mailbox and its receipt says rejected', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const sealed = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', sealed, alice.token);
+    const itemId = (await mailbox(service, bob)).messages[0]?.id as string;
+    const refused = await call(service, 'POST', '/api/messages/reject-voice', { ids: [itemId] }, bob.token);
+    expect(refused.body).toEqual({ rejected: [itemId] });
+    expect((await mailbox(service, bob)).messages).toEqual([]);
+    expect(await receipt(service, alice, sealed.id)).toMatchObject({ status: 'rejected' });
+    // A read mark for a refused message changes nothing.
+    await call(service, 'POST', '/api/messages/read', { ids: [sealed.id] }, bob.token);
+    expect(await receipt(service, alice, sealed.id)).toMatchObject({ status: 'rejected' });
+  });
+
+  it('expires an item nobody took past its expiry time', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const taken = envelope(alice, bob);
+    const left = envelope(alice, bob);
+    await call(service, 'POST', '/api/messages', taken, alice.token);
+    await call(service, 'POST', '/api/messages', left, alice.token);
+    const takenItem = (await mailbox(service, bob)).messages.find((m) => m.envelope.id === taken.id)?.id as string;
+    await call(service, 'POST', '/api/messages/ack', { ids: [takenItem] }, bob.token);
+    service.ctx.clock.advance(MAILBOX_TTL_MS);
+    expect((await mailbox(service, bob)).messages).toEqual([]);
+    const receipts = (await mailbox(service, alice)).receipts ?? [];
+    expect(Object.fromEntries(receipts.map((r) => [r.id, r.status]))).toEqual({
+      [taken.id]: 'delivered',
+      [left.id]: 'expired',
+    });
+  });
+
+  it('lists items oldest first and leaves receipts out without receipts=2', async () => {
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const carol = await testUser(service, 'carol');
+    const ids: string[] = [];
+    for (const sender of [alice, carol, alice]) {
+      const sealed = envelope(sender, bob);
+      ids.push(sealed.id);
+      await call(service, 'POST', '/api/messages', sealed, sender.token);
+    }
+    expect((await mailbox(service, bob)).messages.map((m) => m.envelope.id)).toEqual(ids);
+    const plain = await call(service, 'GET', '/api/delivery/sync', undefined, alice.token);
+    expect(Object.keys(plain.body)).toEqual(['messages']);
+  });
+});
