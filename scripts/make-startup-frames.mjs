@@ -36,6 +36,6 @@ ${dots}
 }
 
 const assets = resolve(import.meta.dirname, '..', 'src', 'assets');
-FRAMES.forEach((spec, phase) => {
-  writeFileSync(resolve(assets, spec.file), frame(spec, phase));
+FRAMES.forEach((entry, phase) => {
+  writeFileSync(resolve(assets, entry.file), frame(entry, phase));
 });

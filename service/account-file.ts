@@ -3,6 +3,7 @@ import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AccountState } from './account-state';
 import { HANDLE_PATTERN } from './account-state';
+import { validStoredPhoto } from './avatars';
 import { isRecord, isText } from './http';
 import { accountFromStored, type StoredAccount } from './seed';
 
@@ -38,7 +39,8 @@ function validStoredAccount(value: unknown): value is StoredAccount {
     isText(value.country, 80) &&
     isText(value.city, 80) &&
     isText(value.communicationLanguage, 16) &&
-    isText(value.createdAt, 40)
+    isText(value.createdAt, 40) &&
+    (value.photo === undefined || validStoredPhoto(value.photo))
   );
 }
 

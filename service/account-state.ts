@@ -44,6 +44,8 @@ export type Account = {
   handle: string;
   displayName: string;
   avatar: Avatar;
+  /** The profile photo that `avatar` names by version, when it has one. */
+  photo?: { type: string; bytes: Buffer; version: string };
   presenceVisible: boolean;
   voiceMessagesAllowed: boolean;
   country: string;

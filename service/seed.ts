@@ -1,6 +1,7 @@
 import { createEncryptedVault } from '../src/core/vault';
 import type { Account } from './account-state';
 import { newId, normalizeLogin, parseHandle } from './account-state';
+import { accountPhotoFields, type StoredPhoto } from './avatars';
 import { badRequest, isRecord } from './http';
 import { hashPassword } from './passwords';
 import { createStation, type Jwk, stationIdOrUndefined } from './station-crypto';
@@ -41,6 +42,8 @@ export type StoredAccount = {
   city: string;
   communicationLanguage: string;
   createdAt: string;
+  /** The profile photo, when one was given. */
+  photo?: StoredPhoto;
 };
 
 const CONTROL = /[\p{Cc}\u202a-\u202e\u2066-\u2069]/u;
@@ -147,7 +150,7 @@ export function accountFromStored(stored: StoredAccount): Account {
     email: stored.email,
     handle: stored.handle,
     displayName: stored.displayName,
-    avatar: null,
+    ...accountPhotoFields(stored.photo),
     presenceVisible: true,
     voiceMessagesAllowed: true,
     country: stored.country,

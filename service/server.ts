@@ -7,6 +7,7 @@ import { loadAccountsInto } from './account-file';
 import { AccountState } from './account-state';
 import { registerAccounts } from './accounts';
 import { registerAttachments } from './attachments';
+import { registerAvatars } from './avatars';
 import { Clock } from './clock';
 import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
@@ -77,6 +78,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
+  registerAvatars(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');

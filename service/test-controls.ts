@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import { accountView } from './account-views';
 import { chunkStore } from './attachments';
+import { isPhotoBase64, photoFromBase64, storedPhoto } from './avatars';
 import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isText, readBody } from './http';
 import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
@@ -10,14 +11,15 @@ import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './
  * that a person runs has none of them.
  */
 
-type SeedBody = SeedInput & { vaultIterations?: number };
+type SeedBody = SeedInput & { vaultIterations?: number; photo?: string };
 
 // Seeding makes the vault with the rounds a person gets unless the test asks for fewer.
 const MAX_SEED_VAULT_ITERATIONS = 210_000;
 
 const validSeedBody = (value: unknown): value is SeedBody =>
   isRecord(value) &&
-  hasOnlyKeys(value, [...SEED_KEYS, 'vaultIterations']) &&
+  hasOnlyKeys(value, [...SEED_KEYS, 'vaultIterations', 'photo']) &&
+  (value.photo === undefined || isPhotoBase64(value.photo)) &&
   (value.vaultIterations === undefined ||
     (Number.isSafeInteger(value.vaultIterations) &&
       (value.vaultIterations as number) >= 1 &&
@@ -44,12 +46,15 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
   /**
    * Seeds an account: {login, password, displayName, handle} and, optionally, the caller's own
    * station `publicKey` with the `encryptedBlob` it sealed (otherwise the service makes both, and
-   * `vaultIterations` may lower the vault's PBKDF2 rounds from 210,000 to keep a test fast).
+   * `vaultIterations` may lower the vault's PBKDF2 rounds from 210,000 to keep a test fast) and
+   * a profile `photo` (the file's bytes in standard base64: JPEG, PNG or WebP of at most 1 MiB).
    * Answers {account}.
    */
   app.post('/api/test/accounts', async (c) => {
-    const { vaultIterations, ...body } = await readBody(c, validSeedBody);
+    const { vaultIterations, photo, ...body } = await readBody(c, validSeedBody);
+    const picture = photo === undefined ? undefined : photoFromBase64(photo);
     const stored = await prepareAccount(body, ctx.clock.iso(), { vaultIterations });
+    if (picture) stored.photo = storedPhoto(picture);
     const account = accountFromStored(stored);
     ctx.accounts.add(account);
     return c.json({ account: accountView(account) });

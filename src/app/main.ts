@@ -1,6 +1,9 @@
 import '../assets/styles.css';
 import '../assets/settings.css';
 import '../assets/protection.css';
+import '../assets/avatars.css';
+import '../assets/contact-menu.css';
+import '../assets/messages.css';
 
 type RuntimeGlobals = { ZEMLOR_API_BASE?: unknown };
 

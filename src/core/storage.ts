@@ -58,7 +58,7 @@ function upgradeMainDatabase(db: IDBDatabase, tx: IDBTransaction, oldVersion: nu
 }
 
 /** How one local database is named, versioned and upgraded, and how its failures read. */
-export type DatabaseSpec = Readonly<{
+export type DatabaseShape = Readonly<{
   name: string;
   version: number;
   /** Runs the upgrade steps from `oldVersion` up to `version`. */
@@ -103,7 +103,7 @@ export type SharedDatabase<S extends string> = Readonly<{
  * factory), given up at once when another window asks to upgrade and opened again by the next
  * operation. A failed open is reported and not remembered, so the next operation tries again.
  */
-export function sharedDatabase<S extends string>(spec: DatabaseSpec): SharedDatabase<S> {
+export function sharedDatabase<S extends string>(shape: DatabaseShape): SharedDatabase<S> {
   // The pending open itself is cached, so calls that arrive while it runs wait for the same open.
   const connections = new WeakMap<IDBFactory, Promise<IDBDatabase>>();
   // Connections closed here: an operation that was handed one opens again instead of failing.
@@ -117,10 +117,10 @@ export function sharedDatabase<S extends string>(spec: DatabaseSpec): SharedData
     new Promise<IDBDatabase>((resolve, reject) => {
       // Set once this open has been reported as failed: whatever the request does later is not ours.
       let refused = false;
-      const request = factory.open(spec.name, spec.version);
+      const request = factory.open(shape.name, shape.version);
       request.onupgradeneeded = (event) => {
         const tx = request.transaction;
-        if (tx) spec.upgrade(request.result, tx, event.oldVersion);
+        if (tx) shape.upgrade(request.result, tx, event.oldVersion);
       };
       request.onsuccess = () => {
         const db = request.result;
@@ -143,7 +143,7 @@ export function sharedDatabase<S extends string>(spec: DatabaseSpec): SharedData
       };
       request.onerror = () => {
         forget(factory, self());
-        if (!refused) reject(request.error ?? new AppError(spec.openFailedText, 'STORAGE_FAILED'));
+        if (!refused) reject(request.error ?? new AppError(shape.openFailedText, 'STORAGE_FAILED'));
         refused = true;
       };
       request.onblocked = () => {
@@ -222,7 +222,7 @@ export function sharedDatabase<S extends string>(spec: DatabaseSpec): SharedData
         else resolve(result());
       };
       raw.onabort = () =>
-        reject(failure ? failure.error : (raw.error ?? new AppError(spec.abortedText, 'STORAGE_ABORTED')));
+        reject(failure ? failure.error : (raw.error ?? new AppError(shape.abortedText, 'STORAGE_ABORTED')));
       try {
         result = body(tx);
       } catch (error) {
