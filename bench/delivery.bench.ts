@@ -1,12 +1,6 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { launchChromium } from '../e2e/chromium';
 import type { DeliveryBenchRound, DeliveryBenchSetup } from '../harness/delivery-bench';
-import { startService } from '../service/server';
-import { bytesToBase64Url } from '../src/core/encoding';
-import { createIdentity, type StationIdentity } from '../src/core/identity';
+import { seedAccount } from '../src/core/stations.fixture';
+import { withBenchBrowser } from './browser';
 
 /**
  * The mailbox drain in Chromium: one station fetches 1,000 waiting envelopes with the delivery
@@ -18,109 +12,77 @@ import { createIdentity, type StationIdentity } from '../src/core/identity';
 
 const MESSAGES = 1_000;
 const ROUNDS = 5;
-const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'пароль-для-замера-1';
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'zemlor-bench-delivery-'));
-  const harnessDir = join(outDir, 'harness');
-  const distDir = join(outDir, 'dist');
-  await mkdir(distDir);
-  await build({
-    configFile: false,
-    root: resolve(ROOT, 'harness'),
-    base: '/harness/',
-    logLevel: 'warn',
-    build: {
-      outDir: harnessDir,
-      emptyOutDir: true,
-      target: 'es2022',
-      rollupOptions: { input: { 'delivery-bench': resolve(ROOT, 'harness/delivery-bench.html') } },
-    },
-  });
-  const service = await startService({ testMode: true, harnessDir, distDir, log: () => {} });
   const globals = globalThis as { ZEMLOR_API_BASE?: string };
-  globals.ZEMLOR_API_BASE = service.url;
-  const browser = await launchChromium();
-  try {
-    const { accountApi: api } = await import('../src/core/account-api');
-    const { loadDeliveryIdentity } = await import('../src/messaging/delivery-identity');
-    const { encryptMessage, publicDeliveryIdentity } = await import('../src/messaging/message-crypto');
+  await withBenchBrowser('delivery-bench', async ({ service, openPage }) => {
+    globals.ZEMLOR_API_BASE = service.url;
+    try {
+      const { accountApi: api } = await import('../src/core/account-api');
+      const { loadDeliveryIdentity } = await import('../src/messaging/delivery-identity');
+      const { encryptMessage, publicDeliveryIdentity } = await import('../src/messaging/message-crypto');
 
-    const account = async (tag: string): Promise<{ station: StationIdentity; token: string; handle: string }> => {
-      const station = await createIdentity(`Станция ${tag}`);
-      const handle = `bench_${tag}`;
-      const seeded = await fetch(`${service.url}/api/test/accounts`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          login: `${handle}@example.test`,
-          password: PASSWORD,
-          displayName: tag,
-          handle,
-          publicKey: station.publicKey,
-          encryptedBlob: { version: 1, opaque: 'запечатанная станция' },
-        }),
+      const account = (tag: string) =>
+        seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: tag, password: PASSWORD });
+      const [sender, receiver] = [await account('sender'), await account('receiver')];
+      await api.sendContactRequest(sender.token, receiver.handle);
+      const network = (await api.getNetworkState(receiver.token)) as {
+        contactRequests: { incoming: { id: string }[] };
+      };
+      await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
+      const { identity } = await loadDeliveryIdentity({
+        profile: receiver.station,
+        vaultKey: receiver.vaultKey,
+        token: receiver.token,
       });
-      if (!seeded.ok) throw new Error(`seeding ${tag}: ${seeded.status}`);
-      const session = (await api.createSession(`${handle}@example.test`, PASSWORD)) as { sessionToken: string };
-      return { station, token: session.sessionToken, handle };
-    };
-    const [sender, receiver] = [await account('sender'), await account('receiver')];
-    await api.sendContactRequest(sender.token, receiver.handle);
-    const network = (await api.getNetworkState(receiver.token)) as { contactRequests: { incoming: { id: string }[] } };
-    await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
-    const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-    const { identity } = await loadDeliveryIdentity({ profile: receiver.station, vaultKey, token: receiver.token });
-    const published = publicDeliveryIdentity(identity);
+      const published = publicDeliveryIdentity(identity);
 
-    const setup: DeliveryBenchSetup = {
-      slug: 'bench-receiver',
-      token: receiver.token,
-      station: receiver.station,
-      identity,
-      contact: { id: sender.station.id, publicKey: sender.station.publicKey, blocked: false },
-    };
-    const page = await browser.newPage();
-    await page.goto(`${service.url}/harness/delivery-bench.html`);
-    await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+      const setup: DeliveryBenchSetup = {
+        slug: 'bench-receiver',
+        token: receiver.token,
+        station: receiver.station,
+        identity,
+        contact: { id: sender.station.id, publicKey: sender.station.publicKey, blocked: false },
+      };
+      const page = await openPage();
 
-    const drains: number[] = [];
-    const bares: number[] = [];
-    for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex++) {
-      for (let i = 0; i < MESSAGES; i++) {
-        const payload = {
-          id: `r${roundIndex}-message-${String(i).padStart(20, '0')}`,
-          text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
-          sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
-        };
-        await api.enqueueMessage(
-          sender.token,
-          await encryptMessage(payload, sender.station, receiver.station, published),
-        );
+      const drains: number[] = [];
+      const bares: number[] = [];
+      for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex++) {
+        for (let i = 0; i < MESSAGES; i++) {
+          const payload = {
+            id: `r${roundIndex}-message-${String(i).padStart(20, '0')}`,
+            text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
+            sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
+          };
+          await api.enqueueMessage(
+            sender.token,
+            await encryptMessage(payload, sender.station, receiver.station, published),
+          );
+        }
+        const result = (await page.evaluate(
+          (s) =>
+            (window as unknown as { deliveryBench: { round: (s: unknown) => Promise<unknown> } }).deliveryBench.round(
+              s,
+            ),
+          setup,
+        )) as DeliveryBenchRound;
+        if (result.bareCount !== MESSAGES || result.drained !== MESSAGES) {
+          throw new Error(`round ${roundIndex}: bare ${result.bareCount}, drained ${result.drained} of ${MESSAGES}`);
+        }
+        if (roundIndex === 0) continue;
+        drains.push(result.drainMs);
+        bares.push(result.bareMs);
       }
-      const result = (await page.evaluate(
-        (s) =>
-          (window as unknown as { deliveryBench: { round: (s: unknown) => Promise<unknown> } }).deliveryBench.round(s),
-        setup,
-      )) as DeliveryBenchRound;
-      if (result.bareCount !== MESSAGES || result.drained !== MESSAGES) {
-        throw new Error(`round ${roundIndex}: bare ${result.bareCount}, drained ${result.drained} of ${MESSAGES}`);
-      }
-      if (roundIndex === 0) continue;
-      drains.push(result.drainMs);
-      bares.push(result.bareMs);
+      const [drain, bare] = [median(drains), median(bares)];
+      console.log(
+        `mailbox drain of ${MESSAGES}: ${drain.toFixed(0)} ms, bare platform work ${bare.toFixed(0)} ms, ratio ${(drain / bare).toFixed(2)} (aim ≤ 2)`,
+      );
+    } finally {
+      delete globals.ZEMLOR_API_BASE;
     }
-    const [drain, bare] = [median(drains), median(bares)];
-    console.log(
-      `mailbox drain of ${MESSAGES}: ${drain.toFixed(0)} ms, bare platform work ${bare.toFixed(0)} ms, ratio ${(drain / bare).toFixed(2)} (aim ≤ 2)`,
-    );
-  } finally {
-    await browser.close();
-    await service.close();
-    delete globals.ZEMLOR_API_BASE;
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

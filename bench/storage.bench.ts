@@ -1,10 +1,5 @@
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import { launchChromium } from '../e2e/chromium';
 import type { StorageBenchResult } from '../harness/storage-bench';
-import { startService } from '../service/server';
+import { withBenchBrowser } from './browser';
 
 /**
  * The message store in Chromium: 10,000 messages of one conversation stored with `saveMessage` and
@@ -14,33 +9,10 @@ import { startService } from '../service/server';
  */
 
 const COUNT = 10_000;
-const ROOT = resolve(import.meta.dirname, '..');
 
 export async function run(): Promise<void> {
-  const outDir = await mkdtemp(join(tmpdir(), 'zemlor-bench-storage-'));
-  const harnessDir = join(outDir, 'harness');
-  const distDir = join(outDir, 'dist');
-  await mkdir(distDir);
-  const service = await (async () => {
-    await build({
-      configFile: false,
-      root: resolve(ROOT, 'harness'),
-      base: '/harness/',
-      logLevel: 'warn',
-      build: {
-        outDir: harnessDir,
-        emptyOutDir: true,
-        target: 'es2022',
-        rollupOptions: { input: { 'storage-bench': resolve(ROOT, 'harness/storage-bench.html') } },
-      },
-    });
-    return startService({ testMode: true, harnessDir, distDir, log: () => {} });
-  })();
-  const browser = await launchChromium();
-  try {
-    const page = await browser.newPage();
-    await page.goto(`${service.url}/harness/storage-bench.html`);
-    await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+  await withBenchBrowser('storage-bench', async ({ openPage }) => {
+    const page = await openPage();
     const result = (await page.evaluate(`window.storageBench.run(${COUNT})`)) as StorageBenchResult;
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(
@@ -49,9 +21,5 @@ export async function run(): Promise<void> {
     console.log(
       `listMessages of ${result.count}: ${result.storeReadMs.toFixed(1)} ms, plain IndexedDB ${result.plainReadMs.toFixed(1)} ms, ratio ${ratio(result.storeReadMs, result.plainReadMs)} (aim ≤ 1.5)`,
     );
-  } finally {
-    await browser.close();
-    await service.close();
-    await rm(outDir, { recursive: true, force: true });
-  }
+  });
 }

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { AccountHarness } from '../harness/account';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
+import { useHarnessPage } from './harness';
 
-let browser: Browser;
-let page: Page;
+const page = useHarnessPage('account', 'file');
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-браузера-1';
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await openHarness(browser, serviceUrl, 'account');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 async function post(path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
   const headers: Record<string, string> = { 'content-type': 'application/json' };
@@ -29,7 +17,7 @@ async function post(path: string, body: unknown, token?: string): Promise<Record
 describe('the service client in Chromium', () => {
   it('signs in, registers a device, follows the account and hears of a contact request', async () => {
     const tag = `e${Date.now().toString(36)}`;
-    const alice = await page.evaluate(
+    const alice = await page().evaluate(
       async ({ tag, password }) => {
         const { accountApi, identity, networkEvents } = (globalThis as unknown as { harness: AccountHarness }).harness;
         const station = await identity.createIdentity('Алиса');
@@ -78,7 +66,7 @@ describe('the service client in Chromium', () => {
       { tag, password: PASSWORD },
     );
     expect(alice).toMatchObject({ devicesValid: true, networkValid: true });
-    const seen = () => page.evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
+    const seen = () => page().evaluate(() => (globalThis as unknown as { seen: string[] }).seen);
     await expect.poll(seen).toEqual(['online', 'sync']);
 
     await post('/api/test/accounts', {
@@ -90,7 +78,7 @@ describe('the service client in Chromium', () => {
     const bob = await post('/api/session', { login: `bob_${tag}`, password: PASSWORD });
     await post('/api/contact-requests', { handle: alice.handle }, bob.sessionToken as string);
     await expect.poll(seen).toEqual(['online', 'sync', 'sync']);
-    await page.evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
+    await page().evaluate(() => (globalThis as unknown as { stop: () => void }).stop());
   });
 
   it('fails a refused call with the service’s text, code and status, and an aborted one with its reason', async () => {
@@ -102,7 +90,7 @@ describe('the service client in Chromium', () => {
       handle,
     });
     const session = await post('/api/session', { login: handle, password: PASSWORD });
-    const result = await page.evaluate(async (token) => {
+    const result = await page().evaluate(async (token) => {
       const { apiUrl } = (globalThis as unknown as { harness: AccountHarness }).harness;
       const refused = await apiUrl
         .apiRequest('/api/session', { method: 'POST', body: JSON.stringify({ login: 'x@y.z', password: 'неверный' }) })
@@ -127,7 +115,7 @@ describe('the service client in Chromium', () => {
   });
 
   it('finds the phone plugins of a stand-in shell in a real window, and none without it', async () => {
-    const result = await page.evaluate(() => {
+    const result = await page().evaluate(() => {
       const { nativePlugins, standIns } = (globalThis as unknown as { harness: AccountHarness }).harness;
       const before = nativePlugins.getNativePlugin('ZemNotifications');
       const stand = standIns.installPhoneStandIn(window, { ready: false });

@@ -1,9 +1,9 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { AttachmentsHarness } from '../harness/attachments';
 import type { AttachmentDescriptor } from '../src/messaging/attachment-crypto';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
+import { openHarness, useBrowser } from './harness';
+import { openConnection, signUpContacts } from './stations';
 
 /**
  * A 1 MiB file between two stations in two pages of their own (each with its own cache): once
@@ -16,13 +16,9 @@ const serviceUrl = inject('serviceUrl');
 const MIB = 1_048_576;
 const WAIT = { timeout: 20_000, interval: 100 };
 
-let browser: Browser;
+const browser = useBrowser();
 let pages: Page[] = [];
 let serial = 0;
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
 
 afterEach(async () => {
   await Promise.all(pages.map((page) => page.evaluate(() => (globalThis as unknown as Harness).harness.close())));
@@ -30,29 +26,16 @@ afterEach(async () => {
   pages = [];
 });
 
-afterAll(async () => {
-  await browser?.close();
-});
-
 /** Two signed-up stations that are each other's contacts, each page with its attachment client. */
 async function stations() {
   serial += 1;
   const tag = `${Date.now().toString(36)}${serial}`;
   const [alice, bob] = await Promise.all([
-    openHarness(browser, serviceUrl, 'attachments'),
-    openHarness(browser, serviceUrl, 'attachments'),
+    openHarness(browser(), serviceUrl, 'attachments'),
+    openHarness(browser(), serviceUrl, 'attachments'),
   ]);
   pages = [alice, bob];
-  const a = await alice.evaluate(
-    (handle) => (globalThis as unknown as Harness).harness.signUp(handle, 'Алиса'),
-    `alice_${tag}`,
-  );
-  const b = await bob.evaluate(
-    (handle) => (globalThis as unknown as Harness).harness.signUp(handle, 'Борис'),
-    `bob_${tag}`,
-  );
-  await alice.evaluate((handle) => (globalThis as unknown as Harness).harness.requestContact(handle), `bob_${tag}`);
-  expect(await bob.evaluate(() => (globalThis as unknown as Harness).harness.acceptContacts())).toBe(1);
+  const { a, b } = await signUpContacts(alice, bob, tag);
   await alice.evaluate((peer) => (globalThis as unknown as Harness).harness.startClient(peer), b.stationId);
   await bob.evaluate((peer) => (globalThis as unknown as Harness).harness.startClient(peer), a.stationId);
   return { alice, bob, a, b };
@@ -80,11 +63,7 @@ describe('attachments in Chromium', () => {
 
   it('moves a 1 MiB file over the data channel of a peer session', async () => {
     const { alice, bob, b } = await stations();
-    const invite = await alice.evaluate(
-      (stationId) => (globalThis as unknown as Harness).harness.requestConnection(stationId),
-      b.stationId,
-    );
-    const guestInvite = await bob.evaluate(() => (globalThis as unknown as Harness).harness.acceptConnection());
+    const { invite, guestInvite } = await openConnection(alice, bob, b.stationId);
     await alice.evaluate((i) => (globalThis as unknown as Harness).harness.startPeer(i, 'host'), invite);
     await bob.evaluate((i) => (globalThis as unknown as Harness).harness.startPeer(i, 'guest'), guestInvite);
     const ready = async (page: Page) =>

@@ -1,10 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { DeliveryHarness, DeliveryStationSetup, ShownMessage } from '../harness/delivery';
-import { bytesToBase64Url } from '../src/core/encoding';
-import { createIdentity, type StationIdentity } from '../src/core/identity';
 import type { Invite } from '../src/core/protocol';
-import { certifiedDevice } from '../src/core/stations.fixture';
+import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../src/core/stations.fixture';
 import { openHarness, useBrowser } from './harness';
 
 const serviceUrl = inject('serviceUrl');
@@ -12,57 +10,24 @@ const browser = useBrowser();
 const PASSWORD = 'пароль-доставки-1';
 let serial = 0;
 
-async function api(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await fetch(`${serviceUrl}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await answer.text();
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${text}`);
-  return JSON.parse(text) as Record<string, unknown>;
-}
-
-type Station = { identity: StationIdentity; token: string; handle: string; vaultKey: string };
+const { ok: api } = serviceCalls(serviceUrl);
 
 /** A seeded account signed in on one certified device. */
-async function station(tag: string): Promise<Station> {
+async function station(tag: string): Promise<SeededAccount> {
   serial += 1;
-  const identity = await createIdentity(`Станция ${tag}`);
   const handle = `${tag}_${Date.now().toString(36)}${serial}`;
-  const login = `${handle}@example.test`;
-  await api('POST', '/api/test/accounts', {
-    login,
-    password: PASSWORD,
-    displayName: tag,
-    handle,
-    publicKey: identity.publicKey,
-    encryptedBlob: { version: 1, opaque: 'запечатанная станция' },
-  });
-  const session = (await api('POST', '/api/session', { login, password: PASSWORD })) as {
-    sessionToken: string;
-    account: { id: string };
-  };
-  await api(
-    'POST',
-    '/api/devices',
-    { device: await certifiedDevice(session.account.id, identity) },
-    session.sessionToken,
-  );
-  const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-  return { identity, token: session.sessionToken, handle, vaultKey };
+  const seeded = await seedAccount(serviceUrl, { tag, handle, displayName: tag, password: PASSWORD });
+  await addCertifiedDevice(serviceUrl, seeded);
+  return seeded;
 }
 
-function setupOf(self: Station, peer: Station): DeliveryStationSetup {
+function setupOf(self: SeededAccount, peer: SeededAccount): DeliveryStationSetup {
   return {
     slug: `slug-${self.handle}`,
-    station: self.identity,
+    station: self.station,
     token: self.token,
     vaultKey: self.vaultKey,
-    contact: { id: peer.identity.id, publicKey: peer.identity.publicKey, blocked: false },
+    contact: { id: peer.station.id, publicKey: peer.station.publicKey, blocked: false },
   };
 }
 
@@ -91,7 +56,7 @@ describe('delivery between two pages', () => {
     };
     const contactRequest = network.contactRequests.incoming[0]?.id;
     await api('POST', '/api/contact-requests/respond', { requestId: contactRequest, decision: 'accepted' }, bob.token);
-    const made = (await api('POST', '/api/connection-requests', { stationId: bob.identity.id }, alice.token)) as {
+    const made = (await api('POST', '/api/connection-requests', { stationId: bob.station.id }, alice.token)) as {
       request: { id: string; invite: Invite };
     };
     await api(
@@ -104,12 +69,7 @@ describe('delivery between two pages', () => {
     const alicePage = harness(await openHarness(browser(), serviceUrl, 'delivery'));
     // Bob's pages share one browser context, and so one database, as tabs of one browser do.
     const bobContext = await browser().newContext();
-    const openBob = async () => {
-      const page = await bobContext.newPage();
-      await page.goto(`${serviceUrl}/harness/delivery.html`);
-      await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
-      return page;
-    };
+    const openBob = () => openHarness(bobContext, serviceUrl, 'delivery');
     try {
       const bobTab = await openBob();
       const bobPage = harness(bobTab);

@@ -1,16 +1,31 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { launchChromium } from './chromium';
 
 /**
  * Opens a harness page (`harness/<name>.html`) and waits until its module has run. Every harness
- * module ends by setting `document.body.dataset.harnessReady`.
+ * module ends by setting `document.body.dataset.harnessReady`. A page opened in a browser context
+ * shares that context's databases with the context's other pages, as tabs of one browser do.
  */
-export async function openHarness(browser: Browser, serviceUrl: string, name = 'index'): Promise<Page> {
+export async function openHarness(
+  browser: Browser | BrowserContext,
+  serviceUrl: string,
+  name = 'index',
+): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(`${serviceUrl}/harness/${name === 'index' ? '' : `${name}.html`}`);
-  await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+  await harnessReady(page);
   return page;
+}
+
+/** Reloads a harness page and waits until its module has run again. */
+export async function reloadHarness(page: Page): Promise<void> {
+  await page.reload();
+  await harnessReady(page);
+}
+
+function harnessReady(page: Page): Promise<unknown> {
+  return page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
 }
 
 /** One Chromium for the whole file: launched before its first test, closed after its last. */
@@ -28,15 +43,19 @@ export function useBrowser(): () => Browser {
   };
 }
 
-/** A fresh harness page for every test of the file, in the file's one Chromium. */
-export function useHarnessPage(name: string): () => Page {
+/**
+ * A harness page in the file's one Chromium: a fresh one for every test, or with `'file'` one
+ * page that the file's tests share, opened before the first and closed after the last.
+ */
+export function useHarnessPage(name: string, scope: 'test' | 'file' = 'test'): () => Page {
   const browser = useBrowser();
   const serviceUrl = inject('serviceUrl');
   let page: Page | undefined;
-  beforeEach(async () => {
+  const [open, close] = scope === 'test' ? [beforeEach, afterEach] : [beforeAll, afterAll];
+  open(async () => {
     page = await openHarness(browser(), serviceUrl, name);
   });
-  afterEach(async () => {
+  close(async () => {
     await page?.close();
     page = undefined;
   });

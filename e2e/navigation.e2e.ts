@@ -1,33 +1,17 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { NavigationHarness } from '../harness/navigation';
 import type { NavigationRoute } from '../src/shell/navigation-rules';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
+import { reloadHarness, useHarnessPage } from './harness';
 
-let browser: Browser;
-let page: Page;
-const serviceUrl = inject('serviceUrl');
+const page = useHarnessPage('navigation');
 
 type Window = { navigationHarness: NavigationHarness };
-
-beforeAll(async () => {
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-beforeEach(async () => {
-  await page?.close();
-  page = await openHarness(browser, serviceUrl, 'navigation');
-});
 
 const route = (view: string, layers: Array<Record<string, unknown>>, depth: number) => ({ view, layers, depth });
 
 /** The route written into the current history entry, and what the presenter was given last. */
-function snapshot(target: Page = page) {
+function snapshot(target: Page = page()) {
   return target.evaluate(() => {
     const { navigation, presented } = (window as unknown as Window).navigationHarness;
     const state = history.state as Record<string, unknown> | null;
@@ -44,7 +28,7 @@ function snapshot(target: Page = page) {
 describe('the navigation stack on the real window history', () => {
   it('starts on chat in the current entry and keeps other keys of the entry’s state', async () => {
     expect(await snapshot()).toMatchObject({ entry: route('chat', [], 0), last: route('chat', [], 0), count: 1 });
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       history.replaceState({ ...history.state, owner: 'someone else' }, '');
       (window as unknown as Window).navigationHarness.navigation.pushLayer({ kind: 'drawer' });
     });
@@ -52,37 +36,37 @@ describe('the navigation stack on the real window history', () => {
   });
 
   it('closes and reopens layers in order with the browser’s back and forward', async () => {
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       const { navigation } = (window as unknown as Window).navigationHarness;
       navigation.pushView('peer-board');
       navigation.pushLayer({ kind: 'dialog', id: 'settings-dialog' });
       navigation.pushLayer({ kind: 'contact-menu', contactId: 'abc', screen: 'main' });
     });
-    await page.goBack();
+    await page().goBack();
     await expect
       .poll(async () => (await snapshot()).last)
       .toEqual(route('peer-board', [{ kind: 'dialog', id: 'settings-dialog' }], 2));
-    await page.goBack();
-    await page.goBack();
+    await page().goBack();
+    await page().goBack();
     await expect.poll(async () => (await snapshot()).last).toEqual(route('chat', [], 0));
-    await page.goForward();
+    await page().goForward();
     await expect.poll(async () => (await snapshot()).last).toEqual(route('peer-board', [], 1));
   });
 
   it('moves back by the asked number of entries, never past its start entry', async () => {
-    const moved = await page.evaluate(() => {
+    const moved = await page().evaluate(() => {
       const { navigation } = (window as unknown as Window).navigationHarness;
       for (let i = 0; i < 3; i += 1) navigation.pushLayer({ kind: 'drawer' });
       return navigation.back(10);
     });
     expect(moved).toBe(true);
     await expect.poll(async () => (await snapshot()).last).toEqual(route('chat', [], 0));
-    expect(page.url()).toContain('/harness/navigation.html');
-    expect(await page.evaluate(() => (window as unknown as Window).navigationHarness.navigation.back())).toBe(false);
+    expect(page().url()).toContain('/harness/navigation.html');
+    expect(await page().evaluate(() => (window as unknown as Window).navigationHarness.navigation.back())).toBe(false);
   });
 
   it('dismisses the top layer at once, writes it into the entry reached and pushes held layers after it', async () => {
-    const during = await page.evaluate(() => {
+    const during = await page().evaluate(() => {
       const { navigation, presented } = (window as unknown as Window).navigationHarness;
       navigation.pushLayer({ kind: 'dialog', id: 'contacts-dialog' });
       navigation.pushLayer({ kind: 'drawer' });
@@ -103,14 +87,14 @@ describe('the navigation stack on the real window history', () => {
           2,
         ),
       );
-    await page.goBack();
+    await page().goBack();
     await expect
       .poll(async () => (await snapshot()).last)
       .toEqual(route('chat', [{ kind: 'dialog', id: 'contacts-dialog' }], 1));
   });
 
   it('resets during a collapse to the start entry, dropping what was held', async () => {
-    const shown = await page.evaluate(() => {
+    const shown = await page().evaluate(() => {
       const { navigation, presented } = (window as unknown as Window).navigationHarness;
       navigation.pushView('peer-board');
       navigation.pushLayer({ kind: 'dialog', id: 'settings-dialog' });
@@ -124,32 +108,31 @@ describe('the navigation stack on the real window history', () => {
     await expect.poll(async () => (await snapshot()).entry).toEqual(route('chat', [], 0));
     expect(await snapshot()).toMatchObject({ current: route('chat', [], 0), last: route('chat', [], 0) });
     // The entries above the start entry are still the earlier ones: the held `groups` push never ran.
-    await page.goForward();
+    await page().goForward();
     await expect.poll(async () => (await snapshot()).last).toEqual(route('peer-board', [], 1));
-    await page.goForward();
+    await page().goForward();
     await expect
       .poll(async () => (await snapshot()).last)
       .toEqual(route('peer-board', [{ kind: 'dialog', id: 'settings-dialog' }], 2));
   });
 
   it('after a reload starts anew and still presents the earlier load’s entries on a back move', async () => {
-    await page.evaluate(() => {
+    await page().evaluate(() => {
       const { navigation } = (window as unknown as Window).navigationHarness;
       navigation.pushView('peer-board');
       navigation.pushLayer({ kind: 'dialog', id: 'my-profile-dialog' });
       navigation.pushLayer({ kind: 'drawer' });
     });
-    await page.reload();
-    await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+    await reloadHarness(page());
     expect(await snapshot()).toMatchObject({ entry: route('chat', [], 0), last: route('chat', [], 0), count: 1 });
-    await page.goBack();
+    await page().goBack();
     await expect
       .poll(async () => (await snapshot()).last)
       .toEqual(route('peer-board', [{ kind: 'dialog', id: 'my-profile-dialog' }], 2));
     // From there the stack counts the earlier load's depth and closes back to its start entry.
-    await page.evaluate(() => (window as unknown as Window).navigationHarness.navigation.reset('chat'));
+    await page().evaluate(() => (window as unknown as Window).navigationHarness.navigation.reset('chat'));
     await expect.poll(async () => (await snapshot()).entry).toEqual(route('chat', [], 0));
-    await page.goForward();
+    await page().goForward();
     await expect.poll(async () => (await snapshot()).last).toEqual(route('peer-board', [], 1));
   });
 });

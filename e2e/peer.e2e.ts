@@ -1,10 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { PeerHarness } from '../harness/peer';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
+import { openHarness, useBrowser } from './harness';
+import { openConnection, signUpContacts } from './stations';
 
-let browser: Browser;
+const browser = useBrowser();
 let alice: Page;
 let bob: Page;
 const serviceUrl = inject('serviceUrl');
@@ -13,11 +13,10 @@ type Harness = { harness: PeerHarness };
 type State = ReturnType<PeerHarness['state']>;
 
 beforeAll(async () => {
-  browser = await launchChromium();
   // Each page opens in a browser context of its own: two stations that share nothing but the service.
   [alice, bob] = await Promise.all([
-    openHarness(browser, serviceUrl, 'peer'),
-    openHarness(browser, serviceUrl, 'peer'),
+    openHarness(browser(), serviceUrl, 'peer'),
+    openHarness(browser(), serviceUrl, 'peer'),
   ]);
 });
 
@@ -25,7 +24,6 @@ afterAll(async () => {
   await Promise.all(
     [alice, bob].map((page) => page?.evaluate(() => (globalThis as unknown as Harness).harness.close())),
   );
-  await browser?.close();
 });
 
 const state = (page: Page): Promise<State> => page.evaluate(() => (globalThis as unknown as Harness).harness.state());
@@ -34,22 +32,9 @@ const WAIT = { timeout: 20_000, interval: 100 };
 describe('a direct connection in Chromium', () => {
   it('connects two stations through the local relay, proves both and keeps the link with ping and pong', async () => {
     const tag = Date.now().toString(36);
-    const a = await alice.evaluate(
-      (handle) => (globalThis as unknown as Harness).harness.signUp(handle, 'Алиса'),
-      `alice_${tag}`,
-    );
-    const b = await bob.evaluate(
-      (handle) => (globalThis as unknown as Harness).harness.signUp(handle, 'Борис'),
-      `bob_${tag}`,
-    );
-    await alice.evaluate((handle) => (globalThis as unknown as Harness).harness.requestContact(handle), `bob_${tag}`);
-    expect(await bob.evaluate(() => (globalThis as unknown as Harness).harness.acceptContacts())).toBe(1);
+    const { a, b } = await signUpContacts(alice, bob, tag);
 
-    const invite = await alice.evaluate(
-      (stationId) => (globalThis as unknown as Harness).harness.requestConnection(stationId),
-      b.stationId,
-    );
-    const guestInvite = await bob.evaluate(() => (globalThis as unknown as Harness).harness.acceptConnection());
+    const { invite, guestInvite } = await openConnection(alice, bob, b.stationId);
     expect(guestInvite).toEqual(invite);
     // In test mode the service names no STUN server: on one machine host candidates suffice.
     expect(await alice.evaluate((i) => (globalThis as unknown as Harness).harness.start(i, 'host'), invite)).toEqual(

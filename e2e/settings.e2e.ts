@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SettingsHarness } from '../harness/settings';
-import { useHarnessPage } from './harness';
+import { reloadHarness, useHarnessPage } from './harness';
 
 const page = useHarnessPage('settings');
 
@@ -242,8 +242,7 @@ describe('the message sound', () => {
     await page().selectOption('#message-sound-choice', 'custom');
     await expect.poll(() => page().textContent('#message-sound-name')).toBe('звонок.wav');
 
-    await page().reload();
-    await page().waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+    await reloadHarness(page());
     expect(await page().inputValue('#message-sound-choice')).toBe('custom');
     expect(await page().textContent('#message-sound-name')).toBe('звонок.wav');
     expect(await harness((h) => h.sounds())).toEqual([expect.stringMatching(/^blob:/)]);

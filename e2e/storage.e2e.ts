@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import type { StorageHarness } from '../harness/storage';
-import { useBrowser } from './harness';
+import { openHarness, useBrowser } from './harness';
 
 const browser = useBrowser();
 let context: BrowserContext;
@@ -16,11 +16,8 @@ afterEach(async () => {
   await context?.close();
 });
 
-async function openWindow(): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(`${serviceUrl}/harness/storage.html`);
-  await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
-  return page;
+function openWindow(): Promise<Page> {
+  return openHarness(context, serviceUrl, 'storage');
 }
 
 type Window = { harness: StorageHarness; requests?: IDBOpenDBRequest[]; oldDb?: IDBDatabase };

@@ -1,22 +1,10 @@
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { VaultHarness } from '../harness/vault';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
+import { useHarnessPage } from './harness';
 
-let browser: Browser;
-let page: Page;
+const page = useHarnessPage('vault', 'file');
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-сейфа-в-браузере';
-
-beforeAll(async () => {
-  browser = await launchChromium();
-  page = await openHarness(browser, serviceUrl, 'vault');
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 describe('the account vault in Chromium', () => {
   it('opens the vault that the service sealed for a new account, re-wraps it and recovers it with a code', async () => {
@@ -29,7 +17,7 @@ describe('the account vault in Chromium', () => {
     });
     expect(seeded.status).toBe(200);
 
-    const result = await page.evaluate(
+    const result = await page().evaluate(
       async ({ handle, password }) => {
         const { accountApi, identity, recovery, vault } = (globalThis as unknown as { harness: VaultHarness }).harness;
         const session = await accountApi.accountApi.createSession(handle, password);

@@ -1,25 +1,16 @@
-import {
-  accountApi,
-  type ConnectionRequest,
-  validNetworkSnapshot,
-  validRtcConfiguration,
-} from '../src/core/account-api';
 import { bytesToBase64Url } from '../src/core/encoding';
-import { createIdentity, type StationIdentity } from '../src/core/identity';
 import type { Invite } from '../src/core/protocol';
 import { AttachmentClient } from '../src/messaging/attachment-client';
 import type { AttachmentDescriptor } from '../src/messaging/attachment-crypto';
 import type { MessagePayload } from '../src/messaging/message-context';
 import { type PeerRole, PeerSession } from '../src/messaging/peer-session';
+import { need, pageStation } from './stations';
 
 // One station per page, with its own attachment cache in the page's IndexedDB: it signs up on the
 // local service, makes a contact, and moves files through the service's chunk store or over a
 // peer session on the browser's own RTCPeerConnection.
 
-const PASSWORD = 'пароль-вложений-1';
-
-let station: StationIdentity | undefined;
-let token = '';
+const own = pageStation('пароль-вложений-1');
 let peerId = '';
 let session: PeerSession | undefined;
 let client: AttachmentClient | undefined;
@@ -27,54 +18,12 @@ const received: MessagePayload[] = [];
 const progress: string[] = [];
 const errors: string[] = [];
 
-function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new Error(`${what} is missing`);
-  return value;
-}
-
-async function signUp(handle: string, name: string): Promise<{ stationId: string }> {
-  station = await createIdentity(name);
-  const seeded = await fetch('/api/test/accounts', {
-    method: 'POST',
-    body: JSON.stringify({
-      login: `${handle}@example.test`,
-      password: PASSWORD,
-      displayName: name,
-      handle,
-      publicKey: station.publicKey,
-      encryptedBlob: { version: 1, sealed: 'сейф в этом тесте не открывается' },
-    }),
-  });
-  if (!seeded.ok) throw new Error(await seeded.text());
-  const signedIn = await accountApi.createSession(handle, PASSWORD);
-  token = String(signedIn.sessionToken);
-  return { stationId: station.id };
-}
-
-async function network() {
-  const snapshot = await accountApi.getNetworkState(token);
-  if (!validNetworkSnapshot(snapshot)) throw new Error('network snapshot refused');
-  return snapshot;
-}
-
-async function requestContact(handle: string): Promise<void> {
-  await accountApi.sendContactRequest(token, handle);
-}
-
-async function acceptContacts(): Promise<number> {
-  const { contactRequests } = await network();
-  for (const request of contactRequests.incoming) {
-    await accountApi.respondToContactRequest(token, request.id, 'accepted');
-  }
-  return contactRequests.incoming.length;
-}
-
 /** The attachment client of this page, talking to `peer` (the one contact of the test). */
 function startClient(peer: string): void {
   peerId = peer;
   client = new AttachmentClient({
-    slug: `slug-${need(station, 'the station').id.slice(0, 12)}`,
-    token,
+    slug: `slug-${own.station().id.slice(0, 12)}`,
+    token: own.token(),
     contacts: () => [{ id: peerId }],
     send: async (to, kind, payload) => {
       if (!session?.isReady() || session.peer?.id !== to) return false;
@@ -88,24 +37,12 @@ function startClient(peer: string): void {
   });
 }
 
-async function requestConnection(stationId: string): Promise<Invite> {
-  const answer = (await accountApi.sendConnectionRequest(token, stationId)) as { request: ConnectionRequest };
-  return answer.request.invite;
-}
-
-async function acceptConnection(): Promise<Invite> {
-  const request = need((await network()).connectionRequests.incoming[0], 'an incoming connection request');
-  await accountApi.respondToConnectionRequest(token, request.id, 'accepted');
-  return request.invite;
-}
-
 async function startPeer(invite: Invite, role: PeerRole): Promise<void> {
-  const config = await accountApi.getRtcConfiguration(token);
-  if (!validRtcConfiguration(config)) throw new Error('RTC configuration refused');
+  const iceServers = await own.iceServers();
   session = new PeerSession({
-    profile: need(station, 'the station'),
-    sessionToken: token,
-    iceServers: config.iceServers,
+    profile: own.station(),
+    sessionToken: own.token(),
+    iceServers,
     invite,
     role,
     onStatus: () => {},
@@ -183,12 +120,8 @@ function close(): void {
 }
 
 const harness = {
-  signUp,
-  requestContact,
-  acceptContacts,
+  ...own.steps,
   startClient,
-  requestConnection,
-  acceptConnection,
   startPeer,
   makeFile,
   prepare,

@@ -1,25 +1,17 @@
-import {
-  accountApi,
-  type ConnectionRequest,
-  type IceServer,
-  validNetworkSnapshot,
-  validRtcConfiguration,
-} from '../src/core/account-api';
-import { createIdentity, type StationIdentity } from '../src/core/identity';
+import type { IceServer } from '../src/core/account-api';
 import type { Invite } from '../src/core/protocol';
 import { createBrowserPeerConnection } from '../src/messaging/peer-connection';
 import type { PeerPacket } from '../src/messaging/peer-packets';
 import { HEALTH_INTERVAL_MS, type PeerRole, PeerSession } from '../src/messaging/peer-session';
+import { need, pageStation } from './stations';
 
 // One station per page: it signs up on the local service, makes a contact, and runs one peer
 // session over the browser's own RTCPeerConnection. The health check runs every 300 ms instead
 // of 15 s, so that a test sees the link kept alive by ping and pong within a few seconds.
 
-const PASSWORD = 'пароль-прямого-соединения-1';
 const FAST_HEALTH_MS = 300;
 
-let station: StationIdentity | undefined;
-let token = '';
+const own = pageStation('пароль-прямого-соединения-1');
 let session: PeerSession | undefined;
 const statuses: string[] = [];
 const packets: PeerPacket[] = [];
@@ -36,66 +28,12 @@ window.RTCPeerConnection = class extends NativePeerConnection {
   }
 };
 
-function need<T>(value: T | undefined, what: string): T {
-  if (value === undefined) throw new Error(`${what} is missing`);
-  return value;
-}
-
-async function signUp(handle: string, name: string): Promise<{ stationId: string }> {
-  station = await createIdentity(name);
-  const seeded = await fetch('/api/test/accounts', {
-    method: 'POST',
-    body: JSON.stringify({
-      login: `${handle}@example.test`,
-      password: PASSWORD,
-      displayName: name,
-      handle,
-      publicKey: station.publicKey,
-      encryptedBlob: { version: 1, sealed: 'сейф в этом тесте не открывается' },
-    }),
-  });
-  if (!seeded.ok) throw new Error(await seeded.text());
-  const signedIn = await accountApi.createSession(handle, PASSWORD);
-  token = String(signedIn.sessionToken);
-  return { stationId: station.id };
-}
-
-async function network() {
-  const snapshot = await accountApi.getNetworkState(token);
-  if (!validNetworkSnapshot(snapshot)) throw new Error('network snapshot refused');
-  return snapshot;
-}
-
-async function requestContact(handle: string): Promise<void> {
-  await accountApi.sendContactRequest(token, handle);
-}
-
-async function acceptContacts(): Promise<number> {
-  const { contactRequests } = await network();
-  for (const request of contactRequests.incoming) {
-    await accountApi.respondToContactRequest(token, request.id, 'accepted');
-  }
-  return contactRequests.incoming.length;
-}
-
-async function requestConnection(stationId: string): Promise<Invite> {
-  const answer = (await accountApi.sendConnectionRequest(token, stationId)) as { request: ConnectionRequest };
-  return answer.request.invite;
-}
-
-async function acceptConnection(): Promise<Invite> {
-  const request = need((await network()).connectionRequests.incoming[0], 'an incoming connection request');
-  await accountApi.respondToConnectionRequest(token, request.id, 'accepted');
-  return request.invite;
-}
-
 async function start(invite: Invite, role: PeerRole): Promise<IceServer[]> {
-  const config = await accountApi.getRtcConfiguration(token);
-  if (!validRtcConfiguration(config)) throw new Error('RTC configuration refused');
+  const iceServers = await own.iceServers();
   session = new PeerSession({
-    profile: need(station, 'the station'),
-    sessionToken: token,
-    iceServers: config.iceServers,
+    profile: own.station(),
+    sessionToken: own.token(),
+    iceServers,
     invite,
     role,
     onStatus: (mode, detail) => statuses.push(`${mode}: ${detail}`),
@@ -132,7 +70,7 @@ async function start(invite: Invite, role: PeerRole): Promise<IceServer[]> {
     },
   });
   await session.start();
-  return config.iceServers;
+  return iceServers;
 }
 
 async function send(kind: string, payload: unknown): Promise<void> {
@@ -173,11 +111,7 @@ function close(): void {
 }
 
 const harness = {
-  signUp,
-  requestContact,
-  acceptContacts,
-  requestConnection,
-  acceptConnection,
+  ...own.steps,
   start,
   send,
   state,

@@ -1,20 +1,9 @@
 import type { Hono } from 'hono';
 import { requireAccount } from './account-session';
 import { newId } from './account-state';
-import { validPublicJwk } from './accounts';
 import type { ServiceContext } from './context';
-import {
-  conflict,
-  forbidden,
-  hasOnlyKeys,
-  isRecord,
-  isStationId,
-  isText,
-  isTokenId,
-  type Json,
-  notFound,
-  readBody,
-} from './http';
+import { type SealedEnvelope, validSealedEnvelope } from './envelopes';
+import { conflict, forbidden, hasOnlyKeys, isRecord, isText, isTokenId, type Json, notFound, readBody } from './http';
 import { canonicalJson } from './station-crypto';
 
 /**
@@ -36,10 +25,8 @@ export const RECEIPT_KEEP_MS = 14 * 24 * 60 * 60 * 1000;
 /** The most items and receipts one sync answers, and the most ids one call takes. */
 export const MAILBOX_PAGE_MAX = 1_000;
 
-const ENVELOPE_KEYS = ['version', 'id', 'from', 'to', 'keyId', 'ephemeralKey', 'salt', 'iv', 'ciphertext', 'signature'];
 const BASE64URL = /^[A-Za-z0-9_-]*$/;
 
-type Envelope = Json & { id: string; from: string; to: string };
 type ReceiptStatus = 'sent' | 'delivered' | 'read' | 'rejected' | 'expired';
 
 type Posted = {
@@ -48,7 +35,7 @@ type Posted = {
   from: string;
   to: string;
   /** The envelope while it waits; dropped once it was taken, refused or expired. */
-  envelope: Envelope | undefined;
+  envelope: SealedEnvelope | undefined;
   /** Its canonical text, to tell a repeated post from a different envelope under a used id. */
   canonical: string;
   status: ReceiptStatus;
@@ -59,22 +46,7 @@ type Posted = {
 const isBase64Url = (value: unknown, min: number, max: number) => isText(value, max, min) && BASE64URL.test(value);
 
 // The form every receiver holds an envelope to: one it would refuse is never stored for it.
-function validEnvelope(value: unknown): value is Envelope {
-  return (
-    isRecord(value) &&
-    hasOnlyKeys(value, ENVELOPE_KEYS) &&
-    value.version === 1 &&
-    isTokenId(value.id) &&
-    isStationId(value.from) &&
-    isStationId(value.to) &&
-    isTokenId(value.keyId) &&
-    validPublicJwk(value.ephemeralKey) &&
-    isBase64Url(value.salt, 43, 43) &&
-    isBase64Url(value.iv, 16, 16) &&
-    isBase64Url(value.ciphertext, 22, 24_000) &&
-    isText(value.signature, 128, 1)
-  );
-}
+const validEnvelope = (value: unknown): value is SealedEnvelope => validSealedEnvelope(value, isBase64Url);
 
 const validIds = (value: unknown): value is { ids: string[] } =>
   isRecord(value) &&
@@ -107,7 +79,7 @@ class Mailbox {
     return this.#byMessage.get(messageKey(from, messageId));
   }
 
-  add(envelope: Envelope, canonical: string, now: number): Posted {
+  add(envelope: SealedEnvelope, canonical: string, now: number): Posted {
     const posted: Posted = {
       itemId: newId(12),
       messageId: envelope.id,

@@ -1,8 +1,8 @@
 import type { Context, Hono } from 'hono';
 import { requireAccount } from './account-session';
 import { type Account, newId } from './account-state';
-import { validPublicJwk } from './accounts';
 import type { ServiceContext } from './context';
+import { type SealedEnvelope, validSealedEnvelope } from './envelopes';
 import {
   badRequest,
   forbidden,
@@ -37,7 +37,6 @@ import type { Session } from './sessions';
 export const REACTION_INBOX_PAGE = 100;
 const MAILBOX_MAX = 10_000;
 const ITEM_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
-const ENVELOPE_KEYS = ['version', 'id', 'from', 'to', 'keyId', 'ephemeralKey', 'salt', 'iv', 'ciphertext', 'signature'];
 const ENVELOPE_JSON_MAX = 28_000;
 const REVISION_MAX = 1_000_000;
 
@@ -76,24 +75,11 @@ export function reactionGroupRosters(ctx: ServiceContext): Map<string, ReactionG
   return stateOf(ctx).rosters;
 }
 
-function validEnvelope(value: unknown): value is Json {
-  if (!isRecord(value) || !hasOnlyKeys(value, ENVELOPE_KEYS)) return false;
-  const ok =
-    value.version === 1 &&
-    isTokenId(value.id) &&
-    isStationId(value.from) &&
-    isStationId(value.to) &&
-    isTokenId(value.keyId) &&
-    isRecord(value.ephemeralKey) &&
-    validPublicJwk(value.ephemeralKey) &&
-    isText(value.salt, 43, 43) &&
-    isText(value.iv, 16, 16) &&
-    isText(value.ciphertext, 24_000, 22) &&
-    isText(value.signature, 128, 1);
-  return ok && JSON.stringify(value).length <= ENVELOPE_JSON_MAX;
-}
+const validEnvelope = (value: unknown): value is SealedEnvelope =>
+  validSealedEnvelope(value, (text, min, max) => isText(text, max, min)) &&
+  JSON.stringify(value).length <= ENVELOPE_JSON_MAX;
 
-type PostBody = { envelope: Json & { id: string; from: string; to: string }; groupId?: string; revision?: number };
+type PostBody = { envelope: SealedEnvelope; groupId?: string; revision?: number };
 
 function validGroupPart(value: Json): boolean {
   if (value.groupId === undefined) return value.revision === undefined;

@@ -15,7 +15,7 @@ import {
   ServiceError,
 } from './http';
 import type { Session } from './sessions';
-import { HEARTBEAT_MS } from './updates';
+import { dataPacket, eventStreamResponse, openEventStream, type StreamWriter } from './streams';
 
 /**
  * The signalling relay of direct connections. A room is the `room` of a connection request's
@@ -47,16 +47,7 @@ const validSignalBody = (value: unknown): value is SignalBody =>
   isStationId(value.from) &&
   validEvent(value.event);
 
-const encoder = new TextEncoder();
-const OPEN_PACKET = encoder.encode(': connected\n\n');
-const HEARTBEAT_PACKET = encoder.encode(': heartbeat\n\n');
-
-type Listener = {
-  readonly session: Session;
-  readonly room: string;
-  readonly send: (bytes: Uint8Array) => void;
-  readonly end: () => void;
-};
+type Listener = StreamWriter & { readonly session: Session; readonly room: string };
 
 export function registerSignal(app: Hono, ctx: ServiceContext): void {
   const listeners = new Set<Listener>();
@@ -86,41 +77,15 @@ export function registerSignal(app: Hono, ctx: ServiceContext): void {
   }
 
   function openStream(session: Session, room: string, abort: AbortSignal): ReadableStream<Uint8Array> {
-    let listener: Listener | undefined;
-    let heartbeat: ReturnType<typeof setInterval> | undefined;
-    const stop = () => {
-      if (heartbeat !== undefined) clearInterval(heartbeat);
-      if (listener) listeners.delete(listener);
-      heartbeat = undefined;
-      listener = undefined;
-    };
-    return new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        const send = (bytes: Uint8Array) => {
-          try {
-            controller.enqueue(bytes);
-          } catch {
-            // The reader is gone; the cancel or the abort removes the listener.
-            stop();
-          }
-        };
-        const end = () => {
-          stop();
-          try {
-            controller.close();
-          } catch {
-            // Already closed by the other side.
-          }
-        };
-        const own: Listener = { session, room, send, end };
-        listener = own;
-        listeners.add(own);
-        heartbeat = setInterval(() => (stillValid(own) ? send(HEARTBEAT_PACKET) : end()), HEARTBEAT_MS);
-        heartbeat.unref?.();
-        abort.addEventListener('abort', stop, { once: true });
-        send(OPEN_PACKET);
+    return openEventStream<Listener>({
+      abort,
+      listen: (writer) => {
+        const listener = { ...writer, session, room };
+        listeners.add(listener);
+        return listener;
       },
-      cancel: stop,
+      forget: (listener) => listeners.delete(listener),
+      stillValid,
     });
   }
 
@@ -133,14 +98,7 @@ export function registerSignal(app: Hono, ctx: ServiceContext): void {
       throw forbidden('STATION_MISMATCH', 'Станция не совпадает с сессией');
     }
     roomOf(room, account);
-    return new Response(openStream(session, room, c.req.raw.signal), {
-      status: 200,
-      headers: {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-      },
-    });
+    return eventStreamResponse(openStream(session, room, c.req.raw.signal));
   });
 
   app.post('/api/signal', async (c) => {
@@ -151,7 +109,7 @@ export function registerSignal(app: Hono, ctx: ServiceContext): void {
     if (event.length > MAX_SIGNAL_CHARS) throw new ServiceError(413, 'SIGNAL_TOO_LARGE', 'Слишком большой сигнал');
     const { peer } = roomOf(body.room, account);
     // The sender comes from the session; what the body says of it was only compared above.
-    const packet = encoder.encode(`data: {"from":${JSON.stringify(account.stationId)},"event":${event}}\n\n`);
+    const packet = dataPacket(`{"from":${JSON.stringify(account.stationId)},"event":${event}}`);
     for (const listener of [...listeners]) {
       if (listener.room !== body.room || listener.session.stationId !== peer.stationId) continue;
       if (stillValid(listener)) listener.send(packet);

@@ -1,6 +1,7 @@
 import type { Hono } from 'hono';
 import type { ServiceContext } from './context';
 import { requireSession, type Session } from './sessions';
+import { dataPacket, eventStreamResponse, openEventStream, type StreamWriter } from './streams';
 
 /**
  * The account event stream `/api/updates` and the hub behind it. A stream only tells a device
@@ -10,18 +11,11 @@ import { requireSession, type Session } from './sessions';
  * account, one per signed-in device.
  */
 
-export const HEARTBEAT_MS = 25_000;
+export { HEARTBEAT_MS } from './streams';
 
-const encoder = new TextEncoder();
-const CHANGE_PACKET = encoder.encode('data: sync\n\n');
-const HEARTBEAT_PACKET = encoder.encode(': heartbeat\n\n');
-const OPEN_PACKET = encoder.encode(': connected\n\n');
+const CHANGE_PACKET = dataPacket('sync');
 
-type Subscriber = {
-  readonly session: Session;
-  readonly send: (bytes: Uint8Array) => void;
-  readonly end: () => void;
-};
+type Subscriber = StreamWriter & { readonly session: Session };
 
 export class UpdateHub {
   readonly #subscribers = new Set<Subscriber>();
@@ -46,40 +40,14 @@ export class UpdateHub {
 
   /** A stream for one session: heartbeats from now on, change packets as they come. */
   open(session: Session, abort: AbortSignal): ReadableStream<Uint8Array> {
-    let subscriber: Subscriber | undefined;
-    let heartbeat: ReturnType<typeof setInterval> | undefined;
-    const stop = () => {
-      if (heartbeat !== undefined) clearInterval(heartbeat);
-      if (subscriber) this.#subscribers.delete(subscriber);
-      heartbeat = undefined;
-      subscriber = undefined;
-    };
-    return new ReadableStream<Uint8Array>({
-      start: (controller) => {
-        const send = (bytes: Uint8Array) => {
-          try {
-            controller.enqueue(bytes);
-          } catch {
-            // The reader is gone; the cancel or abort below removes the subscriber.
-            stop();
-          }
-        };
-        const end = () => {
-          stop();
-          try {
-            controller.close();
-          } catch {
-            // Already closed by the other side.
-          }
-        };
-        subscriber = { session, send, end };
+    return openEventStream<Subscriber>({
+      abort,
+      listen: (writer) => {
+        const subscriber = { ...writer, session };
         this.#subscribers.add(subscriber);
-        heartbeat = setInterval(() => send(HEARTBEAT_PACKET), HEARTBEAT_MS);
-        heartbeat.unref?.();
-        abort.addEventListener('abort', stop, { once: true });
-        send(OPEN_PACKET);
+        return subscriber;
       },
-      cancel: stop,
+      forget: (subscriber) => this.#subscribers.delete(subscriber),
     });
   }
 }
@@ -87,14 +55,6 @@ export class UpdateHub {
 export function registerUpdates(app: Hono, ctx: ServiceContext): void {
   app.get('/api/updates', (c) => {
     const session = requireSession(c, ctx.sessions);
-    const stream = ctx.updates.open(session, c.req.raw.signal);
-    return new Response(stream, {
-      status: 200,
-      headers: {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        'x-content-type-options': 'nosniff',
-      },
-    });
+    return eventStreamResponse(ctx.updates.open(session, c.req.raw.signal));
   });
 }

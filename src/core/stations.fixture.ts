@@ -45,55 +45,12 @@ export async function startStationService(): Promise<StationService> {
   (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
   const { accountApi: api } = await import('./account-api');
 
-  const call: StationService['call'] = async (method, path, body, token) => {
-    const headers: Record<string, string> = {};
-    if (body !== undefined) headers['content-type'] = 'application/json';
-    if (token) headers.authorization = `Bearer ${token}`;
-    const answer = await fetch(`${service.url}${path}`, {
-      method,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await answer.text();
-    return { status: answer.status, body: text ? JSON.parse(text) : null };
-  };
-
-  const ok = async (method: string, path: string, body?: unknown, token?: string) => {
-    const answer = await call(method, path, body, token);
-    if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
-    return answer.body as Record<string, unknown>;
-  };
+  const { call, ok } = serviceCalls(service.url);
 
   const station = async (tag: string): Promise<TestStation> => {
     serial += 1;
-    const handle = `${tag}_${serial}`;
-    const login = `${handle}@example.test`;
-    const identity = await createIdentity(`Станция ${tag}`);
-    await ok('POST', '/api/test/accounts', {
-      login,
-      password: FIXTURE_PASSWORD,
-      displayName: `Имя ${tag}`,
-      handle,
-      publicKey: identity.publicKey,
-      encryptedBlob: { version: 1, opaque: 'запечатанная станция' },
-    });
-    const session = (await api.createSession(login, FIXTURE_PASSWORD)) as {
-      sessionToken: string;
-      account: { id: string };
-    };
-    const device = await certifiedDevice(session.account.id, identity);
-    await api.registerDevice(session.sessionToken, device);
-    const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-    return {
-      tag,
-      login,
-      handle,
-      station: identity,
-      token: session.sessionToken,
-      accountId: session.account.id,
-      device,
-      vaultKey,
-    };
+    const seeded = await seedAccount(service.url, { tag, handle: `${tag}_${serial}`, displayName: `Имя ${tag}` });
+    return { ...seeded, device: await addCertifiedDevice(service.url, seeded) };
   };
 
   const connect = async (a: TestStation, b: TestStation) => {
@@ -117,6 +74,78 @@ export async function startStationService(): Promise<StationService> {
   };
 
   return { service, url: service.url, station, connect, advanceClock, call, close };
+}
+
+export type ServiceCall = StationService['call'];
+
+/** Calls on the service at `url`: `call` answers status and parsed body, `ok` the body of a 200 or throws. */
+export function serviceCalls(url: string): {
+  call: ServiceCall;
+  ok: (method: string, path: string, body?: unknown, token?: string) => Promise<Record<string, unknown>>;
+} {
+  const call: ServiceCall = async (method, path, body, token) => {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['content-type'] = 'application/json';
+    if (token) headers.authorization = `Bearer ${token}`;
+    const answer = await fetch(`${url}${path}`, {
+      method,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await answer.text();
+    return { status: answer.status, body: text ? JSON.parse(text) : null };
+  };
+  const ok = async (method: string, path: string, body?: unknown, token?: string) => {
+    const answer = await call(method, path, body, token);
+    if (answer.status !== 200) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(answer.body)}`);
+    return answer.body as Record<string, unknown>;
+  };
+  return { call, ok };
+}
+
+export type SeededAccount = Omit<TestStation, 'device'>;
+
+/**
+ * A new account on the service at `url` (seeded in test mode, login `<handle>@example.test`) with
+ * a new station named "Станция <tag>", signed in; no device is registered yet.
+ */
+export async function seedAccount(
+  url: string,
+  options: { tag: string; handle: string; displayName: string; password?: string },
+): Promise<SeededAccount> {
+  const { tag, handle, displayName, password = FIXTURE_PASSWORD } = options;
+  const { ok } = serviceCalls(url);
+  const login = `${handle}@example.test`;
+  const identity = await createIdentity(`Станция ${tag}`);
+  await ok('POST', '/api/test/accounts', {
+    login,
+    password,
+    displayName,
+    handle,
+    publicKey: identity.publicKey,
+    encryptedBlob: { version: 1, opaque: 'запечатанная станция' },
+  });
+  const session = (await ok('POST', '/api/session', { login, password })) as {
+    sessionToken: string;
+    account: { id: string };
+  };
+  const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+  return {
+    tag,
+    login,
+    handle,
+    station: identity,
+    token: session.sessionToken,
+    accountId: session.account.id,
+    vaultKey,
+  };
+}
+
+/** Registers a new device of the account, certified by its station. */
+export async function addCertifiedDevice(url: string, account: SeededAccount): Promise<PublicDevice> {
+  const device = await certifiedDevice(account.accountId, account.station);
+  await serviceCalls(url).ok('POST', '/api/devices', { device }, account.token);
+  return device;
 }
 
 /** A new device of the account, certified by its station. */

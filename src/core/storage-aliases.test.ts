@@ -2,7 +2,14 @@ import type { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { type ContactAliasRow, compareAliasVersion } from './contact-aliases';
 import { type ConversationPreference, conversationId, defaultPreference } from './contact-preferences';
-import { onDevice, seededRandom, useDeviceDatabases } from './devices.fixture';
+import {
+  exchangeUntilIdle,
+  onDevice,
+  seededRandom,
+  settleInTransit,
+  takeFromInbox,
+  useDeviceDatabases,
+} from './devices.fixture';
 import { requestResult, STORES } from './storage';
 import {
   acknowledgeContactAlias,
@@ -247,15 +254,10 @@ async function send(from: Device, to: Device): Promise<void> {
   }
 }
 
-/**
- * Settles the first `count` names waiting for the service; with `lossRate`, some were never
- * taken: they do not arrive, are not acknowledged, and only a resend can bring them.
- */
-async function settlePending(device: Device, count: number, pick = () => 1, lossRate = 0): Promise<void> {
-  for (const item of device.pending.splice(0, count)) {
-    if (pick() < lossRate) item.to.inbox = item.to.inbox.filter((message) => message !== item.message);
-    else await onDevice(device, () => acknowledgeContactAlias(device.slug, item.row));
-  }
+/** Settles the first `count` names waiting for the service, some lost at `lossRate`. */
+function settlePending(device: Device, count: number, pick?: () => number, lossRate?: number): Promise<void> {
+  const acknowledge = (item: Pending) => onDevice(device, () => acknowledgeContactAlias(device.slug, item.row));
+  return settleInTransit(device.pending, count, acknowledge, pick, lossRate);
 }
 
 /** Catches up with `from` page by page, checking each page as the asking device does. */
@@ -273,29 +275,18 @@ async function pull(into: Device, from: Device): Promise<void> {
 }
 
 async function deliver(to: Device, pick: () => number, keepCopy: boolean): Promise<void> {
-  const index = Math.floor(pick() * to.inbox.length);
-  const [message] = keepCopy ? [to.inbox[index]] : to.inbox.splice(index, 1);
+  const message = takeFromInbox(to, pick, keepCopy);
   if (message) await onDevice(to, () => mergeContactAliases(to.slug, message));
 }
 
 /** Sends, acknowledges and delivers both ways until neither device has an unsent name. */
-async function pushUntilIdle(a: Device, b: Device, pick: () => number): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    for (const [self, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await send(self, other);
-      await settlePending(self, self.pending.length);
-    }
-    for (const side of [a, b]) while (side.inbox.length > 0) await deliver(side, pick, false);
-    let idle = true;
-    for (const side of [a, b]) {
-      if ((await onDevice(side, () => listContactAliasDirty(side.slug))).length > 0) idle = false;
-    }
-    if (idle) return;
-  }
-  throw new Error('the devices did not settle');
+function pushUntilIdle(a: Device, b: Device, pick: () => number): Promise<void> {
+  return exchangeUntilIdle(a, b, {
+    send,
+    settleAll: (device) => settlePending(device, device.pending.length),
+    deliver: (device) => deliver(device, pick, false),
+    dirty: async (device) => (await onDevice(device, () => listContactAliasDirty(device.slug))).length,
+  });
 }
 
 /** Each contact's stored name with its version, as the device keeps it. */

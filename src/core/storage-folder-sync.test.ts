@@ -2,7 +2,14 @@ import type { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { ContactFolderRow } from './chat-folders';
 import { defaultPreference } from './contact-preferences';
-import { onDevice, seededRandom, useDeviceDatabases } from './devices.fixture';
+import {
+  exchangeUntilIdle,
+  onDevice,
+  seededRandom,
+  settleInTransit,
+  takeFromInbox,
+  useDeviceDatabases,
+} from './devices.fixture';
 import {
   compareFolderVersion,
   type FolderChunk,
@@ -482,23 +489,14 @@ async function send(from: Device, to: Device): Promise<void> {
   }
 }
 
-/**
- * Settles the first `count` chunks waiting for the service; with `lossRate`, some of them were
- * never taken: they do not arrive, are not acknowledged, and only a resend can bring them.
- */
-async function acknowledge(device: Device, count: number, pick = () => 1, lossRate = 0): Promise<void> {
-  for (const ack of device.acks.splice(0, count)) {
-    if (pick() < lossRate) {
-      ack.to.inbox = ack.to.inbox.filter((message) => message !== ack.message);
-      continue;
-    }
-    await onDevice(device, () => acknowledgeFolderSync(device.slug, ack.id, ack.revision, ack.part));
-  }
+/** Settles the first `count` chunks waiting for the service, some lost at `lossRate`. */
+function acknowledge(device: Device, count: number, pick?: () => number, lossRate?: number): Promise<void> {
+  const take = (ack: Ack) => onDevice(device, () => acknowledgeFolderSync(device.slug, ack.id, ack.revision, ack.part));
+  return settleInTransit(device.acks, count, take, pick, lossRate);
 }
 
 async function deliver(to: Device, pick: () => number, keepCopy: boolean, history: History): Promise<void> {
-  const index = Math.floor(pick() * to.inbox.length);
-  const [message] = keepCopy ? [to.inbox[index]] : to.inbox.splice(index, 1);
+  const message = takeFromInbox(to, pick, keepCopy);
   if (!message) return;
   await onDevice(to, () => mergeFolderSyncChunk(to.slug, message.chunk, message.source));
   await history.expectWhole(to);
@@ -565,27 +563,14 @@ async function localChange(device: Device, step: number, pick: () => number): Pr
   }
 }
 
-/**
- * Hands every unsent chunk over both ways and delivers everything in transit, in random order,
- * until neither device has anything left to send: the push road alone must be enough.
- */
-async function pushUntilIdle(a: Device, b: Device, pick: () => number, history: History): Promise<void> {
-  for (let round = 0; round < 5; round++) {
-    for (const [self, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      await send(self, other);
-      await acknowledge(self, self.acks.length);
-    }
-    for (const device of [a, b]) while (device.inbox.length > 0) await deliver(device, pick, false, history);
-    let idle = true;
-    for (const device of [a, b]) {
-      if ((await onDevice(device, () => listFolderSyncDirty(device.slug))).length > 0) idle = false;
-    }
-    if (idle) return;
-  }
-  throw new Error('the devices did not settle');
+/** Hands every unsent chunk over both ways and delivers everything in transit, in random order. */
+function pushUntilIdle(a: Device, b: Device, pick: () => number, history: History): Promise<void> {
+  return exchangeUntilIdle(a, b, {
+    send,
+    settleAll: (device) => acknowledge(device, device.acks.length),
+    deliver: (device) => deliver(device, pick, false, history),
+    dirty: async (device) => (await onDevice(device, () => listFolderSyncDirty(device.slug))).length,
+  });
 }
 
 function makeDevice(name: string): Device {

@@ -86,8 +86,9 @@ function pair(options: { alice?: Partial<AttachmentClientOptions>; bob?: Partial
   };
 }
 
-/** Sends a request to `client` as `from` and gives the answer it sends back, if any. */
-async function ask(client: AttachmentClient, from: string, answers: Packet[], payload: Record<string, unknown>) {
+/** Sends a request (with a fresh request id) to `client` as `from` and gives the answer it sends back, if any. */
+async function ask(client: AttachmentClient, from: string, answers: Packet[], request: Record<string, unknown>) {
+  const payload = { requestId: requestId(), ...request };
   const before = answers.length;
   expect(await client.handle(from, 'attachment-request', payload)).toBe(true);
   return answers.slice(before).find((p) => p.payload.requestId === payload.requestId)?.payload;
@@ -283,7 +284,7 @@ describe('voice reception switched off', () => {
     const { client, answers, voice: switch_ } = receiver();
     await client.store.create(ALICE, attachment);
     switch_.accept = false;
-    const answer = await ask(client, ALICE, answers, { requestId: requestId(), op: 'start', attachment, voice });
+    const answer = await ask(client, ALICE, answers, { op: 'start', attachment, voice });
     expect(answer).toMatchObject({ error: 'Приём голосовых сообщений отключён', code: 'VOICE_DISABLED' });
     expect(await client.store.get(ALICE, attachment.id)).toBeDefined();
   });
@@ -315,17 +316,11 @@ describe('receiving side', () => {
   it('answers a start with the chunks already held', async () => {
     const { attachment, chunks } = await preparedBy(3 * CHUNK_SIZE);
     const { client, answers } = receiver();
-    expect(await ask(client, ALICE, answers, { requestId: requestId(), op: 'start', attachment })).toMatchObject({
+    expect(await ask(client, ALICE, answers, { op: 'start', attachment })).toMatchObject({
       result: { received: [] },
     });
-    await ask(client, ALICE, answers, {
-      requestId: requestId(),
-      op: 'chunk',
-      id: attachment.id,
-      index: 2,
-      data: chunks[2],
-    });
-    expect(await ask(client, ALICE, answers, { requestId: requestId(), op: 'start', attachment })).toMatchObject({
+    await ask(client, ALICE, answers, { op: 'chunk', id: attachment.id, index: 2, data: chunks[2] });
+    expect(await ask(client, ALICE, answers, { op: 'start', attachment })).toMatchObject({
       result: { received: [2] },
     });
   });
@@ -359,20 +354,14 @@ describe('receiving side', () => {
   ])('refuses %s', async (_case, request, error) => {
     const { attachment } = await preparedBy(100);
     const { client, answers } = receiver();
-    expect(await ask(client, ALICE, answers, { requestId: requestId(), ...request(attachment) })).toEqual(
-      expect.objectContaining({ error }),
-    );
+    expect(await ask(client, ALICE, answers, request(attachment))).toEqual(expect.objectContaining({ error }));
   });
 
   describe('on a started file', () => {
     async function started(size = 2 * CHUNK_SIZE) {
       const prepared = await preparedBy(size);
       const bob = receiver();
-      await ask(bob.client, ALICE, bob.answers, {
-        requestId: requestId(),
-        op: 'start',
-        attachment: prepared.attachment,
-      });
+      await ask(bob.client, ALICE, bob.answers, { op: 'start', attachment: prepared.attachment });
       return { ...prepared, ...bob, id: prepared.attachment.id };
     }
 
@@ -382,13 +371,7 @@ describe('receiving side', () => {
       ['a chunk of the wrong length', (c: string[]) => (c[0] ?? '').slice(0, -4), 'Повреждённая часть файла'],
     ])('refuses %s and caches nothing', async (_case, data, error) => {
       const { client, answers, chunks, id } = await started();
-      const answer = await ask(client, ALICE, answers, {
-        requestId: requestId(),
-        op: 'chunk',
-        id,
-        index: 0,
-        data: data(chunks),
-      });
+      const answer = await ask(client, ALICE, answers, { op: 'chunk', id, index: 0, data: data(chunks) });
       expect(answer).toMatchObject({ error });
       expect(answer).not.toHaveProperty('code');
       expect(await client.store.parts(ALICE, id)).toEqual([]);
@@ -402,7 +385,7 @@ describe('receiving side', () => {
         [0, altered],
         [1, chunks[0]],
       ] as const) {
-        const answer = await ask(client, ALICE, answers, { requestId: requestId(), op: 'chunk', id, index, data });
+        const answer = await ask(client, ALICE, answers, { op: 'chunk', id, index, data });
         expect(answer?.error).toEqual(expect.any(String));
       }
       expect(await client.store.parts(ALICE, id)).toEqual([]);
@@ -410,13 +393,8 @@ describe('receiving side', () => {
 
     it('refuses a commit before every chunk is cached, without storing the message', async () => {
       const { client, answers, chunks, id, attachment, received } = await started();
-      await ask(client, ALICE, answers, { requestId: requestId(), op: 'chunk', id, index: 0, data: chunks[0] });
-      const answer = await ask(client, ALICE, answers, {
-        requestId: requestId(),
-        op: 'commit',
-        id,
-        message: payloadOf(attachment),
-      });
+      await ask(client, ALICE, answers, { op: 'chunk', id, index: 0, data: chunks[0] });
+      const answer = await ask(client, ALICE, answers, { op: 'commit', id, message: payloadOf(attachment) });
       expect(answer).toMatchObject({ error: 'Файл загружен не полностью' });
       expect(received).toEqual([]);
     });
@@ -427,14 +405,8 @@ describe('receiving side', () => {
       ['is not a message', (a: AttachmentDescriptor) => ({ ...payloadOf(a), text: '' })],
     ])('refuses a commit whose message %s', async (_case, message) => {
       const { client, answers, chunks, id, attachment, received } = await started();
-      for (const [index, data] of chunks.entries())
-        await ask(client, ALICE, answers, { requestId: requestId(), op: 'chunk', id, index, data });
-      const answer = await ask(client, ALICE, answers, {
-        requestId: requestId(),
-        op: 'commit',
-        id,
-        message: message(attachment),
-      });
+      for (const [index, data] of chunks.entries()) await ask(client, ALICE, answers, { op: 'chunk', id, index, data });
+      const answer = await ask(client, ALICE, answers, { op: 'commit', id, message: message(attachment) });
       expect(answer).toMatchObject({ error: 'Некорректное сообщение' });
       expect(received).toEqual([]);
     });
@@ -447,20 +419,9 @@ describe('receiving side', () => {
         },
       });
       const { id } = prepared.attachment;
-      await ask(bob.client, ALICE, bob.answers, {
-        requestId: requestId(),
-        op: 'start',
-        attachment: prepared.attachment,
-      });
-      await ask(bob.client, ALICE, bob.answers, {
-        requestId: requestId(),
-        op: 'chunk',
-        id,
-        index: 0,
-        data: prepared.chunks[0],
-      });
+      await ask(bob.client, ALICE, bob.answers, { op: 'start', attachment: prepared.attachment });
+      await ask(bob.client, ALICE, bob.answers, { op: 'chunk', id, index: 0, data: prepared.chunks[0] });
       const answer = await ask(bob.client, ALICE, bob.answers, {
-        requestId: requestId(),
         op: 'commit',
         id,
         message: payloadOf(prepared.attachment),

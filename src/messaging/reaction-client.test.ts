@@ -1,7 +1,5 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
-import { setIndexedDbFactory } from '../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../core/identity';
 import { compareCodeUnits } from '../core/validation';
 import {
@@ -26,13 +24,13 @@ import { type ReactionConversation, type ReactionPayload, reactionTarget } from 
 import {
   listOutbox,
   listStates,
-  openReactionDatabase,
   REACTION_OUTBOX_LIMIT,
   REACTION_STATE_LIMIT,
   type ReactionOutboxEntry,
   type ReactionScope,
   type ReactionState,
 } from './reaction-storage';
+import { fillReactionStore, useFreshReactionDatabase } from './reaction-storage.fixture';
 
 const SLUG = 'slug-0000001';
 const THUMB = '\u{1F44D}';
@@ -55,14 +53,7 @@ beforeAll(async () => {
   [own, peer, stranger] = await Promise.all([station('Я'), station('Борис'), station('Чужой')]);
 });
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openReactionDatabase().catch(() => undefined))?.close();
-  setIndexedDbFactory(undefined);
-});
+useFreshReactionDatabase();
 
 const contactOf = (s: Station, blocked = false): ReactionContact => ({
   id: s.profile.id,
@@ -145,17 +136,6 @@ async function sealedItem(
   };
   const envelope = await encryptReaction(payload, from.profile, to.profile, to.published);
   return { id: `item-${String(serial).padStart(6, '0')}`, envelope, ...extra };
-}
-
-/** Puts rows straight into the reaction database. */
-async function fill(store: 'states' | 'outbox', rows: readonly object[]): Promise<void> {
-  const db = await openReactionDatabase();
-  const tx = db.transaction(store, 'readwrite');
-  for (const row of rows) tx.objectStore(store).put(row);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
 }
 
 function fillerState(index: number): ReactionState {
@@ -400,7 +380,7 @@ describe('sending the outbox', () => {
         envelope: { ...sealed, id },
       };
     });
-    await fill('outbox', rows);
+    await fillReactionStore('outbox', rows);
     const gone = new ApiError('Получатель больше не пользуется сервисом', 'RECIPIENT_GONE', 410);
     const fake = fakeTransport({
       enqueue: async () => {
@@ -460,7 +440,7 @@ describe('the mailbox', () => {
   });
 
   it('reads newer items when the store is full, dropping only the ones it cannot keep', async () => {
-    await fill(
+    await fillReactionStore(
       'states',
       Array.from({ length: REACTION_STATE_LIMIT }, (_, i) => fillerState(i)),
     );

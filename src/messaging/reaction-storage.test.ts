@@ -1,6 +1,4 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { describe, expect, it } from 'vitest';
 import type { SealedEnvelope } from './message-crypto';
 import { type ReactionConversation, type ReactionPayload, reactionTarget } from './reaction-protocol';
 import {
@@ -8,7 +6,6 @@ import {
   listOutbox,
   listStates,
   merge,
-  openReactionDatabase,
   patchOperation,
   REACTION_OUTBOX_LIMIT,
   REACTION_STATE_LIMIT,
@@ -19,6 +16,7 @@ import {
   sealOperation,
   toggle,
 } from './reaction-storage';
+import { fillReactionStore, useFreshReactionDatabase } from './reaction-storage.fixture';
 
 const SLUG = 'slug-0000001';
 const OTHER_SLUG = 'slug-0000002';
@@ -32,14 +30,7 @@ const THUMB = '\u{1F44D}';
 const FIRE = '\u{1F525}';
 const T0 = Date.parse('2026-09-01T10:00:00.000Z');
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openReactionDatabase().catch(() => undefined))?.close();
-  setIndexedDbFactory(undefined);
-});
+useFreshReactionDatabase();
 
 function change(overrides: Partial<ReactionToggle> = {}): ReactionToggle {
   return {
@@ -68,17 +59,6 @@ function payloadFrom(
     reaction: { messageId, authorId: PEER, ...event },
     conversation: CONVERSATION,
   };
-}
-
-/** Writes rows straight into a store, as many windows or an older state of the device would have. */
-async function fill(store: 'states' | 'outbox', rows: readonly object[]): Promise<void> {
-  const db = await openReactionDatabase();
-  const tx = db.transaction(store, 'readwrite');
-  for (const row of rows) tx.objectStore(store).put(row);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
 }
 
 function stateRow(index: number, slug = SLUG): ReactionState {
@@ -193,7 +173,7 @@ describe('toggle', () => {
 
 describe('limits', () => {
   const fullStates = () =>
-    fill(
+    fillReactionStore(
       'states',
       Array.from({ length: REACTION_STATE_LIMIT }, (_, i) => stateRow(i)),
     );
@@ -201,7 +181,7 @@ describe('limits', () => {
   it('at the state limit changes existing states and refuses new ones, outbox rows included', async () => {
     await fullStates();
     // Another profile's states do not count.
-    await fill('states', [stateRow(0, OTHER_SLUG)]);
+    await fillReactionStore('states', [stateRow(0, OTHER_SLUG)]);
     await expect(toggle(change())).rejects.toMatchObject({ message: 'Локальное хранилище реакций заполнено' });
     expect(await listOutbox(SLUG)).toEqual([]);
 
@@ -222,7 +202,7 @@ describe('limits', () => {
     [REACTION_OUTBOX_LIMIT - 1, false],
     [REACTION_OUTBOX_LIMIT - 2, true],
   ])('with %i queued rows a change for two recipients is written: %s', async (queued, written) => {
-    await fill(
+    await fillReactionStore(
       'outbox',
       Array.from({ length: queued }, (_, i) => outboxRow(i)),
     );
@@ -239,7 +219,7 @@ describe('limits', () => {
   });
 
   it('counts a repeated recipient towards the outbox limit', async () => {
-    await fill(
+    await fillReactionStore(
       'outbox',
       Array.from({ length: REACTION_OUTBOX_LIMIT - 2 }, (_, i) => outboxRow(i)),
     );
@@ -319,6 +299,6 @@ describe('clearScope', () => {
 
 it('skips rows it cannot read back instead of failing the whole list', async () => {
   await toggle(change());
-  await fill('states', [{ ...stateRow(1), emoji: 'не эмодзи' }]);
+  await fillReactionStore('states', [{ ...stateRow(1), emoji: 'не эмодзи' }]);
   expect((await listStates(SLUG)).map((s) => s.messageId)).toEqual([MESSAGE]);
 });

@@ -1,0 +1,54 @@
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { build } from 'vite';
+import { launchChromium } from '../e2e/chromium';
+import { type RunningService, startService } from '../service/server';
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+export type BenchBrowser = {
+  service: RunningService;
+  browser: Browser;
+  /** Opens the bench's harness page and waits until its module has run. */
+  openPage: () => Promise<Page>;
+};
+
+/**
+ * Runs `body` against one harness page (`harness/<name>.html`) built on its own, the local
+ * service in test mode serving it, and Chromium; everything is closed and removed afterwards.
+ */
+export async function withBenchBrowser(name: string, body: (bench: BenchBrowser) => Promise<void>): Promise<void> {
+  const outDir = await mkdtemp(join(tmpdir(), `zemlor-bench-${name.replace(/-bench$/, '')}-`));
+  const harnessDir = join(outDir, 'harness');
+  const distDir = join(outDir, 'dist');
+  await mkdir(distDir);
+  await build({
+    configFile: false,
+    root: resolve(ROOT, 'harness'),
+    base: '/harness/',
+    logLevel: 'warn',
+    build: {
+      outDir: harnessDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: { [name]: resolve(ROOT, `harness/${name}.html`) } },
+    },
+  });
+  const service = await startService({ testMode: true, harnessDir, distDir, log: () => {} });
+  const browser = await launchChromium();
+  const openPage = async () => {
+    const page = await browser.newPage();
+    await page.goto(`${service.url}/harness/${name}.html`);
+    await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
+    return page;
+  };
+  try {
+    await body({ service, browser, openPage });
+  } finally {
+    await browser.close();
+    await service.close();
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
