@@ -73,6 +73,32 @@ describe('opening', () => {
     await expect(menu(page).getAttribute('aria-label')).resolves.toBe('Действия с контактом Борис');
   });
 
+  it('with a conversation open, a right click on another row moves the menu there for good and one Back closes it', async () => {
+    const page = await open();
+    await row(page, 2).click();
+    await expect(page.locator('#selected').textContent()).resolves.toContain('Ева');
+    const before = await historyLength(page);
+    const first = await row(page, 0).boundingBox();
+    const second = await row(page, 1).boundingBox();
+    if (!first || !second) throw new Error('no rows');
+    await page.mouse.click(first.x + 200, first.y + 10, { button: 'right' });
+    await expect(menu(page).getAttribute('aria-label')).resolves.toBe('Действия с контактом Анна Петрова');
+    await page.mouse.click(second.x + 10, second.y + 10, { button: 'right' });
+    await expect.poll(() => menu(page).getAttribute('aria-label')).toBe('Действия с контактом Борис');
+    await page.waitForTimeout(600);
+    expect(await menu(page).isVisible()).toBe(true);
+    await expect(menu(page).getAttribute('aria-label')).resolves.toBe('Действия с контактом Борис');
+    // The second menu took the first one's entry instead of stacking above it.
+    expect(await historyLength(page)).toBe(before + 1);
+    await page.goBack();
+    await menu(page).waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => (history.state as Record<string, unknown>).zemlorUiNavigation)).toEqual({
+      view: 'chat',
+      layers: [],
+      depth: 0,
+    });
+  });
+
   it('a 550 ms touch hold opens the menu at the touch point and swallows the click within 800 ms', async () => {
     const page = await open({ touch: true });
     const before = await historyLength(page);

@@ -35,6 +35,8 @@ const contacts: Contact[] = [
 const preferences = new Map<string, MenuPreference>([[contacts[1]?.id ?? '', { alias: { name: 'Боря' } }]]);
 const folders: MenuFolder[] = [{ id: 'folder-work', name: 'Работа' }];
 const blocked = new Set<string>();
+/** The open conversation, chosen by a click on its row; none at first. */
+let selected: string | null = null;
 
 let token = '';
 let fetches = 0;
@@ -103,9 +105,13 @@ const menu = createContactMenu({
     back: () => {
       navigation.back();
     },
-    // With no conversation open the controller closes the menu by a reset to the chat view: a
-    // collapse, which holds a menu opened meanwhile until the history has moved back.
-    close: () => navigation.reset('chat'),
+    // With a conversation open the controller closes only the menu's layers, a plain back move
+    // that the stack lets a menu opened meanwhile wait for. With none open it resets to the chat
+    // view: a collapse, which holds such a menu until the history has moved back.
+    close: () => {
+      if (selected !== null) navigation.closeLayers('contact-menu');
+      else navigation.reset('chat');
+    },
   },
 });
 
@@ -133,6 +139,7 @@ function renderRows(): void {
     row.append(avatar, name, trigger);
     row.addEventListener('click', () => {
       log.push(['selected', contact.id]);
+      selected = contact.id;
       byId('selected').textContent = contact.name ?? '';
     });
     menu.bind(row, trigger, contact);

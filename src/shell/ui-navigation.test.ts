@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { NAVIGATION_STATE_KEY, type NavigationLayer, type NavigationRoute, routeFromState } from './navigation-rules';
-import { createUiNavigation } from './ui-navigation';
+import { BACK_REPORT_WAIT_MS, createUiNavigation, type UiNavigation } from './ui-navigation';
 
 type Entry = { state: unknown; url: string };
+
+/** The window's "popstate" reports, delivered synchronously so that a listener's failure reaches the test. */
+class FakeEvents {
+  readonly #listeners: Array<() => void> = [];
+  addEventListener(type: string, listener: EventListenerOrEventListenerObject | null): void {
+    if (type !== 'popstate' || typeof listener !== 'function') throw new Error('unexpected listener');
+    this.#listeners.push(() => listener(new Event(type)));
+  }
+  dispatch(): void {
+    for (const listener of this.#listeners) listener();
+  }
+}
 
 /**
  * A window history as the browser keeps it: states are stored as structured clones, and a move
  * (`back`, `go`) is reported later, as a "popstate" on the window, when the test delivers it.
  */
 class FakeHistory {
-  readonly events = new EventTarget();
+  readonly events = new FakeEvents();
   entries: Entry[] = [{ state: { owner: 'other', count: 1 }, url: '/start' }];
   index = 0;
   /** Every move the stack asked for: "back" for a plain one-entry back move, else the delta. */
@@ -61,7 +73,7 @@ class FakeHistory {
     const next = Math.max(0, Math.min(this.entries.length - 1, this.index + delta));
     if (next === this.index) return;
     this.index = next;
-    this.events.dispatchEvent(new Event('popstate'));
+    this.events.dispatch();
   }
 
   #entry(): Entry {
@@ -71,8 +83,29 @@ class FakeHistory {
   }
 }
 
+/** Timers the test fires by hand. */
+class FakeTimers {
+  readonly live = new Map<number, { run: () => void; ms: number }>();
+  #next = 0;
+  set = (run: () => void, ms: number): unknown => {
+    this.#next += 1;
+    this.live.set(this.#next, { run, ms });
+    return this.#next;
+  };
+  clear = (timer: unknown): void => {
+    this.live.delete(timer as number);
+  };
+  fire(): void {
+    const [[id, timer] = []] = this.live;
+    if (id === undefined || !timer) throw new Error('no timer');
+    this.live.delete(id);
+    timer.run();
+  }
+}
+
 function setup(options: { onRestore?: (route: NavigationRoute) => void } = {}) {
   const history = new FakeHistory();
+  const timers = new FakeTimers();
   const presented: NavigationRoute[] = [];
   const navigation = createUiNavigation({
     history,
@@ -81,8 +114,10 @@ function setup(options: { onRestore?: (route: NavigationRoute) => void } = {}) {
       presented.push(structuredClone(route));
       options.onRestore?.(route);
     },
+    setTimer: timers.set,
+    clearTimer: timers.clear,
   });
-  return { history, presented, navigation };
+  return { history, timers, presented, navigation };
 }
 
 const route = (view: string, layers: NavigationLayer[], depth: number): NavigationRoute => ({ view, layers, depth });
@@ -201,12 +236,13 @@ describe('back', () => {
     expect(history.moves).toEqual(moves);
   });
 
-  it('holds nothing: calls before the report act on the old route', () => {
-    const { history, navigation } = stacked([drawer]);
+  it('lets a move-only call act on the old route before the report', () => {
+    const { history, navigation } = stacked([drawer, dialog('a-dialog'), dialog('b-dialog')]);
     navigation.back();
-    navigation.pushLayer(dialog('settings-dialog'));
-    expect(history.entries).toHaveLength(3);
-    expect(navigation.current().layers).toEqual([drawer, dialog('settings-dialog')]);
+    expect(navigation.back()).toBe(true);
+    expect(navigation.current().layers).toHaveLength(3);
+    expect(navigation.closeLayers('drawer')).toBe(true);
+    expect(history.moves).toEqual(['back', 'back', -3]);
   });
 
   it('closeLayers goes back to just below the lowest layer of the kind', () => {
@@ -217,6 +253,163 @@ describe('back', () => {
     expect(history.moves).toEqual([-2]);
     history.arrive();
     expect(navigation.current()).toEqual(route('chat', [dialog('contacts-dialog')], 1));
+  });
+});
+
+describe('new entries after a back move', () => {
+  // Written before the report, a new entry would sit above the entry being left, and the report
+  // would land on the old screen and close the new one.
+  it.each([
+    {
+      name: 'closeLayers, then a menu for another row',
+      close: (n: UiNavigation) => n.closeLayers('contact-menu'),
+      write: (n: UiNavigation) => n.pushLayer(menu('b')),
+      index: 2,
+      url: '/start',
+      reached: route('chat', [dialog('contacts-dialog'), menu('b')], 2),
+    },
+    {
+      name: 'back, then a layer',
+      close: (n: UiNavigation) => n.back(),
+      write: (n: UiNavigation) => n.pushLayer(drawer),
+      index: 2,
+      url: '/start',
+      reached: route('chat', [dialog('contacts-dialog'), drawer], 2),
+    },
+    {
+      name: 'back, then a view',
+      close: (n: UiNavigation) => n.back(),
+      write: (n: UiNavigation) => n.pushView('peer-board'),
+      index: 2,
+      url: '/start',
+      reached: route('peer-board', [], 2),
+    },
+    {
+      name: 'closeLayers, then an address',
+      close: (n: UiNavigation) => n.closeLayers('contact-menu'),
+      write: (n: UiNavigation) => n.replaceUrl('/?device=slug1'),
+      index: 1,
+      url: '/?device=slug1',
+      reached: route('chat', [dialog('contacts-dialog')], 1),
+    },
+  ])('$name waits for the report and survives it', ({ close, write, index, url, reached }) => {
+    const { history, timers, presented, navigation } = stacked([dialog('contacts-dialog'), menu('a')]);
+    expect(close(navigation)).toBe(true);
+    write(navigation);
+    expect(history.entries).toHaveLength(3);
+    expect(history.entries.map((entry) => entry.url)).toEqual(['/start', '/start', '/start']);
+    expect(navigation.current()).toEqual(route('chat', [dialog('contacts-dialog'), menu('a')], 2));
+
+    history.arrive();
+    expect(history.index).toBe(index);
+    expect(history.entries).toHaveLength(3);
+    expect(history.entries[index]?.url).toBe(url);
+    expect(history.routeAt(index)).toEqual(reached);
+    expect(navigation.current()).toEqual(reached);
+    expect(presented[0]).toEqual(route('chat', [dialog('contacts-dialog')], 1));
+    expect(presented.at(-1)).toEqual(reached);
+    expect(timers.live.size).toBe(0);
+  });
+
+  it('runs the held calls in call order, and a held back holds the calls behind it until its own report', () => {
+    const { history, navigation } = stacked([dialog('contacts-dialog'), menu('a')]);
+    navigation.closeLayers('contact-menu');
+    navigation.pushLayer(menu('b'));
+    navigation.replaceUrl('/?device=slug1');
+    expect(navigation.back()).toBe(true); // queued behind the calls before it
+    navigation.pushLayer(drawer);
+    expect(history.moves).toEqual(['back']);
+
+    history.arrive();
+    expect(history.moves).toEqual(['back', 'back']);
+    expect(history.entries).toHaveLength(3);
+    expect(history.entries[2]?.url).toBe('/?device=slug1');
+    expect(history.routeAt(2)).toEqual(route('chat', [dialog('contacts-dialog'), menu('b')], 2));
+
+    history.arrive();
+    expect(history.routeAt(2)).toEqual(route('chat', [dialog('contacts-dialog'), drawer], 2));
+    expect(navigation.current()).toEqual(route('chat', [dialog('contacts-dialog'), drawer], 2));
+  });
+
+  it('waits for every back move in flight', () => {
+    const { history, navigation } = stacked([drawer, dialog('a-dialog'), dialog('b-dialog')]);
+    navigation.back();
+    navigation.back();
+    navigation.pushLayer(menu('a'));
+    history.arrive();
+    expect(history.entries).toHaveLength(4);
+    history.arrive();
+    expect(history.entries).toHaveLength(3);
+    expect(history.routeAt(2)).toEqual(route('chat', [drawer, menu('a')], 2));
+  });
+
+  it('runs the held calls on the route as it is when the move is never reported', () => {
+    const { history, timers, presented, navigation } = setup();
+    // An entry whose depth the history cannot go back: nothing is ever reported for the move.
+    history.replaceState({ [NAVIGATION_STATE_KEY]: route('chat', [menu('a')], 4) }, '');
+    history.pushState({}, '');
+    history.user(-1);
+    presented.length = 0;
+    expect(navigation.closeLayers('contact-menu')).toBe(true);
+    navigation.pushLayer(menu('b'));
+    expect(history.entries).toHaveLength(2);
+    expect([...timers.live.values()].map((timer) => timer.ms)).toEqual([BACK_REPORT_WAIT_MS]);
+
+    timers.fire();
+    expect(history.index).toBe(1);
+    expect(history.routeAt(1)).toEqual(route('chat', [menu('a'), menu('b')], 5));
+    expect(presented).toEqual([route('chat', [menu('a'), menu('b')], 5)]);
+    // Nothing is held any more.
+    navigation.pushLayer(drawer);
+    expect(history.entries).toHaveLength(3);
+  });
+
+  it('still runs the held calls when the presenter fails on the report', () => {
+    let fail = false;
+    const context = setup({
+      onRestore: () => {
+        if (!fail) return;
+        fail = false;
+        throw new Error('presenter');
+      },
+    });
+    const { history, navigation } = context;
+    navigation.start();
+    navigation.pushLayer(menu('a'));
+    navigation.closeLayers('contact-menu');
+    navigation.pushLayer(menu('b'));
+    fail = true;
+    expect(() => history.arrive()).toThrow('presenter');
+    expect(history.routeAt(1)).toEqual(route('chat', [menu('b')], 1));
+  });
+
+  it('drops the held calls at a reset, which supersedes them', () => {
+    const { history, timers, navigation } = stacked([menu('a')]);
+    navigation.closeLayers('contact-menu');
+    navigation.pushLayer(menu('b'));
+    navigation.reset('chat');
+    history.arrive();
+    expect(history.routeAt(0)).toEqual(route('chat', [], 0));
+    timers.fire(); // the reset's own move is never reported: it went past the start entry
+    expect(history.entries).toHaveLength(2);
+    expect(navigation.current()).toEqual(route('chat', [], 0));
+  });
+
+  it('holds nothing after the user’s own moves', () => {
+    const { history, timers, presented, navigation } = stacked([drawer, dialog('settings-dialog')]);
+    history.user(-1);
+    navigation.pushLayer(menu('a'));
+    expect(history.index).toBe(2);
+    expect(history.routeAt(2)).toEqual(route('chat', [drawer, menu('a')], 2));
+    history.user(-1);
+    history.user(1);
+    expect(presented).toEqual([
+      route('chat', [drawer], 1),
+      route('chat', [drawer, menu('a')], 2),
+      route('chat', [drawer], 1),
+      route('chat', [drawer, menu('a')], 2),
+    ]);
+    expect(timers.live.size).toBe(0);
   });
 });
 

@@ -20,6 +20,13 @@ import { NAVIGATION_TEXTS } from './protection-texts';
 
 export type { NavigationLayer, NavigationRoute } from './navigation-rules';
 
+/**
+ * How long new entries wait for a `back` move to be reported before they are written anyway: the
+ * window reports its moves within a frame or two, so this only matters for a move that never
+ * comes (a distance the history cannot go).
+ */
+export const BACK_REPORT_WAIT_MS = 1_000;
+
 /** The part of the window history the stack uses. */
 export type NavigationHistory = {
   readonly state: unknown;
@@ -36,6 +43,10 @@ export type UiNavigationOptions = Readonly<{
   events?: Pick<EventTarget, 'addEventListener'>;
   /** The presenter: brings the screen into line with the route it is given (a copy of its own). */
   onRestore: (route: NavigationRoute) => unknown;
+  /** Default `BACK_REPORT_WAIT_MS`. */
+  backReportWaitMs?: number;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
 }>;
 
 export type UiNavigation = Readonly<{
@@ -60,17 +71,31 @@ export type UiNavigation = Readonly<{
  * A collapse (`dismissLayer`, `reset`) shows its target at once and then moves the history back;
  * until the history reports that move, later calls are queued and run in order after it, so that
  * a screen opened in the meantime is not closed by the arrival. The first history report after a
- * collapse began is its arrival, whatever caused it. The stack lives as long as the page.
+ * collapse began is its arrival, whatever caused it.
+ *
+ * A plain `back` (also from `closeLayers`) shows nothing until the history reports its move, and
+ * later calls act on the route as it still is, with one exception: a new entry (`pushView`,
+ * `pushLayer`) or an address (`replaceUrl`) written before the report would be written above or
+ * into the entry being left, and the report would then land on the old screen and close the new
+ * one. So those wait for the report (or for `backReportWaitMs`, should it never come), and any
+ * call made while they wait queues behind them, to keep the call order. The stack lives as long as
+ * the page.
  */
 export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
   const history = options.history ?? window.history;
   const events = options.events ?? window;
   const onRestore = options.onRestore;
+  const waitMs = options.backReportWaitMs ?? BACK_REPORT_WAIT_MS;
+  const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
 
   let route: NavigationRoute = startRoute('chat');
   let pending: NavigationRoute | null = null;
   let queue: Array<() => void> = [];
   let applying = false;
+  /** `back` moves the stack started that the history has not reported yet. */
+  let unreported = 0;
+  let waitTimer: unknown = null;
 
   const present = (next: NavigationRoute): void => {
     const outer = applying;
@@ -90,6 +115,17 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     if (distance === 1) history.back();
     else history.go(-distance);
   };
+
+  const stopWaiting = (): void => {
+    if (waitTimer !== null) clearTimer(waitTimer);
+    waitTimer = null;
+  };
+
+  /** Whether a call that writes an entry has to wait: a collapse or a `back` move is in flight. */
+  const holdsWrites = (): boolean => pending !== null || unreported > 0;
+
+  /** Whether any call has to wait: a collapse is in flight, or earlier calls are waiting. */
+  const holdsAll = (): boolean => pending !== null || (unreported > 0 && queue.length > 0);
 
   const push = (next: NavigationRoute): void => {
     history.pushState(stateWithRoute(history.state, next), '');
@@ -117,9 +153,9 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
 
   const drain = (): void => {
     let failure: unknown;
-    // A drained call that starts a collapse of its own stops the draining: the calls behind it
-    // wait for that collapse's arrival. Running them now would only queue them again, for ever.
-    while (pending === null && queue.length > 0) {
+    // A drained call that starts a collapse or a back move of its own stops the draining: the
+    // calls behind it wait for that move's report. Running them now would only queue them again.
+    while (!holdsWrites() && queue.length > 0) {
       const call = queue.shift();
       try {
         call?.();
@@ -132,6 +168,20 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     if (failure !== undefined) throw failure;
   };
 
+  /** A plain back move: the route follows when the history reports it. */
+  const moveBack = (distance: number): void => {
+    unreported += 1;
+    stopWaiting();
+    waitTimer = setTimer(() => {
+      // The move was never reported (a distance the history could not go): holding the calls
+      // any longer would leave the screen frozen, so they run on the route as it is.
+      waitTimer = null;
+      unreported = 0;
+      drain();
+    }, waitMs);
+    move(distance);
+  };
+
   const onMove = (): void => {
     if (pending !== null) {
       const target = pending;
@@ -141,10 +191,20 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
       drain();
       return;
     }
+    if (unreported > 0) {
+      unreported -= 1;
+      if (unreported === 0) stopWaiting();
+    }
     const reached = routeFromState(history.state);
-    if (!reached) return;
-    route = reached;
-    present(reached);
+    try {
+      if (reached) {
+        route = reached;
+        present(reached);
+      }
+    } finally {
+      // The calls held for this move run on the route it reached, also when the presenter failed.
+      drain();
+    }
   };
 
   events.addEventListener('popstate', onMove);
@@ -153,6 +213,8 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     start(view = 'chat') {
       pending = null;
       queue = [];
+      unreported = 0;
+      stopWaiting();
       route = startRoute(view);
       replaceRoute(route);
       present(route);
@@ -163,7 +225,7 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     isApplying: () => applying,
 
     pushView(view) {
-      if (pending !== null) {
+      if (holdsWrites()) {
         queue.push(() => navigation.pushView(view));
         return;
       }
@@ -173,7 +235,7 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     pushLayer(layer) {
       if (!validLayer(layer)) throw new AppError(NAVIGATION_TEXTS.invalidLayer, 'INVALID_NAVIGATION_LAYER');
       const copy = copyLayer(layer);
-      if (pending !== null) {
+      if (holdsWrites()) {
         queue.push(() => navigation.pushLayer(copy));
         return;
       }
@@ -182,18 +244,18 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
 
     back(steps = 1) {
       if (typeof steps !== 'number' || !Number.isFinite(steps) || steps <= 0) return false;
-      if (pending !== null) {
+      if (holdsAll()) {
         queue.push(() => navigation.back(steps));
         return true;
       }
       const distance = backDistance(route, steps);
       if (distance === 0) return false;
-      move(distance);
+      moveBack(distance);
       return true;
     },
 
     dismissLayer(kind) {
-      if (pending !== null) {
+      if (holdsAll()) {
         queue.push(() => navigation.dismissLayer(kind));
         return true;
       }
@@ -204,7 +266,7 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
     },
 
     closeLayers(kind) {
-      if (pending !== null) {
+      if (holdsAll()) {
         queue.push(() => navigation.closeLayers(kind));
         return true;
       }
@@ -221,11 +283,13 @@ export function createUiNavigation(options: UiNavigationOptions): UiNavigation {
         present(route);
         return;
       }
+      // Whatever waits for a back move was asked before this reset, which supersedes it.
+      queue = [];
       collapse(resetCollapse(route, view));
     },
 
     replaceUrl(url) {
-      if (pending !== null) {
+      if (holdsWrites()) {
         queue.push(() => navigation.replaceUrl(url));
         return;
       }
