@@ -4,6 +4,7 @@ import '../assets/protection.css';
 import '../assets/avatars.css';
 import '../assets/contact-menu.css';
 import '../assets/messages.css';
+import '../assets/message-actions.css';
 
 type RuntimeGlobals = { ZEMLOR_API_BASE?: unknown };
 

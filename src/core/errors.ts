@@ -127,6 +127,8 @@ export type ErrorCode =
   | 'INVALID_VOICE'
   | 'INVALID_ANSWER'
   | 'NETWORK_FAILED'
+  | 'MESSAGE_LINKS_FULL'
+  | 'CLIPBOARD_UNAVAILABLE'
   | (string & {});
 
 export class AppError extends Error {

@@ -2,6 +2,7 @@ import { notificationsMuted } from '../core/contact-preferences';
 import { isRecord } from '../core/validation';
 import { createContactDialogs, isCommunity } from './contact-menu-dialogs';
 import { DIALOG_TEXTS, MENU_TEXTS } from './contact-menu-texts';
+import { createLongPress, placeMenu, readMenuFrame } from './press-menu';
 import { failureText } from './settings-rules';
 
 /** What the menu acts on: a contact, or a group or channel ("group:"/"channel:" and the id). */
@@ -92,33 +93,11 @@ export type ContactMenu = Readonly<{
   close: () => void;
 }>;
 
-export const LONG_PRESS_MS = 550;
-export const LONG_PRESS_SLOP_PX = 10;
+export { type Insets, LONG_PRESS_MS, LONG_PRESS_SLOP_PX, MENU_MARGIN_PX, placeMenu } from './press-menu';
 export const CLICK_SWALLOW_MS = 800;
-export const MENU_MARGIN_PX = 8;
 const HOUR = 3_600_000;
 
 const SCREENS: readonly ContactMenuScreen[] = ['main', 'notifications', 'folders'];
-
-export type Insets = Readonly<{ top: number; right: number; bottom: number; left: number }>;
-
-/**
- * Where the menu goes: the point, kept 8 px (times the interface scale) inside the viewport less
- * the system insets; the lower bound wins when the menu is larger than the room. The result is in
- * the page's own pixels, that is divided by the scale.
- */
-export function placeMenu(
-  point: Readonly<{ x: number; y: number }>,
-  size: Readonly<{ width: number; height: number }>,
-  viewport: Readonly<{ width: number; height: number }>,
-  insets: Insets,
-  scale: number,
-): { left: number; top: number } {
-  const margin = MENU_MARGIN_PX * scale;
-  const left = Math.max(insets.left + margin, Math.min(point.x, viewport.width - insets.right - size.width - margin));
-  const top = Math.max(insets.top + margin, Math.min(point.y, viewport.height - insets.bottom - size.height - margin));
-  return { left: left / scale, top: top / scale };
-}
 
 function readLayer(value: unknown): ContactMenuLayer | null {
   if (!isRecord(value) || value.kind !== 'contact-menu' || typeof value.contactId !== 'string') return null;
@@ -170,7 +149,7 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
   let point = { x: 0, y: 0 };
   let screen: ContactMenuScreen = 'main';
   let focusReturn: HTMLElement | null = null;
-  let lastLongPress = 0;
+  const longPress = createLongPress({ now, swallowMs: CLICK_SWALLOW_MS, swallowOn: 'any' });
   let dialogScreen: ContactMenuDialog | null = null;
   // Each showing of the dialog has a number; a showing whose close was already handled (the menu
   // closed it itself, or its close event came) is not handled again.
@@ -266,28 +245,12 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
 
   // --- the menu ----------------------------------------------------------------------------------
 
-  const readNumber = (style: CSSStyleDeclaration, name: string, fallback: number): number => {
-    const value = Number.parseFloat(style.getPropertyValue(name));
-    return Number.isFinite(value) ? value : fallback;
-  };
-
   const layout = (): void => {
     menu.hidden = false;
     menu.style.left = '0px';
     menu.style.top = '0px';
     const rect = menu.getBoundingClientRect();
-    const style = win.getComputedStyle(doc.documentElement);
-    const insets = {
-      left: readNumber(style, '--zem-system-left', 0),
-      top: readNumber(style, '--zem-system-top', 0),
-      right: readNumber(style, '--zem-system-right', 0),
-      bottom: readNumber(style, '--zem-system-bottom', 0),
-    };
-    const scale = readNumber(style, '--zem-ui-scale', 1) || 1;
-    const viewport = {
-      width: win.visualViewport?.width ?? win.innerWidth,
-      height: win.visualViewport?.height ?? win.innerHeight,
-    };
+    const { insets, scale, viewport } = readMenuFrame(win);
     const place = placeMenu(point, { width: rect.width, height: rect.height }, viewport, insets, scale);
     menu.style.left = `${place.left}px`;
     menu.style.top = `${place.top}px`;
@@ -737,20 +700,14 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
         open(bound, trigger);
       });
     }
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let start = { x: 0, y: 0 };
-    const cancelPress = (): void => {
-      if (timer !== null) clearTimeout(timer);
-      timer = null;
-    };
     row.addEventListener('contextmenu', (event) => {
       event.preventDefault();
-      if (timer !== null) {
+      if (longPress.pending(row)) {
         // The platform's own long-press request for a press the timer is still waiting on: open
         // once, from here, and swallow the click that follows as after any long press.
-        cancelPress();
-        lastLongPress = now();
-      } else if (now() - lastLongPress < CLICK_SWALLOW_MS && !menu.hidden && target?.id === bound.id) {
+        longPress.cancel();
+        longPress.mark(row);
+      } else if (longPress.swallows(row) && !menu.hidden && target?.id === bound.id) {
         return; // the same press already opened the menu through the timer
       }
       const atPointer = event.clientX !== 0 || event.clientY !== 0;
@@ -762,33 +719,10 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
         open(bound, trigger);
       }
     });
-    row.addEventListener('pointerdown', (event) => {
-      if (event.pointerType !== 'touch') return;
-      cancelPress();
-      start = { x: event.clientX, y: event.clientY };
-      timer = setTimeout(() => {
-        timer = null;
-        if (!row.isConnected) return;
-        lastLongPress = now();
-        open(bound, trigger, start);
-      }, LONG_PRESS_MS);
+    longPress.watch(row, {
+      accepts: (event) => event.pointerType === 'touch',
+      onPress: (point) => open(bound, trigger, point),
     });
-    row.addEventListener('pointermove', (event) => {
-      if (timer !== null && Math.hypot(event.clientX - start.x, event.clientY - start.y) > LONG_PRESS_SLOP_PX) {
-        cancelPress();
-      }
-    });
-    for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) row.addEventListener(type, cancelPress);
-    row.addEventListener(
-      'click',
-      (event) => {
-        if (now() - lastLongPress < CLICK_SWALLOW_MS) {
-          event.preventDefault();
-          event.stopImmediatePropagation();
-        }
-      },
-      { capture: true },
-    );
   };
 
   return { open, openProfile, bind, restore, close: () => forceClose(false) };
