@@ -1,29 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { ContactMenuHarness } from '../harness/contact-menu';
-import { useBrowser } from './harness';
+import { useHarnessWindows } from './harness';
 
-const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
-const pages: Page[] = [];
 
-async function open(options: { touch?: boolean } = {}): Promise<Page> {
-  const context = await browser().newContext({
-    hasTouch: options.touch === true,
-    viewport: { width: 900, height: 700 },
-  });
-  const page = await context.newPage();
-  pages.push(page);
-  await page.goto(`${serviceUrl}/harness/contact-menu.html`);
-  await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
-  return page;
-}
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-});
+const open = useHarnessWindows('contact-menu');
 
 function harness<T>(page: Page, run: (h: ContactMenuHarness) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${run.toString()})(window.contactMenuHarness)`) as Promise<T>;

@@ -64,3 +64,25 @@ export function useHarnessPage(name: string, scope: 'test' | 'file' = 'test'): (
     return page;
   };
 }
+
+/**
+ * Opens the harness page `name` in a browser context of its own (a 900×700 window, with touch
+ * when asked), as often as a test likes; every context opened is closed after the test.
+ */
+export function useHarnessWindows(name: string): (options?: { touch?: boolean }) => Promise<Page> {
+  const browser = useBrowser();
+  const serviceUrl = inject('serviceUrl');
+  const pages: Page[] = [];
+  afterEach(async () => {
+    for (const page of pages.splice(0)) await page.context().close();
+  });
+  return async (options = {}) => {
+    const context = await browser().newContext({
+      hasTouch: options.touch === true,
+      viewport: { width: 900, height: 700 },
+    });
+    const page = await openHarness(context, serviceUrl, name);
+    pages.push(page);
+    return page;
+  };
+}

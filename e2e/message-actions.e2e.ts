@@ -1,30 +1,14 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
 import type { MessageActionsHarness } from '../harness/message-actions';
-import { useBrowser } from './harness';
+import { useHarnessWindows } from './harness';
 
-const browser = useBrowser();
-const serviceUrl = inject('serviceUrl');
-const pages: Page[] = [];
+const _serviceUrl = inject('serviceUrl');
 
 const THUMB = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
 
-async function open(options: { touch?: boolean } = {}): Promise<Page> {
-  const context = await browser().newContext({
-    hasTouch: options.touch === true,
-    viewport: { width: 900, height: 700 },
-  });
-  const page = await context.newPage();
-  pages.push(page);
-  await page.goto(`${serviceUrl}/harness/message-actions.html`);
-  await page.waitForSelector('body[data-harness-ready="true"]', { state: 'attached' });
-  return page;
-}
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) await page.context().close();
-});
+const open = useHarnessWindows('message-actions');
 
 function harness<T>(page: Page, run: (h: MessageActionsHarness) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${run.toString()})(window.messageActionsHarness)`) as Promise<T>;

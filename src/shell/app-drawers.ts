@@ -1,5 +1,6 @@
 import { isAbortError } from '../core/errors';
 import { isRecord, type UnknownRecord } from '../core/validation';
+import { elementMaker, iconGlyph } from './dom';
 import { saveWithStatus } from './save-status';
 import {
   displayHandle,
@@ -81,17 +82,8 @@ export function createAppDrawers(options: AppDrawersOptions = {}): AppDrawers {
   const onError = options.onError ?? (() => undefined);
   const narrowQuery = options.narrowQuery === undefined ? window.matchMedia(NARROW_QUERY) : options.narrowQuery;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const icon = (glyph: string): HTMLElement => {
-    const node = el('i', `ph ph-${glyph}`);
-    node.setAttribute('aria-hidden', 'true');
-    return node;
-  };
+  const el = elementMaker(doc);
+  const icon = (glyph: string): HTMLElement => iconGlyph(el, glyph);
   const iconButton = (label: string, glyph: string, className: string): HTMLButtonElement => {
     const button = el('button', `icon-button ${className}`);
     button.type = 'button';

@@ -2,6 +2,7 @@ import { notificationsMuted } from '../core/contact-preferences';
 import { isRecord } from '../core/validation';
 import { createContactDialogs, isCommunity } from './contact-menu-dialogs';
 import { DIALOG_TEXTS, MENU_TEXTS } from './contact-menu-texts';
+import { elementMaker, iconGlyph } from './dom';
 import { createLongPress, placeMenu, readMenuFrame } from './press-menu';
 import { failureText } from './settings-rules';
 
@@ -123,17 +124,8 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
   const shownName = (target: ContactMenuTarget): string =>
     options.displayName ? options.displayName(target) : typeof target.name === 'string' ? target.name : '';
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
-  const glyph = (name: string): HTMLElement => {
-    const node = el('i', `ph ph-${name}`);
-    node.setAttribute('aria-hidden', 'true');
-    return node;
-  };
+  const el = elementMaker(doc);
+  const glyph = (name: string): HTMLElement => iconGlyph(el, name);
 
   const menu = el('div', 'contact-context-menu');
   menu.id = 'contact-context-menu';

@@ -8,6 +8,7 @@ import {
   type PhoneBridge,
   type ZemExternalLinksPlugin,
 } from '../core/native-plugins';
+import { elementMaker } from './dom';
 import { failureText } from './settings-rules';
 
 /**
@@ -203,12 +204,7 @@ export type ExternalLinkPrompt = Readonly<{
 export function createExternalLinkPrompt(options: ExternalLinkPromptOptions): ExternalLinkPrompt {
   const doc = options.document ?? document;
   const open = options.open ?? createExternalOpener();
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
   const dialog = el('dialog', 'modal external-link-modal');
   dialog.id = 'external-link-dialog';
   dialog.setAttribute('aria-labelledby', 'external-link-title');

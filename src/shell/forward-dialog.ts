@@ -1,3 +1,4 @@
+import { elementMaker } from './dom';
 import { failureText } from './settings-rules';
 
 /**
@@ -48,12 +49,7 @@ type Entry<C> = { contact: C; label: HTMLLabelElement; box: HTMLInputElement; te
 export function openForwardDialog<C extends ForwardContact>(options: ForwardDialogOptions<C>): ForwardDialog {
   const doc = options.document ?? document;
   const current = options.current ?? (() => true);
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
 
   const dialog = el('dialog', 'modal message-forward-dialog');
   dialog.setAttribute('aria-label', FORWARD_TEXTS.title);

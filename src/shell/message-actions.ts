@@ -9,6 +9,7 @@ import {
   replySnapshot,
 } from '../messaging/message-context';
 import { QUICK_REACTIONS, REACTION_CHOICES, type ReactionSummary } from '../messaging/reaction-protocol';
+import { elementMaker, iconGlyph } from './dom';
 import {
   type Box,
   clampMenu,
@@ -230,23 +231,14 @@ export function createMessageActions<M extends ActionMessage>(options: MessageAc
     if (live()) onError(failureText(error, MESSAGE_ACTION_TEXTS.failed));
   };
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
   const button = (className: string, label?: string): HTMLButtonElement => {
     const node = el('button', className);
     node.type = 'button';
     if (label !== undefined) node.setAttribute('aria-label', label);
     return node;
   };
-  const glyph = (name: string): HTMLElement => {
-    const node = el('i', `ph ph-${name}`);
-    node.setAttribute('aria-hidden', 'true');
-    return node;
-  };
+  const glyph = (name: string): HTMLElement => iconGlyph(el, name);
 
   // --- the reply preview and the remembered bar ------------------------------------------------
 

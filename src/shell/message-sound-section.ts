@@ -2,6 +2,7 @@ import { AppError } from '../core/errors';
 import { validNativeSoundChoice, type ZemNotificationsPlugin } from '../core/native-plugins';
 import { getAppSetting, saveAppSetting } from '../core/storage';
 import { isRecord } from '../core/validation';
+import { elementMaker } from './dom';
 import {
   type CustomSound,
   type DurationReaderDeps,
@@ -45,12 +46,7 @@ export function createSoundSection(
   doc: Document,
   options: SoundSectionOptions,
 ): { section: HTMLElement; ready: Promise<void> } {
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
   const section = el('section', 'settings-section message-sound-section');
   const label = el('label', 'field-label', PANEL_TEXTS.soundLabel);
   label.htmlFor = 'message-sound-choice';

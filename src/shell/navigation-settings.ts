@@ -1,4 +1,5 @@
 import type { UnknownRecord } from '../core/validation';
+import { elementMaker } from './dom';
 import { saveWithStatus } from './save-status';
 import {
   cameraLabels,
@@ -72,12 +73,7 @@ export function createNavigationSettings(options: NavigationSettingsOptions = {}
     options.clipboard === undefined ? (navigator.clipboard ?? null) : options.clipboard;
   const userAgent = options.userAgent ?? navigator.userAgent;
 
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
 
   const dialog = el('dialog', 'modal settings-modal navigation-settings');
   dialog.id = 'navigation-settings-dialog';

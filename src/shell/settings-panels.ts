@@ -1,6 +1,7 @@
 import { AppError, isAbortError } from '../core/errors';
 import type { ZemNotificationsPlugin } from '../core/native-plugins';
 import { isRecord, type UnknownRecord } from '../core/validation';
+import { elementMaker } from './dom';
 import { type AppSettingsAccess, createSoundSection, type PanelNotifier } from './message-sound-section';
 import { saveWithStatus } from './save-status';
 import { failureText } from './settings-rules';
@@ -62,12 +63,7 @@ const MAX_FACT_TEXT = 1000;
  */
 export function createSettingsPanels(options: SettingsPanelsOptions): SettingsPanels {
   const doc = options.document ?? document;
-  const el = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string) => {
-    const node = doc.createElement(tag);
-    if (className) node.className = className;
-    if (text !== undefined) node.textContent = text;
-    return node;
-  };
+  const el = elementMaker(doc);
   const pageElement = (found: Element | null | undefined, what: string): HTMLElement => {
     if (!(found instanceof HTMLElement)) {
       throw new AppError(`На странице настроек нет элемента ${what}`, 'SETTINGS_LAYOUT');
