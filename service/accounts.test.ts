@@ -42,6 +42,8 @@ describe('sign-in', () => {
   it.each([
     ['a wrong password', (u: TestUser) => ({ login: u.login, password: 'не-тот-пароль' })],
     ['an unknown login', () => ({ login: 'nobody@example.test', password: PASSWORD })],
+    ['an empty password', (u: TestUser) => ({ login: u.login, password: '' })],
+    ['an empty login', () => ({ login: '', password: PASSWORD })],
   ])('refuses %s with its own code, never 401 or 403', async (_case, body) => {
     const service = testService();
     const user = await testUser(service, 'anna', { device: false });
@@ -87,6 +89,31 @@ describe('sign-in', () => {
       body: { code: 'INVALID_TWO_FACTOR_CODE' },
     });
   });
+
+  it.each(['12345', '1234567', '12a456', ' '])(
+    'answers the code %j, which cannot be right, as a wrong code wherever one is asked for',
+    async (typed) => {
+      const service = testService();
+      const user = await testUser(service, 'tfa');
+      await enableTwoFactor(service, user);
+      const wrongCode = {
+        status: 400,
+        body: { code: 'INVALID_TWO_FACTOR_CODE', error: 'Неверный код двухэтапной проверки' },
+      };
+      expect(await signIn(service, user.login, { twoFactorCode: typed })).toEqual(wrongCode);
+      expect(await call(service, 'POST', '/api/2fa/disable', { password: PASSWORD, code: typed }, user.token)).toEqual(
+        wrongCode,
+      );
+      const other = await testUser(service, 'tfa');
+      await call(service, 'POST', '/api/2fa/setup', { password: PASSWORD }, other.token);
+      expect(await call(service, 'POST', '/api/2fa/enable', { code: typed }, other.token)).toEqual(wrongCode);
+      // An empty code is no attempt: the service asks for one.
+      expect(await signIn(service, user.login, { twoFactorCode: '' })).toMatchObject({
+        status: 400,
+        body: { code: 'TWO_FACTOR_REQUIRED' },
+      });
+    },
+  );
 
   it('turns two-factor off only with the password and a fresh code', async () => {
     const service = testService();
@@ -139,7 +166,7 @@ describe('refusals', () => {
   it.each([
     ['/api/session', { login: 'a@b.c', password: 'x', admin: true }],
     ['/api/session', { login: 'a@b.c', password: 'x', twoFactorCode: 123456 }],
-    ['/api/session', { login: 'a@b.c', password: 'x', twoFactorCode: '12345' }],
+    ['/api/session', { login: 'a@b.c', password: 'x', twoFactorCode: 'x'.repeat(65) }],
     ['/api/session', { login: ['a@b.c'], password: 'x' }],
     ['/api/presence', { active: 'yes', visible: true, activityAgeMs: 0 }],
     ['/api/presence', { active: true, visible: true, activityAgeMs: 180_001 }],

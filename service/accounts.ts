@@ -29,15 +29,21 @@ import { acceptTotp, newTotpSecret } from './totp';
  */
 
 const CODE = /^\d{6}$/;
+// A code as a person typed it. One of another form (five digits, a letter) is a wrong code, and
+// is answered as one: the form shows the service's message, and "Некорректный запрос" tells the
+// user nothing.
+const MAX_TYPED_CODE = 64;
+const isTypedCode = (value: unknown): value is string => isText(value, MAX_TYPED_CODE);
 
 type SessionBody = { login: string; password: string; twoFactorCode?: string };
 function validSessionBody(value: unknown): value is SessionBody {
   return (
     isRecord(value) &&
     hasOnlyKeys(value, ['login', 'password', 'twoFactorCode']) &&
-    isText(value.login, 254, 1) &&
-    isText(value.password, 1024, 1) &&
-    (value.twoFactorCode === undefined || (typeof value.twoFactorCode === 'string' && CODE.test(value.twoFactorCode)))
+    // An empty field is a failed sign-in like any other, answered with the same clear refusal.
+    isText(value.login, 254) &&
+    isText(value.password, 1024) &&
+    (value.twoFactorCode === undefined || isTypedCode(value.twoFactorCode))
   );
 }
 
@@ -45,14 +51,13 @@ const validPasswordBody = (value: unknown): value is { password: string } =>
   isRecord(value) && hasOnlyKeys(value, ['password']) && isText(value.password, 1024, 1);
 
 const validCodeBody = (value: unknown): value is { code: string } =>
-  isRecord(value) && hasOnlyKeys(value, ['code']) && typeof value.code === 'string' && CODE.test(value.code);
+  isRecord(value) && hasOnlyKeys(value, ['code']) && isTypedCode(value.code);
 
 const validDisableBody = (value: unknown): value is { password: string; code: string } =>
   isRecord(value) &&
   hasOnlyKeys(value, ['password', 'code']) &&
   isText(value.password, 1024, 1) &&
-  typeof value.code === 'string' &&
-  CODE.test(value.code);
+  isTypedCode(value.code);
 
 const JWK_KEYS = ['kty', 'crv', 'x', 'y', 'ext', 'key_ops'];
 export function validPublicJwk(value: unknown): value is Jwk {
@@ -118,6 +123,7 @@ function wrongCode() {
 
 /** Checks a code against a key and uses its time step up, so it cannot be taken twice. */
 function takeCode(account: Account, secret: string, code: string, now: number): boolean {
+  if (!CODE.test(code)) return false;
   const step = acceptTotp(secret, code, now, account.twoFactor.lastStep);
   if (step === undefined) return false;
   account.twoFactor.lastStep = step;
@@ -155,7 +161,7 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
     if (!account || !passwordOk) throw badRequest('INVALID_CREDENTIALS', 'Неверный логин или пароль');
     const secret = account.twoFactor.secret;
     if (secret !== undefined) {
-      if (body.twoFactorCode === undefined) {
+      if (body.twoFactorCode === undefined || body.twoFactorCode === '') {
         throw badRequest('TWO_FACTOR_REQUIRED', 'Введите код из приложения-аутентификатора');
       }
       if (!takeCode(account, secret, body.twoFactorCode, ctx.clock.now())) throw wrongCode();

@@ -151,6 +151,27 @@ describe('contacts', () => {
   });
 });
 
+describe('plain lists', () => {
+  it('lists contacts and open requests as the network snapshot shows them', async () => {
+    const service = testService();
+    const [a, b] = await testPair(service);
+    const c = await testUser(service, 'carol');
+    await request(service, c, a.handle);
+    await call(service, 'POST', '/api/connection-requests', { stationId: b.station.id }, a.token);
+    const snapshot = await network(service, a);
+    const list = async (path: string) => {
+      const answer = await call(service, 'GET', path, undefined, a.token);
+      expect(answer.status).toBe(200);
+      return answer.body;
+    };
+    expect(await list('/api/contacts')).toEqual({ contacts: snapshot.contacts });
+    expect(await list('/api/contact-requests')).toEqual(snapshot.contactRequests);
+    expect(await list('/api/connection-requests')).toEqual(snapshot.connectionRequests);
+    expect(snapshot.contactRequests.incoming).toHaveLength(1);
+    expect(snapshot.connectionRequests.outgoing).toHaveLength(1);
+  });
+});
+
 describe('presence', () => {
   it('shows online, away and then offline once reports stop', async () => {
     const service = testService();
@@ -166,6 +187,14 @@ describe('presence', () => {
     expect(await seen()).toBe('online');
     service.ctx.clock.advance(PRESENCE_FRESH_MS + 1);
     expect(await seen()).toBe('offline');
+  });
+
+  it('takes an activity age that is not a whole number of milliseconds', async () => {
+    const service = testService();
+    const [a, b] = await testPair(service);
+    const report = { active: true, visible: true, activityAgeMs: 1234.5 };
+    expect(await call(service, 'POST', '/api/presence', report, a.token)).toEqual({ status: 200, body: { ok: true } });
+    expect((await network(service, b)).contacts[0]?.presence.status).toBe('online');
   });
 
   it('hides presence from a blocked contact and from a contact that was blocked', async () => {

@@ -15,10 +15,12 @@ import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isStationId, isText, notFound, readBody } from './http';
 
 /**
- * The network snapshot and the small per-account settings around it: presence, the push token,
- * notification mutes and the voice-message preference.
+ * The network snapshot, the plain lists of contacts and requests, and the small per-account
+ * settings around them: presence, the push token, notification mutes and the voice-message
+ * preference.
  *
- * Answers whose members no call names: presence, push token and mutes answer {`ok`: true}. The
+ * Answers whose members no call names: presence, push token and mutes answer {`ok`: true}; the
+ * plain lists answer {`contacts`} and {`incoming`, `outgoing`} as the snapshot holds them. The
  * snapshot lists pending contact requests only, and connection requests that are still open
  * (pending or accepted, not expired); `notificationPreferences` holds mutes still in force. This
  * service has no cloud push, so `pushConfigured` is false.
@@ -44,8 +46,9 @@ const validPresenceBody = (value: unknown): value is PresenceBody =>
   typeof value.active === 'boolean' &&
   typeof value.visible === 'boolean' &&
   (value.installation === undefined || validInstallation(value.installation)) &&
+  // Milliseconds since the last input, as the page measures them: not always a whole number.
   typeof value.activityAgeMs === 'number' &&
-  Number.isSafeInteger(value.activityAgeMs) &&
+  Number.isFinite(value.activityAgeMs) &&
   value.activityAgeMs >= 0 &&
   value.activityAgeMs <= 180_000;
 
@@ -70,27 +73,38 @@ export function notifyWatchers(ctx: ServiceContext, account: Account): void {
   }
 }
 
-export function networkSnapshot(ctx: ServiceContext, account: Account) {
+/** The pending contact requests the account sees; one the recipient blocked stays hidden from it. */
+function contactRequestLists(ctx: ServiceContext, account: Account) {
   const state = ctx.accounts;
-  const now = ctx.clock.now();
-  const contactRequests = { incoming: [] as unknown[], outgoing: [] as unknown[] };
+  const incoming: unknown[] = [];
+  const outgoing: unknown[] = [];
   for (const row of state.contactRequests.values()) {
     if (row.status !== 'pending') continue;
     const sender = state.get(row.fromAccountId);
     if (row.toAccountId === account.id && sender && requestVisibleTo(account, sender)) {
-      contactRequests.incoming.push(contactRequestView(state, account, row));
+      incoming.push(contactRequestView(state, account, row));
     } else if (row.fromAccountId === account.id) {
-      contactRequests.outgoing.push(contactRequestView(state, account, row));
+      outgoing.push(contactRequestView(state, account, row));
     }
   }
-  const connectionRequests = { incoming: [] as unknown[], outgoing: [] as unknown[] };
+  return { incoming: incoming.filter(Boolean), outgoing: outgoing.filter(Boolean) };
+}
+
+/** The open connection requests to and from the account. */
+function connectionRequestLists(ctx: ServiceContext, account: Account) {
+  const state = ctx.accounts;
+  const now = ctx.clock.now();
+  const incoming: unknown[] = [];
+  const outgoing: unknown[] = [];
   for (const row of liveConnectionRequests(ctx)) {
-    if (row.toAccountId === account.id)
-      connectionRequests.incoming.push(connectionRequestView(state, account, row, now));
-    else if (row.fromAccountId === account.id) {
-      connectionRequests.outgoing.push(connectionRequestView(state, account, row, now));
-    }
+    if (row.toAccountId === account.id) incoming.push(connectionRequestView(state, account, row, now));
+    else if (row.fromAccountId === account.id) outgoing.push(connectionRequestView(state, account, row, now));
   }
+  return { incoming: incoming.filter(Boolean), outgoing: outgoing.filter(Boolean) };
+}
+
+export function networkSnapshot(ctx: ServiceContext, account: Account) {
+  const now = ctx.clock.now();
   const notificationPreferences = [];
   for (const [peerId, mutedUntil] of account.mutes) {
     if (mutedUntil === -1 || mutedUntil > now) notificationPreferences.push({ peerId, mutedUntil });
@@ -98,15 +112,9 @@ export function networkSnapshot(ctx: ServiceContext, account: Account) {
   return {
     account: accountView(account),
     devices: devicesView(account),
-    contacts: contactsView(state, account, now),
-    contactRequests: {
-      incoming: contactRequests.incoming.filter(Boolean),
-      outgoing: contactRequests.outgoing.filter(Boolean),
-    },
-    connectionRequests: {
-      incoming: connectionRequests.incoming.filter(Boolean),
-      outgoing: connectionRequests.outgoing.filter(Boolean),
-    },
+    contacts: contactsView(ctx.accounts, account, now),
+    contactRequests: contactRequestLists(ctx, account),
+    connectionRequests: connectionRequestLists(ctx, account),
     notificationPreferences,
     pushConfigured: false,
   };
@@ -116,6 +124,22 @@ export function registerNetwork(app: Hono, ctx: ServiceContext): void {
   app.get('/api/network', (c) => {
     const { account } = requireAccount(c, ctx);
     return c.json(networkSnapshot(ctx, account));
+  });
+
+  // The plain lists, each as the network snapshot shows it.
+  app.get('/api/contacts', (c) => {
+    const { account } = requireAccount(c, ctx);
+    return c.json({ contacts: contactsView(ctx.accounts, account, ctx.clock.now()) });
+  });
+
+  app.get('/api/contact-requests', (c) => {
+    const { account } = requireAccount(c, ctx);
+    return c.json(contactRequestLists(ctx, account));
+  });
+
+  app.get('/api/connection-requests', (c) => {
+    const { account } = requireAccount(c, ctx);
+    return c.json(connectionRequestLists(ctx, account));
   });
 
   app.post('/api/presence', async (c) => {

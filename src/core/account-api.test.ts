@@ -376,6 +376,20 @@ const cases: Record<string, Case> = {
       },
     };
   },
+  getContacts: async () => {
+    const { alice, bob } = await pair();
+    return {
+      token: alice.token,
+      call: (api) => api.getContacts(alice.token),
+      method: 'GET',
+      path: '/api/contacts',
+      body: undefined,
+      reply: (r) => {
+        expect(accountApi.validContactsAnswer(r)).toBe(true);
+        expect(r).toMatchObject({ contacts: [{ id: bob.station.id, blocked: false }] });
+      },
+    };
+  },
   updateContactNotifications: async () => {
     const { alice, bob } = await pair();
     return {

@@ -42,6 +42,15 @@ describe('createRecoveryWrapping', () => {
     const again = await createRecoveryWrapping(vault.vaultKey);
     expect(again.code).not.toBe(code);
   });
+
+  // A code over a key of another length would be shown to the user and never open anything.
+  it.each([
+    ['16 bytes', 'A'.repeat(22)],
+    ['33 bytes', 'A'.repeat(44)],
+    ['no bytes', ''],
+  ])('refuses a vault key of %s instead of handing out a code that cannot work', async (_case, vaultKey) => {
+    await expect(createRecoveryWrapping(vaultKey)).rejects.toMatchObject({ code: 'INVALID_VAULT_KEY' });
+  });
 });
 
 describe('unlockWithRecoveryCode', () => {

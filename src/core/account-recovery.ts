@@ -50,6 +50,7 @@ export type PasswordResetRecord = {
 };
 
 const CODE_BYTES = 32;
+const VAULT_KEY_BYTES = 32;
 const HEX_DIGITS = /^[0-9a-fA-F]{64}$/;
 const IV_TEXT = /^[A-Za-z0-9_-]{16}$/;
 const WRAPPED_TEXT = /^[A-Za-z0-9_-]{64}$/;
@@ -91,10 +92,14 @@ export function validRecoveryWrapping(value: unknown): value is RecoveryWrapping
 export async function createRecoveryWrapping(
   vaultKey: string,
 ): Promise<{ code: AccountRecoveryCode; wrapping: RecoveryWrapping }> {
+  const keyBytes = base64UrlToBytes(vaultKey);
+  // A wrapping of any other length would never pass as one, and the code shown once with it would
+  // open nothing: refuse before a code exists.
+  if (keyBytes.length !== VAULT_KEY_BYTES) throw new AppError('Некорректный ключ сейфа', 'INVALID_VAULT_KEY');
   const codeBytes = crypto.getRandomValues(new Uint8Array(CODE_BYTES));
   const key = await crypto.subtle.importKey('raw', codeBytes, 'AES-GCM', false, ['encrypt']);
   const iv = crypto.getRandomValues(new Uint8Array(12));
-  const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, base64UrlToBytes(vaultKey));
+  const ciphertext = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, keyBytes);
   return {
     code: formatCode(codeBytes),
     wrapping: { version: 1, iv: bytesToBase64Url(iv), ciphertext: bytesToBase64Url(new Uint8Array(ciphertext)) },
