@@ -58,6 +58,21 @@ describe('splitMessageLinks', () => {
     ['"http://" then white space', 'http:// пробел', [text('http:// пробел')]],
     ['"http://" then only a full stop', 'http://.', [text('http://.')]],
     [
+      'long runs of unopened brackets and of full stops after an address',
+      `https://example.com/a(b)${')'.repeat(3000)} и https://example.com/c${'.'.repeat(3000)}d.`,
+      [
+        link('https://example.com/a(b)', 'https://example.com/a(b)'),
+        text(`${')'.repeat(3000)} и `),
+        link(`https://example.com/c${'.'.repeat(3000)}d`, `https://example.com/c${'.'.repeat(3000)}d`),
+        text('.'),
+      ],
+    ],
+    [
+      'a next-line character, which is white space, ends a candidate',
+      'https://example.com/a\u0085дальше',
+      [link('https://example.com/a', 'https://example.com/a'), text('\u0085дальше')],
+    ],
+    [
       'a Cyrillic host',
       'сайт https://пример.рф/путь…',
       [

@@ -36,29 +36,39 @@ export const LINK_TEXTS = {
   open: 'Открыть в браузере',
 } as const;
 
-// A candidate starts with a scheme or "www." in any case and runs up to white space or a
-// character that usually delimits an address in prose or markup.
-const CANDIDATE = /(?:https?:\/\/|www\.)[^\s<>"'`]+/giu;
-const TRAILING_PUNCTUATION = /[.,!?;:…]+$/u;
+// A candidate starts with a scheme or "www." in any case and runs up to white space (Unicode's,
+// which unlike `\s` includes the next-line character) or a character that usually delimits an
+// address in prose or markup.
+const CANDIDATE = /(?:https?:\/\/|www\.)[^\p{White_Space}<>"'`]+/giu;
+const TRAILING_PUNCTUATION = new Set(['.', ',', '!', '?', ';', ':', '…']);
 const BRACKETS: readonly (readonly [string, string])[] = [
   ['(', ')'],
   ['[', ']'],
   ['{', '}'],
 ];
 
-function count(text: string, char: string): number {
-  let n = 0;
-  for (const c of text) if (c === char) n += 1;
-  return n;
-}
-
-/** The visible part of a candidate and the tail that stays text after it. */
+/**
+ * The visible part of a candidate and the tail that stays text after it. One pass from the end
+ * and one count per bracket pair: a sender's run of thousands of brackets or full stops must not
+ * cost quadratic time in every redraw of the conversation.
+ */
 function trimCandidate(candidate: string): { visible: string; suffix: string } {
-  let visible = candidate.replace(TRAILING_PUNCTUATION, '');
+  let end = candidate.length;
+  while (end > 0 && TRAILING_PUNCTUATION.has(candidate.charAt(end - 1))) end -= 1;
   for (const [open, close] of BRACKETS) {
-    while (visible.endsWith(close) && count(visible, close) > count(visible, open)) visible = visible.slice(0, -1);
+    let opens = 0;
+    let closes = 0;
+    for (let i = 0; i < end; i += 1) {
+      const c = candidate.charAt(i);
+      if (c === open) opens += 1;
+      else if (c === close) closes += 1;
+    }
+    while (end > 0 && candidate.charAt(end - 1) === close && closes > opens) {
+      end -= 1;
+      closes -= 1;
+    }
   }
-  return { visible, suffix: candidate.slice(visible.length) };
+  return { visible: candidate.slice(0, end), suffix: candidate.slice(end) };
 }
 
 /**

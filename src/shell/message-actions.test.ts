@@ -166,6 +166,18 @@ describe('the remembered list', () => {
     expect(document.querySelectorAll('.message-remembered-link')).toHaveLength(1);
   });
 
+  it('"Запомнить" before the stored list has been read adds to that list instead of replacing it', async () => {
+    const read = deferred();
+    const { elements, saves } = setup({ load: () => read.promise.then(() => ({ value: [link(1)] })) });
+    openOn(elements[1] as HTMLElement);
+    itemNamed('Запомнить')?.click();
+    await settle();
+    read.resolve();
+    await settle();
+    expect(saves).toEqual([[link(1), link(2)]]);
+    expect(document.querySelectorAll('.message-remembered-link')).toHaveLength(2);
+  });
+
   it('writes message texts as plain text', async () => {
     const evil = row(1, { text: '<img src=x onerror="alert(1)">' });
     setup({ load: async () => ({ value: [link(1)] }) }, [evil]);

@@ -219,6 +219,8 @@ export function createMessageActions<M extends ActionMessage>(options: MessageAc
   let rows: readonly M[] = [];
   let open: OpenMenu<M> | null = null;
   let busy = false;
+  /** Settles once the stored remembered list has been read (or failed to be). */
+  let loaded: Promise<void> = Promise.resolve();
   const pending = new Set<string>();
   const bindings = new Map<HTMLElement, Binding<M>>();
   const reactionPending = new Set<string>();
@@ -340,6 +342,9 @@ export function createMessageActions<M extends ActionMessage>(options: MessageAc
 
   const remember = async (row: M): Promise<void> => {
     if (busy) return;
+    // A list written before the stored one was read would replace it and lose what it held.
+    await loaded;
+    if (busy || !live()) return;
     const next = withMessageLink(remembered, { messageId: row.messageId, authorId: options.author(row).id });
     if (next === remembered) return;
     await writeLinks(next);
@@ -809,7 +814,7 @@ export function createMessageActions<M extends ActionMessage>(options: MessageAc
     rows = [];
   };
 
-  load(settingId).then((setting) => {
+  loaded = load(settingId).then((setting) => {
     if (!live()) return;
     const links = readMessageLinks(setting?.value);
     if (!links) return;

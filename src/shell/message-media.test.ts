@@ -170,6 +170,17 @@ describe('previews', () => {
     expect(downloads).toHaveLength(2);
   });
 
+  it('an abort the preview did not ask for leaves no loading status behind and the button ready', async () => {
+    const { add, observer, downloads } = setup();
+    const el = add('a');
+    observer.see(box(el), true);
+    expect(status(el)).toBe('Загружаем предпросмотр…');
+    downloads[0]?.done.reject(new DOMException('Загрузка остановлена', 'AbortError'));
+    await settle();
+    expect(status(el)).toBe('');
+    expect(el.querySelector<HTMLButtonElement>('.message-media-load')?.disabled).toBe(false);
+  });
+
   it('a message of an imported history loads only on press and then stays', async () => {
     const { add, observer, downloads, revoked } = setup();
     const el = add('old', 'image/webp', { historyImported: true });

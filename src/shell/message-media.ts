@@ -243,8 +243,11 @@ export function createMessageMedia<M extends MediaMessage>(options: MessageMedia
       show(entry, bytes);
     } catch (error) {
       // An aborted download belongs to a released preview: nothing is left to tell.
-      if (entry.abort.signal.aborted || isAbortError(error)) return;
-      if (live()) entry.status.textContent = failureText(error, MEDIA_TEXTS.downloadFailed);
+      if (entry.abort.signal.aborted) return;
+      // An abort from elsewhere (the file's client stopping) is no failure to report either, but
+      // the preview must not go on saying that it loads.
+      if (!live()) return;
+      entry.status.textContent = isAbortError(error) ? '' : failureText(error, MEDIA_TEXTS.downloadFailed);
     } finally {
       entry.loading = false;
       if (!entry.url) entry.loadButton.disabled = false;
