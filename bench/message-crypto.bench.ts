@@ -19,6 +19,7 @@ import {
   publicDeliveryIdentity,
   type SealedEnvelope,
 } from '../src/messaging/message-crypto';
+import { compare } from './compare';
 
 /**
  * Sealing and opening 1,000 messages, and preparing and restoring a 10 MiB file, each against the
@@ -39,35 +40,6 @@ const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const ECDSA_SIGN = { name: 'ECDSA', hash: 'SHA-256' } as const;
 const subtle = crypto.subtle;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
-
-async function compare(
-  name: string,
-  rounds: number,
-  unit: () => Promise<void>,
-  bare: () => Promise<void>,
-): Promise<void> {
-  await unit();
-  await bare();
-  const unitTimes: number[] = [];
-  const bareTimes: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
-    await unit();
-    unitTimes.push(performance.now() - start);
-    start = performance.now();
-    await bare();
-    bareTimes.push(performance.now() - start);
-  }
-  const [u, b] = [median(unitTimes), median(bareTimes)];
-  console.log(
-    `${name.padEnd(34)} unit ${u.toFixed(1).padStart(8)} ms   bare ${b.toFixed(1).padStart(8)} ms   ratio ${(u / b).toFixed(3)}`,
-  );
-}
 
 // The station id: SHA-256 over the DER form of the signing key.
 async function stationDigest(publicKey: JsonWebKey): Promise<void> {

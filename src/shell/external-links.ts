@@ -46,6 +46,8 @@ const BRACKETS: readonly (readonly [string, string])[] = [
   ['[', ']'],
   ['{', '}'],
 ];
+// Opening and closing character of each pair in turn: "()[]{}".
+const BRACKET_CHARACTERS = BRACKETS.flat().join('');
 
 /**
  * The visible part of a candidate and the tail that stays text after it. One pass from the end
@@ -55,19 +57,21 @@ const BRACKETS: readonly (readonly [string, string])[] = [
 function trimCandidate(candidate: string): { visible: string; suffix: string } {
   let end = candidate.length;
   while (end > 0 && TRAILING_PUNCTUATION.has(candidate.charAt(end - 1))) end -= 1;
-  for (const [open, close] of BRACKETS) {
-    let opens = 0;
-    let closes = 0;
-    for (let i = 0; i < end; i += 1) {
-      const c = candidate.charAt(i);
-      if (c === open) opens += 1;
-      else if (c === close) closes += 1;
-    }
+  // Trimming one kind of closing bracket removes only that character, so one count of every
+  // bracket over the punctuation-trimmed candidate serves all the pairs in turn.
+  const counts = new Array<number>(BRACKET_CHARACTERS.length).fill(0);
+  for (let i = 0; i < end; i += 1) {
+    const at = BRACKET_CHARACTERS.indexOf(candidate.charAt(i));
+    if (at >= 0) counts[at] = (counts[at] ?? 0) + 1;
+  }
+  BRACKETS.forEach(([, close], pair) => {
+    const opens = counts[2 * pair] ?? 0;
+    let closes = counts[2 * pair + 1] ?? 0;
     while (end > 0 && candidate.charAt(end - 1) === close && closes > opens) {
       end -= 1;
       closes -= 1;
     }
-  }
+  });
   return { visible: candidate.slice(0, end), suffix: candidate.slice(end) };
 }
 

@@ -1,0 +1,32 @@
+/**
+ * Runs a unit and the bare platform work it cannot avoid in alternating rounds (one warm-up
+ * each first) and prints both medians and their ratio.
+ */
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+export async function compare(
+  name: string,
+  rounds: number,
+  unit: () => Promise<void>,
+  bare: () => Promise<void>,
+): Promise<void> {
+  await unit();
+  await bare();
+  const unitTimes: number[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    let start = performance.now();
+    await unit();
+    unitTimes.push(performance.now() - start);
+    start = performance.now();
+    await bare();
+    bareTimes.push(performance.now() - start);
+  }
+  const [u, b] = [median(unitTimes), median(bareTimes)];
+  console.log(
+    `${name.padEnd(34)} unit ${u.toFixed(1).padStart(8)} ms   bare ${b.toFixed(1).padStart(8)} ms   ratio ${(u / b).toFixed(3)}`,
+  );
+}
