@@ -126,6 +126,12 @@ export function isTombstoneRow(value: unknown): boolean {
 }
 
 const isTime = (x: unknown) => isText(x, 64, 1);
+/**
+ * The sending and read times of a row: what the payload and sync-copy rules let in (any text that
+ * parses as a time), besides the short texts of rows written before; a row they let in must stay
+ * readable, or the message it holds would vanish from the conversation.
+ */
+const isMessageTime = (x: unknown) => isTime(x) || (typeof x === 'string' && Number.isFinite(Date.parse(x)));
 const isTimeOrMs = (x: unknown) => isTime(x) || (typeof x === 'number' && Number.isFinite(x));
 const isBoolean = (x: unknown) => typeof x === 'boolean';
 
@@ -152,7 +158,7 @@ export function validStoredMessage(value: unknown): value is StoredMessage {
     v.tombstone === undefined &&
     hasOnlyKeys(v, LIVE_KEYS) &&
     isText(v.text, MESSAGE_TEXT_MAX, 1) &&
-    isTime(v.sentAt) &&
+    isMessageTime(v.sentAt) &&
     optional(v.reply, validReplySnapshot) &&
     optional(v.forwarded, validForwardSnapshot) &&
     optional(v.attachment, validAttachment) &&
@@ -165,7 +171,7 @@ export function validStoredMessage(value: unknown): value is StoredMessage {
     optional(v.deliveryReason, (x) => isText(x, 100)) &&
     optional(v.deliveryError, (x) => isText(x, 2_000)) &&
     optional(v.attachmentExpiresAt, isTimeOrMs) &&
-    optional(v.readAt, isTime) &&
+    optional(v.readAt, isMessageTime) &&
     optional(v.readReceiptServerAt, isTime) &&
     optional(v.readReceiptPeerAt, isTime) &&
     optional(v.syncedCopy, isBoolean) &&

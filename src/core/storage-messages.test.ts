@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { validMessagePayload } from '../messaging/message-context';
 import { conversationId } from './contact-preferences';
 import { requestResult, STORES } from './storage';
 import { liveMessage, FIXTURE_PEER as PEER, FIXTURE_SLUG as SLUG, useFreshDatabases } from './storage.fixture';
@@ -218,6 +219,19 @@ describe('patching under the status rules', () => {
 });
 
 describe('listing and clearing', () => {
+  it('lists a received message whose sending time the payload rule took, however long its text', async () => {
+    // The payload rule takes any text that parses as a time; a row it let in must not vanish.
+    const sentAt = `${' '.repeat(80)}2026-08-28`;
+    expect(validMessagePayload({ id: 'message-0001', text: 'Привет', sentAt })).toBe(true);
+    const row = message({ direction: 'incoming', sentAt });
+    expect(await insertMessageIfAbsent(row)).toBe(true);
+    expect(await getMessage(row.id)).toEqual(row);
+    expect(await listMessages(SLUG, PEER)).toEqual([row]);
+    const read = await patchMessage(row.id, { readAt: sentAt });
+    expect(read).toMatchObject({ readAt: sentAt });
+    expect(await getMessage(row.id)).toEqual(read);
+  });
+
   it('lists one conversation by sending time, equal times in id order, without tombstones or others', async () => {
     const at = (minute: number) => `2026-08-28T11:${String(minute).padStart(2, '0')}:00.000Z`;
     await saveMessage(message({ messageId: 'message-c', sentAt: at(2) }));

@@ -287,6 +287,16 @@ describe('saved sign-ins and posts', () => {
     expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['c', 'b', 'a']);
   });
 
+  it('keeps listing and finding a saved sign-in whose times are milliseconds', async () => {
+    // The saved-profile rules read such times; hiding the row would cut a later sign-in off its history.
+    await saveLocalDevice(device('b', '2026-02-01T00:00:00.000Z'));
+    const older: LocalDevice = { ...device('a'), createdAt: Date.parse('2026-01-01T00:00:00.000Z'), lastUsedAt: -1 };
+    await saveLocalDevice(older);
+    expect(await getLocalDevice('a')).toEqual(older);
+    // Ordered by the time the milliseconds name, among rows whose times are texts.
+    expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['a', 'b']);
+  });
+
   it('replaces the whole row, so the sign-out form drops token, keys and vault', async () => {
     await saveLocalDevice(device('slug', '2026-02-01T00:00:00.000Z'));
     const signedOut: LocalDevice = {

@@ -393,8 +393,9 @@ export type LocalDevice = {
   vaultVersion?: number;
   deliveryKeyBlob?: UnknownRecord;
   notificationRestorePending?: boolean;
-  createdAt?: string;
-  lastUsedAt?: string;
+  /** ISO 8601 text; rows of older clients may hold milliseconds, which the saved-profile rules read too. */
+  createdAt?: string | number;
+  lastUsedAt?: string | number;
   loginExpired?: boolean;
 };
 
@@ -421,7 +422,10 @@ function optional(value: unknown, check: (x: unknown) => boolean): boolean {
 }
 
 const isBoolean = (x: unknown): x is boolean => typeof x === 'boolean';
-const isTime = (x: unknown): boolean => isText(x, 64);
+// A time the saved-profile rules can read: an ISO text or milliseconds. A number that names no
+// time (negative, not finite) only counts as no time there, so it must not hide the row either:
+// a hidden row cuts a later sign-in of the same account off the profile's history.
+const isTime = (x: unknown): boolean => isText(x, 64) || typeof x === 'number';
 
 /**
  * A saved sign-in as read back from the database. The records whose form other units own (the
@@ -469,10 +473,18 @@ export async function deleteLocalDevice(slug: string): Promise<void> {
   await requestResult(STORES.devices, 'readwrite', (store) => store.delete(slug));
 }
 
+/** The text `createdAt` sorts by: milliseconds as their ISO text, no usable time as the empty text. */
+function createdText(row: LocalDevice): string {
+  const { createdAt } = row;
+  if (typeof createdAt === 'string') return createdAt;
+  const time = typeof createdAt === 'number' ? new Date(createdAt) : undefined;
+  return time && Number.isFinite(time.getTime()) ? time.toISOString() : '';
+}
+
 /** Every saved profile, oldest first; a row without `createdAt` counts as the empty text. */
 export async function listLocalDevices(): Promise<LocalDevice[]> {
   const rows: unknown[] = await requestResult(STORES.devices, 'readonly', (store) => store.getAll());
-  return rows.filter(validLocalDevice).sort((a, b) => (a.createdAt ?? '').localeCompare(b.createdAt ?? ''));
+  return rows.filter(validLocalDevice).sort((a, b) => createdText(a).localeCompare(createdText(b)));
 }
 
 // --- board posts ---
