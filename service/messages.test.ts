@@ -70,6 +70,16 @@ describe('posting', () => {
       (a: TestUser, b: TestUser) => envelope(a, b, { ciphertext: 'A'.repeat(24_001) }),
       400,
     ],
+    [
+      // Every member within its own bound, the whole past what any receiver opens.
+      'compact text past 28,000 characters',
+      (a: TestUser, b: TestUser) =>
+        envelope(a, b, {
+          ciphertext: 'A'.repeat(24_000),
+          ephemeralKey: { kty: 'EC', crv: 'P-256', x: b64(32), y: b64(32), key_ops: Array(400).fill('deriveBits') },
+        }),
+      400,
+    ],
     ['unknown member', (a: TestUser, b: TestUser) => envelope(a, b, { text: 'открыто' }), 400],
     ['id that is no token', (a: TestUser, b: TestUser) => envelope(a, b, { id: 'no' }), 400],
   ])('refuses an envelope with a %s', async (_case, make, status) => {

@@ -43,10 +43,14 @@ type Posted = {
   readAt?: string;
 };
 
+/** The longest compact JSON text of an envelope that a receiver opens. */
+const ENVELOPE_JSON_MAX = 28_000;
+
 const isBase64Url = (value: unknown, min: number, max: number) => isText(value, max, min) && BASE64URL.test(value);
 
 // The form every receiver holds an envelope to: one it would refuse is never stored for it.
-const validEnvelope = (value: unknown): value is SealedEnvelope => validSealedEnvelope(value, isBase64Url);
+const validEnvelope = (value: unknown): value is SealedEnvelope =>
+  validSealedEnvelope(value, isBase64Url) && JSON.stringify(value).length <= ENVELOPE_JSON_MAX;
 
 const validIds = (value: unknown): value is { ids: string[] } =>
   isRecord(value) &&

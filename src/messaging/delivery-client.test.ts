@@ -772,6 +772,16 @@ describe('receive', () => {
     expect(await bob.store.listMessages(bob.slug, alice.id)).toEqual([]);
   });
 
+  it('keeps and shows a message whose send time is any text that parses as a time', async () => {
+    const [alice, bob] = await pair();
+    const receiver = bob.client();
+    const payload = { ...good, sentAt: `Jan 1 2026 (${'x'.repeat(80)})` };
+    await receiver.receive(alice.id, payload);
+    await receiver.receive(alice.id, payload);
+    expect(bob.incoming).toEqual([alice.id]);
+    expect((await bob.store.listMessages(bob.slug, alice.id)).map((r) => r.sentAt)).toEqual([payload.sentAt]);
+  });
+
   it('refuses a payload from a blocked contact and one after close', async () => {
     const [alice, bob] = await pair();
     const receiver = bob.client();
