@@ -126,17 +126,22 @@ async function cachedChunk(store: AttachmentStorage, peer: string, id: string, i
 let serial = 0;
 const requestId = () => bytesToBase64Url(new Uint8Array(12).fill(++serial % 256));
 
-/** A prepared file of Alice's, in her cache, with its encrypted chunks at hand. */
-async function preparedBy(size: number, type?: string) {
-  const store = new AttachmentStorage('slug-alice');
-  const sender = new AttachmentClient({
+/** Alice's client with quiet defaults; a test names only what it is about. */
+function aliceClient(overrides: Partial<AttachmentClientOptions> = {}): AttachmentClient {
+  return new AttachmentClient({
     slug: 'slug-alice',
     token: 't',
     contacts: () => [{ id: BOB }],
     send: () => false,
     receive: () => undefined,
-    store,
+    ...overrides,
   });
+}
+
+/** A prepared file of Alice's, in her cache, with its encrypted chunks at hand. */
+async function preparedBy(size: number, type?: string) {
+  const store = new AttachmentStorage('slug-alice');
+  const sender = aliceClient({ store });
   const { file, bytes } = source(size, type);
   const attachment = await sender.prepare(BOB, file);
   const chunks: string[] = [];
@@ -437,15 +442,12 @@ describe('answers', () => {
   it('lets only the asked peer settle a request', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const sent: Record<string, unknown>[] = [];
-    const client = new AttachmentClient({
-      slug: 'slug-alice',
-      token: 't',
+    const client = aliceClient({
       contacts: () => [{ id: BOB }, { id: MALLORY }],
       send: (_peer, _kind, payload) => {
         sent.push(payload as Record<string, unknown>);
         return true;
       },
-      receive: () => undefined,
     });
     const result = client.rpc(BOB, 'start', {});
     await vi.advanceTimersByTimeAsync(0);
@@ -501,13 +503,7 @@ describe('close', () => {
   });
 
   it('cancelPeer fails only the requests to that peer', async () => {
-    const client = new AttachmentClient({
-      slug: 'slug-alice',
-      token: 't',
-      contacts: () => [],
-      send: () => true,
-      receive: () => undefined,
-    });
+    const client = aliceClient({ contacts: () => [], send: () => true });
     const toBob = client.rpc(BOB, 'start', {});
     const toMallory = client.rpc(MALLORY, 'start', {});
     client.cancelPeer(BOB);
@@ -528,15 +524,7 @@ describe('prepare', () => {
     }
     const store = new FailingStore('slug-alice');
     const progress: unknown[][] = [];
-    const client = new AttachmentClient({
-      slug: 'slug-alice',
-      token: 't',
-      contacts: () => [{ id: BOB }],
-      send: () => false,
-      receive: () => undefined,
-      store,
-      progress: (...args) => progress.push(args),
-    });
+    const client = aliceClient({ store, progress: (...args) => progress.push(args) });
     const { file } = source(4 * CHUNK_SIZE);
     await expect(client.prepare(BOB, file)).rejects.toThrow('Диск переполнен');
     // Encryption reports its share with the label and the fraction only.
@@ -550,13 +538,7 @@ describe('prepare', () => {
   });
 
   it('stops with the abort failure and caches nothing', async () => {
-    const client = new AttachmentClient({
-      slug: 'slug-alice',
-      token: 't',
-      contacts: () => [],
-      send: () => false,
-      receive: () => undefined,
-    });
+    const client = aliceClient({ contacts: () => [] });
     const abort = new AbortController();
     abort.abort();
     await expect(client.prepare(BOB, source(100).file, abort.signal)).rejects.toMatchObject({ name: 'AbortError' });
@@ -565,14 +547,7 @@ describe('prepare', () => {
 
 describe('http', () => {
   function withRequest(request: AttachmentClientOptions['request']) {
-    return new AttachmentClient({
-      slug: 'slug-alice',
-      token: 'session-token-1',
-      contacts: () => [],
-      send: () => false,
-      receive: () => undefined,
-      request,
-    });
+    return aliceClient({ token: 'session-token-1', contacts: () => [], request });
   }
 
   it('sends the session token, which a header of the caller replaces', async () => {

@@ -307,6 +307,15 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
     const name = shownName(current);
     const hide = () => hideMenu(false);
     const closeQuietly = () => close(false);
+    const blockItem = (): HTMLButtonElement => {
+      const blocked = options.isBlocked?.(id) === true;
+      return item(
+        blocked ? MENU_TEXTS.unblock : MENU_TEXTS.block,
+        'prohibit',
+        after(hide, () => confirmContact(current, blocked ? 'unblock-contact' : 'block-contact')),
+        { danger: !blocked },
+      );
+    };
     const pin = item(
       preference.pinned ? MENU_TEXTS.unpin : MENU_TEXTS.pin,
       preference.pinned ? 'push-pin-slash' : 'push-pin',
@@ -341,15 +350,7 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
           },
         ),
       );
-      const blocked = options.isBlocked?.(id) === true;
-      items.push(
-        item(
-          blocked ? MENU_TEXTS.unblock : MENU_TEXTS.block,
-          'prohibit',
-          after(hide, () => confirmContact(current, blocked ? 'unblock-contact' : 'block-contact')),
-          { danger: !blocked },
-        ),
-      );
+      items.push(blockItem());
       return items;
     }
     if (isCommunity(current)) {
@@ -436,15 +437,7 @@ export function createContactMenu(options: ContactMenuOptions): ContactMenu {
       );
     }
     if (options.onBlock) {
-      const blocked = options.isBlocked?.(id) === true;
-      items.push(
-        item(
-          blocked ? MENU_TEXTS.unblock : MENU_TEXTS.block,
-          'prohibit',
-          after(hide, () => confirmContact(current, blocked ? 'unblock-contact' : 'block-contact')),
-          { danger: !blocked },
-        ),
-      );
+      items.push(blockItem());
     }
     return items;
   };
