@@ -291,7 +291,9 @@ describe('sealing a file', () => {
   });
 
   it('keeps 256 waveform entries, each a number clamped to 0..1', async () => {
-    const waveform: unknown[] = [2, -1, 'x', '0.5', null, Number.NaN, Infinity, 0.25, ...new Array(292).fill(0.1)];
+    // 300 entries; the ninth is a hole of a sparse list.
+    const waveform: unknown[] = new Array(300).fill(0.1, 9);
+    waveform.splice(0, 8, 2, -1, 'x', '0.5', null, Number.NaN, Infinity, 0.25);
     const record = await encryptSafeRecord(
       await master(),
       ACCOUNT,
@@ -301,7 +303,7 @@ describe('sealing a file', () => {
     const { voice } = await decryptSafeMetadata(await master(), ACCOUNT, record);
     expect(voice?.durationMs).toBe(600_000);
     expect(voice?.waveform).toHaveLength(256);
-    expect(voice?.waveform?.slice(0, 9)).toEqual([1, 0, 0, 0.5, 0, 0, 1, 0.25, 0.1]);
+    expect(voice?.waveform?.slice(0, 10)).toEqual([1, 0, 0, 0.5, 0, 0, 1, 0.25, 0, 0.1]);
   });
 });
 

@@ -307,7 +307,8 @@ function unitNumber(value: unknown): number {
 
 function voiceField(voice: NonNullable<SafeInput['voice']>): SafeVoice {
   const field = { version: 1, durationMs: voice.durationMs } as SafeVoice;
-  if (Array.isArray(voice.waveform)) field.waveform = voice.waveform.slice(0, WAVEFORM_MAX).map(unitNumber);
+  // `Array.from` visits holes too: a sparse list would otherwise be written with nulls no device opens.
+  if (Array.isArray(voice.waveform)) field.waveform = Array.from(voice.waveform.slice(0, WAVEFORM_MAX), unitNumber);
   return field;
 }
 
