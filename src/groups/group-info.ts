@@ -72,13 +72,17 @@ export function validGroupInfoLink(value: unknown): value is string {
 
 /** The record's rules without its signature, which is not looked at. */
 export function validGroupInfo(value: unknown): value is Omit<GroupInfo, 'signature'> & { signature?: unknown } {
-  if (!isRecord(value) || !hasOnlyKeys(value, INFO_KEYS)) return false;
-  if (value.version !== 1 || !isTokenId(value.groupId) || !isGroupRevision(value.revision)) return false;
-  const { description, links } = value;
-  if (typeof description !== 'string' || description.length > GROUP_INFO_DESCRIPTION_LIMIT) return false;
-  if (holdsCode(description, descriptionControl)) return false;
-  if (!Array.isArray(links) || links.length > GROUP_INFO_LINK_LIMIT) return false;
-  return links.every(validGroupInfoLink) && new Set(links).size === links.length;
+  try {
+    if (!isRecord(value) || !hasOnlyKeys(value, INFO_KEYS)) return false;
+    if (value.version !== 1 || !isTokenId(value.groupId) || !isGroupRevision(value.revision)) return false;
+    const { description, links } = value;
+    if (typeof description !== 'string' || description.length > GROUP_INFO_DESCRIPTION_LIMIT) return false;
+    if (holdsCode(description, descriptionControl)) return false;
+    if (!Array.isArray(links) || links.length > GROUP_INFO_LINK_LIMIT) return false;
+    return links.every(validGroupInfoLink) && new Set(links).size === links.length;
+  } catch {
+    return false; // a record whose members fail to read is not one
+  }
 }
 
 /**
