@@ -45,6 +45,32 @@ export async function stationIdFromPublicKey(publicKey: JsonWebKey): Promise<str
   return bytesToBase32(new Uint8Array(await crypto.subtle.digest('SHA-256', spki)));
 }
 
+// Every unit that trusts a key for a station (sealed envelopes, group rosters, contact records)
+// meets the same few keys again and again: the digest is kept per key, and the bound keeps a
+// stream of strangers from growing it for ever. One cache serves them all.
+const STATION_ID_CACHE_MAX = 1_024;
+const stationIds = new Map<string, Promise<string | undefined>>();
+
+/**
+ * The station id of a public key, or undefined when the key does not import as a P-256 key;
+ * never fails. Derived once per key while the key stays among the 1,024 most recently added.
+ */
+export function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
+  // Exactly the members the id is computed from.
+  const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
+  let id = stationIds.get(cacheKey);
+  if (id === undefined) {
+    // A key that does not import owns no station; that answer is as lasting as a digest.
+    id = stationIdFromPublicKey(publicKey).catch(() => undefined);
+    if (stationIds.size >= STATION_ID_CACHE_MAX) {
+      const oldest = stationIds.keys().next();
+      if (!oldest.done) stationIds.delete(oldest.value);
+    }
+    stationIds.set(cacheKey, id);
+  }
+  return id;
+}
+
 /** ECDSA P-256 / SHA-256 signature over the canonical bytes, as 64-byte r‖s in base64url. */
 export async function signObject(privateKey: JsonWebKey, value: unknown): Promise<string> {
   const key = await crypto.subtle.importKey('jwk', privateScalar(privateKey), ECDSA_KEY, false, ['sign']);

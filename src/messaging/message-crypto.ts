@@ -1,6 +1,6 @@
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
 import { AppError } from '../core/errors';
-import { type StationIdentity, signObject, stationIdFromPublicKey, verifyObject } from '../core/identity';
+import { type StationIdentity, signObject, stationIdOf, verifyObject } from '../core/identity';
 import { serializedBytes } from '../core/protocol';
 import { hasOnlyKeys, isRecord, isText, isTokenId } from '../core/validation';
 import { type MessagePayload, validMessagePayload } from './message-context';
@@ -118,27 +118,7 @@ export function validPrivateDeliveryIdentity(value: unknown): value is PrivateDe
 }
 
 // Contacts and their keys reach this unit from the service, so a key is trusted for a station only
-// when it hashes to that station's id. Sealing and opening meet the same few keys again and again:
-// the digest is kept per key, and the bound keeps a stream of strangers from growing it for ever.
-const STATION_ID_CACHE_MAX = 1_024;
-const stationIds = new Map<string, Promise<string | undefined>>();
-
-function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
-  // Exactly the members the id is computed from.
-  const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
-  let id = stationIds.get(cacheKey);
-  if (id === undefined) {
-    // A key that does not import owns no station; that answer is as lasting as a digest.
-    id = stationIdFromPublicKey(publicKey).catch(() => undefined);
-    if (stationIds.size >= STATION_ID_CACHE_MAX) {
-      const oldest = stationIds.keys().next();
-      if (!oldest.done) stationIds.delete(oldest.value);
-    }
-    stationIds.set(cacheKey, id);
-  }
-  return id;
-}
-
+// when it hashes to that station's id.
 async function ownsStationId(station: DeliveryStation): Promise<boolean> {
   if (!isRecord(station.publicKey)) return false;
   return (await stationIdOf(station.publicKey)) === station.id;
