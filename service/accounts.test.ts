@@ -1,9 +1,11 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createEncryptedVault } from '../src/core/vault';
 import { createStation } from './station-crypto';
 import {
   call,
   PASSWORD,
+  sealedVault,
   signedDevice,
   signIn,
   signRecord,
@@ -193,10 +195,12 @@ describe('refusals', () => {
       testUser(service, 'alice'),
       testUser(service, 'mallory', { device: false }),
     ]);
-    await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: { secret: 'алиса' } }, alice.token);
+    const vault = sealedVault();
+    const stored = await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: vault }, alice.token);
+    expect(stored.status).toBe(200);
 
     const own = await call(service, 'GET', '/api/account', undefined, mallory.token);
-    expect(JSON.stringify(own.body)).not.toContain('алиса');
+    expect(JSON.stringify(own.body)).not.toContain(vault.data.ciphertext);
     expect(
       await call(service, 'POST', '/api/devices/revoke', { deviceId: alice.deviceId }, mallory.token),
     ).toMatchObject({
@@ -270,15 +274,76 @@ describe('vault', () => {
   it('takes an update only at the current version', async () => {
     const service = testService();
     const user = await testUser(service, 'vault');
-    const put = (expectedVersion: number, tag: string) =>
-      call(service, 'PUT', '/api/vault', { expectedVersion, encryptedBlob: { tag } }, user.token);
-    expect(await put(1, 'a')).toEqual({ status: 200, body: { vault: { version: 2, encryptedBlob: { tag: 'a' } } } });
-    expect(await put(1, 'b')).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
-    expect(await put(3, 'c')).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
+    const [a, b, c] = [sealedVault(), sealedVault(), sealedVault()];
+    const put = (expectedVersion: number, encryptedBlob: unknown) =>
+      call(service, 'PUT', '/api/vault', { expectedVersion, encryptedBlob }, user.token);
+    expect(await put(1, a)).toEqual({ status: 200, body: { vault: { version: 2, encryptedBlob: a } } });
+    expect(await put(1, b)).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
+    expect(await put(3, c)).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
     expect((await call(service, 'GET', '/api/account', undefined, user.token)).body.vault).toEqual({
       version: 2,
-      encryptedBlob: { tag: 'a' },
+      encryptedBlob: a,
     });
+  });
+
+  it('takes a vault that the client sealed, with every round count a device opens', async () => {
+    const service = testService();
+    const user = await testUser(service, 'vault');
+    const contents = { version: 1, station: { id: user.station.id }, contacts: [], posts: [] };
+    const { encryptedBlob } = await createEncryptedVault(contents, PASSWORD, { iterations: 1 });
+    for (const [version, iterations] of [
+      [1, 1],
+      [2, 5_000_000],
+    ] as const) {
+      const blob = { ...encryptedBlob, kdf: { ...encryptedBlob.kdf, iterations } };
+      const answer = await call(
+        service,
+        'PUT',
+        '/api/vault',
+        { expectedVersion: version, encryptedBlob: blob },
+        user.token,
+      );
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  const good = sealedVault();
+  const deepArrays = `${'['.repeat(8_000)}${']'.repeat(8_000)}`;
+  it.each([
+    [
+      'arrays nested 8,000 deep',
+      `{"expectedVersion":1,"encryptedBlob":{"version":1,"kdf":${deepArrays}}}`,
+      'BODY_TOO_DEEP',
+    ],
+    ['any record', { tag: 'a' }, 'INVALID_VAULT'],
+    ['format version 2', { ...good, version: 2 }, 'INVALID_VAULT'],
+    ['a member no device knows', { ...good, note: 'x' }, 'INVALID_VAULT'],
+    ['another key derivation', { ...good, kdf: { ...good.kdf, name: 'scrypt' } }, 'INVALID_VAULT'],
+    ['rounds no device derives', { ...good, kdf: { ...good.kdf, iterations: 5_000_001 } }, 'INVALID_VAULT'],
+    ['rounds as a text', { ...good, kdf: { ...good.kdf, iterations: '210000' } }, 'INVALID_VAULT'],
+    [
+      'a wrapped key of another length',
+      { ...good, wrappedKey: { ...good.wrappedKey, ciphertext: 'A'.repeat(63) } },
+      'INVALID_VAULT',
+    ],
+    [
+      'contents that are not base64url',
+      { ...good, data: { ...good.data, ciphertext: `${'A'.repeat(30)}=` } },
+      'INVALID_VAULT',
+    ],
+    ['contents nested in the iv', { ...good, data: { ...good.data, iv: [[good.data.iv]] } }, 'INVALID_VAULT'],
+    ['no contents', { ...good, data: undefined }, 'INVALID_VAULT'],
+  ])('refuses a vault with %s and keeps the account signing in', async (_case, blob, code) => {
+    const service = testService();
+    const user = await testUser(service, 'vault');
+    const body = typeof blob === 'string' ? blob : { expectedVersion: 1, encryptedBlob: blob };
+    expect(await call(service, 'PUT', '/api/vault', body, user.token)).toMatchObject({ status: 400, body: { code } });
+    const before = { version: 1, encryptedBlob: { version: 1, sealed: true } };
+    expect(await call(service, 'GET', '/api/account', undefined, user.token)).toMatchObject({
+      status: 200,
+      body: { vault: before },
+    });
+    expect(await signIn(service, user.login)).toMatchObject({ status: 200, body: { vault: before } });
   });
 });
 

@@ -18,6 +18,7 @@ import {
 import { verifyPassword } from './passwords';
 import { canonicalJson, type Jwk, stationIdOrUndefined, verifySigned } from './station-crypto';
 import { acceptTotp, newTotpSecret } from './totp';
+import { type EncryptedVault, validEncryptedVault } from './vault-format';
 
 /**
  * Sign-in, sessions, the account snapshot, two-factor authentication, devices and the vault.
@@ -104,14 +105,14 @@ function validDeviceBody(value: unknown): value is DeviceBody {
 const validRevokeBody = (value: unknown): value is { deviceId: string } =>
   isRecord(value) && hasOnlyKeys(value, ['deviceId']) && isText(value.deviceId, 96, 1);
 
-type VaultBody = { expectedVersion: number; encryptedBlob: Json };
+type VaultBody = { expectedVersion: number; encryptedBlob: EncryptedVault };
 const validVaultBody = (value: unknown): value is VaultBody =>
   isRecord(value) &&
   hasOnlyKeys(value, ['expectedVersion', 'encryptedBlob']) &&
   typeof value.expectedVersion === 'number' &&
   Number.isSafeInteger(value.expectedVersion) &&
   value.expectedVersion >= 0 &&
-  isRecord(value.encryptedBlob);
+  validEncryptedVault(value.encryptedBlob);
 
 function wrongPassword() {
   return badRequest('INVALID_PASSWORD', 'Неверный пароль');
@@ -266,7 +267,7 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
 
   app.put('/api/vault', async (c) => {
     const { account } = requireAccount(c, ctx);
-    const body = await readBody(c, validVaultBody);
+    const body = await readBody(c, validVaultBody, 'INVALID_VAULT', 'Некорректный формат зашифрованного сейфа');
     if (body.expectedVersion !== account.vault.version) {
       throw conflict('VAULT_CONFLICT', 'Сейф изменён на другом устройстве. Обновите данные и повторите.');
     }

@@ -3,7 +3,17 @@ import { requireAccount } from './account-session';
 import { newId } from './account-state';
 import type { ServiceContext } from './context';
 import { type SealedEnvelope, validSealedEnvelope } from './envelopes';
-import { conflict, forbidden, hasOnlyKeys, isRecord, isText, isTokenId, type Json, notFound, readBody } from './http';
+import {
+  conflict,
+  forbidden,
+  hasOnlyKeys,
+  isBase64Url,
+  isRecord,
+  isTokenId,
+  type Json,
+  notFound,
+  readBody,
+} from './http';
 import { canonicalJson } from './station-crypto';
 
 /**
@@ -25,8 +35,6 @@ export const RECEIPT_KEEP_MS = 14 * 24 * 60 * 60 * 1000;
 /** The most items and receipts one sync answers, and the most ids one call takes. */
 export const MAILBOX_PAGE_MAX = 1_000;
 
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
-
 type ReceiptStatus = 'sent' | 'delivered' | 'read' | 'rejected' | 'expired';
 
 type Posted = {
@@ -45,8 +53,6 @@ type Posted = {
 
 /** The longest compact JSON text of an envelope that a receiver opens. */
 const ENVELOPE_JSON_MAX = 28_000;
-
-const isBase64Url = (value: unknown, min: number, max: number) => isText(value, max, min) && BASE64URL.test(value);
 
 // The form every receiver holds an envelope to: one it would refuse is never stored for it.
 const validEnvelope = (value: unknown): value is SealedEnvelope =>

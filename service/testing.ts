@@ -1,4 +1,4 @@
-import { webcrypto } from 'node:crypto';
+import { randomBytes, webcrypto } from 'node:crypto';
 import { createService, type Service } from './server';
 import { canonicalJson, createStation, type SeedStation } from './station-crypto';
 
@@ -24,6 +24,18 @@ export async function call(
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const b64 = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+/** A sealed vault of the form every device reads, over random bytes: the service never opens one. */
+export function sealedVault(contentBytes = 120) {
+  return {
+    version: 1,
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: 210_000, salt: b64(16) },
+    wrappedKey: { iv: b64(12), ciphertext: b64(48) },
+    data: { iv: b64(12), ciphertext: b64(contentBytes) },
+  };
 }
 
 export function testService(): Service {
