@@ -16,7 +16,9 @@ import {
 } from './testing';
 import { currentTotp } from './totp';
 
-async function enableTwoFactor(service: ReturnType<typeof testService>, user: TestUser): Promise<string> {
+type Service = ReturnType<typeof testService>;
+
+async function enableTwoFactor(service: Service, user: TestUser): Promise<string> {
   const setup = await call(service, 'POST', '/api/2fa/setup', { password: PASSWORD }, user.token);
   const secret = setup.body.secret as string;
   const enabled = await call(
@@ -146,6 +148,115 @@ describe('sign-in', () => {
       enabled: false,
       pending: true,
     });
+  });
+});
+
+describe('sign-in throttle', () => {
+  type Attempt = { status: number; code: unknown; error: unknown; retryAfter: string | null };
+  async function attempt(service: Service, body: Record<string, unknown>): Promise<Attempt> {
+    const response = await service.app.request('/api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    return {
+      status: response.status,
+      code: answer.code,
+      error: answer.error,
+      retryAfter: response.headers.get('retry-after'),
+    };
+  }
+  const minute = 60_000;
+
+  // A code that none of the steps around the present accepts.
+  function wrongCode(secret: string, now: number): string {
+    const near = [now - 30_000, now, now + 30_000].map((t) => currentTotp(secret, t));
+    return ['000000', '111111', '222222', '333333'].find((code) => !near.includes(code)) ?? '444444';
+  }
+
+  it.each([
+    ['wrong codes', 'INVALID_TWO_FACTOR_CODE', true],
+    ['wrong passwords', 'INVALID_CREDENTIALS', false],
+  ])(
+    'after five %s within 15 minutes refuses the login with 429 until the window passes',
+    async (_case, code, twoFactor) => {
+      const service = testService();
+      const user = await testUser(service, 'guess');
+      const secret = twoFactor ? await enableTwoFactor(service, user) : undefined;
+      const now = () => service.ctx.clock.now();
+      const right = () => ({
+        login: user.login,
+        password: PASSWORD,
+        ...(secret ? { twoFactorCode: currentTotp(secret, now()) } : {}),
+      });
+      const wrong = () =>
+        secret
+          ? { ...right(), twoFactorCode: wrongCode(secret, now()) }
+          : { login: user.login, password: 'не-тот-пароль' };
+      for (let n = 0; n < 5; n += 1) {
+        if (n > 0) service.ctx.clock.advance(minute);
+        expect(await attempt(service, wrong())).toMatchObject({ status: 400, code });
+      }
+      // The first failure leaves the window 15 minutes after it came: 11 minutes from now.
+      const refused = {
+        status: 429,
+        code: 'TOO_MANY_ATTEMPTS',
+        error: 'Слишком много неудачных попыток входа. Повторите через 11 мин.',
+        retryAfter: String(11 * 60),
+      };
+      expect(await attempt(service, right())).toEqual(refused);
+      expect(await attempt(service, { ...right(), login: `@${user.handle}` })).toMatchObject({ status: 429 });
+      const other = await testUser(service, 'other');
+      expect((await signIn(service, other.login)).status).toBe(200);
+
+      service.ctx.clock.advance(11 * minute - 1_000);
+      expect(await attempt(service, right())).toMatchObject({ status: 429, retryAfter: '1' });
+      service.ctx.clock.advance(1_000);
+      service.ctx.clock.advance(30_000);
+      expect(await attempt(service, right())).toMatchObject({ status: 200 });
+    },
+  );
+
+  it('starts the count anew after a right code', async () => {
+    const service = testService();
+    const user = await testUser(service, 'guess');
+    const secret = await enableTwoFactor(service, user);
+    for (let round = 0; round < 2; round += 1) {
+      service.ctx.clock.advance(30_000);
+      const now = service.ctx.clock.now();
+      for (let n = 0; n < 4; n += 1) {
+        expect(await signIn(service, user.login, { twoFactorCode: wrongCode(secret, now) })).toMatchObject({
+          status: 400,
+        });
+      }
+      expect((await signIn(service, user.login, { twoFactorCode: currentTotp(secret, now) })).status).toBe(200);
+    }
+  });
+
+  it('does not count a sign-in that only asks for the code', async () => {
+    const service = testService();
+    const user = await testUser(service, 'guess');
+    const secret = await enableTwoFactor(service, user);
+    for (let n = 0; n < 8; n += 1) {
+      expect(await signIn(service, user.login)).toMatchObject({ status: 400, body: { code: 'TWO_FACTOR_REQUIRED' } });
+    }
+    service.ctx.clock.advance(30_000);
+    const code = currentTotp(secret, service.ctx.clock.now());
+    expect((await signIn(service, user.login, { twoFactorCode: code })).status).toBe(200);
+  });
+
+  it.each([
+    ['a known login', (u: TestUser) => u.login],
+    ['an unknown login', () => 'nobody@example.test'],
+  ])('counts parallel guesses at %s from their start', async (_case, login) => {
+    const service = testService();
+    const user = await testUser(service, 'guess', { device: false });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => attempt(service, { login: login(user), password: 'не-тот-пароль' })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(400), ...Array(15).fill(429)]);
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { loadAccountsInto } from './account-file';
 import { endAccountSessions, requireAccount } from './account-session';
-import type { Account, DeviceRecord } from './account-state';
+import { type Account, type DeviceRecord, normalizeLogin } from './account-state';
 import { accountSnapshot, devicesView, twoFactorView } from './account-views';
 import type { ServiceContext } from './context';
 import {
@@ -16,6 +16,7 @@ import {
   readBody,
 } from './http';
 import { verifyPassword } from './passwords';
+import { SignInThrottle } from './sign-in-throttle';
 import { canonicalJson, type Jwk, stationIdOrUndefined, verifySigned } from './station-crypto';
 import { acceptTotp, newTotpSecret } from './totp';
 import { type EncryptedVault, validEncryptedVault } from './vault-format';
@@ -24,7 +25,8 @@ import { type EncryptedVault, validEncryptedVault } from './vault-format';
  * Sign-in, sessions, the account snapshot, two-factor authentication, devices and the vault.
  *
  * Wrong passwords and codes answer 400 with their own code, never 401 or 403: the client takes
- * those two as the end of its session. Answers whose members no call names: logout answers
+ * those two as the end of its session. Past five of them for one login within fifteen minutes,
+ * sign-in answers 429 `TOO_MANY_ATTEMPTS` with `Retry-After` (see `SignInThrottle`). Answers whose members no call names: logout answers
  * {`ok`: true}; `/api/2fa/setup` answers {`secret`} (base32), enable and disable the new
  * {`enabled`, `pending`}; device calls answer {`devices`}; the vault update {`vault`}.
  */
@@ -150,6 +152,8 @@ async function certificateHolds(account: Account, device: DeviceBody['device']):
 }
 
 export function registerAccounts(app: Hono, ctx: ServiceContext): void {
+  const throttle = new SignInThrottle();
+
   app.post('/api/session', async (c) => {
     const body = await readBody(c, validSessionBody);
     let account = ctx.accounts.findByLogin(body.login);
@@ -157,16 +161,23 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
       loadAccountsInto(ctx.accounts, ctx.accountsFile);
       account = ctx.accounts.findByLogin(body.login);
     }
+    // Every spelling of a login (e-mail, handle, @handle) shares the account's one count.
+    const attempt = throttle.begin(
+      account ? `account:${account.id}` : `login:${normalizeLogin(body.login)}`,
+      ctx.clock.now(),
+    );
     // The hash runs for an unknown login too, so the answer's timing does not tell logins apart.
     const passwordOk = await verifyPassword(body.password, account?.passwordHash);
     if (!account || !passwordOk) throw badRequest('INVALID_CREDENTIALS', 'Неверный логин или пароль');
     const secret = account.twoFactor.secret;
     if (secret !== undefined) {
       if (body.twoFactorCode === undefined || body.twoFactorCode === '') {
+        throttle.withdraw(attempt);
         throw badRequest('TWO_FACTOR_REQUIRED', 'Введите код из приложения-аутентификатора');
       }
       if (!takeCode(account, secret, body.twoFactorCode, ctx.clock.now())) throw wrongCode();
     }
+    throttle.succeeded(attempt);
     const session = ctx.sessions.create(account.id, account.stationId, ctx.clock.now());
     return c.json({ sessionToken: session.token, ...accountSnapshot(account) });
   });

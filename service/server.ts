@@ -59,7 +59,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) {
-      return c.json({ error: error.message, code: error.code }, error.status as 400);
+      return c.json({ error: error.message, code: error.code }, error.status as 400, error.headers);
     }
     ctx.log(`Ошибка сервиса: ${error.name}`);
     return c.json({ error: 'Внутренняя ошибка сервиса', code: 'INTERNAL' }, 500);
