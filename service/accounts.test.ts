@@ -1,6 +1,7 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createEncryptedVault } from '../src/core/vault';
+import { createService } from './server';
 import { createStation } from './station-crypto';
 import {
   call,
@@ -168,6 +169,9 @@ describe('sign-in throttle', () => {
     };
   }
   const minute = 60_000;
+  // Time stands still but for the steps a test takes, however long each call runs.
+  const fixedService = () =>
+    createService({ testMode: true, log: () => {}, now: () => Date.parse('2030-01-01T12:00:00Z') });
 
   // A code that none of the steps around the present accepts.
   function wrongCode(secret: string, now: number): string {
@@ -181,7 +185,7 @@ describe('sign-in throttle', () => {
   ])(
     'after five %s within 15 minutes refuses the login with 429 until the window passes',
     async (_case, code, twoFactor) => {
-      const service = testService();
+      const service = fixedService();
       const user = await testUser(service, 'guess');
       const secret = twoFactor ? await enableTwoFactor(service, user) : undefined;
       const now = () => service.ctx.clock.now();
@@ -213,13 +217,12 @@ describe('sign-in throttle', () => {
       service.ctx.clock.advance(11 * minute - 1_000);
       expect(await attempt(service, right())).toMatchObject({ status: 429, retryAfter: '1' });
       service.ctx.clock.advance(1_000);
-      service.ctx.clock.advance(30_000);
       expect(await attempt(service, right())).toMatchObject({ status: 200 });
     },
   );
 
   it('starts the count anew after a right code', async () => {
-    const service = testService();
+    const service = fixedService();
     const user = await testUser(service, 'guess');
     const secret = await enableTwoFactor(service, user);
     for (let round = 0; round < 2; round += 1) {
@@ -235,7 +238,7 @@ describe('sign-in throttle', () => {
   });
 
   it('does not count a sign-in that only asks for the code', async () => {
-    const service = testService();
+    const service = fixedService();
     const user = await testUser(service, 'guess');
     const secret = await enableTwoFactor(service, user);
     for (let n = 0; n < 8; n += 1) {
@@ -250,7 +253,7 @@ describe('sign-in throttle', () => {
     ['a known login', (u: TestUser) => u.login],
     ['an unknown login', () => 'nobody@example.test'],
   ])('counts parallel guesses at %s from their start', async (_case, login) => {
-    const service = testService();
+    const service = fixedService();
     const user = await testUser(service, 'guess', { device: false });
     const answers = await Promise.all(
       Array.from({ length: 20 }, () => attempt(service, { login: login(user), password: 'не-тот-пароль' })),
