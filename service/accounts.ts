@@ -26,9 +26,12 @@ import { type EncryptedVault, validEncryptedVault } from './vault-format';
  *
  * Wrong passwords and codes answer 400 with their own code, never 401 or 403: the client takes
  * those two as the end of its session. Past five of them for one login within fifteen minutes,
- * sign-in answers 429 `TOO_MANY_ATTEMPTS` with `Retry-After` (see `SignInThrottle`). Answers whose members no call names: logout answers
- * {`ok`: true}; `/api/2fa/setup` answers {`secret`} (base32), enable and disable the new
- * {`enabled`, `pending`}; device calls answer {`devices`}; the vault update {`vault`}.
+ * sign-in answers 429 `TOO_MANY_ATTEMPTS` with `Retry-After` (see `SignInThrottle`).
+ *
+ * Answers whose members no call names: logout answers {`ok`: true}; `/api/2fa/setup` answers
+ * {`secret`} (base32), enable and disable the new {`enabled`, `pending`}; device calls answer
+ * {`devices`}; the vault update {`vault`}, refused with `INVALID_VAULT` unless it is of the form
+ * every device reads (`validEncryptedVault`).
  */
 
 const CODE = /^\d{6}$/;
