@@ -38,6 +38,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The time the service starts from; the system clock by default. Tests fix it. */
+  now?: () => number;
 };
 
 export type Service = { app: Hono; ctx: ServiceContext };
@@ -46,7 +48,7 @@ export type Service = { app: Hono; ctx: ServiceContext };
 export function createService(options: ServiceOptions = {}): Service {
   const ctx: ServiceContext = {
     testMode: options.testMode ?? false,
-    clock: new Clock(),
+    clock: new Clock(options.now),
     sessions: new SessionStore(),
     log: options.log ?? ((line) => console.log(line)),
     accounts: new AccountState(),
@@ -59,7 +61,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) {
-      return c.json({ error: error.message, code: error.code }, error.status as 400);
+      return c.json({ error: error.message, code: error.code }, error.status as 400, error.headers);
     }
     ctx.log(`Ошибка сервиса: ${error.name}`);
     return c.json({ error: 'Внутренняя ошибка сервиса', code: 'INTERNAL' }, 500);
