@@ -1,3 +1,4 @@
+import { elementMaker } from '../shell/dom';
 import {
   FLAT_BAR,
   learnedDuration,
@@ -134,33 +135,28 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   const media = doc.createElement('audio') as unknown as VoiceMedia;
   media.preload = 'metadata';
 
-  const element = doc.createElement('div');
-  element.className = unavailable ? 'voice-bubble is-unavailable' : 'voice-bubble';
-  const toggle = doc.createElement('button');
+  const el = elementMaker(doc);
+  const element = el('div', unavailable ? 'voice-bubble is-unavailable' : 'voice-bubble');
+  const toggle = el('button', 'voice-toggle');
   toggle.type = 'button';
-  toggle.className = 'voice-toggle';
   toggle.disabled = unavailable;
   if (unavailable) toggle.title = PLAYER_TEXTS.unavailable;
-  const icon = doc.createElement('i');
+  const icon = el('i');
   icon.setAttribute('aria-hidden', 'true');
   toggle.append(icon);
 
-  const track = doc.createElement('div');
-  track.className = 'voice-track';
-  const waveform = doc.createElement('div');
-  waveform.className = 'voice-waveform';
-  const wave = doc.createElement('div');
-  wave.className = 'voice-wave';
+  const track = el('div', 'voice-track');
+  const waveform = el('div', 'voice-waveform');
+  const wave = el('div', 'voice-wave');
   wave.setAttribute('aria-hidden', 'true');
   const bars = Array.from({ length: WAVE_BARS }, () => {
-    const bar = doc.createElement('span');
+    const bar = el('span');
     bar.style.setProperty('--bar', String(FLAT_BAR));
     return bar;
   });
   wave.append(...bars);
-  const seek = doc.createElement('input');
+  const seek = el('input', 'voice-seek');
   seek.type = 'range';
-  seek.className = 'voice-seek';
   seek.min = '0';
   seek.max = String(SEEK_STEPS);
   seek.step = '1';
@@ -169,13 +165,10 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   seek.setAttribute('aria-label', PLAYER_TEXTS.position);
   waveform.append(wave, seek);
 
-  const footer = doc.createElement('div');
-  footer.className = 'voice-track-footer';
-  const time = doc.createElement('span');
-  time.className = 'voice-time';
-  const speedButton = doc.createElement('button');
+  const footer = el('div', 'voice-track-footer');
+  const time = el('span', 'voice-time');
+  const speedButton = el('button', 'voice-speed');
   speedButton.type = 'button';
-  speedButton.className = 'voice-speed';
   speedButton.disabled = unavailable;
   footer.append(time, speedButton);
   track.append(waveform, footer);
