@@ -59,6 +59,12 @@ describe('voiceTime', () => {
 const WEBM = 'audio/webm;codecs=opus';
 const idle = (error = ''): VoiceChange => ({ state: 'idle', durationMs: 0, error });
 const at = (state: VoiceChange['state'], durationMs: number): VoiceChange => ({ state, durationMs, error: '' });
+/** The reports of a take that has recorded for `ms`: the request, the start and a tick every 200 ms. */
+const recorded = (ms: number): VoiceChange[] => [
+  at('requesting', 0),
+  at('recording', 0),
+  ...Array.from({ length: Math.floor(ms / 200) }, (_, i) => at('recording', (i + 1) * 200)),
+];
 
 function setup(options: { supported?: readonly string[]; reportType?: string } & Partial<VoiceRecorderOptions> = {}) {
   const time = fakeTime();
@@ -216,6 +222,7 @@ describe('VoiceRecorder.start', () => {
     expect(t.recorder.result).toBe(result);
     expect(t.microphone.requests).toHaveLength(1);
     expect(t.reports).toHaveLength(before);
+    t.expectReleased();
   });
 });
 
@@ -289,7 +296,11 @@ describe('VoiceRecorder.stop', () => {
     platformRecorder.finalSlice = 0;
     t.time.advance(2_000);
     await expect(t.recorder.stop()).resolves.toBeNull();
-    expect(t.reports.at(-1)).toEqual(idle('Запись слишком короткая или звук не получен.'));
+    expect(t.reports).toEqual([
+      ...recorded(2_000),
+      at('stopping', 2_000),
+      idle('Запись слишком короткая или звук не получен.'),
+    ]);
     t.expectReleased();
   });
 });
@@ -301,32 +312,29 @@ describe('the five-minute limit', () => {
     t.time.advance(300_000);
     expect(t.recorder.state).toBe('stopping');
     await settle();
-    const ticks = Array.from({ length: 1_499 }, (_, i) => at('recording', (i + 1) * 200));
-    expect(t.reports).toEqual([
-      at('requesting', 0),
-      at('recording', 0),
-      ...ticks,
-      at('stopping', 300_000),
-      at('ready', 300_000),
-    ]);
+    expect(t.reports).toEqual([...recorded(299_800), at('stopping', 300_000), at('ready', 300_000)]);
     expect(t.recorder.result?.voice.durationMs).toBe(300_000);
     t.expectReleased();
   });
 
   it('gives exactly five minutes when a throttled page runs the tick late', async () => {
     let clock = 0;
-    const ticks: (() => void)[] = [];
+    const ticks = new Map<number, () => void>();
     const t = setup({
       now: () => clock,
-      tick: (run) => ticks.push(run),
-      untick: () => undefined,
+      tick: (run) => {
+        ticks.set(ticks.size + 1, run);
+        return ticks.size;
+      },
+      untick: (id) => ticks.delete(id as number),
     });
     await t.record();
     clock = 301_234.5;
-    for (const run of ticks) run();
-    expect(t.reports.at(-1)).toEqual(at('stopping', 300_000));
+    for (const run of ticks.values()) run();
     await settle();
-    expect(t.reports.at(-1)).toEqual(at('ready', 300_000));
+    expect(t.reports).toEqual([...recorded(0), at('stopping', 300_000), at('ready', 300_000)]);
+    expect(ticks.size).toBe(0);
+    t.expectReleased();
   });
 
   it('keeps the time since the start, rounded, for a recorder that ends on its own', async () => {
@@ -335,7 +343,7 @@ describe('the five-minute limit', () => {
     t.time.advance(2_000.4);
     platformRecorder.emit(10);
     platformRecorder.end();
-    expect(t.reports.at(-1)).toEqual(at('ready', 2_000));
+    expect(t.reports).toEqual([...recorded(2_000), at('ready', 2_000)]);
     expect(t.recorder.result?.blob.size).toBe(10);
     t.expectReleased();
   });
@@ -347,12 +355,7 @@ describe('the size limit', () => {
     const platformRecorder = await t.record();
     platformRecorder.emit(VOICE_MAX_BYTES - 10);
     platformRecorder.emit(11);
-    expect(t.reports).toEqual([
-      at('requesting', 0),
-      at('recording', 0),
-      idle(),
-      idle('Запись превышает 10 МБ. Запишите сообщение короче.'),
-    ]);
+    expect(t.reports).toEqual([...recorded(0), idle(), idle('Запись превышает 10 МБ. Запишите сообщение короче.')]);
     expect(platformRecorder.state).toBe('inactive');
     await settle(); // the stopped recorder's last slice and end belong to no take any more
     expect(t.reports).toHaveLength(4);
@@ -369,21 +372,27 @@ describe('the size limit', () => {
     platformRecorder.emit(10);
     const result = await t.recorder.stop();
     expect(result?.blob.size).toBe(VOICE_MAX_BYTES);
-    expect(t.reports.at(-1)).toEqual(at('ready', 1_000));
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), at('ready', 1_000)]);
+    t.expectReleased();
   });
 });
 
 describe('a recorder error', () => {
   it.each([
-    ['while recording', false],
-    ['while stopping', true],
-  ])('%s ends the take and says why', async (_case, stopFirst) => {
+    ['while recording', false, []],
+    ['while stopping', true, [at('stopping', 1_000)]],
+  ])('%s ends the take and says why', async (_case, stopFirst, stopping) => {
     const t = setup();
     const platformRecorder = await t.record();
     t.time.advance(1_000);
     const stopped = stopFirst ? t.recorder.stop() : Promise.resolve(null);
     platformRecorder.fail();
-    expect(t.reports.slice(-2)).toEqual([idle(), idle('Не удалось записать звук. Проверьте микрофон.')]);
+    expect(t.reports).toEqual([
+      ...recorded(1_000),
+      ...stopping,
+      idle(),
+      idle('Не удалось записать звук. Проверьте микрофон.'),
+    ]);
     await expect(stopped).resolves.toBeNull();
     await settle();
     expect(t.recorder.state).toBe('idle');
@@ -399,10 +408,9 @@ describe('VoiceRecorder.cancel', () => {
     t.time.advance(1_000);
     await t.recorder.stop();
     expect(t.recorder.result).not.toBeNull();
-    const before = t.reports.length;
     t.recorder.cancel();
     t.recorder.cancel();
-    expect(t.reports.slice(before)).toEqual([idle(), idle()]);
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), at('ready', 1_000), idle(), idle()]);
     expect(t.recorder.result).toBeNull();
     t.expectReleased();
   });
@@ -415,7 +423,7 @@ describe('VoiceRecorder.cancel', () => {
     t.recorder.cancel();
     await expect(stopped).resolves.toBeNull();
     await settle();
-    expect(t.reports.slice(-2)).toEqual([at('stopping', 1_000), idle()]);
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), idle()]);
     expect(t.recorder.result).toBeNull();
     t.expectReleased();
   });
@@ -437,7 +445,8 @@ describe('the output type', () => {
     t.time.advance(1_000);
     const result = await t.recorder.stop();
     expect(result?.blob.type).toBe(blobType);
-    expect(t.reports.at(-1)).toEqual(at('ready', 1_000));
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), at('ready', 1_000)]);
+    t.expectReleased();
   });
 
   it.each(['audio/ogg; codecs=opus', 'audio/webm;codecs=vp8,opus', 'audio/WEBM'])(
@@ -447,7 +456,11 @@ describe('the output type', () => {
       await t.record();
       t.time.advance(1_000);
       await expect(t.recorder.stop()).resolves.toBeNull();
-      expect(t.reports.at(-1)).toEqual(idle('Запись слишком короткая или звук не получен.'));
+      expect(t.reports).toEqual([
+        ...recorded(1_000),
+        at('stopping', 1_000),
+        idle('Запись слишком короткая или звук не получен.'),
+      ]);
       t.expectReleased();
     },
   );
@@ -462,8 +475,10 @@ describe('the level meter', () => {
     expect(t.levels.map((level) => level.toFixed(3))).toEqual(['0.400', '0.400', '0.400']);
     expect(graph.connections).toHaveLength(1);
     expect(graph.connections[0]).not.toBe(graph.graphs[0]?.destination);
+    t.time.advance(850);
     await t.recorder.stop();
-    expect(t.levels.at(-1)).toBe(0);
+    expect(t.levels).toEqual([...Array(20).fill(t.levels[0]), 0]);
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), at('ready', 1_000)]);
     expect(graph.graphs[0]?.state).toBe('closed');
     expect(graph.disconnected.sort()).toEqual(['analyser', 'source']);
     t.expectReleased();
@@ -476,6 +491,8 @@ describe('the level meter', () => {
     expect(t.levels).toEqual([1]);
     t.recorder.cancel();
     expect(t.levels).toEqual([1, 0]);
+    expect(t.reports).toEqual([...recorded(0), idle()]);
+    t.expectReleased();
   });
 
   it.each([
@@ -493,6 +510,7 @@ describe('the level meter', () => {
     const result = await t.recorder.stop();
     expect(result?.voice.durationMs).toBe(1_000);
     expect(t.levels.at(-1)).toBe(0);
+    expect(t.reports).toEqual([...recorded(1_000), at('stopping', 1_000), at('ready', 1_000)]);
     t.expectReleased();
   });
 });
