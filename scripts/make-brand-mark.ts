@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/chromium';
+import { encodeSvg } from './svg-picture';
 
 /**
  * Draws the brand mark (`public/assets/zemlor-mark.png`, 256 × 256): the speech bubble with a
@@ -32,24 +33,7 @@ const MARK = `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${
 const browser = await launchChromium();
 try {
   const page = await browser.newPage();
-  const source = `data:image/svg+xml;base64,${Buffer.from(MARK).toString('base64')}`;
-  const encoded = await page.evaluate(
-    async ({ source, size }) => {
-      const image = new Image();
-      image.src = source;
-      await image.decode();
-      const canvas = document.createElement('canvas');
-      canvas.width = size;
-      canvas.height = size;
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('no 2d context');
-      context.drawImage(image, 0, 0, size, size);
-      return canvas.toDataURL('image/png');
-    },
-    { source, size: SIZE },
-  );
-  if (!encoded.startsWith('data:image/png;base64,')) throw new Error('Chromium did not encode the mark as PNG');
-  writeFileSync(OUT, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
+  writeFileSync(OUT, await encodeSvg(page, MARK, SIZE, 'image/png'));
   console.log(`Знак записан: ${OUT}`);
 } finally {
   await browser.close();

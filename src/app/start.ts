@@ -3,7 +3,7 @@ import { type AppContext, createContext } from './context';
 import type { Platform } from './platform';
 import { buildExternalLinkPrompt } from './settings/external-links';
 import { openManagedDialog, startNavigation } from './settings/managed-dialogs';
-import { applyStoredTheme, wireThemeChoices } from './settings/page-look';
+import { applyStoredTheme, wireThemeChoices } from './settings/theme';
 import { showToast } from './ui-services';
 
 /**

@@ -3,8 +3,8 @@ import type {
   ConnectionRequest,
   ContactRequest,
   DeviceRecord,
-  PresenceStatus,
   RequestLists,
+  ServerContact,
   TwoFactorState,
 } from '../core/account-api';
 import type { ContactFolder } from '../core/chat-folders';
@@ -28,26 +28,23 @@ import type { ReactionClient } from '../messaging/reaction-client';
  * named where they will stand, so that their issue knows where its fields go.
  */
 
-/** A contact as the controller keeps it; `normalizeContact` (chats) builds it from any source. */
-export type ContactRecord = UnknownRecord & {
-  id: string;
-  stationId: string;
-  name: string;
-  displayName: string;
-  publicKey: JsonWebKey;
-  stationPublicKey: JsonWebKey;
-  /** Without "@"; the empty text when the source has none. */
-  handle: string;
-  avatar?: UnknownRecord | null;
-  blocked?: boolean;
-  presence?: { status: PresenceStatus };
-  country?: string;
-  city?: string;
-  communicationLanguage?: string;
-  voiceMessagesAllowed?: boolean;
-  addedAt?: string;
-  lastSeenAt?: string;
-};
+/**
+ * A contact as the controller keeps it; `normalizeContact` (chats) builds it from any source, keeps
+ * every field of the source and fills both names of the id, the name and the key.
+ */
+export type ContactRecord = UnknownRecord &
+  ServerContact & {
+    id: string;
+    stationId: string;
+    name: string;
+    displayName: string;
+    publicKey: JsonWebKey;
+    stationPublicKey: JsonWebKey;
+    /** Without "@"; the empty text when the source has none. */
+    handle: string;
+    addedAt?: string;
+    lastSeenAt?: string;
+  };
 
 /** A feature client of a later subsystem, until its own class is written (groups, device sync). */
 export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
