@@ -25,7 +25,7 @@ import type { ReactionClient } from '../messaging/reaction-client';
  * The controller's one central record. It is made once at module start, never replaced, and its
  * fields are assigned in place. It is the union of slices; each slice names the one module that
  * assigns its fields (the others call that module's functions). Owners still to be written are
- * named where they will stand, so that their issue knows where its fields go.
+ * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
 
 /**
