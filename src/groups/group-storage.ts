@@ -152,7 +152,7 @@ export function getMessage(id: string): Promise<GroupMessageRow | undefined> {
 }
 
 /** Writes a message row, replacing the row of that id. */
-export function putMessage(row: GroupMessageRow): Promise<void> {
+export async function putMessage(row: GroupMessageRow): Promise<void> {
   return write(MESSAGES, checked(row, validGroupMessageRow));
 }
 
@@ -162,7 +162,7 @@ export function putMessage(row: GroupMessageRow): Promise<void> {
  * true when stored, false when an equal row was there; a row under the same id that differs in
  * text, time or context fails with "Повторный идентификатор сообщения" and stays as it was.
  */
-export function insertIncoming(row: IncomingGroupMessageRow): Promise<boolean> {
+export async function insertIncoming(row: IncomingGroupMessageRow): Promise<boolean> {
   const fresh = checked(row, validIncomingRow);
   return withTransaction([MESSAGES], 'readwrite', (tx) => {
     const store = tx.store(MESSAGES);
@@ -193,7 +193,7 @@ export function listOperations(scope: string): Promise<GroupOperation[]> {
 }
 
 /** Writes an operation, replacing the one of that id. */
-export function putOperation(operation: GroupOperation): Promise<void> {
+export async function putOperation(operation: GroupOperation): Promise<void> {
   return write(OPERATIONS, checked(operation, validGroupOperation));
 }
 
