@@ -1,7 +1,7 @@
 import type { GroupDescriptorRecord } from './group-records';
 import { groupDescriptorHash } from './group-records';
 import type { Service } from './server';
-import { type Answer, call, signRecord, type TestUser } from './testing';
+import { type Answer, call, shapedEnvelope, signRecord, type TestUser } from './testing';
 
 /**
  * Signed group records for the service's own tests, made with the service's canonical JSON and
@@ -112,19 +112,7 @@ let copies = 0;
 /** A sealed copy of the mailbox's form; the service never opens one. */
 export function copyOf(from: TestUser, to: TestUser, overrides: Record<string, unknown> = {}) {
   copies += 1;
-  return {
-    version: 1,
-    id: `copy-${String(copies).padStart(8, '0')}`,
-    from: from.station.id,
-    to: to.station.id,
-    keyId: 'key-00000001',
-    ephemeralKey: { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) },
-    salt: 's'.repeat(43),
-    iv: 'i'.repeat(16),
-    ciphertext: 'c'.repeat(40),
-    signature: 'g'.repeat(86),
-    ...overrides,
-  };
+  return shapedEnvelope(from, to, `copy-${String(copies).padStart(8, '0')}`, overrides);
 }
 
 /** The groups area's calls, as one station makes them. */

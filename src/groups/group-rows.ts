@@ -138,25 +138,7 @@ export function sameGroupMessage(a: GroupMessageRow, b: GroupMessageRow): boolea
 
 const OPERATION_KEYS = ['id', 'slug', 'kind', 'body'];
 const TARGET_KEYS = ['peer', 'id', 'status', 'envelope'];
-const OUTGOING_KEYS = [
-  'id',
-  'slug',
-  'conversation',
-  'groupId',
-  'revision',
-  'hash',
-  'messageId',
-  'text',
-  'reply',
-  'forwarded',
-  'sentAt',
-  'senderName',
-  'direction',
-  'deliveryStatus',
-  'deliveryError',
-  'targets',
-];
-const INCOMING_KEYS = [
+const ROW_KEYS = [
   'id',
   'slug',
   'conversation',
@@ -168,8 +150,9 @@ const INCOMING_KEYS = [
   'forwarded',
   'sentAt',
   'senderName',
-  'senderId',
 ];
+const OUTGOING_KEYS = [...ROW_KEYS, 'revision', 'hash', 'deliveryStatus', 'deliveryError', 'targets'];
+const INCOMING_KEYS = [...ROW_KEYS, 'senderId'];
 const TARGET_STATUSES: readonly unknown[] = ['queued', 'paused', 'delivered', 'sent'];
 const ROW_STATUSES: readonly unknown[] = ['queued', 'saved', 'sent', 'delivered', 'paused'];
 

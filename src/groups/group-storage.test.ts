@@ -1,6 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setIndexedDbFactory } from '../core/idb-factory';
+import { fillStore } from '../core/storage.fixture';
 import type { GroupState } from './group-protocol';
 import { incomingRowId } from './group-rows';
 import { CHANNELS, envelopeFor, GROUP, incomingRow, operationOf, outgoingRow, PEER, SLUG } from './group-rows.fixture';
@@ -33,13 +34,7 @@ afterEach(async () => {
 
 /** Writes rows straight into a store, as an older build or another tab would have. */
 async function fill(store: 'operations' | 'groups' | 'messages', rows: readonly object[]): Promise<void> {
-  const db = await openGroupDatabase();
-  const tx = db.transaction(store, 'readwrite');
-  for (const row of rows) tx.objectStore(store).put(row);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
+  await fillStore(await openGroupDatabase(), store, rows);
 }
 
 /** A state of the shape the engine stores; the database never looks inside it. */
