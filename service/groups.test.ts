@@ -104,6 +104,15 @@ describe('who may change a group', () => {
       'GROUP_DECISION_FORBIDDEN',
     ],
     [
+      'a decision that names no member',
+      async (s) => {
+        const { memberId: _memberId, ...rest } = await decisionOf(s.bob, s.roster, 'left');
+        return s.calls.decide(s.bob, s.roster.id, rest);
+      },
+      400,
+      'GROUP_INVALID_RECORD',
+    ],
+    [
       'a decision for an old invitation',
       async (s) =>
         s.calls.decide(s.bob, s.roster.id, await decisionOf(s.bob, s.roster, 'left', invitationOf(s.bob, 7))),

@@ -208,6 +208,7 @@ export function registerGroups(app: Hono, ctx: ServiceContext): void {
     const { decision } = await body(c, recordBody('decision'));
     const group = groupOf(area, c);
     const station = account.stationId;
+    if (typeof decision.memberId !== 'string') throw invalidRecord('Запись ответа на приглашение');
     if (decision.memberId !== station)
       throw forbidden('GROUP_DECISION_FORBIDDEN', 'Ответить может только приглашённый');
     const verdict = await againstRoster(group, async (roster) => {

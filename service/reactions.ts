@@ -112,6 +112,7 @@ export function readerOf(session: Session): string {
   return session.deviceId ?? `session:${session.token}`;
 }
 
+/** The readers an item waits for: every device of the account that is not revoked. */
 export function readersOf(account: Account): string[] {
   return account.devices.filter((device) => !device.revokedAt).map((device) => device.id);
 }
