@@ -13,6 +13,8 @@ import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
+import { registerGroupTestControls } from './group-controls';
+import { registerGroups } from './groups';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
@@ -69,6 +71,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   registerRuntimeConfig(app);
   if (ctx.testMode) registerTestControls(app, ctx);
+  if (ctx.testMode) registerGroupTestControls(app, ctx);
   registerAccounts(app, ctx);
   registerNetwork(app, ctx);
   registerContacts(app, ctx);
@@ -81,6 +84,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
+  registerGroups(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
