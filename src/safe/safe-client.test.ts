@@ -307,7 +307,6 @@ describe('close', () => {
     await seen.promise;
     client.close();
     await expect(pass).rejects.toMatchObject({ name: 'AbortError', message: 'Сейф закрыт' });
-    vi.unstubAllGlobals();
   });
 });
 
@@ -337,7 +336,6 @@ describe('the default transport', () => {
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect([url, init.method ?? 'GET', init.body, init.credentials]).toEqual([path, method, body, 'omit']);
     expect(new Headers(init.headers).get('Authorization')).toBe('Bearer token-9');
-    vi.unstubAllGlobals();
   });
 
   it('turns a request that got no answer into the offline failure, and keeps the service’s refusals', async () => {
@@ -352,6 +350,5 @@ describe('the default transport', () => {
       vi.fn(async () => new Response(JSON.stringify({ error: 'Квота', code: 'SAFE_QUOTA' }), { status: 413 })),
     );
     await expect(transport.put(sealed)).rejects.toMatchObject({ message: 'Квота', code: 'SAFE_QUOTA', status: 413 });
-    vi.unstubAllGlobals();
   });
 });

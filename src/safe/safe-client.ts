@@ -146,8 +146,11 @@ function refuse(text: string, code: string): AppError {
 
 const collator = new Intl.Collator();
 
-function compareItems(a: SafeItem, b: SafeItem): number {
-  return Date.parse(a.createdAt) - Date.parse(b.createdAt) || collator.compare(a.id, b.id);
+/** Oldest first by the time of `createdAt` (any text that parses), then by id in the locale's order. */
+function sortItems(items: SafeItem[]): SafeItem[] {
+  const keyed = items.map((item) => ({ item, time: Date.parse(item.createdAt) }));
+  keyed.sort((a, b) => a.time - b.time || collator.compare(a.item.id, b.item.id));
+  return keyed.map(({ item }) => item);
 }
 
 function toItem(opened: OpenedSafeRecord, pending: boolean): SafeItem {
@@ -287,7 +290,7 @@ export class SafeClient {
       console.warn(SAFE_LOG_PREFIX, `записей, которые не удалось открыть: ${unreadable}`);
     }
     this.#unreadable = unreadable;
-    return items.sort(compareItems);
+    return sortItems(items);
   }
 
   /** The plaintext file of a record, fetched from the service when the device holds no copy. */
