@@ -4,6 +4,7 @@ import {
   deferred,
   type MemorySafe,
   NAMESPACE,
+  type RemoteRecord,
   sealedNote,
   serviceRefusal,
   setupSafe as setup,
@@ -135,6 +136,18 @@ describe('blob', () => {
     expect(await storage.get(record.id)).toMatchObject({ data: null });
   });
 
+  /** A file record the device knows without its contents; `then` changes the service afterwards. */
+  const uncached =
+    (then: (service: MemorySafe, remote: RemoteRecord) => unknown) =>
+    async (service: MemorySafe, storage: SafeStorage): Promise<string> => {
+      const remote = service.seed(await sealedNote('файл', { file: fileOf(30) }));
+      await storage.merge([{ ...remote, data: undefined }], 0);
+      then(service, remote);
+      return remote.id;
+    };
+  const replyWith = (service: MemorySafe, reply: unknown) =>
+    Object.assign(service.transport, { get: async () => reply });
+
   type Case = [string, (service: MemorySafe, storage: SafeStorage) => Promise<string>, string];
   it.each<Case>([
     ['an invalid id', async () => 'short', 'Файл недоступен'],
@@ -151,34 +164,17 @@ describe('blob', () => {
     ],
     [
       'a record the service has deleted meanwhile',
-      async (service, storage) => {
-        const record = await sealedNote('файл', { file: fileOf(30) });
-        await storage.merge([{ ...service.seed(record), data: undefined }], 0);
-        service.seed({ id: record.id, deleted: true });
-        return record.id;
-      },
+      uncached((service, remote) => service.seed({ id: remote.id, deleted: true })),
       'Запись уже удалена',
     ],
     [
       'a reply that names another record',
-      async (service, storage) => {
-        const record = await sealedNote('файл', { file: fileOf(30) });
-        const remote = service.seed(record);
-        await storage.merge([{ ...remote, data: undefined }], 0);
-        Object.assign(service.transport, { get: async () => ({ ...remote, id: 'y'.repeat(32) }) });
-        return record.id;
-      },
+      uncached((service, remote) => replyWith(service, { ...remote, id: 'y'.repeat(32) })),
       'Сервер вернул другой файл',
     ],
     [
       'a reply of the wrong form',
-      async (service, storage) => {
-        const record = await sealedNote('файл', { file: fileOf(30) });
-        const remote = service.seed(record);
-        await storage.merge([{ ...remote, data: undefined }], 0);
-        Object.assign(service.transport, { get: async () => ({ ...remote, iv: 'short' }) });
-        return record.id;
-      },
+      uncached((service, remote) => replyWith(service, { ...remote, iv: 'short' })),
       'Некорректная синхронизация сейфа',
     ],
   ])('refuses %s', async (_case, prepare, message) => {
