@@ -188,7 +188,12 @@ describe('body limit', () => {
         controller.close();
       },
     });
-  const request = (method: string, path: string, body: BodyInit, headers: Record<string, string> = {}) =>
+  const request = (
+    method: string,
+    path: string,
+    body: ReadableStream<Uint8Array>,
+    headers: Record<string, string> = {},
+  ) =>
     service.app.request(path, {
       method,
       headers: { 'content-type': 'application/json', authorization: `Bearer ${alice.token}`, ...headers },
