@@ -22,6 +22,7 @@ import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
+import { registerSafe } from './safe';
 import { SessionStore } from './sessions';
 import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
@@ -80,6 +81,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerReactions(app, ctx);
   registerMessages(app, ctx);
   registerAttachments(app, ctx);
+  registerSafe(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
