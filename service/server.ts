@@ -13,6 +13,7 @@ import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
+import { registerDeviceSync } from './device-sync';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
@@ -81,6 +82,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
+  registerDeviceSync(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
