@@ -47,9 +47,9 @@ async function handKey(accountId = ACCOUNT): Promise<CryptoKey> {
   );
 }
 
-function handHeader(e: Omit<SyncEnvelope, 'ciphertext'>): Uint8Array<ArrayBuffer> {
+function handHeader(e: Omit<SyncEnvelope, 'ciphertext'>, accountId = ACCOUNT): Uint8Array<ArrayBuffer> {
   const target = e.targetDeviceId === null ? 'null' : `"${e.targetDeviceId}"`;
-  return utf8(`["qua-tek/harbor-lamp/k7","${ACCOUNT}",1,"${e.id}","${e.sourceDeviceId}",${target},"${e.iv}"]`);
+  return utf8(`["qua-tek/harbor-lamp/k7","${accountId}",1,"${e.id}","${e.sourceDeviceId}",${target},"${e.iv}"]`);
 }
 
 async function sealByHand(plaintext: Uint8Array<ArrayBuffer>, target: string | null = null): Promise<SyncEnvelope> {
@@ -66,10 +66,10 @@ async function sealByHand(plaintext: Uint8Array<ArrayBuffer>, target: string | n
   return { ...header, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
 }
 
-async function openByHand(envelope: SyncEnvelope): Promise<string> {
+async function openByHand(envelope: SyncEnvelope, accountId = ACCOUNT): Promise<string> {
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: base64UrlToBytes(envelope.iv), additionalData: handHeader(envelope) },
-    await handKey(),
+    { name: 'AES-GCM', iv: base64UrlToBytes(envelope.iv), additionalData: handHeader(envelope, accountId) },
+    await handKey(accountId),
     base64UrlToBytes(envelope.ciphertext),
   );
   return new TextDecoder().decode(plain);
@@ -107,6 +107,12 @@ describe('the envelope format', () => {
   ])('opens what was sealed by hand %s', async (_case, target) => {
     const envelope = await sealByHand(utf8('{"type":"messages","messages":[]}'), target);
     expect(await decryptSync(envelope, device(LAPTOP))).toEqual({ type: 'messages', messages: [] });
+  });
+
+  it('binds an account id beyond ASCII as its UTF-8', async () => {
+    const accountId = 'счёт-01';
+    const envelope = await encryptSync(PAYLOAD, { accountId, deviceId: PHONE, vaultKey: VAULT_KEY });
+    expect(JSON.parse(await openByHand(envelope, accountId))).toEqual(PAYLOAD);
   });
 
   it('carries a text with a lone surrogate intact through the round trip', async () => {
@@ -176,6 +182,13 @@ describe('the shape test', () => {
     ['an iv of 15 characters', (e) => ({ ...e, iv: e.iv.slice(1) })],
     ['an iv of 17 characters', (e) => ({ ...e, iv: `${e.iv}A` })],
     ['an equals sign in the ciphertext', (e) => ({ ...e, ciphertext: `${e.ciphertext.slice(0, -1)}=` })],
+    ['a plus sign in the ciphertext', (e) => ({ ...e, ciphertext: `+${e.ciphertext.slice(1)}` })],
+    [
+      'a slash in the ciphertext',
+      (e) => ({ ...e, ciphertext: `${e.ciphertext.slice(0, 40)}/${e.ciphertext.slice(41)}` }),
+    ],
+    ['a space in the ciphertext', (e) => ({ ...e, ciphertext: ` ${e.ciphertext.slice(1)}` })],
+    ['a letter beyond ASCII in the ciphertext', (e) => ({ ...e, ciphertext: `${e.ciphertext.slice(0, -1)}ж` })],
     ['a ciphertext of 21 characters', (e) => ({ ...e, ciphertext: e.ciphertext.slice(0, 21) })],
     ['a ciphertext of 180,001 characters', (e) => ({ ...e, ciphertext: 'A'.repeat(180_001) })],
     ['a missing target', ({ targetDeviceId: _target, ...e }) => e],
@@ -189,6 +202,15 @@ describe('the shape test', () => {
     expect(validSyncEnvelope(envelope)).toBe(false);
     const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
     await expect(decryptSync(envelope, device(LAPTOP))).rejects.toMatchObject(MISADDRESSED);
+    expect(decrypt).not.toHaveBeenCalled();
+  });
+
+  it('refuses without decryption a ciphertext of a length no bytes encode to', async () => {
+    const envelope = await seal();
+    const cut = { ...envelope, ciphertext: envelope.ciphertext.slice(0, 4 * 10 + 1) };
+    expect(validSyncEnvelope(cut)).toBe(true);
+    const decrypt = vi.spyOn(crypto.subtle, 'decrypt');
+    await expect(decryptSync(cut, device(LAPTOP))).rejects.toMatchObject(MISADDRESSED);
     expect(decrypt).not.toHaveBeenCalled();
   });
 

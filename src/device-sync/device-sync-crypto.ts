@@ -1,5 +1,5 @@
 import type { ContactAliasRow } from '../core/contact-aliases';
-import { base64UrlToBytes, bytesToBase64Url, randomToken, utf8 } from '../core/encoding';
+import { base64UrlToBytes, bytesToBase64Url, utf8 } from '../core/encoding';
 import { AppError } from '../core/errors';
 import type { FolderChunk, FolderCursor } from '../core/folder-sync-protocol';
 import type { SyncMessageWire } from '../core/storage-sync';
@@ -127,14 +127,11 @@ export type SyncKeyOptions = Readonly<{
 export type SyncSealOptions = SyncKeyOptions & Readonly<{ deviceId: string; targetDeviceId?: string | null }>;
 export type SyncOpenOptions = SyncKeyOptions & Readonly<{ deviceId: string }>;
 
-const isCiphertext = (value: unknown): value is string =>
-  typeof value === 'string' &&
-  value.length >= CIPHERTEXT_MIN &&
-  value.length <= CIPHERTEXT_MAX &&
-  BASE64URL.test(value);
-
-/** The shape test: the six keys and no other, each in its form; anything else is refused whole. */
-export function validSyncEnvelope(value: unknown): value is SyncEnvelope {
+/**
+ * Everything of the shape test but the alphabet of the ciphertext, which each caller settles in
+ * its own cheaper way: the one check that reads the whole long text.
+ */
+function validFrame(value: unknown): value is SyncEnvelope {
   return (
     isRecord(value) &&
     hasOnlyKeys(value, ENVELOPE_KEYS) &&
@@ -145,8 +142,15 @@ export function validSyncEnvelope(value: unknown): value is SyncEnvelope {
     typeof value.iv === 'string' &&
     value.iv.length === IV_CHARS &&
     BASE64URL.test(value.iv) &&
-    isCiphertext(value.ciphertext)
+    typeof value.ciphertext === 'string' &&
+    value.ciphertext.length >= CIPHERTEXT_MIN &&
+    value.ciphertext.length <= CIPHERTEXT_MAX
   );
+}
+
+/** The shape test: the six keys and no other, each in its form; anything else is refused whole. */
+export function validSyncEnvelope(value: unknown): value is SyncEnvelope {
+  return validFrame(value) && BASE64URL.test(value.ciphertext);
 }
 
 // --- the sync key ---
@@ -203,19 +207,28 @@ function syncKey(options: SyncKeyOptions): Promise<CryptoKey> {
 
 // --- sealing and opening ---
 
-/** The authenticated header: every field but the ciphertext, bound to the label and the account. */
+/**
+ * The authenticated header: every field but the ciphertext, bound to the label and the account.
+ * Its fields are tokens and the account id is one as a rule, so the text is ASCII and is written
+ * out byte for byte; any other text takes the encoder.
+ */
 function headerBytes(accountId: string, envelope: Omit<SyncEnvelope, 'ciphertext'>): Uint8Array<ArrayBuffer> {
-  return utf8(
-    JSON.stringify([
-      SYNC_LABEL,
-      accountId,
-      envelope.version,
-      envelope.id,
-      envelope.sourceDeviceId,
-      envelope.targetDeviceId,
-      envelope.iv,
-    ]),
-  );
+  const text = JSON.stringify([
+    SYNC_LABEL,
+    accountId,
+    envelope.version,
+    envelope.id,
+    envelope.sourceDeviceId,
+    envelope.targetDeviceId,
+    envelope.iv,
+  ]);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0x7f) return utf8(text);
+    bytes[i] = code;
+  }
+  return bytes;
 }
 
 /**
@@ -243,10 +256,12 @@ function payloadBytes(payload: unknown): Uint8Array<ArrayBuffer> {
  */
 export async function encryptSync(payload: unknown, options: SyncSealOptions): Promise<SyncEnvelope> {
   const plaintext = payloadBytes(payload);
-  const ivBytes = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+  // One draw from the secure source gives both the id and the nonce.
+  const random = crypto.getRandomValues(new Uint8Array(ID_BYTES + IV_BYTES));
+  const ivBytes = random.slice(ID_BYTES);
   const header = {
     version: 1 as const,
-    id: randomToken(ID_BYTES),
+    id: bytesToBase64Url(random.subarray(0, ID_BYTES)),
     sourceDeviceId: options.deviceId,
     targetDeviceId: options.targetDeviceId ?? null,
     iv: bytesToBase64Url(ivBytes),
@@ -258,7 +273,8 @@ export async function encryptSync(payload: unknown, options: SyncSealOptions): P
     plaintext,
   );
   const envelope: SyncEnvelope = { ...header, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
-  if (!validSyncEnvelope(envelope)) throw new AppError(SYNC_INVALID_TEXT, 'INVALID_SYNC_ENVELOPE');
+  // The encoder writes only the base64url alphabet: the rest of the shape test is what can fail.
+  if (!validFrame(envelope)) throw new AppError(SYNC_INVALID_TEXT, 'INVALID_SYNC_ENVELOPE');
   return envelope;
 }
 
@@ -271,15 +287,19 @@ const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export async function decryptSync(envelope: unknown, options: SyncOpenOptions): Promise<unknown> {
   const misaddressed = () => new AppError(SYNC_MISADDRESSED_TEXT, 'SYNC_MISADDRESSED');
-  if (!validSyncEnvelope(envelope)) throw misaddressed();
+  if (!validFrame(envelope)) throw misaddressed();
   const { deviceId } = options;
   if (envelope.targetDeviceId !== null && envelope.targetDeviceId !== deviceId) throw misaddressed();
   if (envelope.sourceDeviceId === deviceId) throw misaddressed();
+  const { ciphertext } = envelope;
+  // The decoder refuses every character outside both base64 alphabets; the three that only
+  // standard base64 has are refused here. Together that is the shape test's alphabet, read once.
+  if (ciphertext.includes('+') || ciphertext.includes('/') || ciphertext.includes('=')) throw misaddressed();
   let sealed: Uint8Array<ArrayBuffer>;
   try {
-    sealed = base64UrlToBytes(envelope.ciphertext);
+    sealed = base64UrlToBytes(ciphertext);
   } catch {
-    throw misaddressed(); // a length that leaves one character over encodes no bytes at all
+    throw misaddressed(); // outside the alphabet, or a length that leaves one character over
   }
   const key = await syncKey(options);
   const plain = await crypto.subtle.decrypt(
