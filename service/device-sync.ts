@@ -216,7 +216,7 @@ export function registerDeviceSync(app: Hono, ctx: ServiceContext): void {
     const acknowledged = new Set(ids);
     // Only this device's part: a broadcast stays for the devices that have not read it yet.
     for (const item of queueOf(account)) if (acknowledged.has(item.envelope.id)) item.waiting.delete(deviceId);
-    queueOf(account);
+    queueOf(account); // forgets what every device it was for has now acknowledged
     return c.json({});
   });
 

@@ -4,6 +4,7 @@ import { AppError } from '../core/errors';
 import type { FolderChunk, FolderCursor } from '../core/folder-sync-protocol';
 import type { SyncMessageWire } from '../core/storage-sync';
 import { hasOnlyKeys, isBase64UrlBytes, isRecord, isTokenId } from '../core/validation';
+import type { ReactionState } from '../messaging/reaction-storage';
 
 /**
  * The sealed envelope that carries every record between the devices of one account. The service
@@ -50,14 +51,11 @@ export type SyncEnvelope = {
 export type SyncJson = null | boolean | number | string | SyncJson[] | { [key: string]: SyncJson };
 
 /** One current private-chat reaction in a history page; `emoji` null is a withdrawn reaction. */
-export type SyncReactionRow = {
+export type SyncReactionRow = Pick<
+  ReactionState,
+  'actor' | 'messageId' | 'authorId' | 'emoji' | 'version' | 'eventId'
+> & {
   scope: `private:${string}`;
-  actor: string;
-  messageId: string;
-  authorId: string;
-  emoji: string | null;
-  version: number;
-  eventId: string;
 };
 
 type MessagesPhase = { phase: 'messages'; cursor: string | null };
