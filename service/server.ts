@@ -13,6 +13,7 @@ import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
+import { registerDeviceSync } from './device-sync';
 import { registerGroupTestControls } from './group-controls';
 import { registerGroups } from './groups';
 import { ServiceError } from './http';
@@ -87,6 +88,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
   registerGroups(app, ctx);
+  registerDeviceSync(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
