@@ -9,13 +9,11 @@ import {
 const RUNTIME = speechRuntimeFiles('https://app.vesk.test/assets/voice-transcription-worker-abc.js');
 const ROOT = 'https://models.vesk.test/downloads/asr/ff4177021cc41f7db950912b73ea4fdf7d01d8e7/';
 
-type FakeParts = { tokenizer?: unknown; processor?: unknown };
-
 // Like the real library, it takes the global fetch at import as its default client.
-function fakeLibrary(scope: { fetch: typeof fetch }, parts: FakeParts = {}) {
+function fakeLibrary(scope: { fetch: typeof fetch }) {
   const recognizer = Object.assign(
     vi.fn(async () => ({ text: 'готово' })),
-    { tokenizer: parts.tokenizer ?? null, processor: parts.processor ?? null, dispose: vi.fn(async () => {}) },
+    { dispose: vi.fn(async () => {}) },
   ) as unknown as LibraryRecognizer & { dispose: ReturnType<typeof vi.fn> };
   const library = {
     env: {
@@ -30,8 +28,6 @@ function fakeLibrary(scope: { fetch: typeof fetch }, parts: FakeParts = {}) {
       backends: { onnx: { wasm: { wasmPaths: undefined as unknown, numThreads: 4, proxy: true } } },
     },
     pipeline: vi.fn(async () => recognizer),
-    AutoTokenizer: { from_pretrained: vi.fn(async () => 'tokenizer') },
-    AutoProcessor: { from_pretrained: vi.fn(async () => 'processor') },
   };
   const load = vi.fn(async () => {
     library.env.fetch = scope.fetch;
@@ -52,13 +48,13 @@ describe('the engine over the inference library', () => {
     const platform = vi.fn<typeof fetch>();
     const scope = { fetch: platform as typeof fetch };
     const { library, load } = fakeLibrary(scope);
-    const gate = vi.fn<typeof fetch>();
+    const gate = vi.fn<typeof fetch>(async () => new Response('{}'));
     await createTransformersEngine({ runtime: RUNTIME, scope, load }).configure({ modelRoot: ROOT, gate });
     expect(scope.fetch).toBe(gate);
     expect(library.env).toEqual({
-      fetch: gate,
+      fetch: expect.any(Function),
       allowLocalModels: true,
-      localModelPath: ROOT,
+      localModelPath: new URL(ROOT).pathname,
       allowRemoteModels: false,
       useBrowserCache: false,
       useFSCache: false,
@@ -66,11 +62,23 @@ describe('the engine over the inference library', () => {
       useWasmCache: false,
       backends: { onnx: { wasm: { wasmPaths: RUNTIME, numThreads: 1, proxy: false } } },
     });
+
+    // The library's client is the gate, with its model paths read against the model origin.
+    const client = library.env.fetch as typeof fetch;
+    const headers = new Headers();
+    await client(`${new URL(ROOT).pathname}whisper-tiny/tokenizer_config.json`, { headers });
+    await client(RUNTIME.wasm);
+    await client('//elsewhere.test/x.json');
+    expect(gate.mock.calls).toEqual([
+      [`${ROOT}whisper-tiny/tokenizer_config.json`, { headers }],
+      [RUNTIME.wasm, undefined],
+      ['//elsewhere.test/x.json', undefined],
+    ]);
   });
 
   it('builds whisper-tiny with 8-bit weights on WebAssembly, runs it in Russian and disposes of it', async () => {
     const scope = { fetch: vi.fn<typeof fetch>() as typeof fetch };
-    const { library, recognizer, load } = fakeLibrary(scope, { tokenizer: 'own', processor: 'own' });
+    const { library, recognizer, load } = fakeLibrary(scope);
     const engine = createTransformersEngine({ runtime: RUNTIME, scope, load });
     await engine.configure({ modelRoot: ROOT, gate: vi.fn<typeof fetch>() });
     const built = await engine.build();
@@ -89,28 +97,6 @@ describe('the engine over the inference library', () => {
       do_sample: false,
     });
     await engine.dispose(built);
-    expect(recognizer.dispose).toHaveBeenCalledOnce();
-    expect(library.AutoTokenizer.from_pretrained).not.toHaveBeenCalled();
-  });
-
-  it('loads the tokenizer and the feature extractor the library left out', async () => {
-    const scope = { fetch: vi.fn<typeof fetch>() as typeof fetch };
-    const { library, recognizer, load } = fakeLibrary(scope);
-    const engine = createTransformersEngine({ runtime: RUNTIME, scope, load });
-    await engine.configure({ modelRoot: ROOT, gate: vi.fn<typeof fetch>() });
-    await engine.build();
-    expect(library.AutoTokenizer.from_pretrained).toHaveBeenCalledWith('whisper-tiny');
-    expect(library.AutoProcessor.from_pretrained).toHaveBeenCalledWith('whisper-tiny');
-    expect([recognizer.tokenizer, recognizer.processor]).toEqual(['tokenizer', 'processor']);
-  });
-
-  it('frees the sessions of a build that failed half-way', async () => {
-    const scope = { fetch: vi.fn<typeof fetch>() as typeof fetch };
-    const { library, recognizer, load } = fakeLibrary(scope);
-    library.AutoProcessor.from_pretrained.mockRejectedValueOnce(new Error('preprocessor_config.json missing'));
-    const engine = createTransformersEngine({ runtime: RUNTIME, scope, load });
-    await engine.configure({ modelRoot: ROOT, gate: vi.fn<typeof fetch>() });
-    await expect(engine.build()).rejects.toThrow('preprocessor_config.json missing');
     expect(recognizer.dispose).toHaveBeenCalledOnce();
   });
 

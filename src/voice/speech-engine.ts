@@ -57,12 +57,8 @@ type LibrarySettings = {
 
 export type LibraryRecognizer = {
   (samples: Float32Array, options: typeof RUN_OPTIONS): Promise<unknown>;
-  tokenizer?: unknown;
-  processor?: unknown;
   dispose: () => Promise<void>;
 };
-
-type Loader = { from_pretrained: (model: string) => Promise<unknown> };
 
 export type InferenceLibrary = {
   env: LibrarySettings;
@@ -71,9 +67,18 @@ export type InferenceLibrary = {
     model: string,
     options: { device: 'wasm'; dtype: 'q8' },
   ) => Promise<LibraryRecognizer>;
-  AutoTokenizer: Loader;
-  AutoProcessor: Loader;
 };
+
+/**
+ * The library's HTTP client: the gate, with the model paths the library writes (see below) read
+ * against the model root's origin. Every other address reaches the gate as it is.
+ */
+function modelClient(root: URL, gate: typeof fetch): typeof fetch {
+  return (input, init) => {
+    const path = typeof input === 'string' && input.startsWith('/') && !input.startsWith('//');
+    return gate(path ? new URL(input, root).href : input, init);
+  };
+}
 
 export type TransformersEngineOptions = Readonly<{
   runtime: RuntimeFiles;
@@ -91,6 +96,11 @@ const loadLibrary = async (): Promise<InferenceLibrary> =>
  * portable WebAssembly back end, one thread, no proxy worker, no caches of its own and no model
  * hub. Model files come only from the model root through the gate; the runtime's `.wasm` comes
  * from `runtime` through the gate too, since the runtime fetches it with the global fetch.
+ *
+ * The local model path is the model root's path, not its full address: the library decides
+ * whether the tokenizer and the feature extractor exist by a probe that skips a local path written
+ * as an http(s) address, and without them no recogniser can run. Its client (`modelClient`) reads
+ * those paths against the root's origin, so they reach exactly the addresses the gate serves.
  */
 export function createTransformersEngine(options: TransformersEngineOptions): SpeechEngine<LibraryRecognizer> {
   const scope = options.scope ?? (globalThis as { fetch: typeof fetch });
@@ -109,9 +119,10 @@ export function createTransformersEngine(options: TransformersEngineOptions): Sp
       scope.fetch = gate;
       const lib = await load();
       const { env } = lib;
-      env.fetch = gate;
+      const root = new URL(modelRoot);
+      env.fetch = modelClient(root, gate);
       env.allowLocalModels = true;
-      env.localModelPath = modelRoot;
+      env.localModelPath = root.pathname;
       env.allowRemoteModels = false;
       env.useBrowserCache = false;
       env.useFSCache = false;
@@ -125,24 +136,7 @@ export function createTransformersEngine(options: TransformersEngineOptions): Sp
       wasm.proxy = false;
       library = lib;
     },
-    build: async () => {
-      const lib = ready();
-      const recognizer = await lib.pipeline('automatic-speech-recognition', MODEL_NAME, {
-        device: 'wasm',
-        dtype: 'q8',
-      });
-      try {
-        // The library decides whether the tokenizer and the feature extractor exist by a probe
-        // that skips a model root with an http(s) address, and then leaves them out; without them
-        // no run can work. They are loaded here the ordinary way, through the gate like the rest.
-        recognizer.tokenizer ??= await lib.AutoTokenizer.from_pretrained(MODEL_NAME);
-        recognizer.processor ??= await lib.AutoProcessor.from_pretrained(MODEL_NAME);
-      } catch (error) {
-        await recognizer.dispose().catch(() => {}); // the build fails either way; free the sessions
-        throw error;
-      }
-      return recognizer;
-    },
+    build: async () => ready().pipeline('automatic-speech-recognition', MODEL_NAME, { device: 'wasm', dtype: 'q8' }),
     run: (recognizer, samples) => recognizer(samples, RUN_OPTIONS),
     dispose: (recognizer) => recognizer.dispose(),
   };

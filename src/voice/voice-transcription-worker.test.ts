@@ -13,6 +13,7 @@ type Recognizer = { id: number };
 let model: SmallModel;
 let replies: TranscriptionWorkerReply[];
 let store: ModelFileStore;
+let warnings: unknown[];
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -55,6 +56,7 @@ function start(engine: SpeechEngine<Recognizer>, fetch: typeof globalThis.fetch 
     store,
     fetch,
     post: (reply) => replies.push(reply),
+    warn: (error) => warnings.push(error),
   });
 }
 
@@ -69,6 +71,7 @@ const last = () => replies.at(-1);
 beforeEach(async () => {
   model = await smallModel();
   replies = [];
+  warnings = [];
   const kept = new Map<string, unknown>();
   store = { read: async (path) => kept.get(path), write: async (path, bytes) => void kept.set(path, bytes) };
   modelFetch.mockClear();
@@ -177,6 +180,8 @@ describe('failures', () => {
       { type: 'progress', phase: 'loading', progress: 0 },
       { type: 'error', message },
     ]);
+    // What the page sees only as the generic text stays readable in the worker's log.
+    expect(warnings).toEqual(message === TRANSCRIPTION_TEXTS.failed ? [thrown] : []);
   });
 
   it('passes a model check failure of the loader to the page unchanged', async () => {

@@ -45,6 +45,8 @@ export type TranscriptionWorkerParts<R> = Readonly<{
   /** The platform's fetch, taken before the engine's settings replace the global one. */
   fetch: typeof fetch;
   post: (reply: TranscriptionWorkerReply) => void;
+  /** Where a failure that the page sees only as the generic text is logged; the console by default. */
+  warn?: (error: unknown) => void;
 }>;
 
 export type TranscriptionWorker = Readonly<{
@@ -84,6 +86,7 @@ function zero(pcm: unknown): void {
 /** Makes the engine's settings at once (the worker starts here) and returns the message handler. */
 export function createTranscriptionWorker<R>(parts: TranscriptionWorkerParts<R>): TranscriptionWorker {
   const { engine, post } = parts;
+  const warn = parts.warn ?? ((error: unknown) => console.warn('Распознавание:', error));
   const loader = createModelLoader({
     files: parts.files,
     store: parts.store ?? DEVICE_MODEL_STORE,
@@ -113,7 +116,9 @@ export function createTranscriptionWorker<R>(parts: TranscriptionWorkerParts<R>)
       post({ type: 'progress', phase: 'transcribing', progress: 1 });
       post({ type: 'result', text });
     } catch (error) {
-      post({ type: 'error', message: errorReplyText(error) });
+      const message = errorReplyText(error);
+      if (message === TRANSCRIPTION_TEXTS.failed) warn(error);
+      post({ type: 'error', message });
     } finally {
       loader.clear();
       zero(pcm);
