@@ -251,6 +251,24 @@ describe('request gate', () => {
     });
   });
 
+  it('calls the platform’s fetch as a plain function, as the browser’s own demands', async () => {
+    // The browser's fetch throws "Illegal invocation" when called as a method of another object.
+    const strict = function (this: unknown, input: RequestInfo | URL, init?: RequestInit) {
+      if (this !== undefined && this !== globalThis) throw new TypeError('Illegal invocation');
+      return platformFetch(input, init);
+    } as typeof fetch;
+    const files = model.files;
+    const loader = createModelLoader({ files, store, fetch: strict, onProgress: () => {} });
+    const fetch = createRequestGate({
+      addresses: modelAddresses(ROOT, files),
+      loader,
+      runtime: RUNTIME,
+      fetch: strict,
+    });
+    expect((await fetch(`${FOLDER}${ENCODER}`)).status).toBe(200);
+    expect((await fetch(RUNTIME.wasm)).status).toBe(200);
+  });
+
   it('refuses an address that is not absolute', async () => {
     await expect(gate()('whisper-tiny/config.json')).rejects.toThrow(TRANSCRIPTION_TEXTS.requestRefused);
   });

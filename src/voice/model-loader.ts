@@ -67,6 +67,8 @@ function announcedLengthDiffers(response: Response, bytes: number): boolean {
 }
 
 export function createModelLoader(parts: ModelLoaderParts): ModelLoader {
+  // Called as a plain function: the platform's fetch refuses to run as a method of another object.
+  const platformFetch = parts.fetch;
   const total = manifestBytes(parts.files);
   const loaded = new Map<string, number>();
   const inFlight = new Map<string, Promise<ArrayBuffer>>();
@@ -126,7 +128,7 @@ export function createModelLoader(parts: ModelLoaderParts): ModelLoader {
     setLoaded(entry.path, 0);
     // No cookies, no redirects (a redirect could lead anywhere), no HTTP cache: the bytes come
     // from the model origin every time, and the digest below decides.
-    const response = await parts.fetch(address, { credentials: 'omit', redirect: 'error', cache: 'no-store' });
+    const response = await platformFetch(address, { credentials: 'omit', redirect: 'error', cache: 'no-store' });
     const body = response.body;
     if (!response.ok || !body) {
       await body?.cancel().catch(() => {}); // the answer is refused either way
@@ -184,6 +186,7 @@ const contentType = (path: string) => (path.endsWith('.json') ? 'application/jso
 
 /** A fetch for the engine that serves only what the transcription needs; see the module comment. */
 export function createRequestGate(parts: RequestGateParts): typeof fetch {
+  const platformFetch = parts.fetch;
   return async (input, init) => {
     const address = requestAddress(input);
     const entry = address === undefined ? undefined : parts.addresses.files.get(address);
@@ -197,7 +200,7 @@ export function createRequestGate(parts: RequestGateParts): typeof fetch {
     // Optional files the engine looks for are simply absent: the answer never leaves the worker.
     if (address?.startsWith(parts.addresses.folder)) return new Response(null, { status: 404 });
     if (address !== undefined && address === parts.runtime?.wasm) {
-      return parts.fetch(input, { ...init, credentials: 'omit' });
+      return platformFetch(input, { ...init, credentials: 'omit' });
     }
     throw new AppError(TRANSCRIPTION_TEXTS.requestRefused, 'MODEL_REQUEST_REFUSED');
   };
