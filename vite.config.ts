@@ -1,7 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { speechRuntime } from './scripts/speech-runtime-plugin';
-import { buildDefinitions } from './src/core/build-settings';
+import { speechRuntime } from './scripts/speech-runtime-plugin.ts';
+import { buildDefinitions } from './src/core/build-settings.ts';
 
 const ROOT = import.meta.dirname;
 const STARTUP_ENTRY = 'src/core/startup-entry.ts';

@@ -1,10 +1,10 @@
 import { readdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { fixtureModelFiles } from './e2e/model-fixture';
-import { FIXTURE_MODEL_ORIGIN } from './harness/transcription-names';
-import { speechRuntime } from './scripts/speech-runtime-plugin';
-import { buildDefinitions } from './src/core/build-settings';
+import { fixtureModelFiles } from './e2e/model-fixture.ts';
+import { FIXTURE_MODEL_ORIGIN } from './harness/transcription-names.ts';
+import { speechRuntime } from './scripts/speech-runtime-plugin.ts';
+import { buildDefinitions } from './src/core/build-settings.ts';
 
 // The test harness: pages that load the client's modules into a real browser for the e2e tests.
 // Every harness/*.html is a page of its own; the harness is built apart from the product page and

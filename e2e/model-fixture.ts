@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { MODEL_FILES, type ModelFileEntry } from '../src/voice/model-manifest';
+import { MODEL_FILES, type ModelFileEntry } from '../src/voice/model-manifest.ts';
 
 /** The stand-in speech model of the browser tests (made by `scripts/make-model-fixture.ts`). */
 export const FIXTURE_MODEL_DIR = resolve(import.meta.dirname, 'fixtures/model');

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
 import type { Plugin } from 'vite';
-import { SPEECH_RUNTIME_FOLDER, SPEECH_RUNTIME_MJS, SPEECH_RUNTIME_WASM } from '../src/voice/speech-engine';
+import { SPEECH_RUNTIME_FOLDER, SPEECH_RUNTIME_MJS, SPEECH_RUNTIME_WASM } from '../src/voice/speech-runtime.ts';
 
 const require = createRequire(import.meta.url);
 

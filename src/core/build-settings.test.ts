@@ -22,7 +22,7 @@ describe('model origin setting', () => {
     ['another scheme', 'ftp://models.vesk.test'],
     ['no address', 'models.vesk.test'],
   ])('refuses %s', (_case, text) => {
-    expect(() => parseModelOrigin(text)).toThrow(expect.objectContaining({ code: 'INVALID_MODEL_ORIGIN' }));
+    expect(() => parseModelOrigin(text)).toThrow('ZEMLOR_MODEL_ORIGIN должен быть адресом https');
   });
 
   it('defaults to the local service when unset or empty, and is the default outside a build', () => {

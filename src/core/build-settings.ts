@@ -1,5 +1,3 @@
-import { AppError } from './errors';
-
 /**
  * What the build writes into the page and its workers (the build replaces the `__ZEMLOR_…__`
  * names; a module run without the build, as in the unit tests, gets the defaults).
@@ -29,10 +27,10 @@ export function parseModelOrigin(text: string): string {
   const plain =
     url !== undefined && url.username === '' && url.password === '' && url.pathname === '/' && !/[?#]/.test(text);
   const secure = url?.protocol === 'https:' || (url?.protocol === 'http:' && LOOPBACK_HOSTS.includes(url.hostname));
+  // A failure of the build, read by a developer; the module imports nothing, so the build config can load it.
   if (!url || !plain || !secure) {
-    throw new AppError(
+    throw new Error(
       `ZEMLOR_MODEL_ORIGIN должен быть адресом https или http на 127.0.0.1 / localhost без пути: «${text}»`,
-      'INVALID_MODEL_ORIGIN',
     );
   }
   return url.origin;

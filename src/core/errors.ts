@@ -138,7 +138,6 @@ export type ErrorCode =
   | 'MODEL_UNVERIFIED'
   | 'MODEL_REQUEST_REFUSED'
   | 'INVALID_SAMPLES'
-  | 'INVALID_MODEL_ORIGIN'
   | (string & {});
 
 export class AppError extends Error {

@@ -1,5 +1,6 @@
 import type { RuntimeFiles } from './model-loader';
 import { MODEL_NAME } from './model-manifest';
+import { SPEECH_RUNTIME_FOLDER, SPEECH_RUNTIME_MJS, SPEECH_RUNTIME_WASM } from './speech-runtime';
 
 /**
  * The seam between the transcription worker and the speech-recognition engine: four calls, and
@@ -20,11 +21,6 @@ export type SpeechEngine<R = unknown> = Readonly<{
 }>;
 
 export type SpeechEngineSettings = Readonly<{ modelRoot: string; gate: typeof fetch }>;
-
-/** The folder beside the worker that holds the engine's compiled files, and their names. */
-export const SPEECH_RUNTIME_FOLDER = 'speech-runtime/';
-export const SPEECH_RUNTIME_MJS = 'ort-wasm-simd-threaded.asyncify.mjs';
-export const SPEECH_RUNTIME_WASM = 'ort-wasm-simd-threaded.asyncify.wasm';
 
 /** The runtime pair in the speech runtime folder beside `workerUrl`. */
 export function speechRuntimeFiles(workerUrl: string): RuntimeFiles {
