@@ -24,5 +24,5 @@ const worker = createTranscriptionWorker({
 });
 
 scope.addEventListener('message', (event) => {
-  void worker.receive(event.data);
+  void worker.receive(event.data); // never fails: every failure of a run is posted as "error"
 });
