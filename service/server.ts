@@ -19,6 +19,7 @@ import { registerGroups } from './groups';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
+import { registerModelFiles } from './model-files';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
@@ -42,6 +43,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The folder of the speech model's seven files; `service/model-files/` by default. */
+  modelDir?: string;
   /** The time the service starts from; the system clock by default. Tests fix it. */
   now?: () => number;
 };
@@ -89,6 +92,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerAvatars(app, ctx);
   registerGroups(app, ctx);
   registerDeviceSync(app, ctx);
+  registerModelFiles(app, options.modelDir ?? resolve(ROOT, 'service/model-files'));
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');
