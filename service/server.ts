@@ -18,6 +18,7 @@ import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
+import { registerRegistrationPage } from './registration-page';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { SessionStore } from './sessions';
@@ -68,6 +69,7 @@ export function createService(options: ServiceOptions = {}): Service {
   });
 
   registerRuntimeConfig(app);
+  registerRegistrationPage(app);
   if (ctx.testMode) registerTestControls(app, ctx);
   registerAccounts(app, ctx);
   registerNetwork(app, ctx);
