@@ -51,7 +51,7 @@ async function request(path: string, options?: ApiRequestOptions): Promise<unkno
  * and the IndexedDB factory from the same globals the platform was built from (`apiBase`,
  * `indexedDB`); once they take them from their caller, they are handed over here.
  */
-export function createAppServices(_platform: Platform): AppServices {
+export function createAppServices(_platform: Pick<Platform, 'apiBase' | 'indexedDB'>): AppServices {
   return {
     api: createAccountApi(request),
     store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences },

@@ -5,7 +5,8 @@ import { AppError } from '../../core/errors';
 import { findReusableLocalDevice } from '../../core/saved-profiles';
 import type { LocalDevice } from '../../core/storage';
 import { unlockEncryptedVault } from '../../core/vault';
-import type { AppContext } from '../context';
+import type { Platform } from '../platform';
+import type { AppServices } from '../services';
 import {
   type CertifiedDevice,
   createCertifiedDevice,
@@ -48,7 +49,7 @@ function reusableDevice(
  * пароль"), the station check's, or the service's.
  */
 export async function createLocalSession(
-  ctx: Pick<AppContext, 'services' | 'platform'>,
+  ctx: Readonly<{ services: AppServices; platform: Pick<Platform, 'now'> }>,
   result: SignInAnswer,
   password: string,
   deviceName: string,
