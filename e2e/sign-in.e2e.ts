@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
+import { serviceCalls } from '../src/core/stations.fixture';
 import { useBrowser } from './harness';
 
 // The built page against the local service: sign-in from the dialog, the profile reopened on
@@ -33,19 +34,7 @@ function addAccountByCommand(login: string, displayName: string, handle: string)
   });
 }
 
-async function call(method: string, path: string, body?: unknown, token?: string): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = {};
-  if (body !== undefined) headers['content-type'] = 'application/json';
-  if (token) headers.authorization = `Bearer ${token}`;
-  const answer = await fetch(`${serviceUrl}${path}`, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const parsed = (await answer.json()) as Record<string, unknown>;
-  if (!answer.ok) throw new Error(`${method} ${path}: ${answer.status} ${JSON.stringify(parsed)}`);
-  return parsed;
-}
+const { ok: call } = serviceCalls(serviceUrl);
 
 /** A seeded account whose station and vault the service made (few key rounds, to stay quick). */
 async function seedAccount(tag: string): Promise<string> {

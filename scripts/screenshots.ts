@@ -55,10 +55,15 @@ async function toastSettled(page: Page): Promise<void> {
 
 const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
 
-async function signIn(page: Page): Promise<void> {
+/** The sign-in form filled with the account's login and the given password, not yet sent. */
+async function fillSignIn(page: Page, password = ACCOUNT.password): Promise<void> {
   await signInShown(page);
   await page.fill('#login-name', ACCOUNT.login);
-  await page.fill('#login-password', ACCOUNT.password);
+  await page.fill('#login-password', password);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await fillSignIn(page);
   await page.click('#login-form button[type="submit"]');
   await profileShown(page);
 }
@@ -82,9 +87,7 @@ const SCENES: readonly Scene[] = [
     name: 'sign-in-code',
     path: '/?new',
     prepare: async (page) => {
-      await signInShown(page);
-      await page.fill('#login-name', ACCOUNT.login);
-      await page.fill('#login-password', ACCOUNT.password);
+      await fillSignIn(page);
       // The form as it stands after the service asked for a code.
       await page.evaluate(() => {
         (document.getElementById('login-two-factor') as HTMLElement).hidden = false;
@@ -99,9 +102,7 @@ const SCENES: readonly Scene[] = [
     name: 'sign-in-error',
     path: '/?new',
     prepare: async (page) => {
-      await signInShown(page);
-      await page.fill('#login-name', ACCOUNT.login);
-      await page.fill('#login-password', 'неверный-пароль');
+      await fillSignIn(page, 'неверный-пароль');
       await page.click('#login-form button[type="submit"]');
       await page.waitForFunction(
         () => document.getElementById('auth-message')?.textContent === 'Неверный логин или пароль',
