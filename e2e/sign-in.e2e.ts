@@ -16,7 +16,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'пароль-из-браузера-1';
 
 let serial = 0;
-const nextTag = () => `s${Date.now().toString(36)}${(serial += 1)}`;
+function nextTag(): string {
+  serial += 1;
+  return `s${Date.now().toString(36)}${serial}`;
+}
 
 /** The README's command, run as a person runs it; the password comes on standard input. */
 function addAccountByCommand(login: string, displayName: string, handle: string): Promise<void> {

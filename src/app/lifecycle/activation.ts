@@ -29,7 +29,7 @@ import {
   persistLocalState,
   rememberLastProfile,
 } from './profile-state';
-import { closeSignInDialog } from './sign-in-form';
+import { closeSignInDialog } from './sign-in-dialog';
 
 /**
  * Activation, the one road by which a saved profile becomes the active one (at start-up and after

@@ -53,11 +53,11 @@ describe('persistLocalState', () => {
   });
 
   it.each([
-    ['while a sign-out runs', (state: ReturnType<typeof createState>) => void (state.signingOut = true)],
-    ['without an open profile', (state: ReturnType<typeof createState>) => void (state.localDevice = null)],
+    ['while a sign-out runs', { signingOut: true }],
+    ['without an open profile', { localDevice: null }],
   ])('does nothing %s', async (_case, change) => {
     const { ctx, saved } = openProfile();
-    change(ctx.state);
+    Object.assign(ctx.state, change);
     const before = ctx.state.localDevice;
     await persistLocalState(ctx);
     expect(saved).toEqual([]);

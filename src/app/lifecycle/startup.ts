@@ -12,7 +12,7 @@ import {
   readStartupAddress,
 } from './profile-choice';
 import { INVALID_ANSWER_TEXT } from './sign-in';
-import { openSignInDialog } from './sign-in-form';
+import { openSignInDialog } from './sign-in-dialog';
 
 /**
  * Start-up: the chain that runs once the page's modules are built, the capability check, the
