@@ -197,7 +197,7 @@ async function newerInfo(
  */
 export function rememberingCheck(
   inner: SignatureCheck = verifyObject,
-  limit = 4_096,
+  limit = 1_024,
 ): { check: SignatureCheck; forget: () => void } {
   const verified = new Set<string>();
   const check: SignatureCheck = async (publicKey, body, signature) => {

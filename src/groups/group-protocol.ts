@@ -66,18 +66,23 @@ export type GroupAvatar = { kind: 'photo'; version: string; changedAt: number; n
 const PHOTO_VERSION = /^[0-9a-f]{64}$/;
 
 /**
- * The photo reference of a service record as a state keeps it, copied with exactly its four fields,
- * or null when any rule fails: the version is 64 lower-case hex digits, `changedAt` a whole number
- * of milliseconds from 0, and `nextChangeAt` (the service's earliest next change) not before it.
- * Members beyond the four ride along on the record but never reach the state.
+ * A photo reference a state may keep: the version is 64 lower-case hex digits, `changedAt` a
+ * whole number of milliseconds from 0, and `nextChangeAt` (the service's earliest next change)
+ * not before it. Other members may ride along; `groupAvatarOf` leaves them behind.
  */
-export function groupAvatarOf(value: unknown): GroupAvatar | null {
-  if (!isRecord(value)) return null;
+export function validGroupAvatar(value: unknown): value is GroupAvatar {
+  if (!isRecord(value)) return false;
   const { kind, version, changedAt, nextChangeAt } = value;
-  if (kind !== 'photo' || typeof version !== 'string' || !PHOTO_VERSION.test(version)) return null;
-  if (!Number.isSafeInteger(changedAt) || (changedAt as number) < 0) return null;
-  if (!Number.isSafeInteger(nextChangeAt) || (nextChangeAt as number) < (changedAt as number)) return null;
-  return { kind, version, changedAt: changedAt as number, nextChangeAt: nextChangeAt as number };
+  if (kind !== 'photo' || typeof version !== 'string' || !PHOTO_VERSION.test(version)) return false;
+  if (!Number.isSafeInteger(changedAt) || (changedAt as number) < 0) return false;
+  return Number.isSafeInteger(nextChangeAt) && (nextChangeAt as number) >= (changedAt as number);
+}
+
+/** The photo reference of a service record as a state keeps it, with exactly its four fields, or null. */
+export function groupAvatarOf(value: unknown): GroupAvatar | null {
+  if (!validGroupAvatar(value)) return null;
+  const { kind, version, changedAt, nextChangeAt } = value;
+  return { kind, version, changedAt, nextChangeAt };
 }
 
 /** The group engine's verified view of one group; the rules here read all but `avatar` and `info`. */
