@@ -1,5 +1,5 @@
 import { randomToken } from '../core/encoding';
-import { AppError } from '../core/errors';
+import { AppError, errorStatus } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { isRecord, isText } from '../core/validation';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -87,11 +87,6 @@ type Resolved = Required<Omit<GroupClientOptions, 'slug' | 'profile' | 'token' |
 const signedOut = () => new AppError(SIGNED_OUT_TEXT, 'CLIENT_CLOSED');
 const groupDeleted = () => new AppError(GROUP_DELETED_TEXT, 'GROUP_DELETED');
 const rosterEditInvalid = () => new AppError(ROSTER_EDIT_INVALID_TEXT, 'GROUP_ROSTER_INVALID');
-
-function errorStatus(error: unknown): number | undefined {
-  const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
-}
 
 /** The service refused the change for good: any 4xx but the ones that may pass later. */
 function refusedForGood(error: unknown): boolean {
