@@ -291,9 +291,12 @@ describe('the queue of own changes', () => {
   it('lets a repeat made while the change runs share that run', async () => {
     const { client, service, reported } = engineOf(alice);
     const release = service.hold('save');
+    const control = vi.spyOn(client, 'control');
     const first = client.create('Походы', [contact(bob)]);
     await vi.waitFor(() => expect(service.count('save')).toBe(1));
     const second = client.create('Походы', [contact(bob)]);
+    // The repeat signs its own roster first; only once it has reached the queue may the first run end.
+    await vi.waitFor(() => expect(control).toHaveBeenCalledTimes(2));
     release();
     const [a, b] = await Promise.all([first, second]);
     expect(b).toBe(a);
