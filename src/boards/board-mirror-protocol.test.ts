@@ -532,7 +532,7 @@ describe('grants', () => {
   });
 
   describe('a grant text the owner sealed', () => {
-    const seal = async (snapshot: BoardMirrorSnapshot, grantText: string) =>
+    const seal = (grantText: string) =>
       encryptMessage(
         { id: randomToken(24), sentAt: at(1), text: grantText },
         owner.profile,
@@ -553,7 +553,7 @@ describe('grants', () => {
       ['a missing key', ({ snapshotId: _id, ...n }: Record<string, unknown>) => n],
     ])('fails for %s', async (_case, change) => {
       const { snapshot, key } = await mirror([await text('post-a', 1)]);
-      const grant = await seal(snapshot, JSON.stringify(change(named(snapshot, key))));
+      const grant = await seal(JSON.stringify(change(named(snapshot, key))));
       await expect(openBoardMirrorGrant(grant, reader.identity, ownerStation(), snapshot)).rejects.toThrow(
         GRANT_MISMATCH,
       );
@@ -561,9 +561,9 @@ describe('grants', () => {
 
     it('fails for a key of the wrong form, and passes a parse failure up', async () => {
       const { snapshot, key } = await mirror([await text('post-a', 1)]);
-      const short = await seal(snapshot, JSON.stringify(named(snapshot, key.slice(1))));
+      const short = await seal(JSON.stringify(named(snapshot, key.slice(1))));
       await expect(openBoardMirrorGrant(short, reader.identity, ownerStation(), snapshot)).rejects.toThrow(KEY_INVALID);
-      const garbled = await seal(snapshot, 'не JSON');
+      const garbled = await seal('не JSON');
       await expect(openBoardMirrorGrant(garbled, reader.identity, ownerStation(), snapshot)).rejects.toThrow(
         SyntaxError,
       );
