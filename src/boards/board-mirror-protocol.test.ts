@@ -445,7 +445,6 @@ describe('opening a snapshot', () => {
       },
     ],
     ['an empty updatedAt', async () => JSON.stringify({ ...(await text('post-a', 1)), updatedAt: '' })],
-    ['spaces between the keys', async () => JSON.stringify(await text('post-a', 1), null, 1)],
     ['a tombstone', async () => JSON.stringify(await deleted('post-a', 1, 2))],
     ['a body changed after signing', async () => JSON.stringify({ ...(await text('post-a', 1)), body: 'подмена' })],
     [

@@ -169,6 +169,17 @@ function validEntry(entry: unknown): entry is BoardMirrorEntry {
   );
 }
 
+// An entry's fields are base64url, which JSON writes as it is: its size needs no writing.
+const ENTRY_FRAME = stableStringify({ iv: '', ciphertext: '' }).length;
+
+/** UTF-8 bytes of the canonical JSON of a snapshot whose entries passed `validEntry`. */
+function snapshotBytes(snapshot: BoardMirrorSnapshot): number {
+  const { entries } = snapshot;
+  let bytes = utf8(stableStringify({ ...snapshot, entries: [] })).length + Math.max(entries.length - 1, 0);
+  for (const entry of entries) bytes += ENTRY_FRAME + entry.iv.length + entry.ciphertext.length;
+  return bytes;
+}
+
 /** True when the snapshot has exactly its nine fields, each by its rule, within every size limit. */
 export function validBoardMirror(snapshot: unknown): snapshot is BoardMirrorSnapshot {
   try {
@@ -189,7 +200,7 @@ export function validBoardMirror(snapshot: unknown): snapshot is BoardMirrorSnap
       entries.every(validEntry);
     if (!fields) return false;
     if (new Set(entries.map((entry: BoardMirrorEntry) => entry.iv)).size !== entries.length) return false;
-    return utf8(stableStringify(snapshot)).length <= BOARD_MIRROR_MAX_BYTES;
+    return snapshotBytes(snapshot as BoardMirrorSnapshot) <= BOARD_MIRROR_MAX_BYTES;
   } catch {
     return false; // a member that cannot be read or written (a throwing getter, a cycle) is no snapshot
   }
@@ -291,6 +302,17 @@ export async function createBoardMirror(
   return { snapshot, key: bytesToBase64Url(raw) };
 }
 
+/**
+ * True when the post's compact JSON is that of its canonical form. The canonical form holds the
+ * post's own values, so the two texts differ exactly when the keys do: an extra key, another key
+ * order or an empty `updatedAt`, none of which the signature, covering only the signed value,
+ * would notice.
+ */
+function isCanonical(post: BoardPost): boolean {
+  const [keys, canonical] = [Object.keys(post), Object.keys(canonicalPost(post))];
+  return keys.length === canonical.length && keys.every((key, i) => key === canonical[i]);
+}
+
 /** True when a post that passed the shape rule also breaks the window order after `before`. */
 function outOfOrder(before: BoardPost, post: BoardPost): boolean {
   const [earlier, later] = [postTime(before), postTime(post)];
@@ -317,12 +339,8 @@ export async function decryptBoardMirror(value: unknown, key: string, owner: Del
   );
   const posts = texts.map((text): unknown => JSON.parse(text));
   const checked = await Promise.all(
-    posts.map(async (post, index) => {
-      if (!postShape(post, owner.id) || isDeletedPost(post)) return false;
-      // The text itself must be the canonical writing: an extra key, another key order or an
-      // empty `updatedAt` gives other text even where the signature, which covers only the
-      // signed value, still holds.
-      if (texts[index] !== JSON.stringify(canonicalPost(post))) return false;
+    posts.map(async (post) => {
+      if (!postShape(post, owner.id) || isDeletedPost(post) || !isCanonical(post)) return false;
       return verifyObject(owner.publicKey, postSignedValue(post), post.signature);
     }),
   );

@@ -71,6 +71,23 @@ function drawingOfBytes(bytes: number): BoardDrawing {
   return { ...base, note: 'я'.repeat(Math.floor(room / 2)) + 'x'.repeat(room % 2) } as BoardDrawing;
 }
 
+/**
+ * 256 strokes of 16 points and nothing but the drawing's own keys, at exactly `bytes` bytes of
+ * compact JSON: coordinates of one, two and three digits make up the size.
+ */
+function plainDrawingOfBytes(bytes: number): BoardDrawing {
+  const base = drawingOf(BOARD_DRAWING_MAX_STROKES, BOARD_DRAWING_MAX_POINTS);
+  const coordinates = BOARD_DRAWING_MAX_POINTS * 2;
+  const extra = bytes - jsonBytes(drawing(base.strokes.map((s) => ({ ...s, points: s.points.map(() => [0, 0]) }))));
+  let index = 0;
+  const level = () => {
+    const digits = Math.floor(extra / coordinates) + (index < extra % coordinates ? 1 : 0);
+    index += 1;
+    return [0, 10, 100][digits] as number;
+  };
+  return drawing(base.strokes.map((s) => ({ ...s, points: s.points.map(() => [level(), level()]) })));
+}
+
 describe('revisions', () => {
   it.each([
     ['a new post', post(), T0],
@@ -197,6 +214,7 @@ describe('isValidBoardDrawing', () => {
     ['an eraser stroke', drawing([stroke([[0, 0]], { erase: true })])],
     ['an extra key', { ...good, title: 'кот' }],
     ['exactly 49,152 bytes', drawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES)],
+    ['exactly 49,152 bytes of its own keys only', plainDrawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES)],
   ])('takes %s', (_case, value) => expect(isValidBoardDrawing(value)).toBe(true));
 
   it.each([
@@ -221,15 +239,26 @@ describe('isValidBoardDrawing', () => {
     ['a height of 0', { ...good, height: 0 }],
     ['a width as text', { ...good, width: '512' }],
     ['49,153 bytes', drawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES + 1)],
+    ['49,153 bytes of its own keys only', plainDrawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES + 1)],
+    [
+      '49,153 bytes with an extra key on a stroke',
+      (() => {
+        const d = plainDrawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES - 8);
+        return { ...d, strokes: [{ ...d.strokes[0], n: 'xx' }, ...d.strokes.slice(1)] };
+      })(),
+    ],
     ['an extra key that cannot be written', { ...good, big: 1n }],
     ['nothing', null],
     ['a list', [good]],
   ])('refuses %s', (_case, value) => expect(isValidBoardDrawing(value)).toBe(false));
 
-  it('the byte fixtures sit where their names say', () => {
-    expect(jsonBytes(drawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES))).toBe(BOARD_DRAWING_MAX_JSON_BYTES);
-    expect(jsonBytes(drawingOfBytes(BOARD_DRAWING_MAX_JSON_BYTES + 1))).toBe(BOARD_DRAWING_MAX_JSON_BYTES + 1);
-  });
+  it.each([BOARD_DRAWING_MAX_JSON_BYTES, BOARD_DRAWING_MAX_JSON_BYTES + 1])(
+    'the byte fixtures of %i bytes sit where their names say',
+    (bytes) => {
+      expect(jsonBytes(drawingOfBytes(bytes))).toBe(bytes);
+      expect(jsonBytes(plainDrawingOfBytes(bytes))).toBe(bytes);
+    },
+  );
 });
 
 describe('boardSyncBatches', () => {

@@ -68,18 +68,33 @@ export function validStrokeWidth(value: unknown): value is number {
   return isInteger(value, 1, STROKE_WIDTH_MAX);
 }
 
-/** Counts the stroke's points when every one lies on the drawing; -1 otherwise. */
-function strokePoints(stroke: unknown, width: number, height: number): number {
-  if (!isRecord(stroke) || !validStrokeColor(stroke.color) || !validStrokeWidth(stroke.width)) return -1;
-  if (typeof stroke.erase !== 'boolean') return -1;
+const DRAWING_KEYS = 4; // version, width, height, strokes
+const STROKE_KEYS = 4; // color, width, erase, points
+
+// Compact JSON of a drawing made only of its own keys has a size that follows from its numbers:
+// the frames below plus the digits of each number (every one an integer 0..512 once checked).
+const DRAWING_FRAME = JSON.stringify({ version: 1, width: 0, height: 0, strokes: [] }).length - 2;
+const STROKE_FRAME = JSON.stringify({ color: '#000000', width: 0, erase: true, points: [] }).length - 1 - 4;
+const POINT_FRAME = JSON.stringify([0, 0]).length - 2;
+
+const digits = (n: number) => (n < 10 ? 1 : n < 100 ? 2 : 3);
+
+type StrokeSize = { points: number; bytes: number; plain: boolean };
+
+/** The stroke's points and JSON bytes when every point lies on the drawing; undefined otherwise. */
+function strokeSize(stroke: unknown, width: number, height: number): StrokeSize | undefined {
+  if (!isRecord(stroke) || !validStrokeColor(stroke.color) || !validStrokeWidth(stroke.width)) return undefined;
+  if (typeof stroke.erase !== 'boolean') return undefined;
   const points = stroke.points;
-  if (!Array.isArray(points) || points.length === 0) return -1;
+  if (!Array.isArray(points) || points.length === 0) return undefined;
+  let bytes = STROKE_FRAME + digits(stroke.width) + (stroke.erase ? 4 : 5) + points.length - 1;
   for (const point of points) {
-    if (!Array.isArray(point) || point.length !== 2) return -1;
+    if (!Array.isArray(point) || point.length !== 2) return undefined;
     const [x, y] = point as unknown[];
-    if (!isInteger(x, 0, width - 1) || !isInteger(y, 0, height - 1)) return -1;
+    if (!isInteger(x, 0, width - 1) || !isInteger(y, 0, height - 1)) return undefined;
+    bytes += POINT_FRAME + digits(x) + digits(y);
   }
-  return points.length;
+  return { points: points.length, bytes, plain: Object.keys(stroke).length === STROKE_KEYS };
 }
 
 /** True when every rule of the drawing, its strokes and their points holds; other keys pass. */
@@ -90,13 +105,19 @@ export function isValidBoardDrawing(drawing: unknown): drawing is BoardDrawing {
     if (!isInteger(width, 1, BOARD_DRAWING_SIDE) || !isInteger(height, 1, BOARD_DRAWING_SIDE)) return false;
     if (!Array.isArray(strokes) || strokes.length === 0 || strokes.length > BOARD_DRAWING_MAX_STROKES) return false;
     let total = 0;
+    let bytes = DRAWING_FRAME + digits(width) + digits(height) + strokes.length - 1;
+    let plain = Object.keys(drawing).length === DRAWING_KEYS;
     for (const stroke of strokes) {
-      const count = strokePoints(stroke, width, height);
-      if (count < 0) return false;
-      total += count;
+      const size = strokeSize(stroke, width, height);
+      if (!size) return false;
+      total += size.points;
       if (total > BOARD_DRAWING_MAX_POINTS) return false;
+      bytes += size.bytes;
+      plain &&= size.plain;
     }
-    return utf8(JSON.stringify(drawing)).length <= BOARD_DRAWING_MAX_JSON_BYTES;
+    // Other keys may hold anything: then only writing the JSON tells its size.
+    if (!plain) bytes = utf8(JSON.stringify(drawing)).length;
+    return bytes <= BOARD_DRAWING_MAX_JSON_BYTES;
   } catch {
     // An extra member that cannot be written as JSON (a cycle, a big integer) makes a drawing
     // that no peer could read.
