@@ -1,14 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
-import { createIdentity, type StationIdentity, signObject } from '../core/identity';
+import { type StationIdentity, signObject } from '../core/identity';
 import { serializedBytes } from '../core/protocol';
-import {
-  createDeliveryIdentity,
-  type DeliveryIdentity,
-  encryptMessage,
-  type PrivateDeliveryIdentity,
-  publicDeliveryIdentity,
-} from '../messaging/message-crypto';
+import { type DeliveryTestStation as Station, deliveryStation as station } from '../messaging/delivery-station.fixture';
+import { encryptMessage } from '../messaging/message-crypto';
 import {
   BOARD_MIRROR_ENTRY_MAX_BYTES,
   type BoardMirrorSnapshot,
@@ -32,14 +27,6 @@ const ENTRY_INVALID = 'Некорректная запись в копии до�
 const ORDER_INVALID = 'Неверный порядок записей доски';
 const GRANT_MISMATCH = 'Ключ относится к другой копии доски';
 const MISADDRESSED = 'Сообщение адресовано другому профилю или ключу';
-
-type Station = { profile: StationIdentity; identity: PrivateDeliveryIdentity; published: DeliveryIdentity };
-
-async function station(name: string): Promise<Station> {
-  const profile = await createIdentity(name);
-  const identity = await createDeliveryIdentity(profile);
-  return { profile, identity, published: publicDeliveryIdentity(identity) };
-}
 
 let owner: Station;
 let reader: Station;
