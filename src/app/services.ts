@@ -1,5 +1,6 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest } from '../core/api-url';
+import type { ContactFolder } from '../core/chat-folders';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import {
@@ -10,7 +11,10 @@ import {
   saveLocalDevice,
   savePost,
 } from '../core/storage';
-import { listConversationPreferences } from '../core/storage-preferences';
+import { listContactFolders } from '../core/storage-folders';
+import type { LiveMessage } from '../core/storage-message-rows';
+import { listDeviceMessages } from '../core/storage-messages';
+import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import type { Platform } from './platform';
 
 /**
@@ -26,6 +30,10 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
+  /** The profile's stored messages without tombstones. */
+  listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
+  listContactFolders: (slug: string) => Promise<ContactFolder[]>;
+  patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
 }>;
 
 export type AppServices = Readonly<{ api: AccountApi; store: LocalStore }>;
@@ -54,6 +62,15 @@ async function request(path: string, options?: ApiRequestOptions): Promise<unkno
 export function createAppServices(_platform: Pick<Platform, 'apiBase' | 'indexedDB'>): AppServices {
   return {
     api: createAccountApi(request),
-    store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences },
+    store: {
+      listLocalDevices,
+      saveLocalDevice,
+      savePost,
+      listPosts,
+      listConversationPreferences,
+      listDeviceMessages,
+      listContactFolders,
+      patchConversationPreference,
+    },
   };
 }

@@ -7,6 +7,8 @@ import { AppError } from '../../core/errors';
 import { setIndexedDbFactory } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { getLocalDevice, type LocalDevice, listPosts, openDatabase, saveLocalDevice } from '../../core/storage';
+import { liveMessage } from '../../core/storage.fixture';
+import { saveMessage } from '../../core/storage-messages';
 import { createEncryptedVault, type EncryptedVault, encryptVaultContents } from '../../core/vault';
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
@@ -227,6 +229,22 @@ describe('activateLocalDevice, once the checks pass', () => {
     expect(document.getElementById('own-avatar')?.textContent).toBe('АП');
     expect(`${location.pathname}${location.search}`).toBe(`/?lang=ru&device=${SLUG}`);
     expect(history.length).toBe(entries);
+  });
+
+  it('draws the chat list from the profile’s stored messages before it completes', async () => {
+    const ctx = startPage(() => Promise.reject(new Error('unused')));
+    const contactId = 'c'.repeat(52);
+    await saveMessage(
+      liveMessage({ localDeviceSlug: SLUG, peerId: contactId, text: 'До входа', direction: 'incoming' }),
+    );
+    await saveMessage(liveMessage({ localDeviceSlug: 'other-slug-1', peerId: contactId, text: 'Чужой профиль' }));
+    await saveLocalDevice(savedRecord());
+    await activateLocalDevice(ctx, savedRecord(), serviceSnapshot());
+    const rows = [...ctx.elements.contactList.querySelectorAll<HTMLElement>('.contact-row')];
+    expect(rows.map((row) => [row.dataset.peerId, row.querySelector('.contact-preview')?.textContent])).toEqual([
+      [contactId, 'До входа'],
+    ]);
+    expect(ctx.elements.contactCount.textContent).toBe('1');
   });
 });
 
