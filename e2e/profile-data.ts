@@ -20,23 +20,30 @@ export type VaultContact = Readonly<{
   blocked?: boolean;
 }>;
 
-/** Seeds the account on the service with a station of its own and a vault that lists the contacts. */
+/**
+ * Seeds the account on the service with a station of its own and a vault that lists the contacts;
+ * gives the station and the vault key, which also seals the account's delivery key.
+ */
 export async function seedAccountWithContacts(
   serviceUrl: string,
   account: SeedAccount,
   contacts: readonly VaultContact[],
-): Promise<StationIdentity> {
+): Promise<{ station: StationIdentity; vaultKey: string }> {
   const station = await createIdentity(account.displayName);
-  const { encryptedBlob } = await createEncryptedVault({ version: 1, station, contacts, posts: [] }, account.password, {
-    iterations: 1_000,
-  });
+  const { vaultKey, encryptedBlob } = await createEncryptedVault(
+    { version: 1, station, contacts, posts: [] },
+    account.password,
+    {
+      iterations: 1_000,
+    },
+  );
   const answer = await fetch(`${serviceUrl}/api/test/accounts`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ ...account, publicKey: station.publicKey, encryptedBlob }),
   });
   if (!answer.ok) throw new Error(`The account was not made: ${await answer.text()}`);
-  return station;
+  return { station, vaultKey };
 }
 
 export type StoredRows = Readonly<{ messages?: object[]; preferences?: object[]; folders?: object[] }>;

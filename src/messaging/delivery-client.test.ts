@@ -1,18 +1,16 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
 import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
 import type { LiveMessage } from '../core/storage-message-rows';
-import * as messageStore from '../core/storage-messages';
 import type { AttachmentDescriptor } from './attachment-crypto';
 import type {
   DeliveryAttachments,
   DeliveryClient,
   DeliveryClientOptions,
   DeliveryContact,
-  DeliveryPersistence,
   DeliveryTransport,
 } from './delivery-client';
+import { stationMessageStore } from './delivery-store.fixture';
 import type { PrivateDeliveryIdentity } from './message-crypto';
 
 // Lets one test make the sealing hand back an envelope that no receiver would take.
@@ -56,38 +54,12 @@ afterEach(() => {
 
 afterAll(() => stations.close());
 
-/**
- * The message store over a database of the station's own: the storage operations read the factory
- * when they start, so each call is started with the station's factory in place.
- */
-function stationStore(factory: IDBFactory): DeliveryPersistence & { listMessages: typeof messageStore.listMessages } {
-  const on =
-    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      setIndexedDbFactory(factory, IDBKeyRange);
-      try {
-        return operation(...args);
-      } finally {
-        setIndexedDbFactory(undefined);
-      }
-    };
-  return {
-    saveMessage: on(messageStore.saveMessage),
-    insertMessageIfAbsent: on(messageStore.insertMessageIfAbsent),
-    getMessage: on(messageStore.getMessage),
-    listDeviceMessages: on(messageStore.listDeviceMessages),
-    patchMessage: on(messageStore.patchMessage),
-    clearConversationHistory: on(messageStore.clearConversationHistory),
-    listMessages: on(messageStore.listMessages),
-  };
-}
-
 type Station = {
   t: TestStation;
   id: string;
   slug: string;
   identity: PrivateDeliveryIdentity;
-  store: ReturnType<typeof stationStore>;
+  store: ReturnType<typeof stationMessageStore>;
   contacts: DeliveryContact[];
   incoming: string[];
   errors: unknown[];
@@ -110,7 +82,7 @@ async function station(tag: string, options: { deliveryKey?: boolean } = {}): Pr
     id: t.station.id,
     slug,
     identity,
-    store: stationStore(new IDBFactory()),
+    store: stationMessageStore(new IDBFactory()),
     contacts: [],
     incoming: [],
     errors: [],
