@@ -179,7 +179,16 @@ async function showPresence(page: Page): Promise<void> {
   });
 }
 
-const listShown = (page: Page) => page.waitForSelector('#contact-list .contact-row');
+/** The chat list, inside the folder of that name when one is given. */
+const listScene = (name: string, folder?: string): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
+    await showPresence(page);
+  },
+});
 
 const signInShown = (page: Page) => page.waitForSelector('#auth-dialog[open]');
 const profileShown = (page: Page) => page.waitForSelector('#app:not([hidden])');
@@ -255,31 +264,9 @@ const SCENES: readonly Scene[] = [
     },
   },
   { name: 'profile', path: '/', prepare: profileShown },
-  {
-    name: 'chat-list',
-    path: '/',
-    prepare: async (page) => {
-      await listShown(page);
-      await showPresence(page);
-    },
-  },
-  {
-    name: 'chat-list-folder',
-    path: '/',
-    prepare: async (page) => {
-      await listShown(page);
-      await page.click('.folder-tab[aria-label="Работа"]');
-      await showPresence(page);
-    },
-  },
-  {
-    name: 'chat-list-empty-folder',
-    path: '/',
-    prepare: async (page) => {
-      await listShown(page);
-      await page.click('.folder-tab[aria-label="Семья"]');
-    },
-  },
+  listScene('chat-list'),
+  listScene('chat-list-folder', 'Работа'),
+  listScene('chat-list-empty-folder', 'Семья'),
   {
     name: 'offline',
     path: '/',

@@ -2,6 +2,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
 import type { LiveMessage } from '../core/storage-message-rows';
+import { attachmentDescriptor } from './attachment.fixture';
 import type { AttachmentDescriptor } from './attachment-crypto';
 import type {
   DeliveryAttachments,
@@ -456,18 +457,7 @@ function spyCalls(transport: DeliveryTransport, calls: string[]): DeliveryTransp
 // Files, voice and the races of one try.
 
 function voiceAttachment(n = 1): AttachmentDescriptor {
-  return {
-    version: 1,
-    id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v'),
-    size: 1_000,
-    chunkSize: 32_768,
-    chunks: 1,
-    name: 'голос.webm',
-    mime: 'audio/webm',
-    key: 'k'.repeat(43),
-    nonce: 'n'.repeat(11),
-    digest: 'd'.repeat(43),
-  };
+  return attachmentDescriptor({ id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v') });
 }
 
 const VOICE = { version: 1 as const, durationMs: 2_000 };

@@ -3,6 +3,7 @@ import type { ContactFolder } from '../../core/chat-folders';
 import type { ConversationPreference } from '../../core/contact-preferences';
 import { liveMessage } from '../../core/storage.fixture';
 import type { LiveMessage } from '../../core/storage-message-rows';
+import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import {
   CHAT_LIST_TEXTS,
   type ChatListSources,
@@ -162,19 +163,6 @@ describe('the newest message of each contact', () => {
   });
 });
 
-const VOICE_ATTACHMENT = {
-  version: 1 as const,
-  id: 'A'.repeat(32),
-  size: 1_000,
-  chunkSize: 32_768,
-  chunks: 1,
-  name: 'голос.webm',
-  mime: 'audio/webm',
-  key: 'k'.repeat(43),
-  nonce: 'n'.repeat(11),
-  digest: 'd'.repeat(43),
-};
-
 const facts = (overrides: Partial<RowFacts> = {}): RowFacts => ({
   presence: 'online',
   protectedChat: false,
@@ -189,7 +177,7 @@ describe('a contact row', () => {
   const voice = message(a, '2026-05-01T10:00:00.000Z', {
     text: 'Голосовое',
     voice: { version: 1, durationMs: 4_000 },
-    attachment: VOICE_ATTACHMENT,
+    attachment: attachmentDescriptor(),
   });
 
   it.each([

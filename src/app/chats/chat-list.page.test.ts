@@ -8,6 +8,7 @@ import { saveContactFolder } from '../../core/storage-folders';
 import type { LiveMessage } from '../../core/storage-message-rows';
 import { clearConversationHistory, saveMessage } from '../../core/storage-messages';
 import { patchConversationPreference } from '../../core/storage-preferences';
+import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
 import { type AppServices, createAppServices, type LocalStore } from '../services';
@@ -48,19 +49,6 @@ function say(peer: ContactRecord, sentAt: string, extra: Partial<LiveMessage> = 
 }
 
 const FILE_TEXT = 'Файл: отчёт.pdf. Для скачивания нужна версия с поддержкой файлов.';
-const attachment = (name: string, mime: string) => ({
-  version: 1 as const,
-  id: `${name.length}`.padStart(32, 'A'),
-  size: 2_000,
-  chunkSize: 32_768,
-  chunks: 1,
-  name,
-  mime,
-  key: 'k'.repeat(43),
-  nonce: 'n'.repeat(11),
-  digest: 'd'.repeat(43),
-});
-
 const folderRow = (id: string, name: string, members?: string[]): ContactFolder =>
   members ? { id, localDeviceSlug: SLUG, name, members } : { id, localDeviceSlug: SLUG, name };
 
@@ -155,12 +143,15 @@ describe('the chat list drawn from the store', () => {
         await say(a, MAY(1), { messageId: 'first-of-two', direction: 'incoming', text: 'Первое' });
         await say(a, MAY(1), { messageId: 'second-of-two', direction: 'incoming', text: 'Второе' });
         await say(b, MAY(2, 9), { text: 'раньше' });
-        await say(b, MAY(2), { text: FILE_TEXT, attachment: attachment('отчёт.pdf', 'application/pdf') });
+        await say(b, MAY(2), {
+          text: FILE_TEXT,
+          attachment: attachmentDescriptor({ name: 'отчёт.pdf', mime: 'application/pdf' }),
+        });
         await say(c, MAY(3), {
           direction: 'incoming',
           text: 'Голосовое сообщение 0:04',
           voice: { version: 1, durationMs: 4_000 },
-          attachment: attachment('голос.webm', 'audio/webm'),
+          attachment: attachmentDescriptor({ id: 'B'.repeat(32) }),
         });
       },
       rows: [
