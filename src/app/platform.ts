@@ -1,3 +1,5 @@
+import { type ServiceEndpoint, serviceEndpoint } from '../core/api-url';
+import type { IndexedDb } from '../core/idb-factory';
 import { type DesktopBridge, getDesktopBridge, getPhoneBridge, type PhoneBridge } from '../core/native-plugins';
 import { readApiBase } from '../core/runtime-config';
 import type { NavigationHistory } from '../shell/ui-navigation';
@@ -28,10 +30,10 @@ export type Platform = Readonly<{
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   clipboard: ClipboardWriter | null;
-  /** The service's origin from the runtime configuration, trimmed; empty when none is set. */
-  apiBase: string;
+  /** Where the service is: the runtime configuration's origin, read once, and the page's kind of origin. */
+  endpoint: ServiceEndpoint;
   /** The IndexedDB factory with its key range class, or null when the browser offers none. */
-  indexedDB: Readonly<{ factory: IDBFactory; keyRange: typeof IDBKeyRange }> | null;
+  indexedDB: IndexedDb | null;
   desktopBridge: DesktopBridge | null;
   phoneBridge: PhoneBridge | null;
   /** Opens an address in a new browser window that gets neither an opener nor a referrer. */
@@ -67,7 +69,7 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     setTimeout: (run, ms) => globals.setTimeout(run, ms),
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
-    apiBase: readApiBase(globals),
+    endpoint: serviceEndpoint(readApiBase(globals), globals.location?.href),
     indexedDB: factory && keyRange ? { factory, keyRange } : null,
     desktopBridge: getDesktopBridge(globals),
     phoneBridge: getPhoneBridge(globals),

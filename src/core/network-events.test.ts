@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serviceEndpoint } from './api-url';
 import {
   cutPackets,
   EVENTS_CLOSED_TEXT,
@@ -10,6 +11,9 @@ import {
   pendingPacketTooLong,
   watchNetwork,
 } from './network-events';
+
+/** The page the service serves: API paths stay relative to it. */
+const PAGE_SERVED = serviceEndpoint('', 'https://vesk.example/chat');
 
 const encoder = new TextEncoder();
 
@@ -89,7 +93,7 @@ afterEach(() => {
 function watch(script: Parameters<typeof scriptedFetch>[0]) {
   const service = scriptedFetch(script);
   const seen = recorder();
-  const stop = watchNetwork('session-token-abcdef', seen.callbacks, { fetch: service.fetch });
+  const stop = watchNetwork('session-token-abcdef', seen.callbacks, { endpoint: PAGE_SERVED, fetch: service.fetch });
   stops.push(stop);
   return { ...service, ...seen, stop };
 }
@@ -263,7 +267,7 @@ describe('watchNetwork', () => {
           throw new Error('сломано');
         },
       },
-      { fetch: service.fetch },
+      { endpoint: PAGE_SERVED, fetch: service.fetch },
     );
     stops.push(stop);
     await settle();

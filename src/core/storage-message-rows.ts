@@ -1,12 +1,14 @@
-import { type AttachmentDescriptor, validAttachment } from '../messaging/attachment-crypto';
 import {
+  type AttachmentDescriptor,
   type ForwardSnapshot,
   MESSAGE_TEXT_MAX,
   type ReplySnapshot,
+  type VoiceDescriptor,
+  validAttachment,
   validForwardSnapshot,
   validReplySnapshot,
-} from '../messaging/message-context';
-import { type VoiceDescriptor, validVoice } from '../voice/voice-recorder';
+  validVoice,
+} from './message-payload';
 import { hasOnlyKeys, isInteger, isRecord, isText, isTokenId, type UnknownRecord } from './validation';
 
 /**

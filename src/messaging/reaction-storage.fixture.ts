@@ -1,22 +1,19 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import type { IndexedDb } from '../core/idb-factory';
+import { useFreshDatabases } from '../core/storage.fixture';
 import { openReactionDatabase } from './reaction-storage';
 
-/** Every test of the file starts on an empty reaction database and leaves no connection open. */
-export function useFreshReactionDatabase(): void {
-  beforeEach(() => {
-    setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-  });
-  afterEach(async () => {
-    (await openReactionDatabase().catch(() => undefined))?.close();
-    setIndexedDbFactory(undefined);
-  });
+/** The file's IndexedDB: an empty reaction database in each test, no connection left open after it. */
+export function useFreshReactionDatabase(): IndexedDb {
+  return useFreshDatabases(openReactionDatabase);
 }
 
 /** Writes rows straight into a store, as many windows or an older state of the device would have. */
-export async function fillReactionStore(store: 'states' | 'outbox', rows: readonly object[]): Promise<void> {
-  const db = await openReactionDatabase();
+export async function fillReactionStore(
+  idb: IndexedDb,
+  store: 'states' | 'outbox',
+  rows: readonly object[],
+): Promise<void> {
+  const db = await openReactionDatabase(idb);
   const tx = db.transaction(store, 'readwrite');
   for (const row of rows) tx.objectStore(store).put(row);
   await new Promise<void>((resolve, reject) => {
