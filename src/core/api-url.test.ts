@@ -5,6 +5,7 @@ import {
   ApiError,
   apiRequest,
   apiUrl,
+  boundedExchange,
   NO_SERVICE_ADDRESS_TEXT,
   REQUEST_TIMEOUT_TEXT,
   type ServiceEndpoint,
@@ -204,5 +205,41 @@ describe('apiRequest', () => {
       NO_SERVICE_ADDRESS_TEXT,
     );
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('boundedExchange', () => {
+  /** An exchange that ends only with its signal, reporting the generic failure an HTTP client gives. */
+  const pendingUntilAborted = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
+    });
+
+  it.each([0, 1])('fails with the reason of signal %i of the two it merges', async (which) => {
+    const controllers = [new AbortController(), new AbortController()];
+    const reason = new Error(`сигнал ${which}`);
+    const call = boundedExchange(
+      [controllers[0]?.signal, undefined, controllers[1]?.signal],
+      pendingUntilAborted,
+    ).catch((e: unknown) => e);
+    controllers[which]?.abort(reason);
+    expect(await call).toBe(reason);
+  });
+
+  it('gives up at 30 s while every other signal stays quiet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const call = boundedExchange([new AbortController().signal], pendingUntilAborted).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await call).toMatchObject({ message: REQUEST_TIMEOUT_TEXT, code: 'REQUEST_TIMEOUT' });
+  });
+
+  it('passes an answer of the service unchanged even when a signal fired meanwhile', async () => {
+    const life = new AbortController();
+    const refusal = new ApiError('Нет доступа', undefined, 403);
+    const call = boundedExchange([life.signal], async () => {
+      life.abort(new Error('закрыто'));
+      throw refusal;
+    });
+    await expect(call).rejects.toBe(refusal);
   });
 });

@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { serviceEndpoint } from '../core/api-url';
 import { bytesToBase64Url } from '../core/encoding';
+import { AppError } from '../core/errors';
 import { useFreshDatabases } from '../core/storage.fixture';
-import { AttachmentClient, type AttachmentClientOptions } from './attachment-client';
+import { AttachmentClient, type AttachmentClientOptions, TRANSFER_FAILED_TEXT } from './attachment-client';
 import { type AttachmentDescriptor, CHUNK_SIZE, FILE_LIMIT } from './attachment-crypto';
 import { ATTACHMENT_REMOVED_TEXT, AttachmentStorage, openAttachmentDatabase } from './attachment-storage';
 import type { MessagePayload } from './message-context';
@@ -420,11 +421,18 @@ describe('receiving side', () => {
       expect(received).toEqual([]);
     });
 
-    it('answers a refusal of receive as an error and keeps the transfer for a retry', async () => {
+    it.each([
+      ['its text', new AppError('Сообщение отклонено', 'INVALID_MESSAGE'), 'Сообщение отклонено'],
+      [
+        'a text of ours for a platform failure',
+        new TypeError('Cannot read properties of undefined'),
+        TRANSFER_FAILED_TEXT,
+      ],
+    ])('answers a refusal of receive with %s and keeps the transfer for a retry', async (_case, refusal, text) => {
       const prepared = await preparedBy(100);
       const bob = receiver({
         receive: () => {
-          throw new Error('Сообщение отклонено');
+          throw refusal;
         },
       });
       const { id } = prepared.attachment;
@@ -435,7 +443,7 @@ describe('receiving side', () => {
         id,
         message: payloadOf(prepared.attachment),
       });
-      expect(answer).toMatchObject({ error: 'Сообщение отклонено' });
+      expect(answer).toMatchObject({ error: text });
       expect(bob.client.incomingTransfers.size).toBe(1);
       expect(await bob.client.store.parts(ALICE, id)).toEqual([0]);
     });

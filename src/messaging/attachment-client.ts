@@ -1,6 +1,6 @@
 import { ApiError, apiUrl, boundedExchange, type ServiceEndpoint } from '../core/api-url';
 import { base64UrlToBytes, bytesToBase64Url, randomToken } from '../core/encoding';
-import { AppError, errorCode } from '../core/errors';
+import { AppError, errorCode, failureText as userFailureText } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import { isBase64UrlBytes, isIsoTime, isRecord } from '../core/validation';
 import { validVoice } from '../voice/voice-recorder';
@@ -141,9 +141,9 @@ function chunkBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
+// What the peer is told of a failure here: a text for its user, never the platform's own.
 function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message.slice(0, PEER_ERROR_MAX);
-  return TRANSFER_FAILED_TEXT;
+  return userFailureText(error, TRANSFER_FAILED_TEXT).slice(0, PEER_ERROR_MAX);
 }
 
 // A promise that also ends when the signal fires, for work that may not listen to it itself.

@@ -1,6 +1,6 @@
 import type { IceServer } from '../core/account-api';
 import { apiUrl, boundedExchange, type ServiceEndpoint } from '../core/api-url';
-import { AppError } from '../core/errors';
+import { AppError, failureText } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { cutPackets, packetData, pendingPacketTooLong } from '../core/network-events';
 import type { Invite } from '../core/protocol';
@@ -242,9 +242,7 @@ export class PeerSession {
     // After close the aborted stream and posts fail as expected; that is no news to anyone.
     if (this.#closed) return;
     this.#authenticated = false;
-    // Only our own failures carry a text meant for the user; the platform's are in English.
-    const detail = error instanceof AppError && error.message !== '' ? error.message : CONNECTION_ERROR_TEXT;
-    this.#status('failed', detail);
+    this.#status('failed', failureText(error, CONNECTION_ERROR_TEXT));
     this.#opts.onError(error);
   }
 
