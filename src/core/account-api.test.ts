@@ -1,7 +1,6 @@
 import { TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RunningService } from '../../service/server';
-import { certifiedDevice, startTestService } from '../../test-support/stations';
+import { certifiedDevice, startTestService, type TestService } from '../../test-support/stations';
 import type { AccountApi, ApiRequestFn, PublicDevice } from './account-api';
 import * as accountApi from './account-api';
 import { apiRequest, type ServiceEndpoint } from './api-url';
@@ -16,7 +15,7 @@ import { createEncryptedVault } from './vault';
  * and service restate the wire format separately, so a drift on either side fails here.
  */
 
-let service: RunningService;
+let service: TestService['service'];
 let endpoint: ServiceEndpoint;
 /** The wrappers over the real HTTP client. */
 let realApi: AccountApi;
