@@ -1,5 +1,6 @@
 import { validNetworkSnapshot } from '../src/core/account-api';
 import { bytesToBase64Url, randomToken } from '../src/core/encoding';
+import { AppError } from '../src/core/errors';
 import { createIdentity, type StationIdentity } from '../src/core/identity';
 import { getAppSetting, saveAppSetting } from '../src/core/storage';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
@@ -204,7 +205,7 @@ function start(): void {
           log.push(['forward', contact.id, row.text, snapshot]);
           await new Promise((done) => setTimeout(done, 50));
           const failure = forwardFailures.get(contact.id);
-          if (failure) throw new Error(failure);
+          if (failure) throw new AppError(failure, 'CONTACT_UNAVAILABLE');
         },
         onClose: () => log.push(['forward-closed']),
       });
