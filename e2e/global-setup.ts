@@ -11,6 +11,8 @@ const ROOT = resolve(import.meta.dirname, '..');
 declare module 'vitest' {
   export interface ProvidedContext {
     serviceUrl: string;
+    /** The production build of this run, for tests that look at what it holds. */
+    distDir: string;
   }
 }
 
@@ -28,8 +30,15 @@ export async function setup(project: TestProject): Promise<void> {
   const harnessDir = join(outDir, 'harness');
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
   await build({ configFile: resolve(ROOT, 'vite.harness.config.ts'), logLevel: 'warn', build: { outDir: harnessDir } });
-  service = await startService({ testMode: true, distDir, harnessDir, log: () => {} });
+  service = await startService({
+    testMode: true,
+    distDir,
+    harnessDir,
+    modelDir: resolve(ROOT, 'e2e/fixtures/model'),
+    log: () => {},
+  });
   project.provide('serviceUrl', service.url);
+  project.provide('distDir', distDir);
 }
 
 export async function teardown(): Promise<void> {

@@ -21,7 +21,7 @@ export const notFound = (code = 'NOT_FOUND', message = 'Не найдено') =>
 export const forbidden = (code = 'FORBIDDEN', message = 'Нет доступа') => new ServiceError(403, code, message);
 export const conflict = (code: string, message: string) => new ServiceError(409, code, message);
 
-/** The most any JSON body may carry; larger bodies are refused before they are parsed. */
+/** The most a JSON body may carry unless its route sets its own limit; larger bodies are refused unread. */
 export const MAX_JSON_BODY = 2 * 1024 * 1024;
 
 /**
@@ -57,6 +57,44 @@ export function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
+const tooLarge = () => new ServiceError(413, 'BODY_TOO_LARGE', 'Слишком большой запрос');
+
+/**
+ * The body's text, read no further than `limit` bytes: a declared length over it is refused
+ * before anything is read, and a body that streams past it is cut off where it passes it.
+ */
+async function readBoundedText(c: Context, limit: number): Promise<string> {
+  const declared = Number(c.req.header('content-length') ?? '0');
+  if (declared > limit) throw tooLarge();
+  const stream = c.req.raw.body;
+  if (!stream) return '';
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(size);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+export type BodyOptions = Readonly<{
+  /** The most this route's body may carry, in bytes; `MAX_JSON_BODY` unless the route needs more. */
+  limit?: number;
+}>;
+
 /**
  * Reads the request body as JSON and checks it with the given predicate. A body that is too large
  * (413), nested too deeply, not JSON, or refused by the predicate (400) is answered with a clear
@@ -68,11 +106,9 @@ export async function readBody<T>(
   valid: (value: unknown) => value is T,
   code = 'INVALID_BODY',
   refusal = 'Некорректный запрос',
+  options: BodyOptions = {},
 ): Promise<T> {
-  const declared = Number(c.req.header('content-length') ?? '0');
-  if (declared > MAX_JSON_BODY) throw new ServiceError(413, 'BODY_TOO_LARGE', 'Слишком большой запрос');
-  const text = await c.req.text();
-  if (text.length > MAX_JSON_BODY) throw new ServiceError(413, 'BODY_TOO_LARGE', 'Слишком большой запрос');
+  const text = await readBoundedText(c, options.limit ?? MAX_JSON_BODY);
   if (nestsDeeperThan(text, MAX_BODY_DEPTH)) {
     throw badRequest('BODY_TOO_DEEP', 'Слишком глубокая вложенность данных в запросе');
   }

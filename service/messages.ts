@@ -67,7 +67,7 @@ type Posted = {
 const ENVELOPE_JSON_MAX = 28_000;
 
 // The form every receiver holds an envelope to: one it would refuse is never stored for it.
-const validEnvelope = (value: unknown): value is SealedEnvelope =>
+export const validMailboxEnvelope = (value: unknown): value is SealedEnvelope =>
   validSealedEnvelope(value, isBase64Url) && JSON.stringify(value).length <= ENVELOPE_JSON_MAX;
 
 const validIds = (value: unknown): value is { ids: string[] } =>
@@ -143,7 +143,7 @@ export function registerMessages(app: Hono, ctx: ServiceContext): void {
 
   app.post('/api/messages', async (c) => {
     const { account } = requireAccount(c, ctx);
-    const envelope = await readBody(c, validEnvelope, 'INVALID_ENVELOPE');
+    const envelope = await readBody(c, validMailboxEnvelope, 'INVALID_ENVELOPE');
     // Only the sender's own session may post for it: the recipient shows the sender named here.
     if (envelope.from !== account.stationId) {
       throw forbidden('ENVELOPE_SENDER', 'Конверт подписан другой станцией');

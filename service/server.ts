@@ -13,13 +13,18 @@ import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
+import { registerDeviceSync } from './device-sync';
+import { registerGroupTestControls } from './group-controls';
+import { registerGroups } from './groups';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
+import { registerModelFiles } from './model-files';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
+import { registerSafe } from './safe';
 import { SessionStore } from './sessions';
 import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
@@ -38,6 +43,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The folder of the speech model's seven files; `service/model-files/` by default. */
+  modelDir?: string;
   /** The time the service starts from; the system clock by default. Tests fix it. */
   now?: () => number;
 };
@@ -69,6 +76,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   registerRuntimeConfig(app);
   if (ctx.testMode) registerTestControls(app, ctx);
+  if (ctx.testMode) registerGroupTestControls(app, ctx);
   registerAccounts(app, ctx);
   registerNetwork(app, ctx);
   registerContacts(app, ctx);
@@ -77,10 +85,14 @@ export function createService(options: ServiceOptions = {}): Service {
   registerReactions(app, ctx);
   registerMessages(app, ctx);
   registerAttachments(app, ctx);
+  registerSafe(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
+  registerGroups(app, ctx);
+  registerDeviceSync(app, ctx);
+  registerModelFiles(app, options.modelDir ?? resolve(ROOT, 'service/model-files'));
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');

@@ -138,3 +138,20 @@ export async function testPair(service: Service): Promise<[TestUser, TestUser]> 
   const [a, b] = await Promise.all([testUser(service, 'alice'), testUser(service, 'bob')]);
   return befriend(service, a, b);
 }
+
+/** A sealed envelope of the mailboxes' form from one user to another; no mailbox ever opens one. */
+export function shapedEnvelope(from: TestUser, to: TestUser, id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id,
+    from: from.station.id,
+    to: to.station.id,
+    keyId: 'key-00000001',
+    ephemeralKey: { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) },
+    salt: 's'.repeat(43),
+    iv: 'i'.repeat(16),
+    ciphertext: 'c'.repeat(40),
+    signature: 'g'.repeat(86),
+    ...overrides,
+  };
+}

@@ -1,5 +1,5 @@
 import type { IndexedDb } from '../core/idb-factory';
-import { useFreshDatabases } from '../core/storage.fixture';
+import { fillStore, useFreshDatabases } from '../core/storage.fixture';
 import { openReactionDatabase } from './reaction-storage';
 
 /** The file's IndexedDB: an empty reaction database in each test, no connection left open after it. */
@@ -13,11 +13,5 @@ export async function fillReactionStore(
   store: 'states' | 'outbox',
   rows: readonly object[],
 ): Promise<void> {
-  const db = await openReactionDatabase(idb);
-  const tx = db.transaction(store, 'readwrite');
-  for (const row of rows) tx.objectStore(store).put(row);
-  await new Promise<void>((resolve, reject) => {
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
+  await fillStore(await openReactionDatabase(idb), store, rows);
 }
