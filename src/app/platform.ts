@@ -1,5 +1,5 @@
 import { type ServiceEndpoint, serviceEndpoint } from '../core/api-url';
-import type { IndexedDb } from '../core/idb-factory';
+import { type IndexedDb, indexedDbOf } from '../core/idb-factory';
 import { type DesktopBridge, getDesktopBridge, getPhoneBridge, type PhoneBridge } from '../core/native-plugins';
 import { readApiBase } from '../core/runtime-config';
 import type { NavigationHistory } from '../shell/ui-navigation';
@@ -51,8 +51,6 @@ type BrowserGlobals = typeof globalThis & {
  * made before they were installed.
  */
 export function browserPlatform(globals: BrowserGlobals): Platform {
-  const factory = globals.indexedDB;
-  const keyRange = globals.IDBKeyRange;
   const clipboard = globals.navigator?.clipboard;
   return {
     document: globals.document,
@@ -70,7 +68,7 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
     endpoint: serviceEndpoint(readApiBase(globals), globals.location?.href),
-    indexedDB: factory && keyRange ? { factory, keyRange } : null,
+    indexedDB: indexedDbOf(globals),
     desktopBridge: getDesktopBridge(globals),
     phoneBridge: getPhoneBridge(globals),
     openWindow: (url) => {

@@ -9,6 +9,12 @@ import { AppError } from './errors';
  */
 export type IndexedDb = Readonly<{ factory: IDBFactory; keyRange: typeof IDBKeyRange }>;
 
+/** The IndexedDB of a window's or a worker's globals, handed over by its entry; null when it offers none. */
+export function indexedDbOf(globals: { indexedDB?: IDBFactory; IDBKeyRange?: typeof IDBKeyRange }): IndexedDb | null {
+  const { indexedDB: factory, IDBKeyRange: keyRange } = globals;
+  return factory && keyRange ? { factory, keyRange } : null;
+}
+
 /** The IndexedDB a caller was given, or the refusal for a browser that offers none. */
 export function requireIndexedDb(idb: IndexedDb | null | undefined): IndexedDb {
   if (!idb) throw new AppError('Хранилище браузера недоступно на этом устройстве', 'STORAGE_UNAVAILABLE');

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serviceEndpoint } from './api-url';
+import { PAGE_SERVED } from './api-url.fixture';
 import {
   cutPackets,
   EVENTS_CLOSED_TEXT,
@@ -11,9 +11,6 @@ import {
   pendingPacketTooLong,
   watchNetwork,
 } from './network-events';
-
-/** The page the service serves: API paths stay relative to it. */
-const PAGE_SERVED = serviceEndpoint('', 'https://vesk.example/chat');
 
 const encoder = new TextEncoder();
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serviceEndpoint } from '../core/api-url';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { bytesToBase64Url } from '../core/encoding';
 import { AppError } from '../core/errors';
 import { useFreshDatabases } from '../core/storage.fixture';
@@ -15,8 +15,6 @@ import type { MessagePayload } from './message-context';
  */
 
 const idb = useFreshDatabases(openAttachmentDatabase);
-/** The page the service serves: the chunk store's paths stay relative to it. */
-const PAGE_SERVED = serviceEndpoint('', 'https://vesk.example/chat');
 
 const ALICE = 'a'.repeat(52);
 const BOB = 'b'.repeat(52);

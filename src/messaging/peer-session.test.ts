@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../test-support/stations';
-import { serviceEndpoint } from '../core/api-url';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { createIdentity, hmacObject, type StationIdentity } from '../core/identity';
 import { authProofPayload, createInvite, type Invite } from '../core/protocol';
 import { createAuthPacket, createEnvelope, signalProof } from './peer-packets';
@@ -432,7 +432,7 @@ async function lonelyHost(relay: ReturnType<typeof fakeRelay>, timers = manualTi
   const errors: unknown[] = [];
   const network = createMemoryPeerNetwork();
   const session = new PeerSession({
-    endpoint: serviceEndpoint('', 'https://vesk.example/chat'),
+    endpoint: PAGE_SERVED,
     profile,
     sessionToken: 'token-for-a-fake-relay',
     iceServers: [],

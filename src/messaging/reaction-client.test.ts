@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
-import { ApiError, serviceEndpoint } from '../core/api-url';
+import { ApiError } from '../core/api-url';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { createIdentity, type StationIdentity } from '../core/identity';
 import { compareCodeUnits } from '../core/validation';
 import type { GroupDecision, GroupMember, GroupState } from '../groups/group-protocol';
@@ -96,7 +97,7 @@ function client(options: Partial<ReactionClientOptions> = {}) {
   const warnings: [string, unknown][] = [];
   const instance = new ReactionClient({
     // Every test gives its own transport: the service is never called.
-    endpoint: serviceEndpoint('', 'https://vesk.example/chat'),
+    endpoint: PAGE_SERVED,
     indexedDb: idb,
     slug: SLUG,
     profile: own.profile,

@@ -2,7 +2,7 @@
 // @vitest-environment-options {"url": "https://web.vesk.test/chat"}
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { serviceEndpoint } from '../core/api-url';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import {
   AVATAR_PRESETS,
   createAvatarRenderer,
@@ -38,7 +38,7 @@ function harness(replies: (url: string) => Reply = () => ({})) {
   });
   const token = { value: 'session-token' as string | null };
   const renderer = createAvatarRenderer(() => token.value, {
-    endpoint: serviceEndpoint('', 'https://vesk.example/chat'),
+    endpoint: PAGE_SERVED,
     fetcher,
     now: () => clock,
     urls: {
