@@ -10,9 +10,9 @@ export function freshIndexedDb(): IndexedDb {
 }
 
 /**
- * The IndexedDB of the file's tests: one handle for the whole file, empty databases behind it in
- * each test, and no connection of the main database left open after one. `open` closes the other
- * databases a test used.
+ * The IndexedDB of the file's tests: one handle for the whole file, with empty databases behind it
+ * in each test. After each test the connection that `open` gives (the main database's by
+ * default) is closed, so none is left open.
  */
 export function useFreshDatabases(open: (idb: IndexedDb) => Promise<IDBDatabase> = openDatabase): IndexedDb {
   let current = freshIndexedDb();

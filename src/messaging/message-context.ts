@@ -11,18 +11,13 @@ import {
 // The payload records and their checks live in core, where the message store applies them too.
 export {
   CONTEXT_PAYLOAD_MAX_BYTES,
-  FORWARD_SOURCE_MAX,
   type ForwardSnapshot,
   MESSAGE_TEXT_MAX,
   type MessageContext,
   type MessagePayload,
-  REPLY_TEXT_MAX,
   type ReplySnapshot,
-  SNAPSHOT_AUTHOR_MAX,
-  validForwardSnapshot,
   validMessageContext,
   validMessagePayload,
-  validReplySnapshot,
 } from '../core/message-payload';
 
 /** What the quote of a message reads: voice first, so a voice message is never quoted by its file name. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { PAGE_SERVED } from '../core/api-url.fixture';
+import { AppError } from '../core/errors';
 import { safeTransport } from './safe-client';
 import {
   deferred,
@@ -225,7 +226,7 @@ describe('passes', () => {
 
   it('ignores a failure named AbortError, and takes a failing onChange through the failure rule', async () => {
     const { client, service, errors } = setup(idb, {
-      onChange: () => Promise.reject(new Error('Список не обновился')),
+      onChange: () => Promise.reject(new AppError('Список не обновился')),
     });
     service.refuse('list', '0', new DOMException('прервано', 'AbortError'));
     client.start();

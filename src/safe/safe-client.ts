@@ -1,6 +1,6 @@
 import { apiRequest, type ServiceEndpoint } from '../core/api-url';
 import { randomToken } from '../core/encoding';
-import { AppError, errorCode, isAbortError } from '../core/errors';
+import { AppError, errorCode, failureText, isAbortError } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import { isInteger, isRecord, isText } from '../core/validation';
 import {
@@ -454,7 +454,7 @@ export class SafeClient {
 
   #failed(error: unknown): void {
     if (this.#closed || isAbortError(error)) return;
-    const text = error instanceof Error && error.message !== '' ? error.message : SAFE_OFFLINE_TEXT;
+    const text = failureText(error, SAFE_OFFLINE_TEXT);
     if (text === this.#lastError) return;
     this.#lastError = text;
     try {
