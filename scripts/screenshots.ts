@@ -17,7 +17,15 @@ import { startService } from '../service/server';
  * The default folder is `screenshots/` (not committed).
  */
 
-type Scene = Readonly<{ name: string; prepare: (page: Page) => Promise<void> }>;
+type Scene = Readonly<{
+  name: string;
+  /** The address to load, on the service. */
+  path: string;
+  /** Runs before the page loads (routes of the page's requests). */
+  before?: (page: Page) => Promise<void>;
+  /** Brings the loaded page into the state to show. */
+  prepare: (page: Page) => Promise<void>;
+}>;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -28,35 +36,103 @@ const SIZES = [
 
 const THEMES = ['dark', 'light'] as const;
 
-/** The page as it stands before a profile opens: `#app` shown with its empty lists and panes. */
-const revealFrame = (page: Page) =>
-  page.evaluate(() => {
-    const app = document.getElementById('app');
-    if (app) app.hidden = false;
-  });
+/** The account every window signs in to: made by the service in test mode with few key rounds. */
+const ACCOUNT = {
+  login: 'anna@example.test',
+  password: 'пароль-анны-для-снимков',
+  displayName: 'Анна Петрова',
+  handle: 'anna',
+  vaultIterations: 1_000,
+};
+
+const signInShown = (page: Page) => page.waitForSelector('#auth-dialog[open]');
+const profileShown = (page: Page) => page.waitForSelector('#app:not([hidden])');
+/** The toast once it is up and its entrance (160 ms) has ended. */
+async function toastSettled(page: Page): Promise<void> {
+  await page.waitForSelector('#toast:not([hidden])');
+  await page.waitForTimeout(300);
+}
+
+const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+/** The sign-in form filled with the account's login and the given password, not yet sent. */
+async function fillSignIn(page: Page, password = ACCOUNT.password): Promise<void> {
+  await signInShown(page);
+  await page.fill('#login-name', ACCOUNT.login);
+  await page.fill('#login-password', password);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await fillSignIn(page);
+  await page.click('#login-form button[type="submit"]');
+  await profileShown(page);
+}
 
 const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
-  ['peer-name', 'Анна Петрова'],
-  ['peer-id', '@anna'],
-  ['peer-avatar', 'АП'],
-  ['vault-label', 'Сейф открыт · версия 3'],
+  ['peer-name', 'Борис Иванов'],
+  ['peer-id', '@boris'],
+  ['peer-avatar', 'БИ'],
 ];
 
 const SCENES: readonly Scene[] = [
-  { name: 'empty', prepare: revealFrame },
   {
     name: 'sign-in',
-    prepare: (page) =>
-      page.evaluate(() => {
-        const dialog = document.getElementById('auth-dialog') as HTMLDialogElement | null;
-        dialog?.showModal();
-        (document.activeElement as HTMLElement | null)?.blur();
-      }),
+    path: '/?new',
+    prepare: async (page) => {
+      await signInShown(page);
+      await blur(page);
+    },
+  },
+  {
+    name: 'sign-in-code',
+    path: '/?new',
+    prepare: async (page) => {
+      await fillSignIn(page);
+      // The form as it stands after the service asked for a code.
+      await page.evaluate(() => {
+        (document.getElementById('login-two-factor') as HTMLElement).hidden = false;
+        (document.getElementById('auth-message') as HTMLElement).textContent =
+          'Введите код из приложения-аутентификатора';
+      });
+      await page.fill('#login-two-factor-code', '1234');
+      await blur(page);
+    },
+  },
+  {
+    name: 'sign-in-error',
+    path: '/?new',
+    prepare: async (page) => {
+      await fillSignIn(page, 'неверный-пароль');
+      await page.click('#login-form button[type="submit"]');
+      await page.waitForFunction(
+        () => document.getElementById('auth-message')?.textContent === 'Неверный логин или пароль',
+      );
+      await blur(page);
+    },
+  },
+  {
+    name: 'signed-in',
+    path: '/?new',
+    prepare: async (page) => {
+      await signIn(page);
+      await toastSettled(page);
+    },
+  },
+  { name: 'profile', path: '/', prepare: profileShown },
+  {
+    name: 'offline',
+    path: '/',
+    before: (page) => page.route('**/api/**', (route) => route.abort()),
+    prepare: async (page) => {
+      await profileShown(page);
+      await toastSettled(page);
+    },
   },
   {
     name: 'conversation',
+    path: '/',
     prepare: async (page) => {
-      await revealFrame(page);
+      await profileShown(page);
       // No named functions inside: the page gets the callback's text without the runner's helpers.
       await page.evaluate((texts) => {
         document.getElementById('app')?.classList.add('mobile-conversation-open');
@@ -68,8 +144,9 @@ const SCENES: readonly Scene[] = [
   },
   {
     name: 'settings',
+    path: '/',
     prepare: async (page) => {
-      await revealFrame(page);
+      await profileShown(page);
       await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement | null)?.showModal());
     },
   },
@@ -93,7 +170,9 @@ if (scenes.length === 0) throw new Error(`No such scene: ${wanted.join(', ')}`);
 const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
-const service = await startService({ distDir, log: () => {} });
+const service = await startService({ distDir, testMode: true, log: () => {} });
+const seeded = await fetch(`${service.url}/api/test/accounts`, { method: 'POST', body: JSON.stringify(ACCOUNT) });
+if (!seeded.ok) throw new Error(`The account was not made: ${await seeded.text()}`);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
@@ -105,9 +184,15 @@ try {
         hasTouch: size.name === 'phone',
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
+      // Each window signs in once; its scenes then reopen the saved profile as a reload does.
+      const first = await context.newPage();
+      await first.goto(`${service.url}/`);
+      await signIn(first);
+      await first.close();
       for (const scene of scenes) {
         const page = await context.newPage();
-        await page.goto(`${service.url}/`);
+        await scene.before?.(page);
+        await page.goto(`${service.url}${scene.path}`);
         // The splash ends by removing itself; the main module has run once the link dialog exists.
         await page.waitForSelector('#startup-screen', { state: 'detached', timeout: 15_000 });
         await page.waitForSelector('#external-link-dialog', { state: 'attached' });

@@ -22,6 +22,7 @@ import { registerMessages } from './messages';
 import { registerModelFiles } from './model-files';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
+import { registerRegistrationPage } from './registration-page';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { registerSafe } from './safe';
@@ -75,6 +76,7 @@ export function createService(options: ServiceOptions = {}): Service {
   });
 
   registerRuntimeConfig(app);
+  registerRegistrationPage(app);
   if (ctx.testMode) registerTestControls(app, ctx);
   if (ctx.testMode) registerGroupTestControls(app, ctx);
   registerAccounts(app, ctx);

@@ -4,7 +4,6 @@ import type {
   ContactRequest,
   DeviceRecord,
   RequestLists,
-  ServerContact,
   TwoFactorState,
 } from '../core/account-api';
 import type { ContactFolder } from '../core/chat-folders';
@@ -14,12 +13,12 @@ import type { ZemNotificationsPlugin } from '../core/native-plugins';
 import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
 import type { StoredMessage } from '../core/storage-message-rows';
-import type { UnknownRecord } from '../core/validation';
 import type { EncryptedVault, VaultContents } from '../core/vault';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
 import type { ReactionClient } from '../messaging/reaction-client';
+import type { ContactRecord } from './chats/contact-record';
 
 /**
  * The controller's one central record. It is made once at module start, never replaced, and its
@@ -27,24 +26,6 @@ import type { ReactionClient } from '../messaging/reaction-client';
  * assigns its fields (the others call that module's functions). Owners still to be written are
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
-
-/**
- * A contact as the controller keeps it; `normalizeContact` (chats) builds it from any source, keeps
- * every field of the source and fills both names of the id, the name and the key.
- */
-export type ContactRecord = UnknownRecord &
-  ServerContact & {
-    id: string;
-    stationId: string;
-    name: string;
-    displayName: string;
-    publicKey: JsonWebKey;
-    stationPublicKey: JsonWebKey;
-    /** Without "@"; the empty text when the source has none. */
-    handle: string;
-    addedAt?: string;
-    lastSeenAt?: string;
-  };
 
 /** A feature client of a later subsystem, until its own class is written (groups, device sync). */
 export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;

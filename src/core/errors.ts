@@ -172,6 +172,15 @@ export function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/** The HTTP status a failure carries (an answer of the service), whatever its class. */
+export function errorStatus(error: unknown): number | undefined {
+  if (typeof error === 'object' && error !== null && 'status' in error) {
+    const status = (error as { status: unknown }).status;
+    return typeof status === 'number' ? status : undefined;
+  }
+  return undefined;
+}
+
 export function isAbortError(error: unknown): boolean {
   return error instanceof Error && error.name === 'AbortError';
 }

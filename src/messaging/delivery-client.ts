@@ -2,7 +2,7 @@ import { accountApiAt } from '../core/account-api';
 import type { ServiceEndpoint } from '../core/api-url';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { randomToken } from '../core/encoding';
-import { AppError, errorCode } from '../core/errors';
+import { AppError, errorCode, errorStatus } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import type { LiveMessage, MessagePatch, StoredMessage } from '../core/storage-message-rows';
@@ -157,11 +157,6 @@ function invalidMessage(): AppError {
 
 function envelopeRefused(): AppError {
   return new AppError('Не удалось подготовить сообщение к отправке', 'INVALID_ENVELOPE');
-}
-
-function errorStatus(error: unknown): number | undefined {
-  const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
 }
 
 const isTimeValue = (value: unknown): value is string | number =>

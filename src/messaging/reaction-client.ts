@@ -1,5 +1,5 @@
 import { apiRequest, type ServiceEndpoint } from '../core/api-url';
-import { AppError, type ErrorCode, errorCode } from '../core/errors';
+import { AppError, type ErrorCode, errorCode, errorStatus } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { compareCodeUnits, isInteger, isRecord, isTokenId } from '../core/validation';
@@ -167,15 +167,9 @@ function failure(text: string, code: ErrorCode): AppError {
   return new AppError(text, code);
 }
 
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
-  const status = (error as { status: unknown }).status;
-  return typeof status === 'number' ? status : undefined;
-}
-
 /** A post the service will never take: the row cannot be sent again, whatever the wait. */
 function refusedForGood(error: unknown): boolean {
-  const status = statusOf(error);
+  const status = errorStatus(error);
   return status === 403 || status === 410 || errorCode(error) === 'GROUP_REVISION';
 }
 
