@@ -1,17 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
 import { PAGE_SERVED } from '../core/api-url.fixture';
-import { createIdentity, type StationIdentity } from '../core/identity';
 import { compareCodeUnits } from '../core/validation';
 import type { GroupDecision, GroupMember, GroupState } from '../groups/group-protocol';
-import {
-  createDeliveryIdentity,
-  type DeliveryIdentity,
-  encryptReaction,
-  type PrivateDeliveryIdentity,
-  publicDeliveryIdentity,
-  type SealedEnvelope,
-} from './message-crypto';
+import { type DeliveryTestStation as Station, deliveryStation as station } from './delivery-station.fixture';
+import { encryptReaction, type SealedEnvelope } from './message-crypto';
 import {
   ReactionClient,
   type ReactionClientOptions,
@@ -37,17 +30,9 @@ const THUMB = '\u{1F44D}';
 const FIRE = '\u{1F525}';
 const HASH = 'h'.repeat(43);
 
-type Station = { profile: StationIdentity; identity: PrivateDeliveryIdentity; published: DeliveryIdentity };
-
 let own: Station;
 let peer: Station;
 let stranger: Station;
-
-async function station(name: string): Promise<Station> {
-  const profile = await createIdentity(name);
-  const identity = await createDeliveryIdentity(profile);
-  return { profile, identity, published: publicDeliveryIdentity(identity) };
-}
 
 beforeAll(async () => {
   [own, peer, stranger] = await Promise.all([station('Я'), station('Борис'), station('Чужой')]);
