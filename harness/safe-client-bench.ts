@@ -2,6 +2,7 @@ import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/cor
 import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
 import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
+import { endpoint, indexedDb } from './page-platform';
 
 /**
  * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
@@ -41,7 +42,7 @@ async function seed(count: number): Promise<void> {
       };
     }),
   );
-  const db = await openSafeDatabase();
+  const db = await openSafeDatabase(indexedDb);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('records', 'readwrite');
     for (const row of rows) tx.objectStore('records').put(row);
@@ -100,9 +101,17 @@ export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs:
 /** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
 async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
   await seed(count);
-  const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
+  const client = new SafeClient({
+    endpoint,
+    indexedDb,
+    accountId: ACCOUNT,
+    slug: SLUG,
+    token: '',
+    vaultKey: VAULT_KEY,
+    transport: offline,
+  });
   const master = await safeMasterKey(VAULT_KEY);
-  const db = await openSafeDatabase();
+  const db = await openSafeDatabase(indexedDb);
   const listed = (await client.list()).length;
   if (listed !== count || (await bare(master, db)) !== count) throw new Error('Замер открыл не все записи');
   const clientMs: number[] = [];
