@@ -145,7 +145,8 @@ export type FakePlayer = {
 export function fakePlayers() {
   const made: FakePlayer[] = [];
   const factory = (options: VoicePlayerOptions): VoicePlayer => {
-    const element = document.createElement('div');
+    // The pane hands its own document to every player it makes.
+    const element = (options.doc as Document).createElement('div');
     element.className = 'voice-bubble';
     const state: FakePlayer = {
       options,
@@ -199,8 +200,8 @@ export function fakePlayers() {
 
 export type PaneSetup = ReturnType<typeof setupPane>;
 
-/** One pane over a fake safe, mounted into a target of the document's body by `open()`. */
-export function setupPane(options: { preferences?: Record<string, unknown>; level?: number } = {}) {
+/** One pane over a fake safe, made in `doc`; `open()` mounts it into a target of the body. */
+export function setupPane(doc: Document, options: { preferences?: Record<string, unknown>; level?: number } = {}) {
   const safe = new FakeSafe();
   const state: { client: SafePaneClient | null; preferences: Record<string, unknown> } = {
     client: safe,
@@ -214,10 +215,11 @@ export function setupPane(options: { preferences?: Record<string, unknown>; leve
   const time = fakeTime();
   const meter = fakeMeterGraph(options.level ?? 0.1);
   const players = fakePlayers();
-  const target = document.createElement('div');
+  const target = doc.createElement('div');
   target.id = 'safe-conversation';
-  document.body.append(target);
+  doc.body.append(target);
   const ui = createSafeUi({
+    root: doc,
     client: () => state.client,
     preferences: () => state.preferences,
     onOpen: () => events.push('open'),

@@ -27,7 +27,7 @@ const article = (pane: PaneSetup, index = 0) => pane.entries()[index] as HTMLEle
 
 describe('the parts of the pane', () => {
   it('holds the header, the status line, the log, a hidden recording section and the composer', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const section = pane.find('section.safe-pane');
     expect(section?.getAttribute('aria-label')).toBe('Сейф');
@@ -57,7 +57,7 @@ describe('what the log shows', () => {
     ['a note saved offline', [safeItem({ text: 'без сети', pending: true })], PENDING_LINE],
     ['a synchronised note', [safeItem({ text: 'на сервере' })], LIMITS_LINE],
   ])('%s', async (_case, items, status) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open(items);
     expect(pane.statusText()).toBe(status);
     expect(pane.find('.safe-empty')?.textContent ?? null).toBe(items.length === 0 ? EMPTY_LINE : null);
@@ -90,7 +90,7 @@ describe('what the log shows', () => {
       { voice: false, player: null, save: null, file: 'договор.pdf', preview: null },
     ],
   ])('a row of %s holds what that entry needs', async (_case, item, holds) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([item]);
     const row = article(pane);
     expect([...row.classList]).toEqual(expect.arrayContaining(['message', 'is-own', 'safe-entry']));
@@ -110,7 +110,7 @@ describe('what the log shows', () => {
   });
 
   it('shows texts and file names with markup as plain text', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const markup = '<img src=x onerror="window.pwned=1"><b>жирный</b>';
     await pane.open([fileItem(`${markup}.png`, 'image/png', { text: markup })]);
     const row = article(pane);
@@ -120,7 +120,7 @@ describe('what the log shows', () => {
   });
 
   it('keeps drawn rows in place, appends new entries and writes every meta line again', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const [a, b] = [safeItem({ text: 'первая', pending: true }), safeItem({ text: 'вторая' })];
     await pane.open([a, b]);
     const first = article(pane);
@@ -134,7 +134,7 @@ describe('what the log shows', () => {
   });
 
   it('removes an entry another device deleted, with the confirmation open on it and its player', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const [kept, gone] = [safeItem({ text: 'остаётся' }), voiceItem()];
     await pane.open([kept, gone]);
     pane.button('Удалить запись из сейфа', article(pane, 1)).click();
@@ -150,7 +150,7 @@ describe('what the log shows', () => {
   });
 
   it('shows the empty line once and drops it with the first entry', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     await pane.ui.refresh();
     expect(pane.all('.safe-empty')).toHaveLength(1);
@@ -160,7 +160,7 @@ describe('what the log shows', () => {
   });
 
   it('draws nothing for a slow read that ends after a newer one', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const a = safeItem({ text: 'a' });
     await pane.open([a]);
     const slow = pane.safe.hold('list');
@@ -176,7 +176,7 @@ describe('what the log shows', () => {
   });
 
   it('follows new entries to the end only when the log was near its end', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem()]);
     const log = pane.find('[role="log"]') as HTMLElement;
     let top = 0;
@@ -207,7 +207,7 @@ describe('what the log shows', () => {
       'Часть записей сейфа не удалось открыть на этом устройстве.',
     ],
   ])('puts %s in the status line at the next read', async (_case, facts, line) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem({ pending: true })]);
     expect(pane.statusText()).toBe(PENDING_LINE);
     Object.assign(pane.safe, facts);
@@ -216,7 +216,7 @@ describe('what the log shows', () => {
   });
 
   it('reports a failed read and keeps what it showed', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem({ text: 'на месте' })]);
     pane.safe.fail('list', new AppError('Ключ сейфа недоступен', 'SAFE_KEY_UNAVAILABLE'));
     await pane.ui.refresh();
@@ -230,7 +230,7 @@ describe('open', () => {
     ['without a client', (pane: PaneSetup) => Object.assign(pane.state, { client: null })],
     ['with a closed client', (pane: PaneSetup) => Object.assign(pane.safe, { closed: true })],
   ])('refuses %s', async (_case, arrange) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     arrange(pane);
     expect(pane.ui.open(pane.target)).toBe(false);
     expect(pane.errors).toEqual(['Сначала откройте профиль']);
@@ -239,7 +239,7 @@ describe('open', () => {
   });
 
   it('reads, synchronises and reads again, replacing what the target held', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     pane.target.append(document.createElement('p'));
     expect(await pane.open([safeItem()])).toBe(true);
     expect(pane.target.children).toHaveLength(1);
@@ -248,7 +248,7 @@ describe('open', () => {
   });
 
   it('reads nothing when opened again for the same client and keeps the scroll position', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem(), safeItem()]);
     const log = pane.find('[role="log"]') as HTMLElement;
     log.scrollTop = 40;
@@ -263,7 +263,7 @@ describe('open', () => {
   });
 
   it('opens afresh for another client and drops the rows of the first', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem({ text: 'первый профиль' })]);
     const other = new FakeSafe();
     other.items = [safeItem({ text: 'второй профиль' })];
@@ -279,7 +279,7 @@ describe('open', () => {
     ['the offline line without one', new Error(''), true],
     ['nothing for a closed client', new DOMException('Сейф закрыт', 'AbortError'), false],
   ])('shows for a failed first synchronisation %s', async (_case, failure, shown) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     pane.safe.fail('sync', failure);
     await pane.open([safeItem()]);
     const expected = failure.message || 'Пока нет соединения. Сохранённые записи доступны на устройстве.';
@@ -291,7 +291,7 @@ describe('open', () => {
 
 describe('close', () => {
   it('empties and removes the pane, forgets the client and calls onClose; the back button then calls onDismiss', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([voiceItem(), safeItem()]);
     const text = pane.input();
     const log = pane.find('[role="log"]') as HTMLElement;
@@ -310,10 +310,10 @@ describe('close', () => {
   });
 
   it.each([
-    ['succeeds', (hold: ReturnType<typeof deferred>) => hold.resolve()],
-    ['fails', (hold: ReturnType<typeof deferred>) => hold.reject(new AppError('Сейф на устройстве заполнен.'))],
+    ['succeeds', (hold: Deferred) => hold.resolve()],
+    ['fails', (hold: Deferred) => hold.reject(new AppError('Сейф на устройстве заполнен.'))],
   ])('drops an action that %s after the pane closed', async (_case, settleHold) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const hold = pane.safe.hold('add');
     pane.typeNote('поздно');
@@ -329,7 +329,7 @@ describe('close', () => {
   });
 
   it('drops an action whose client was closed meanwhile, and the late read of a replaced client', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem({ text: 'первая' })]);
     const hold = pane.safe.hold('add');
     pane.typeNote('не дойдёт');
@@ -351,7 +351,7 @@ describe('close', () => {
 
 describe('one action at a time', () => {
   it('disables submit, attach and keep while busy, and the other buttons refuse to start', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([fileItem('отчёт.pdf', 'application/pdf'), voiceItem()]);
     await pane.recordTake();
     const hold = pane.safe.hold('add');
@@ -383,7 +383,7 @@ describe('one action at a time', () => {
   });
 
   it('reports a failed action with its message and enables the buttons again', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     pane.safe.fail('add', new AppError('Сейф на устройстве заполнен. Удалите ненужные записи.', 'SAFE_STORAGE_FULL'));
     pane.typeNote('не влезет');
@@ -394,7 +394,7 @@ describe('one action at a time', () => {
   });
 
   it('synchronises from the sync button and reads again after it', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const reads = pane.safe.count('list');
     pane.safe.items = [safeItem({ text: 'пришла с сервера' })];
@@ -417,7 +417,7 @@ describe('saving', () => {
     ['Cmd+Enter', false, true, { metaKey: true }],
     ['Ctrl+Shift+Enter', true, true, { ctrlKey: true, shiftKey: true }],
   ])('%s with Enter-to-send %s saves the note: %s', async (_case, enterToSend, saves, key) => {
-    const pane = setupPane({ preferences: { enterToSend } });
+    const pane = setupPane(document, { preferences: { enterToSend } });
     await pane.open();
     pane.typeNote('  заметка  ', key);
     await settle();
@@ -426,7 +426,7 @@ describe('saving', () => {
   });
 
   it('saves the note from the submit button, and nothing for spaces only', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     pane.input().value = '   ';
     pane.button('Сохранить в сейф').click();
@@ -443,7 +443,7 @@ describe('saving', () => {
     ['its type', new File(['%PDF'], 'счёт.pdf', { type: 'application/pdf' }), 'application/pdf'],
     ['no type', new File(['???'], 'данные', { type: '' }), 'application/octet-stream'],
   ])('saves a chosen file with %s and empties the chooser', async (_case, file, mime) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const chooser = pane.find<HTMLInputElement>('input[type="file"]') as HTMLInputElement;
     let cleared = false;
@@ -465,7 +465,7 @@ describe('saving', () => {
     ['a file', fileItem('отчёт.pdf', 'application/pdf'), (pane: PaneSetup) => pane.fileButton('отчёт.pdf')],
     ['a voice note', voiceItem(), (pane: PaneSetup) => pane.button('Сохранить аудиофайл')],
   ])('hands %s over to be saved under its name while the opening is current', async (_case, item, save) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([item]);
     save(pane).click();
     await settle();
@@ -480,7 +480,7 @@ describe('saving', () => {
   });
 
   it('does not hand over a file whose opening closed while it was decrypted', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const item = fileItem('отчёт.pdf', 'application/pdf');
     await pane.open([item]);
     const hold = pane.safe.hold('blob');
@@ -492,7 +492,7 @@ describe('saving', () => {
   });
 
   it('loads an image preview from the client on a press', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const item = fileItem('закат.png', 'image/png');
     await pane.open([item]);
     pane.button('Показать изображение').click();
@@ -504,7 +504,7 @@ describe('saving', () => {
 
 describe('voice notes', () => {
   it('plays a voice note from the client, and a load after the pane closed fails without a word', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const item = voiceItem();
     await pane.open([item]);
     const [player] = pane.players.made;
@@ -521,7 +521,7 @@ describe('voice notes', () => {
   });
 
   it('plays one note at a time, pauses it for a recording and refuses a start while recording', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([voiceItem(), voiceItem()]);
     const [first, second] = pane.players.made;
     await first?.player.play();
@@ -534,7 +534,7 @@ describe('voice notes', () => {
   });
 
   it('shows the recording state on the microphone and in the section, with the level', async () => {
-    const pane = setupPane({ level: 0.1 });
+    const pane = setupPane(document, { level: 0.1 });
     await pane.open();
     pane.button('Записать голосовую заметку').click();
     await settle(1);
@@ -554,7 +554,7 @@ describe('voice notes', () => {
     ['stopped from the microphone', (pane: PaneSetup) => pane.button('Остановить голосовую заметку').click()],
     ['stopped by the recorder at 5:00', (pane: PaneSetup) => pane.time.advance(300_000)],
   ])('sends a take %s to review', async (_case, stop) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     await pane.startRecording();
     pane.time.advance(2_000);
@@ -570,7 +570,7 @@ describe('voice notes', () => {
   });
 
   it('ignores the microphone during review, and "Отменить запись" discards the take', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const stream = await pane.recordTake();
     const review = pane.players.made.at(-1);
@@ -588,7 +588,7 @@ describe('voice notes', () => {
   });
 
   it('keeps a take as a voice note, named for WebM whatever its type, and clears the review', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     await pane.recordTake(2_000);
     pane.button('Сохранить запись').click();
@@ -603,7 +603,7 @@ describe('voice notes', () => {
   });
 
   it('reports a take the recorder refused', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     await pane.recordTake(100);
     expect(pane.errors).toEqual(['Запись слишком короткая или звук не получен.']);
@@ -611,7 +611,7 @@ describe('voice notes', () => {
   });
 
   it('reports a microphone that cannot start', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     pane.button('Записать голосовую заметку').click();
     await settle(1);
@@ -633,7 +633,7 @@ describe('voice notes', () => {
     ['closing', 'recording', (pane: PaneSetup) => pane.ui.close()],
     ['closing', 'review', (pane: PaneSetup) => pane.ui.close()],
   ])('%s during %s discards the take', async (_trigger, phase, trigger) => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open();
     const stream = phase === 'review' ? await pane.recordTake() : await pane.startRecording();
     trigger(pane);
@@ -654,7 +654,7 @@ describe('voice notes', () => {
 
 describe('the delete confirmation', () => {
   it('asks inline, gives way to Escape alone, and deletes from "Удалить" with the focus moves', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     const [kept, gone] = [safeItem({ text: 'остаётся' }), safeItem({ text: 'удаляется' })];
     await pane.open([kept, gone]);
     const row = article(pane, 1);
@@ -702,7 +702,7 @@ describe('the delete confirmation', () => {
   });
 
   it('stays open with its buttons enabled again when the deletion fails', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem()]);
     pane.button('Удалить запись из сейфа').click();
     pane.safe.fail('remove', new AppError('Запись недоступна', 'SAFE_RECORD_UNAVAILABLE'));
@@ -715,7 +715,7 @@ describe('the delete confirmation', () => {
   });
 
   it('closes an open confirmation when a second one opens', async () => {
-    const pane = setupPane();
+    const pane = setupPane(document);
     await pane.open([safeItem(), safeItem()]);
     const [first, second] = [article(pane, 0), article(pane, 1)];
     pane.button('Удалить запись из сейфа', first).click();
