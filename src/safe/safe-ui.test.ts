@@ -4,7 +4,7 @@ import { AppError } from '../core/errors';
 import { fakeStream } from '../voice/voice-recorder.fixture';
 import type { SafeItem } from './safe-client';
 import {
-  type deferred,
+  type Deferred,
   FakeSafe,
   fileItem,
   type PaneSetup,
