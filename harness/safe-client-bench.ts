@@ -1,7 +1,8 @@
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/core/encoding';
 import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
-import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
+import { safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
+import { seedSafeNotes } from './safe-bench-seed';
 
 /**
  * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
@@ -24,31 +25,6 @@ const offline: SafeTransport = {
   put: () => Promise.reject(new Error('нет сервиса')),
   remove: () => Promise.reject(new Error('нет сервиса')),
 };
-
-async function seed(count: number): Promise<void> {
-  const master = await safeMasterKey(VAULT_KEY);
-  const rows = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const text = `Заметка ${i}: список покупок, пароль от роутера у соседа и немного мыслей на завтра.`;
-      const record = await encryptSafeRecord(master, ACCOUNT, { text });
-      return {
-        ...record,
-        key: `${NAMESPACE}:${record.id}`,
-        namespace: NAMESPACE,
-        seq: i + 1,
-        pending: null,
-        deleted: false,
-      };
-    }),
-  );
-  const db = await openSafeDatabase();
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('records', 'readwrite');
-    for (const row of rows) tx.objectStore('records').put(row);
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 function readRows(db: IDBDatabase): Promise<{ id: string; iv: string; metadata: string }[]> {
   return new Promise((resolve, reject) => {
@@ -99,7 +75,7 @@ export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs:
 
 /** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
 async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
-  await seed(count);
+  await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
   const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
   const master = await safeMasterKey(VAULT_KEY);
   const db = await openSafeDatabase();
