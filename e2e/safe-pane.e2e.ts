@@ -1,39 +1,17 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { readFile } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { SafePaneHarness } from '../harness/safe';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
-import { writeToneWav } from './voice-capture';
+import { useToneBrowser } from './voice-capture';
 
 // The safe pane on the harness page, over a real safe client of an account seeded on the local
-// service. Chromium's fake microphone plays a 3 s tone from a WAV this file writes.
+// service; Chromium's fake microphone plays a tone.
 
-const serviceUrl = inject('serviceUrl');
 const PENDING = ' · Ожидает синхронизации';
 const LIMITS_LINE = 'Файлы до 10 МБ · До 100 МБ в сейфе';
-let folder = '';
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zemlor-safe-pane-'));
-  const capture = join(folder, 'tone.wav');
-  await writeToneWav(capture, { seconds: 3, hz: 440 });
-  browser = await launchChromium({ fakeAudioCapture: capture });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
+const openPage = useToneBrowser();
 
 function pane<T>(page: Page, run: (h: SafePaneHarness) => T | Promise<T>): Promise<T> {
   return page.evaluate(`(${run.toString()})(window.safePane)`) as Promise<T>;
@@ -41,10 +19,7 @@ function pane<T>(page: Page, run: (h: SafePaneHarness) => T | Promise<T>): Promi
 
 /** A harness page whose pane shows the safe of a new account. */
 async function openSafe(): Promise<Page> {
-  if (!browser) throw new Error('Chromium is not running');
-  const context = await browser.newContext({ permissions: ['microphone'], viewport: { width: 1000, height: 800 } });
-  contexts.push(context);
-  const page = await openHarness(context, serviceUrl, 'safe');
+  const page = await openPage('safe', { microphone: true, viewport: { width: 1000, height: 800 } });
   await pane(page, (h) => h.start());
   return page;
 }

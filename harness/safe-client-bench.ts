@@ -1,8 +1,8 @@
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/core/encoding';
-import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
+import { SafeClient } from '../src/safe/safe-client';
 import { safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
-import { seedSafeNotes } from './safe-bench-seed';
+import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
 
 /**
  * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
@@ -18,13 +18,6 @@ const VAULT_KEY = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
 // The sealing labels, restated: a baseline that drifted from them fails to decrypt and stops the bench.
 const KEY_SALT = 'qua-tek/drum/k7';
 const AAD_LABEL = 'zemlor-safe1';
-
-const offline: SafeTransport = {
-  list: () => Promise.reject(new Error('нет сервиса')),
-  get: () => Promise.reject(new Error('нет сервиса')),
-  put: () => Promise.reject(new Error('нет сервиса')),
-  remove: () => Promise.reject(new Error('нет сервиса')),
-};
 
 function readRows(db: IDBDatabase): Promise<{ id: string; iv: string; metadata: string }[]> {
   return new Promise((resolve, reject) => {
@@ -65,18 +58,18 @@ async function bare(master: CryptoKey, db: IDBDatabase): Promise<number> {
   return opened.length;
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs: number[] };
 
 /** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
 async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
   await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
-  const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
+  const client = new SafeClient({
+    accountId: ACCOUNT,
+    slug: SLUG,
+    token: '',
+    vaultKey: VAULT_KEY,
+    transport: OFFLINE_SAFE,
+  });
   const master = await safeMasterKey(VAULT_KEY);
   const db = await openSafeDatabase();
   const listed = (await client.list()).length;
@@ -84,8 +77,8 @@ async function run(count: number, rounds: number): Promise<SafeClientBenchResult
   const clientMs: number[] = [];
   const bareMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    clientMs.push(await time(() => client.list()));
-    bareMs.push(await time(() => bare(master, db)));
+    clientMs.push(await timed(() => client.list()));
+    bareMs.push(await timed(() => bare(master, db)));
   }
   client.close();
   return { count, clientMs, bareMs };

@@ -4,9 +4,9 @@ import '../src/assets/settings.css';
 import '../src/assets/frame.css';
 import '../src/assets/safe.css';
 import { bytesToBase64Url } from '../src/core/encoding';
-import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
+import { SafeClient } from '../src/safe/safe-client';
 import { createSafeUi } from '../src/safe/safe-ui';
-import { seedSafeNotes } from './safe-bench-seed';
+import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
 
 /**
  * A refresh of the open safe pane after one background change (a note saved, so one row is new),
@@ -20,24 +20,17 @@ const SLUG = 'bench-pane';
 const NAMESPACE = `${ACCOUNT}:${SLUG}`;
 const VAULT_KEY = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
 
-const offline: SafeTransport = {
-  list: () => Promise.reject(new Error('нет сервиса')),
-  get: () => Promise.reject(new Error('нет сервиса')),
-  put: () => Promise.reject(new Error('нет сервиса')),
-  remove: () => Promise.reject(new Error('нет сервиса')),
-};
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 export type SafeUiBenchResult = { count: number; paneMs: number[]; listMs: number[] };
 
 async function run(count: number, rounds: number): Promise<SafeUiBenchResult> {
   await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
-  const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
+  const client = new SafeClient({
+    accountId: ACCOUNT,
+    slug: SLUG,
+    token: '',
+    vaultKey: VAULT_KEY,
+    transport: OFFLINE_SAFE,
+  });
   document.body.dataset.theme = 'dark';
   const target = document.createElement('section');
   target.className = 'pane';
@@ -54,8 +47,8 @@ async function run(count: number, rounds: number): Promise<SafeUiBenchResult> {
   const listMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
     await client.add({ text: `Новая заметка ${round}` });
-    paneMs.push(await time(() => ui.refresh()));
-    listMs.push(await time(() => client.list()));
+    paneMs.push(await timed(() => ui.refresh()));
+    listMs.push(await timed(() => client.list()));
   }
   if (document.querySelectorAll('article.safe-entry').length !== count + rounds)
     throw new Error('Замер потерял строки');

@@ -9,6 +9,7 @@ import {
   fakeTime,
 } from '../voice/voice-recorder.fixture';
 import type { SafeItem } from './safe-client';
+import { type Deferred, deferred } from './safe-client.fixture';
 import type { SafeFile, SafeInput } from './safe-crypto';
 import { createSafeUi, type SafePaneClient } from './safe-ui';
 
@@ -17,18 +18,6 @@ import { createSafeUi, type SafePaneClient } from './safe-ui';
  * real `VoiceRecorder` on a fake microphone, recorder and clock, and players that record what is
  * asked of them. Previews load on press only, from the fake client.
  */
-
-export type Deferred<T = void> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
-
-export function deferred<T = void>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((done, fail) => {
-    resolve = done;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
-}
 
 /** Lets every pending promise callback and zero-delay timer run. */
 export async function settle(rounds = 5): Promise<void> {

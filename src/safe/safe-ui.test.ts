@@ -3,16 +3,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors';
 import { fakeStream } from '../voice/voice-recorder.fixture';
 import type { SafeItem } from './safe-client';
-import {
-  type Deferred,
-  FakeSafe,
-  fileItem,
-  type PaneSetup,
-  safeItem,
-  settle,
-  setupPane,
-  voiceItem,
-} from './safe-ui.fixture';
+import type { Deferred } from './safe-client.fixture';
+import { FakeSafe, fileItem, type PaneSetup, safeItem, settle, setupPane, voiceItem } from './safe-ui.fixture';
 
 afterEach(() => {
   document.body.replaceChildren();

@@ -243,7 +243,7 @@ export function createSafeUi(options: SafeUiOptions): SafeUi {
   recordingActions.append(cancelButton, keepButton);
   recording.append(recordingStatus, takeBox, recordingActions);
 
-  const form = el('form', 'safe-composer');
+  const form = el('form', 'composer safe-composer');
   const chooser = el('input', 'safe-file-input');
   chooser.type = 'file';
   chooser.hidden = true;
@@ -255,8 +255,11 @@ export function createSafeUi(options: SafeUiOptions): SafeUi {
   input.maxLength = TEXT_MAX;
   input.placeholder = T.message;
   input.setAttribute('aria-label', T.message);
-  const submitButton = iconButton(T.submit, 'arrow-up', 'safe-submit send-button');
+  const submitButton = el('button', 'send-button safe-submit');
   submitButton.type = 'submit';
+  submitButton.title = T.submit;
+  submitButton.setAttribute('aria-label', T.submit);
+  submitButton.append(iconGlyph(el, 'arrow-up'));
   form.append(chooser, attachButton, micButton, input, submitButton);
 
   pane.append(header, status, log, recording, form);

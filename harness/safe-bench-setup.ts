@@ -1,3 +1,4 @@
+import type { SafeTransport } from '../src/safe/safe-client';
 import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
 
@@ -29,4 +30,19 @@ export async function seedSafeNotes(accountId: string, namespace: string, vaultK
     tx.oncomplete = () => resolve();
     tx.onabort = () => reject(tx.error);
   });
+}
+
+/** A service that never answers: the benches time the device's own work only. */
+export const OFFLINE_SAFE: SafeTransport = {
+  list: () => Promise.reject(new Error('нет сервиса')),
+  get: () => Promise.reject(new Error('нет сервиса')),
+  put: () => Promise.reject(new Error('нет сервиса')),
+  remove: () => Promise.reject(new Error('нет сервиса')),
+};
+
+/** Milliseconds the work took. */
+export async function timed(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
 }
