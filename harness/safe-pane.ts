@@ -174,6 +174,8 @@ export function createSafePaneHarness(doc: Document) {
     /** Seeds an account, starts its safe client and opens the pane. */
     async start(prefs: Record<string, unknown> = {}): Promise<{ accountId: string }> {
       preferences = prefs;
+      ui.close();
+      client?.close();
       const account = await seedAccount();
       const life = new AbortController();
       const made: SafeClient = new SafeClient({
