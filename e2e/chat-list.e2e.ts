@@ -1,8 +1,12 @@
-import { IDBFactory } from 'fake-indexeddb';
 import type { BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import type { DeliveryClient } from '../src/messaging/delivery-client';
-import { stationMessageStore } from '../src/messaging/delivery-store.fixture';
+import { afterEach, describe, expect, inject, it } from 'vitest';
+import { accountApiAt } from '../src/core/account-api';
+import { serviceEndpoint } from '../src/core/api-url';
+import type { StationIdentity } from '../src/core/identity';
+import { freshIndexedDb } from '../src/core/storage.fixture';
+import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
+import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { openSlug, seedAccountWithContacts, storeInPage } from './profile-data';
 
@@ -18,32 +22,14 @@ const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-списка-чатов-1';
 
-type Modules = {
-  client: typeof import('../src/messaging/delivery-client');
-  identity: typeof import('../src/messaging/delivery-identity');
-  stations: typeof import('../src/core/stations.fixture');
-};
-let m: Modules;
+const endpoint = serviceEndpoint(serviceUrl, undefined);
+const api = accountApiAt(endpoint);
 const clients: DeliveryClient[] = [];
 const contexts: BrowserContext[] = [];
-
-beforeAll(async () => {
-  // The client's service calls read the origin once, when their module loads.
-  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = serviceUrl;
-  m = {
-    client: await import('../src/messaging/delivery-client'),
-    identity: await import('../src/messaging/delivery-identity'),
-    stations: await import('../src/core/stations.fixture'),
-  };
-});
 
 afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
   for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(() => {
-  delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
 });
 
 let serial = 0;
@@ -58,19 +44,23 @@ type Station = Readonly<{
   token: string;
   contacts: { id: string; publicKey: JsonWebKey }[];
   client: DeliveryClient;
-  store: ReturnType<typeof stationMessageStore>;
+  store: DeliveryPersistence;
 }>;
 
+/** A delivery client of the station with a database of its own and its delivery key from the service. */
 async function deliveryStation(
   slug: string,
-  profile: import('../src/core/identity').StationIdentity,
+  profile: StationIdentity,
   token: string,
   vaultKey: string,
 ): Promise<Station> {
-  const { identity } = await m.identity.loadDeliveryIdentity({ profile, vaultKey, token });
-  const store = stationMessageStore(new IDBFactory());
+  const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: api });
+  const indexedDb = freshIndexedDb();
+  const store = deliveryPersistence(indexedDb);
   const contacts: Station['contacts'] = [];
-  const client = new m.client.DeliveryClient({
+  const client = new DeliveryClient({
+    endpoint,
+    indexedDb,
     slug,
     profile,
     identity,
@@ -100,10 +90,10 @@ const text = (page: Page, selector: string) => page.locator(selector).textConten
 describe('the chat list of a signed-in page', () => {
   it('shows the conversation of a contact who wrote, with the newest text, also from the local copy', async () => {
     const tag = nextTag();
-    const { ok } = m.stations.serviceCalls(serviceUrl);
+    const { ok } = serviceCalls(serviceUrl);
     // The second station: an account of its own, signed in on a certified device.
-    const boris = await m.stations.seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
-    await m.stations.addCertifiedDevice(serviceUrl, boris);
+    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
+    await addCertifiedDevice(serviceUrl, boris);
     // The page's account, whose vault already lists Boris.
     const account = {
       login: `anna_${tag}@example.test`,

@@ -5,8 +5,8 @@ import type { ContactRecord } from '../src/app/chats/contact-record';
 import type { AppContext } from '../src/app/context';
 import { browserPlatform } from '../src/app/platform';
 import { buildContext } from '../src/app/start';
-import type { LocalDevice } from '../src/core/storage';
-import { openDatabase } from '../src/core/storage';
+import { type LocalDevice, openDatabase } from '../src/core/storage';
+import { indexedDb } from './page-platform';
 
 /**
  * The chat list of 1,000 conversations with 10 stored messages each, in the page's own layout:
@@ -53,7 +53,7 @@ function contacts(count: number): ContactRecord[] {
 }
 
 async function seed(count: number): Promise<void> {
-  const db = await openDatabase();
+  const db = await openDatabase(indexedDb);
   const tx = db.transaction(['messages', 'conversationPreferences', 'contactFolders'], 'readwrite');
   const start = Date.UTC(2026, 0, 1);
   for (let i = 0; i < count; i++) {
@@ -250,7 +250,7 @@ async function run(count: number, rounds: number): Promise<ChatListBenchResult> 
   const list = contacts(count);
   ctx.state.localDevice = { slug: SLUG } as LocalDevice;
   ctx.state.contacts = list;
-  const db = await openDatabase();
+  const db = await openDatabase(indexedDb);
   const [messages, preferences] = await readAll(db);
   const ordered = bareOrder(list, messages, preferences);
   const result: ChatListBenchResult = {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { ContactFolder } from '../../core/chat-folders';
 import { conversationId, defaultPreference } from '../../core/contact-preferences';
 import { type LocalDevice, openDatabase, STORES } from '../../core/storage';
@@ -44,6 +45,7 @@ let serial = 0;
 function say(peer: ContactRecord, sentAt: string, extra: Partial<LiveMessage> = {}): Promise<string> {
   serial += 1;
   return saveMessage(
+    idb,
     liveMessage({ localDeviceSlug: SLUG, peerId: peer.id, messageId: `message-${serial}`, sentAt, ...extra }),
   );
 }
@@ -54,7 +56,7 @@ const folderRow = (id: string, name: string, members?: string[]): ContactFolder 
 
 /** A folder and a pointer as a client before member lists left them: no list, only `folderId`. */
 async function legacyFolder(id: string, name: string, pointedBy: readonly ContactRecord[]): Promise<void> {
-  const db = await openDatabase();
+  const db = await openDatabase(idb);
   await fillStore(db, STORES.contactFolders, [folderRow(id, name)]);
   await fillStore(
     db,
@@ -89,11 +91,12 @@ function shownFrame(ctx: AppContext) {
   };
 }
 
-useFreshDatabases();
+const idb = useFreshDatabases();
+const pageServices = () => createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb });
 
 let ctx: AppContext;
 beforeEach(() => {
-  ctx = pageContext();
+  ctx = pageContext({ services: pageServices() });
 });
 afterEach(() => {
   vi.restoreAllMocks();
@@ -113,7 +116,7 @@ describe('the chat list drawn from the store', () => {
         await say(a, MAY(2));
         await say(c, 'вчера вечером');
         await say(d, MAY(1));
-        await patchConversationPreference(SLUG, d.id, { pinned: true });
+        await patchConversationPreference(idb, SLUG, d.id, { pinned: true });
       },
       rows: [
         [d.id, 'Вы: Привет', ['Закреплён']],
@@ -128,9 +131,9 @@ describe('the chat list drawn from the store', () => {
       contacts: [a, b, c, d],
       setup: async () => {
         await say(a, MAY(1), { direction: 'incoming', text: 'Скрытое' });
-        await patchConversationPreference(SLUG, a.id, { hidden: true });
+        await patchConversationPreference(idb, SLUG, a.id, { hidden: true });
         await say(b, MAY(2), { text: 'Стёртое' });
-        await clearConversationHistory(SLUG, b.id);
+        await clearConversationHistory(idb, SLUG, b.id);
         await say(c, MAY(3), { direction: 'incoming', text: 'Здравствуйте' });
       },
       rows: [[c.id, 'Здравствуйте', []]],
@@ -166,9 +169,9 @@ describe('the chat list drawn from the store', () => {
       contacts: [a, { ...b, blocked: true }],
       setup: async () => {
         await say(a, MAY(1), { direction: 'incoming', text: 'Тихо' });
-        await patchConversationPreference(SLUG, a.id, { mutedUntil: -1 });
+        await patchConversationPreference(idb, SLUG, a.id, { mutedUntil: -1 });
         await say(b, MAY(2), { direction: 'incoming', text: 'Секрет' });
-        await patchConversationPreference(SLUG, b.id, { pinned: true });
+        await patchConversationPreference(idb, SLUG, b.id, { pinned: true });
       },
       rows: [
         [b.id, 'Контакт заблокирован', ['Заблокирован', 'Закреплён']],
@@ -183,6 +186,7 @@ describe('the chat list drawn from the store', () => {
       setup: async () => {
         await Promise.all([say(a, MAY(1)), say(b, MAY(2)), say(c, MAY(3))]);
         await saveContactFolder(
+          idb,
           folderRow('folder-list', 'Работа', [`contact:${a.id}`, `contact:${c.id}`, `contact:${d.id}`]),
         );
       },
@@ -212,7 +216,7 @@ describe('the chat list drawn from the store', () => {
       filter: 'folder-new',
       setup: async () => {
         await say(a, MAY(1));
-        await saveContactFolder(folderRow('folder-new', 'Новая', [`contact:${b.id}`]));
+        await saveContactFolder(idb, folderRow('folder-new', 'Новая', [`contact:${b.id}`]));
       },
       rows: [],
       frame: {
@@ -310,12 +314,12 @@ describe('a drawn row', () => {
 describe('the folder tabs', () => {
   it('filter the list, move the heading and count, and mark the chosen tab', async () => {
     await Promise.all([say(a, MAY(1)), say(b, MAY(2))]);
-    await saveContactFolder({
+    await saveContactFolder(idb, {
       ...folderRow('folder-work', 'Работа', [`contact:${a.id}`]),
       display: 'icon',
       icon: 'work',
     });
-    await saveContactFolder(folderRow('folder-home', 'Дом', []));
+    await saveContactFolder(idb, folderRow('folder-home', 'Дом', []));
     openProfile(ctx, [a, b]);
     await refreshConversationSummaries(ctx);
 
@@ -363,7 +367,7 @@ function heldStore() {
     }),
   };
   const held = { folders: [] as ContactFolder[] };
-  const base = createAppServices({ apiBase: '', indexedDB: null });
+  const base = pageServices();
   const services: AppServices = {
     api: base.api,
     store: {
@@ -472,7 +476,7 @@ describe('updateContactPreference', () => {
 
   it('hands a refusal of the store to the caller and reloads nothing', async () => {
     await say(a, MAY(1));
-    const services = createAppServices({ apiBase: '', indexedDB: null });
+    const services = pageServices();
     const reads = vi.spyOn(services.store, 'listDeviceMessages');
     ctx = pageContext({ services });
     openProfile(ctx, [a]);
@@ -486,7 +490,7 @@ describe('updateContactPreference', () => {
   });
 
   it('writes for the profile it began with and reloads nothing once another one is open', async () => {
-    const services = createAppServices({ apiBase: '', indexedDB: null });
+    const services = pageServices();
     const reads = vi.spyOn(services.store, 'listDeviceMessages');
     ctx = pageContext({ services });
     openProfile(ctx, [a]);
