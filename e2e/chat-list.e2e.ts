@@ -47,6 +47,8 @@ type Station = Readonly<{
   store: DeliveryPersistence;
 }>;
 
+let clock = Date.now();
+
 /** A delivery client of the station with a database of its own and its delivery key from the service. */
 async function deliveryStation(
   slug: string,
@@ -68,6 +70,8 @@ async function deliveryStation(
     contacts: () => contacts,
     persistence: store,
     attachments: null,
+    // A second apart, as typed by hand: messages of one millisecond would tie in the list's order.
+    now: () => (clock += 1_000),
   });
   clients.push(client);
   return { id: profile.id, slug, token, contacts, client, store };
