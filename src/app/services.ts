@@ -1,7 +1,8 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
-import { type ApiRequestOptions, apiRequest } from '../core/api-url';
+import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
+import { requireIndexedDb } from '../core/idb-factory';
 import {
   type LocalDevice,
   listLocalDevices,
@@ -37,9 +38,9 @@ export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Пр�
  * does not answer) fails with a Russian text; like a time-out it carries no status, so callers
  * still read it as "no answer came". Failures that are already the application's pass unchanged.
  */
-async function request(path: string, options?: ApiRequestOptions): Promise<unknown> {
+async function request(endpoint: ServiceEndpoint, path: string, options?: ApiRequestOptions): Promise<unknown> {
   try {
-    return await apiRequest(path, options);
+    return await apiRequest(endpoint, path, options);
   } catch (error) {
     if (error instanceof AppError || (error instanceof Error && error.name === 'AbortError')) throw error;
     throw new AppError(NETWORK_FAILED_TEXT, 'NETWORK_FAILED', { cause: error });
@@ -47,13 +48,19 @@ async function request(path: string, options?: ApiRequestOptions): Promise<unkno
 }
 
 /**
- * The page's services. The HTTP client and the stores of `core/` still take the service origin
- * and the IndexedDB factory from the same globals the platform was built from (`apiBase`,
- * `indexedDB`); once they take them from their caller, they are handed over here.
+ * The page's services over the platform's service endpoint and IndexedDB. On a browser without
+ * IndexedDB every store call fails with the storage refusal, as a call, not at start.
  */
-export function createAppServices(_platform: Pick<Platform, 'apiBase' | 'indexedDB'>): AppServices {
+export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexedDB'>): AppServices {
+  const idb = () => requireIndexedDb(platform.indexedDB);
   return {
-    api: createAccountApi(request),
-    store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences },
+    api: createAccountApi((path, options) => request(platform.endpoint, path, options)),
+    store: {
+      listLocalDevices: async () => listLocalDevices(idb()),
+      saveLocalDevice: async (record) => saveLocalDevice(idb(), record),
+      savePost: async (post) => savePost(idb(), post),
+      listPosts: async (ownerId) => listPosts(idb(), ownerId),
+      listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
+    },
   };
 }
