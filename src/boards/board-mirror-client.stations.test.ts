@@ -1,36 +1,35 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
+import type { IndexedDb } from '../core/idb-factory';
 import { type StationIdentity, signObject } from '../core/identity';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
+import { freshIndexedDb } from '../core/storage.fixture';
+import { loadDeliveryIdentity } from '../messaging/delivery-identity';
 import { type PrivateDeliveryIdentity, publicDeliveryIdentity } from '../messaging/message-crypto';
-import type * as ClientModule from './board-mirror-client';
-import type { BoardMirrorContact, BoardMirrorTransport } from './board-mirror-client';
+import {
+  BoardMirrorClient,
+  type BoardMirrorContact,
+  type BoardMirrorTransport,
+  boardMirrorTransport,
+} from './board-mirror-client';
 import { createBoardMirror, createBoardMirrorGrant } from './board-mirror-protocol';
 import { type BoardPost, postSignedValue } from './board-posts';
 
-// Both stations share one simulated IndexedDB: each cached board is stored under its profile's
-// slug, so each client sees only its own copies.
+// Both stations of a test share one simulated IndexedDB: each cached board is stored under its
+// profile's slug, so each client sees only its own copies.
 
 type Profile = TestStation & { identity: PrivateDeliveryIdentity };
 
 let stations: StationService;
-let client: typeof ClientModule;
-let loadDeliveryIdentity: typeof import('../messaging/delivery-identity').loadDeliveryIdentity;
-let api: typeof import('../core/account-api');
+let idb: IndexedDb;
 
 beforeAll(async () => {
   stations = await startStationService();
-  // Client modules read the service origin when they load, so they come in only now.
-  client = await import('./board-mirror-client');
-  ({ loadDeliveryIdentity } = await import('../messaging/delivery-identity'));
-  api = await import('../core/account-api');
 });
 
 afterAll(() => stations.close());
 
 beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+  idb = freshIndexedDb();
 });
 
 async function profile(tag: string): Promise<Profile> {
@@ -39,6 +38,7 @@ async function profile(tag: string): Promise<Profile> {
     profile: station.station,
     vaultKey: station.vaultKey,
     token: station.token,
+    transport: stations.api,
   });
   return { ...station, identity };
 }
@@ -77,7 +77,7 @@ async function vaultOf(owner: Profile, count: number) {
 let slugs = 0;
 
 type Running = {
-  client: ClientModule.BoardMirrorClient;
+  client: BoardMirrorClient;
   contacts: BoardMirrorContact[];
   clock: { now: number };
   conflicts: number;
@@ -96,7 +96,9 @@ function clientFor(
     conflicts: 0,
     client: undefined as never,
   };
-  running.client = new client.BoardMirrorClient({
+  running.client = new BoardMirrorClient({
+    endpoint: stations.endpoint,
+    indexedDb: idb,
     profile: me.station,
     identity: () => me.identity,
     token: me.token,
@@ -148,7 +150,7 @@ describe('two contacts', () => {
     await a.client.syncOwn();
     const held = await b.client.read(stationOf(anna));
 
-    await api.setContactBlocked(anna.token, boris.station.id, true);
+    await stations.api.setContactBlocked(anna.token, boris.station.id, true);
     a.contacts = [{ ...stationOf(boris), blocked: true }];
     vault.posts.push(await signed(anna.station, postId(3), 3));
     await a.client.syncOwn();
@@ -229,7 +231,7 @@ describe('the service binds every board call to the caller', () => {
     vault.posts.push(await signed(anna.station, postId(2), 2));
 
     // A second device of Anna's reads revision 1, but the first device publishes revision 2 before it.
-    const real = client.boardMirrorTransport(anna.token);
+    const real = boardMirrorTransport(stations.endpoint, anna.token);
     const racing: BoardMirrorTransport = {
       ...real,
       put: async (body) => {

@@ -1,9 +1,9 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { signObject } from '../core/identity';
 import { getAppSetting } from '../core/storage';
+import { freshIndexedDb } from '../core/storage.fixture';
 import { deliveryStation, type DeliveryTestStation as Station } from '../messaging/delivery-station.fixture';
 import {
   BoardMirrorClient,
@@ -95,6 +95,8 @@ function harness(me: Station, setup: Setup = {}) {
   const changes: string[] = [];
   const conflicts: number[] = [];
   const client = new BoardMirrorClient({
+    endpoint: PAGE_SERVED,
+    indexedDb: freshIndexedDb(),
     profile: me.profile,
     identity: () => me.identity,
     token: 'session-token',
@@ -259,14 +261,14 @@ describe('cached', () => {
   });
 
   it('keeps the sealed form in the device settings and opens it again after a restart', async () => {
-    setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+    const indexedDb = freshIndexedDb();
     const record = await mirrorOf(anna, boris, await posts(anna, 2), 1);
-    const options = { contacts: [contactOf(anna)], cache: undefined };
+    const options = { contacts: [contactOf(anna)], cache: undefined, indexedDb };
     const first = harness(boris, options);
     first.transport.get.mockResolvedValueOnce(record);
     const view = await first.client.read(stationOf(anna));
     first.client.close();
-    const setting = await getAppSetting(`board-mirror/profile-1/${anna.profile.id}`);
+    const setting = await getAppSetting(indexedDb, `board-mirror/profile-1/${anna.profile.id}`);
     expect(setting?.value).toEqual(record);
 
     const restarted = harness(boris, options);
@@ -274,7 +276,6 @@ describe('cached', () => {
     const other = harness(boris, { ...options, slug: 'profile-2' });
     expect(await other.client.cached(stationOf(anna))).toBeUndefined();
     expect(restarted.transport.get).not.toHaveBeenCalled();
-    setIndexedDbFactory(undefined);
   });
 });
 

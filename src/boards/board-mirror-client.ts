@@ -1,6 +1,7 @@
-import { getDeliveryIdentity } from '../core/account-api';
-import { apiRequest } from '../core/api-url';
+import { accountApiAt } from '../core/account-api';
+import { apiRequest, type ServiceEndpoint } from '../core/api-url';
 import { AppError, errorStatus } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { stableStringify } from '../core/protocol';
 import { getAppSetting, saveAppSetting } from '../core/storage';
@@ -87,13 +88,14 @@ export function boardMirrorSettingId(slug: string, ownerId: string): string {
  * The boards calls of the service, with the session token. They carry no abort signal: closing
  * the client lets a call finish, and the client drops what it answers.
  */
-export function boardMirrorTransport(token: string): BoardMirrorTransport {
+export function boardMirrorTransport(endpoint: ServiceEndpoint, token: string): BoardMirrorTransport {
   const send = (path: string, body: unknown) =>
-    apiRequest(path, { sessionToken: token, method: 'PUT', body: JSON.stringify(body) });
+    apiRequest(endpoint, path, { sessionToken: token, method: 'PUT', body: JSON.stringify(body) });
+  const { getDeliveryIdentity } = accountApiAt(endpoint);
   return Object.freeze({
     get: (ownerId: string, revision?: number) => {
       const query = revision === undefined ? '' : `?revision=${revision}`;
-      return apiRequest(`/api/boards/${encodeURIComponent(ownerId)}${query}`, { sessionToken: token });
+      return apiRequest(endpoint, `/api/boards/${encodeURIComponent(ownerId)}${query}`, { sessionToken: token });
     },
     put: (body: BoardMirrorPublication) => send('/api/boards', body),
     grant: (body: BoardMirrorGrantBody) => send('/api/boards/grants', body),
@@ -105,15 +107,19 @@ export function boardMirrorTransport(token: string): BoardMirrorTransport {
 }
 
 /** The application settings of this device, one per profile and board owner. */
-export function boardMirrorCache(slug: string): BoardMirrorCache {
+export function boardMirrorCache(idb: IndexedDb, slug: string): BoardMirrorCache {
   return Object.freeze({
-    read: async (ownerId: string) => (await getAppSetting(boardMirrorSettingId(slug, ownerId)))?.value,
+    read: async (ownerId: string) => (await getAppSetting(idb, boardMirrorSettingId(slug, ownerId)))?.value,
     write: (ownerId: string, record: BoardMirrorRecord) =>
-      saveAppSetting(boardMirrorSettingId(slug, ownerId), { snapshot: record.snapshot, grant: record.grant }),
+      saveAppSetting(idb, boardMirrorSettingId(slug, ownerId), { snapshot: record.snapshot, grant: record.grant }),
   });
 }
 
 export type BoardMirrorClientOptions = Readonly<{
+  /** Where the service is; the default transport calls it. */
+  endpoint: ServiceEndpoint;
+  /** Where the device settings live; the default cache keeps the sealed boards there. */
+  indexedDb: IndexedDb;
   /** The own station with its private key. */
   profile: StationIdentity;
   /** The own delivery identity with its private key, or nothing while it is not unlocked. */
@@ -193,8 +199,8 @@ export class BoardMirrorClient {
 
   constructor(options: BoardMirrorClientOptions) {
     this.#opts = options;
-    this.#transport = options.transport ?? boardMirrorTransport(options.token);
-    this.#cache = options.cache ?? boardMirrorCache(options.slug);
+    this.#transport = options.transport ?? boardMirrorTransport(options.endpoint, options.token);
+    this.#cache = options.cache ?? boardMirrorCache(options.indexedDb, options.slug);
     this.#now = options.now ?? Date.now;
   }
 
