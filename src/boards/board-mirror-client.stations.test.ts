@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
+import { type StationService, startStationService } from '../../test-support/stations';
 import type { IndexedDb } from '../core/idb-factory';
 import { type StationIdentity, signObject } from '../core/identity';
 import { freshIndexedDb } from '../core/storage.fixture';
-import { loadDeliveryIdentity } from '../messaging/delivery-identity';
-import { type PrivateDeliveryIdentity, publicDeliveryIdentity } from '../messaging/message-crypto';
+import { type ServiceDeliveryStation, serviceDeliveryStation } from '../messaging/delivery-station.fixture';
+import { publicDeliveryIdentity } from '../messaging/message-crypto';
 import {
   BoardMirrorClient,
   type BoardMirrorContact,
@@ -17,7 +17,7 @@ import { type BoardPost, postSignedValue } from './board-posts';
 // Both stations of a test share one simulated IndexedDB: each cached board is stored under its
 // profile's slug, so each client sees only its own copies.
 
-type Profile = TestStation & { identity: PrivateDeliveryIdentity };
+type Profile = ServiceDeliveryStation;
 
 let stations: StationService;
 let idb: IndexedDb;
@@ -32,16 +32,7 @@ beforeEach(() => {
   idb = freshIndexedDb();
 });
 
-async function profile(tag: string): Promise<Profile> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-    transport: stations.api,
-  });
-  return { ...station, identity };
-}
+const profile = (tag: string) => serviceDeliveryStation(stations, tag);
 
 /** Two accounts that are each other's contacts, each with a published delivery identity. */
 async function pair(): Promise<[Profile, Profile]> {
