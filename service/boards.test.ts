@@ -15,7 +15,11 @@ let carol: TestUser;
 
 beforeEach(async () => {
   service = testService();
-  [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((tag) => testUser(service, tag)));
+  [alice, bob, carol] = await Promise.all([
+    testUser(service, 'alice'),
+    testUser(service, 'bob'),
+    testUser(service, 'carol'),
+  ]);
   await befriend(service, alice, bob);
 });
 
