@@ -1,6 +1,7 @@
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
+import type { ProtectionUi } from '../shell/protection-ui';
 import type { UiNavigation } from '../shell/ui-navigation';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
@@ -26,6 +27,22 @@ export type UiModules = {
   readonly managedDialogs: Set<HTMLDialogElement>;
   /** Dialogs the controller closed itself: their close event must not move the history. */
   readonly ignoredDialogClosures: Set<HTMLDialogElement>;
+  /** The app lock with its lock screen, built right after the navigation stack. */
+  protection: ProtectionUi | null;
+};
+
+/**
+ * The redraws and the open that a module reaches against the import direction (the chat list and
+ * the navigation restore reach the conversation pane through them). Each is installed by its
+ * owner when the context is built; until then it does nothing.
+ */
+export type Renderers = {
+  /** Draws the open conversation's messages; completes when drawn. */
+  renderMessages: () => Promise<void>;
+  /** Shows a tab of the open conversation ("chat", "peer-board", "my-board"). */
+  renderActiveTab: (tab: string) => void;
+  /** Opens a contact's conversation; `openMobile` for an explicit open by the user. */
+  selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
 };
 
 /** The one record every app function takes first. */
@@ -36,6 +53,7 @@ export type AppContext = Readonly<{
   state: AppState;
   elements: PageElements;
   ui: UiModules;
+  render: Renderers;
 }>;
 
 /**
@@ -63,6 +81,26 @@ export function createContext(
     uiNavigation: null,
     managedDialogs: new Set(),
     ignoredDialogClosures: new Set(),
+    protection: null,
   };
-  return { platform, services, state, elements, ui };
+  const render: Renderers = {
+    renderMessages: async () => {},
+    renderActiveTab: () => {},
+    selectContact: async () => {},
+  };
+  return { platform, services, state, elements, ui, render };
+}
+
+/**
+ * Whether the lock screen is up. Before the app lock is built (the navigation stack's first
+ * restore) nothing is locked yet.
+ */
+export function isAppLocked(ctx: Pick<AppContext, 'ui'>): boolean {
+  return ctx.ui.protection?.isLocked() ?? false;
+}
+
+/** Whether the conversation may be shown now: the app is unlocked and the chat's own password, if any, was given. */
+export function canReadChat(ctx: Pick<AppContext, 'ui'>, key: string): boolean {
+  const protection = ctx.ui.protection;
+  return protection ? protection.canRead(key) : true;
 }

@@ -14,7 +14,7 @@ import {
 } from '../core/storage';
 import { listContactFolders } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listDeviceMessages } from '../core/storage-messages';
+import { listDeviceMessages, listMessages } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import type { Platform } from './platform';
 
@@ -33,6 +33,8 @@ export type LocalStore = Readonly<{
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
   /** The profile's stored messages without tombstones. */
   listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
+  /** A conversation's stored messages without tombstones, oldest first. */
+  listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
 }>;
@@ -70,6 +72,7 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
       listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
+      listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
     },

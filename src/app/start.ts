@@ -1,5 +1,7 @@
 import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
+import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
+import { wireReadMarking } from './conversation/read-marking';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -10,7 +12,7 @@ import { showToast } from './ui-services';
 
 /**
  * The link prompt, then the element table (which holds the prompt's dialog), `state`, the avatar
- * renderer and the message notifier. The prompt's callbacks reach the context once it exists; it
+ * renderer and the message notifier, and the redraws that modules reach through `ctx.render`. The prompt's callbacks reach the context once it exists; it
  * calls them only on a user's action, long after.
  */
 export function buildContext(platform: Platform, services?: AppServices): AppContext {
@@ -24,6 +26,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     onError: (text) => showToast(live(), text),
   });
   ctx = createContext(platform, externalLinks, services);
+  Object.assign(ctx.render, conversationRenderers(ctx));
   return ctx;
 }
 
@@ -39,6 +42,8 @@ export function startApp(platform: Platform): AppContext {
   startNavigation(ctx);
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
+  wireConversationPane(ctx);
+  wireReadMarking(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   return ctx;

@@ -25,3 +25,9 @@ export async function storeOwnPosts(
   const own = await store.listPosts(ownerId);
   if (current()) ctx.state.ownPosts = own;
 }
+
+/** The open conversation closed: no contact's board is shown, and none of its posts is kept. */
+export function clearPeerBoard(ctx: Pick<AppContext, 'state' | 'elements'>): void {
+  ctx.state.peerPosts = [];
+  ctx.elements.peerPosts.replaceChildren();
+}

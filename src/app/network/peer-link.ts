@@ -7,3 +7,8 @@ export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.connectionStartedIds = new Set();
   ctx.state.autoConnectAt = 0;
 }
+
+/** The open conversation closed: the link's peer is no longer the conversation's contact. */
+export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.peer = null;
+}

@@ -47,6 +47,8 @@ export function startNavigation(ctx: AppContext): void {
 
 /** The navigation stack's restore callback: brings the screen into line with the route. */
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
+  // The route's view is the open conversation's tab.
+  ctx.render.renderActiveTab(route.view);
   const shownId = dialogToShow(route);
   let shown: HTMLDialogElement | null = null;
   for (const dialog of ctx.ui.managedDialogs) {
