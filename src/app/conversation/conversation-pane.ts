@@ -67,7 +67,10 @@ export function drawConversationHeader(ctx: AppContext): void {
   if (!contact) return;
   const name = contactName(ctx, contact);
   ctx.ui.avatarRenderer.render(elements.peerAvatar, contact, initials(name));
-  elements.peerName.replaceChildren(ctx.platform.document.createTextNode(name), languageBadge(ctx, contact));
+  const shownName = ctx.platform.document.createElement('span');
+  shownName.className = 'peer-name-text';
+  shownName.textContent = name;
+  elements.peerName.replaceChildren(shownName, languageBadge(ctx, contact));
   elements.peerId.textContent = contactHandle(contact);
   elements.peerBoardOwner.textContent = name;
   // (the header's profile button opens this contact's profile: with the account dialog)
