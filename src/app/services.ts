@@ -10,7 +10,12 @@ import {
   saveLocalDevice,
   savePost,
 } from '../core/storage';
+import type { LiveMessage } from '../core/storage-message-rows';
+import { listMessages } from '../core/storage-messages';
 import { listConversationPreferences } from '../core/storage-preferences';
+import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
+import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
+import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
 import type { Platform } from './platform';
 
 /**
@@ -26,9 +31,21 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
+  /** A conversation's stored messages without tombstones, oldest first. */
+  listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
 }>;
 
-export type AppServices = Readonly<{ api: AccountApi; store: LocalStore }>;
+/**
+ * The feature clients of a profile, built from the controller's options; the services add where
+ * the clients reach the service and the databases. A test hands in clients that record their calls.
+ */
+export type FeatureClients = Readonly<{
+  attachments: (options: AttachmentClientOptions) => AttachmentClient;
+  delivery: (options: DeliveryClientOptions) => DeliveryClient;
+  reactions: (options: ReactionClientOptions) => ReactionClient;
+}>;
+
+export type AppServices = Readonly<{ api: AccountApi; store: LocalStore; clients: FeatureClients }>;
 
 export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Проверьте сеть и повторите попытку.';
 
@@ -54,6 +71,11 @@ async function request(path: string, options?: ApiRequestOptions): Promise<unkno
 export function createAppServices(_platform: Pick<Platform, 'apiBase' | 'indexedDB'>): AppServices {
   return {
     api: createAccountApi(request),
-    store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences },
+    store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences, listMessages },
+    clients: {
+      attachments: (options) => new AttachmentClient(options),
+      delivery: (options) => new DeliveryClient(options),
+      reactions: (options) => new ReactionClient(options),
+    },
   };
 }

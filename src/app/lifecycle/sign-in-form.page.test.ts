@@ -16,7 +16,7 @@ function formPage(createSession: CreateSession): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), createSession };
   const ctx = pageContext({
     platform: { registrationUrl: 'https://api.example.test/register' },
-    services: { api, store: createAppServices({ apiBase: '', indexedDB: null }).store },
+    services: { ...createAppServices({ apiBase: '', indexedDB: null }), api },
   });
   wireSignInForm(ctx);
   const { loginName, loginPassword } = ctx.elements;

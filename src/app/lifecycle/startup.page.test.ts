@@ -118,7 +118,7 @@ function startPage(getAccount: GetAccount, search = ''): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), getAccount };
   const ctx = pageContext({
     platform: { capabilities: { secureContext: true, cryptography: true, peerConnections: true } },
-    services: { api, store: createAppServices({ apiBase: '', indexedDB: null }).store },
+    services: { ...createAppServices({ apiBase: '', indexedDB: null }), api },
   });
   startNavigation(ctx);
   return ctx;
