@@ -22,7 +22,7 @@ export function forgetIdentityLoading(ctx: Pick<AppContext, 'state'>): void {
  * client then stays without one and the next network-state synchronisation asks again. Without an
  * open delivery client or an open profile there is nothing to load.
  */
-export async function ensureDeliveryIdentity(ctx: AppContext): Promise<void> {
+export async function ensureDeliveryIdentity(ctx: Pick<AppContext, 'state' | 'services'>): Promise<void> {
   const { state } = ctx;
   // 1.
   const delivery = state.delivery;
@@ -60,7 +60,7 @@ export async function ensureDeliveryIdentity(ctx: AppContext): Promise<void> {
  * with the vault key, becomes the delivery client's without asking the service. A record that does
  * not open is left for the next network-state synchronisation, which fetches the identity again.
  */
-export async function openStoredDeliveryIdentity(ctx: AppContext): Promise<void> {
+export async function openStoredDeliveryIdentity(ctx: Pick<AppContext, 'state'>): Promise<void> {
   const { state } = ctx;
   const record = state.localDevice?.deliveryKeyBlob;
   const { delivery, profile, vaultKey } = state;
