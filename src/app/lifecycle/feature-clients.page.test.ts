@@ -176,8 +176,9 @@ describe('the reaction client', () => {
     return { ...started, sentId: sent?.messageId ?? '', getTarget };
   }
 
-  it.each([
-    ['the incoming message by its contact', (_ctx: AppContext) => undefined, 'contact', 'incoming', 'Привет'],
+  type TargetCase = [string, (ctx: AppContext) => void, 'contact' | 'self', 'incoming' | 'outgoing', string | null];
+  it.each<TargetCase>([
+    ['the incoming message by its contact', () => undefined, 'contact', 'incoming', 'Привет'],
     ['the outgoing message by the own station', () => undefined, 'self', 'outgoing', 'Ответ'],
     ['nothing for the incoming message by the own station', () => undefined, 'self', 'incoming', null],
     [
@@ -203,7 +204,7 @@ describe('the reaction client', () => {
       'incoming',
       null,
     ],
-  ] as const)('gives as target %s', async (_case, change, author, direction, text) => {
+  ])('gives as target %s', async (_case, change, author, direction, text) => {
     const { ctx, getTarget, sentId } = await withMessages();
     change(ctx);
     const authorId = author === 'self' ? anna.station.id : boris.id;
@@ -245,7 +246,8 @@ describe('an incoming message', () => {
     Reflect.deleteProperty(document, 'visibilityState');
   });
 
-  it.each([
+  type NoticeCase = [string, (ctx: AppContext) => void, number, 'foreground' | 'background' | 'silent'];
+  it.each<NoticeCase>([
     ['open on the chat tab', (ctx: AppContext) => void (ctx.state.selectedContact = contact()), 0, 'foreground'],
     [
       'open on a board tab',
@@ -277,7 +279,7 @@ describe('an incoming message', () => {
     ],
     ['with the window hidden', () => void hidden(), 1, 'background'],
     ['with the window without focus', () => void vi.mocked(document.hasFocus).mockReturnValue(false), 1, 'background'],
-  ] as const)('%s', (_case, arrange, unread, notified) => {
+  ])('%s', (_case, arrange, unread, notified) => {
     const { ctx, notify } = start();
     const plugin = { notifyMessage: vi.fn() };
     ctx.state.pushPlugin = plugin;
