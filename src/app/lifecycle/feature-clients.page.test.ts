@@ -183,7 +183,9 @@ describe('the reaction client', () => {
     ['nothing for the incoming message by the own station', () => undefined, 'self', 'incoming', null],
     [
       'nothing while a sign-out runs',
-      (ctx: AppContext) => void (ctx.state.signingOut = true),
+      (ctx: AppContext) => {
+        ctx.state.signingOut = true;
+      },
       'contact',
       'incoming',
       null,
@@ -248,7 +250,14 @@ describe('an incoming message', () => {
 
   type NoticeCase = [string, (ctx: AppContext) => void, number, 'foreground' | 'background' | 'silent'];
   it.each<NoticeCase>([
-    ['open on the chat tab', (ctx: AppContext) => void (ctx.state.selectedContact = contact()), 0, 'foreground'],
+    [
+      'open on the chat tab',
+      (ctx: AppContext) => {
+        ctx.state.selectedContact = contact();
+      },
+      0,
+      'foreground',
+    ],
     [
       'open on a board tab',
       (ctx: AppContext) => {
@@ -260,7 +269,9 @@ describe('an incoming message', () => {
     ],
     [
       'while another conversation is open',
-      (ctx: AppContext) => void (ctx.state.selectedContact = other()),
+      (ctx: AppContext) => {
+        ctx.state.selectedContact = other();
+      },
       1,
       'foreground',
     ],
@@ -277,8 +288,22 @@ describe('an incoming message', () => {
       1,
       'foreground',
     ],
-    ['with the window hidden', () => void hidden(), 1, 'background'],
-    ['with the window without focus', () => void vi.mocked(document.hasFocus).mockReturnValue(false), 1, 'background'],
+    [
+      'with the window hidden',
+      () => {
+        hidden();
+      },
+      1,
+      'background',
+    ],
+    [
+      'with the window without focus',
+      () => {
+        vi.mocked(document.hasFocus).mockReturnValue(false);
+      },
+      1,
+      'background',
+    ],
   ])('%s', (_case, arrange, unread, notified) => {
     const { ctx, notify } = start();
     const plugin = { notifyMessage: vi.fn() };
