@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { startService } from '../service/server';
+import { createLocalProtection, PROTECTION_STORAGE_KEY } from '../src/shell/local-protection';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -25,6 +26,8 @@ type Scene = Readonly<{
   before?: (page: Page) => Promise<void>;
   /** Brings the loaded page into the state to show. */
   prepare: (page: Page) => Promise<void>;
+  /** Runs after the screenshot: undoes what the scene left in the window's storage. */
+  after?: (page: Page) => Promise<void>;
 }>;
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -67,6 +70,39 @@ async function signIn(page: Page): Promise<void> {
   await page.click('#login-form button[type="submit"]');
   await profileShown(page);
 }
+
+const LOCK_PIN = '2468';
+
+/** The lock record an earlier session stored for `LOCK_PIN`, with few key rounds. */
+async function lockRecord(): Promise<string> {
+  const map = new Map<string, string>();
+  const storage = {
+    getItem: (key: string) => map.get(key) ?? null,
+    setItem: (key: string, value: string) => void map.set(key, value),
+  };
+  const model = createLocalProtection({ storage, iterations: 1_000 });
+  await model.set('app', LOCK_PIN, { recovery: model.recoveryCode(), delay: 60_000 });
+  return map.get(PROTECTION_STORAGE_KEY) ?? '';
+}
+
+const LOCK_RECORD = await lockRecord();
+
+/** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
+const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  before: (page) =>
+    page.addInitScript(([key, value]) => localStorage.setItem(key, value), [PROTECTION_STORAGE_KEY, LOCK_RECORD]),
+  prepare: async (page) => {
+    await page.waitForSelector('#app-lock-dialog[open]');
+    await prepare(page);
+  },
+  after: (page) => page.evaluate((key) => localStorage.removeItem(key), PROTECTION_STORAGE_KEY),
+});
+
+const pressDigits = async (page: Page, digits: string) => {
+  for (const digit of digits) await page.click(`#app-lock-dialog .lock-digit[data-digit="${digit}"]`);
+};
 
 const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
   ['peer-name', 'Борис Иванов'],
@@ -142,6 +178,13 @@ const SCENES: readonly Scene[] = [
       }, CONVERSATION_TEXTS);
     },
   },
+  lockedScene('lock', (page) => pressDigits(page, '24')),
+  lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),
+  lockedScene('lock-wrong', async (page) => {
+    await pressDigits(page, '1357');
+    await page.click('#app-lock-dialog .lock-submit');
+    await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
+  }),
   {
     name: 'settings',
     path: '/',
@@ -201,6 +244,7 @@ try {
         const file = join(outDir, `${scene.name}-${size.name}-${theme}.png`);
         await page.screenshot({ path: file });
         console.log(file);
+        await scene.after?.(page);
         await page.close();
       }
       await context.close();
