@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../src/core/stations.fixture';
+import { serviceCalls } from '../test-support/stations';
 import { createLocalProtection, PROTECTION_STORAGE_KEY } from '../src/shell/local-protection';
 import { useBrowser } from './harness';
 
@@ -57,10 +57,8 @@ async function signedInPage(): Promise<Page> {
 describe('the app lock of the page', () => {
   it('shows the lock screen first and opens the saved profile only once the PIN is given', async () => {
     const page = await signedInPage();
-    await page.evaluate(
-      ([key, value]) => localStorage.setItem(key, value),
-      [PROTECTION_STORAGE_KEY, await pinRecord()],
-    );
+    const stored: [string, string] = [PROTECTION_STORAGE_KEY, await pinRecord()];
+    await page.evaluate(([key, value]) => localStorage.setItem(key, value), stored);
     const accountCalls: string[] = [];
     page.on('request', (request) => {
       if (new URL(request.url()).pathname === '/api/account') accountCalls.push(request.method());

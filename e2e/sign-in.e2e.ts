@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../src/core/stations.fixture';
+import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 
 // The built page against the local service: sign-in from the dialog, the profile reopened on

@@ -6,6 +6,7 @@ import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
 import { ENVELOPE_KEY_LABEL, type PrivateDeliveryIdentity, type SealedEnvelope } from '../src/messaging/message-crypto';
+import { endpoint, indexedDb } from './page-platform';
 
 /**
  * One station drains its waiting mailbox with the delivery client, against the platform work
@@ -59,7 +60,7 @@ function plainInsert(db: IDBDatabase, row: LiveMessage): Promise<void> {
 }
 
 async function bare(setup: DeliveryBenchSetup, db: IDBDatabase): Promise<number> {
-  const response = await fetch(apiUrl('/api/delivery/sync?receipts=2'), {
+  const response = await fetch(apiUrl(endpoint, '/api/delivery/sync?receipts=2'), {
     headers: { authorization: `Bearer ${setup.token}` },
   });
   const answer = (await response.json()) as { messages: { envelope: SealedEnvelope }[] };
@@ -112,13 +113,15 @@ async function bare(setup: DeliveryBenchSetup, db: IDBDatabase): Promise<number>
 
 /** One round over the envelopes waiting now: the bare work first (it takes nothing), then the drain. */
 async function round(setup: DeliveryBenchSetup): Promise<DeliveryBenchRound> {
-  await openDatabase();
+  await openDatabase(indexedDb);
   const db = await openPlain();
   let start = performance.now();
   const bareCount = await bare(setup, db);
   const bareMs = performance.now() - start;
   db.close();
   const client = new DeliveryClient({
+    endpoint,
+    indexedDb,
     slug: setup.slug,
     profile: setup.station,
     identity: setup.identity,

@@ -1,6 +1,7 @@
 import { cachedFile, cacheKey, isModelReady, MODEL_DATABASE_NAME } from '../src/voice/model-cache';
-import { createModelLoader, DEVICE_MODEL_STORE, modelAddresses, modelRoot } from '../src/voice/model-loader';
+import { createModelLoader, deviceModelStore, modelAddresses, modelRoot } from '../src/voice/model-loader';
 import type { ModelFileEntry } from '../src/voice/model-manifest';
+import { indexedDb } from './page-platform';
 
 /**
  * The model cache and the verified loader over seven files of the real model's sizes (random
@@ -73,7 +74,7 @@ const address = (file: ModelFileEntry) => `${root()}whisper-tiny/${file.path}`;
 /** Readiness of a full cache, against the same reads and digests done by hand; `rounds` of each in turn. */
 async function readiness(files: ModelFileEntry[], rounds: number): Promise<ModelBenchResult> {
   await clear();
-  for (const file of files) await cachedFile(file.path, await (await fetch(address(file))).arrayBuffer());
+  for (const file of files) await cachedFile(indexedDb, file.path, await (await fetch(address(file))).arrayBuffer());
   const bare = async () => {
     let ok = true;
     for (const file of files) {
@@ -82,15 +83,15 @@ async function readiness(files: ModelFileEntry[], rounds: number): Promise<Model
     }
     return ok;
   };
-  if (!(await isModelReady(files)) || !(await bare())) throw new Error('the bench cache is not ready');
-  return alternate(rounds, () => isModelReady(files), bare);
+  if (!(await isModelReady(indexedDb, files)) || !(await bare())) throw new Error('the bench cache is not ready');
+  return alternate(rounds, () => isModelReady(indexedDb, files), bare);
 }
 
 /** Downloads by the verified loader into an empty cache, against plain fetch, digest and put. */
 async function download(files: ModelFileEntry[], rounds: number): Promise<ModelBenchResult> {
   const addresses = modelAddresses(root(), files);
   const unit = async () => {
-    const loader = createModelLoader({ files, store: DEVICE_MODEL_STORE, fetch, onProgress: () => {} });
+    const loader = createModelLoader({ files, store: deviceModelStore(indexedDb), fetch, onProgress: () => {} });
     for (const [url, file] of addresses.files) await loader.load(url, file);
   };
   const bare = async () => {

@@ -2,6 +2,7 @@ import { randomToken } from '../src/core/encoding';
 import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { listMessages, saveMessage } from '../src/core/storage-messages';
+import { indexedDb } from './page-platform';
 
 /**
  * The message store against plain IndexedDB doing the same work in the same browser: for each
@@ -104,7 +105,7 @@ export type StorageBenchResult = {
 
 /** Writes `count` messages both ways in alternating blocks, then reads them back both ways in turn. */
 async function run(count: number, block = 500, reads = 7): Promise<StorageBenchResult> {
-  await openDatabase();
+  await openDatabase(indexedDb);
   const plain = await openPlain();
   const all = rows(count);
   let storeWriteMs = 0;
@@ -112,7 +113,7 @@ async function run(count: number, block = 500, reads = 7): Promise<StorageBenchR
   for (let at = 0; at < count; at += block) {
     const part = all.slice(at, at + block);
     storeWriteMs += await time(async () => {
-      for (const row of part) await saveMessage(row);
+      for (const row of part) await saveMessage(indexedDb, row);
     });
     plainWriteMs += await time(async () => {
       for (const row of part) await plainSave(plain, row);
@@ -124,7 +125,7 @@ async function run(count: number, block = 500, reads = 7): Promise<StorageBenchR
     let listed = 0;
     storeReads.push(
       await time(async () => {
-        listed = (await listMessages(SLUG, PEER)).length;
+        listed = (await listMessages(indexedDb, SLUG, PEER)).length;
       }),
     );
     if (listed !== count) throw new Error(`listMessages gave ${listed} of ${count} rows`);

@@ -18,6 +18,8 @@ export type HarnessWorkerMessage = TranscriptionWorkerReply | HarnessWorkerNote;
 
 type WorkerScope = {
   fetch: typeof fetch;
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
   location: { href: string };
   postMessage: (message: HarnessWorkerMessage) => void;
   addEventListener: (type: 'message', listener: (event: MessageEvent) => void) => void;

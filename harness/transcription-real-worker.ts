@@ -1,8 +1,9 @@
 import { MODEL_ORIGIN } from '../src/core/build-settings';
+import { indexedDbOf } from '../src/core/idb-factory';
 import {
   createModelLoader,
   createRequestGate,
-  DEVICE_MODEL_STORE,
+  deviceModelStore,
   modelAddresses,
   modelRoot,
 } from '../src/voice/model-loader';
@@ -24,7 +25,7 @@ const engine = createTransformersEngine({
 async function identity(): Promise<void> {
   const loader = createModelLoader({
     files: FIXTURE_MODEL_FILES,
-    store: DEVICE_MODEL_STORE,
+    store: deviceModelStore(indexedDbOf(workerScope)),
     fetch: platformFetch,
     onProgress: () => {},
   });
@@ -63,6 +64,7 @@ workerScope.addEventListener('message', (event) => {
     files: FIXTURE_MODEL_FILES,
     modelRoot: root,
     engine,
+    store: deviceModelStore(indexedDbOf(workerScope)),
     fetch: platformFetch,
     post: (reply) => workerScope.postMessage(reply),
   });

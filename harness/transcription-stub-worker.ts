@@ -1,5 +1,6 @@
 import { MODEL_ORIGIN } from '../src/core/build-settings';
-import { modelRoot } from '../src/voice/model-loader';
+import { indexedDbOf } from '../src/core/idb-factory';
+import { deviceModelStore, modelRoot } from '../src/voice/model-loader';
 import type { SpeechEngine } from '../src/voice/speech-engine';
 import { createTranscriptionWorker } from '../src/voice/voice-transcription-worker';
 import { FIXTURE_MODEL_FILES, notingFetch, workerScope } from './transcription-fixture';
@@ -39,6 +40,7 @@ const worker = createTranscriptionWorker({
   files: FIXTURE_MODEL_FILES,
   modelRoot: root,
   engine: stubEngine(),
+  store: deviceModelStore(indexedDbOf(workerScope)),
   fetch: notingFetch(),
   post: (reply) => workerScope.postMessage(reply),
 });

@@ -54,7 +54,9 @@ export function createContext(
   const elements = lookUpElements(platform.document);
   const state = createState(platform.now());
   const ui: UiModules = {
-    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null))),
+    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null)), {
+      endpoint: platform.endpoint,
+    }),
     messageNotifier: createMessageNotifier(),
     navigationPreferences: createNavigationPreferences({
       storage: platform.storage,

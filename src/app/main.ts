@@ -1,4 +1,5 @@
 import './styles';
+import { failureText } from '../core/errors';
 import { runStartupChain } from './lifecycle/startup';
 import { browserPlatform } from './platform';
 import { startApp } from './start';
@@ -15,6 +16,6 @@ try {
   const line = document.createElement('p');
   line.className = 'start-failure';
   line.setAttribute('role', 'alert');
-  line.textContent = error instanceof Error && error.message ? error.message : 'Не удалось запустить приложение';
+  line.textContent = failureText(error, 'Не удалось запустить приложение');
   document.body.append(line);
 }

@@ -1,3 +1,5 @@
+import { type ServiceEndpoint, serviceEndpoint } from '../core/api-url';
+import { type IndexedDb, indexedDbOf } from '../core/idb-factory';
 import { type DesktopBridge, getDesktopBridge, getPhoneBridge, type PhoneBridge } from '../core/native-plugins';
 import { readApiBase, readRegistrationUrl } from '../core/runtime-config';
 import type { NavigationHistory } from '../shell/ui-navigation';
@@ -31,10 +33,10 @@ export type Platform = Readonly<{
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   clipboard: ClipboardWriter | null;
-  /** The service's origin from the runtime configuration, trimmed; empty when none is set. */
-  apiBase: string;
+  /** Where the service is: the runtime configuration's origin, read once, and the page's kind of origin. */
+  endpoint: ServiceEndpoint;
   /** The IndexedDB factory with its key range class, or null when the browser offers none. */
-  indexedDB: Readonly<{ factory: IDBFactory; keyRange: typeof IDBKeyRange }> | null;
+  indexedDB: IndexedDb | null;
   desktopBridge: DesktopBridge | null;
   phoneBridge: PhoneBridge | null;
   /** Opens an address in a new browser window that gets neither an opener nor a referrer. */
@@ -67,8 +69,6 @@ function userAgentOf(navigator: NavigatorWithHints | undefined): UserAgentFacts 
  * made before they were installed.
  */
 export function browserPlatform(globals: BrowserGlobals): Platform {
-  const factory = globals.indexedDB;
-  const keyRange = globals.IDBKeyRange;
   const clipboard = globals.navigator?.clipboard;
   const apiBase = readApiBase(globals);
   return {
@@ -86,8 +86,8 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     setTimeout: (run, ms) => globals.setTimeout(run, ms),
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
-    apiBase,
-    indexedDB: factory && keyRange ? { factory, keyRange } : null,
+    endpoint: serviceEndpoint(apiBase, globals.location?.href),
+    indexedDB: indexedDbOf(globals),
     desktopBridge: getDesktopBridge(globals),
     phoneBridge: getPhoneBridge(globals),
     openWindow: (url) => {

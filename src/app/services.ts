@@ -1,7 +1,8 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
-import { type ApiRequestOptions, apiRequest } from '../core/api-url';
+import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
+import { requireIndexedDb } from '../core/idb-factory';
 import {
   type LocalDevice,
   listLocalDevices,
@@ -35,14 +36,17 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
 }>;
 
+/** A client's options without where it reaches the service and keeps its databases. */
+export type PlacedOptions<T> = Omit<T, 'endpoint' | 'indexedDb'>;
+
 /**
  * The feature clients of a profile, built from the controller's options; the services add where
  * the clients reach the service and the databases. A test hands in clients that record their calls.
  */
 export type FeatureClients = Readonly<{
-  attachments: (options: AttachmentClientOptions) => AttachmentClient;
-  delivery: (options: DeliveryClientOptions) => DeliveryClient;
-  reactions: (options: ReactionClientOptions) => ReactionClient;
+  attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
+  delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
+  reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
 }>;
 
 export type AppServices = Readonly<{ api: AccountApi; store: LocalStore; clients: FeatureClients }>;
@@ -54,9 +58,9 @@ export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Пр�
  * does not answer) fails with a Russian text; like a time-out it carries no status, so callers
  * still read it as "no answer came". Failures that are already the application's pass unchanged.
  */
-async function request(path: string, options?: ApiRequestOptions): Promise<unknown> {
+async function request(endpoint: ServiceEndpoint, path: string, options?: ApiRequestOptions): Promise<unknown> {
   try {
-    return await apiRequest(path, options);
+    return await apiRequest(endpoint, path, options);
   } catch (error) {
     if (error instanceof AppError || (error instanceof Error && error.name === 'AbortError')) throw error;
     throw new AppError(NETWORK_FAILED_TEXT, 'NETWORK_FAILED', { cause: error });
@@ -64,18 +68,25 @@ async function request(path: string, options?: ApiRequestOptions): Promise<unkno
 }
 
 /**
- * The page's services. The HTTP client and the stores of `core/` still take the service origin
- * and the IndexedDB factory from the same globals the platform was built from (`apiBase`,
- * `indexedDB`); once they take them from their caller, they are handed over here.
+ * The page's services over the platform's service endpoint and IndexedDB. On a browser without
+ * IndexedDB every store call fails with the storage refusal, as a call, not at start.
  */
-export function createAppServices(_platform: Pick<Platform, 'apiBase' | 'indexedDB'>): AppServices {
+export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexedDB'>): AppServices {
+  const idb = () => requireIndexedDb(platform.indexedDB);
   return {
-    api: createAccountApi(request),
-    store: { listLocalDevices, saveLocalDevice, savePost, listPosts, listConversationPreferences, listMessages },
+    api: createAccountApi((path, options) => request(platform.endpoint, path, options)),
+    store: {
+      listLocalDevices: async () => listLocalDevices(idb()),
+      saveLocalDevice: async (record) => saveLocalDevice(idb(), record),
+      savePost: async (post) => savePost(idb(), post),
+      listPosts: async (ownerId) => listPosts(idb(), ownerId),
+      listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
+      listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
+    },
     clients: {
-      attachments: (options) => new AttachmentClient(options),
-      delivery: (options) => new DeliveryClient(options),
-      reactions: (options) => new ReactionClient(options),
+      attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
     },
   };
 }

@@ -154,6 +154,15 @@ export class AppError extends Error {
   }
 }
 
+/**
+ * The text a user sees for a failure: an `AppError` carries its own Russian message, which is
+ * shown; any other failure (the platform's, whose message is English or says nothing to a user,
+ * an abort included) gets the caller's Russian `fallback`, as does an `AppError` without a text.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof AppError && error.message !== '' ? error.message : fallback;
+}
+
 /** A failure that carries a machine code, whatever its class. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {

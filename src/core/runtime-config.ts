@@ -3,18 +3,19 @@
  * `ZEMLOR_API_BASE`, the service's origin, `ZEMLOR_RUNTIME`, the kind of build, and optionally
  * `ZEMLOR_REGISTRATION_URL`, the registration site. The page that
  * the service serves gets the script from the service itself (`/runtime-config.js`); an installed
- * shell ships its own copy with the service's address written in.
+ * shell ships its own copy with the service's address written in. Only the page's entry reads
+ * these globals, once, and hands the result down as a `ServiceEndpoint`.
  */
 
 export type RuntimeGlobals = { ZEMLOR_API_BASE?: unknown; ZEMLOR_RUNTIME?: unknown; ZEMLOR_REGISTRATION_URL?: unknown };
 
 /** The configured service origin as text, trimmed; absent counts as empty. */
-export function readApiBase(globals: object = globalThis): string {
+export function readApiBase(globals: object): string {
   return String((globals as RuntimeGlobals).ZEMLOR_API_BASE ?? '').trim();
 }
 
 /** The configured kind of build ("web" on the served page), trimmed; absent counts as empty. */
-export function readRuntime(globals: object = globalThis): string {
+export function readRuntime(globals: object): string {
   return String((globals as RuntimeGlobals).ZEMLOR_RUNTIME ?? '').trim();
 }
 
@@ -55,4 +56,20 @@ export function readRegistrationUrl(globals: object, apiBase: string, pageHref: 
     }
   }
   return DEFAULT_REGISTRATION_PATH;
+}
+
+/** Where the service is, as the page's entry found it when it started. */
+export type ServiceEndpoint = Readonly<{
+  /** The configured service origin, trimmed; empty when none is set. */
+  base: string;
+  /**
+   * The page runs inside an installed shell (see `isInstalledOrigin`), which cannot fall back to
+   * its own origin. The origin of a page never changes while it runs, so it is decided once.
+   */
+  installed: boolean;
+}>;
+
+/** The endpoint of a page at `pageHref` configured with `base`; frozen, so no holder can change it. */
+export function serviceEndpoint(base: string, pageHref: string | undefined): ServiceEndpoint {
+  return Object.freeze({ base: base.trim(), installed: isInstalledOrigin(pageHref) });
 }

@@ -4,6 +4,7 @@ import {
   defaultPreference,
   validConversationPreference,
 } from './contact-preferences';
+import type { IndexedDb } from './idb-factory';
 import { STORES, withTransaction } from './storage';
 import {
   isTombstoneRow,
@@ -28,8 +29,8 @@ import { isRecord } from './validation';
 
 const MESSAGE_WRITE_STORES = [STORES.messages, STORES.conversationPreferences, STORES.syncDirty] as const;
 
-function storeMessage(message: LiveMessage, onlyIfAbsent: boolean): Promise<boolean> {
-  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+function storeMessage(idb: IndexedDb, message: LiveMessage, onlyIfAbsent: boolean): Promise<boolean> {
+  return withTransaction(idb, MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     let inserted = false;
     tx.read(messages.get(message.id), (stored: unknown) => {
@@ -48,19 +49,19 @@ function storeMessage(message: LiveMessage, onlyIfAbsent: boolean): Promise<bool
  * Writes the row whole, inserting or replacing it (its status included: the rank rules are for
  * patches and merges), unless a tombstone holds the id. Gives the id either way.
  */
-export async function saveMessage(message: LiveMessage): Promise<string> {
-  await storeMessage(message, false);
+export async function saveMessage(idb: IndexedDb, message: LiveMessage): Promise<string> {
+  await storeMessage(idb, message, false);
   return message.id;
 }
 
 /** Writes the row only when no row at all, tombstone included, holds its id; true when it did. */
-export function insertMessageIfAbsent(message: LiveMessage): Promise<boolean> {
-  return storeMessage(message, true);
+export function insertMessageIfAbsent(idb: IndexedDb, message: LiveMessage): Promise<boolean> {
+  return storeMessage(idb, message, true);
 }
 
 /** The row under `id`, tombstones included. */
-export function getMessage(id: string): Promise<StoredMessage | undefined> {
-  return withTransaction([STORES.messages], 'readonly', (tx) => {
+export function getMessage(idb: IndexedDb, id: string): Promise<StoredMessage | undefined> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
     let row: StoredMessage | undefined;
     tx.read(tx.store(STORES.messages).get(id), (stored: unknown) => {
       if (validStoredMessage(stored)) row = stored;
@@ -78,8 +79,8 @@ function liveRows(rows: unknown[], peerId?: string): LiveMessage[] {
   return live;
 }
 
-function profileRows(localDeviceSlug: string, peerId?: string): Promise<LiveMessage[]> {
-  return withTransaction([STORES.messages], 'readonly', (tx) => {
+function profileRows(idb: IndexedDb, localDeviceSlug: string, peerId?: string): Promise<LiveMessage[]> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
     let rows: LiveMessage[] = [];
     tx.read(tx.store(STORES.messages).index('localDeviceSlug').getAll(localDeviceSlug), (stored: unknown[]) => {
       rows = liveRows(stored, peerId);
@@ -89,13 +90,13 @@ function profileRows(localDeviceSlug: string, peerId?: string): Promise<LiveMess
 }
 
 /** Every live row of the profile, in ascending id order. */
-export function listDeviceMessages(localDeviceSlug: string): Promise<LiveMessage[]> {
-  return profileRows(localDeviceSlug);
+export function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
+  return profileRows(idb, localDeviceSlug);
 }
 
 /** The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order. */
-export async function listMessages(localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
-  const rows = await profileRows(localDeviceSlug, peerId);
+export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
+  const rows = await profileRows(idb, localDeviceSlug, peerId);
   return rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt));
 }
 
@@ -138,8 +139,8 @@ export function mergeMessagePatch(stored: LiveMessage, changes: MessagePatch): L
  * Merges `changes` into the live row under `id` and gives the row as written; gives undefined and
  * writes nothing when no row, a tombstone or an unreadable row holds the id.
  */
-export function patchMessage(id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
-  return withTransaction([STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
+export function patchMessage(idb: IndexedDb, id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
+  return withTransaction(idb, [STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     let written: LiveMessage | undefined;
     tx.read(messages.get(id), (stored: unknown) => {
@@ -159,11 +160,12 @@ export function patchMessage(id: string, changes: MessagePatch): Promise<LiveMes
  * peer keep their copies.
  */
 export function clearConversationHistory(
+  idb: IndexedDb,
   localDeviceSlug: string,
   peerId: string,
   options: { hide?: boolean } = {},
 ): Promise<ConversationPreference> {
-  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+  return withTransaction(idb, MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     const marks = tx.store(STORES.syncDirty);
     const preferences = tx.store(STORES.conversationPreferences);

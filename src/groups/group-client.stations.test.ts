@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
-import type { GroupClient as GroupClientClass } from './group-client';
+import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
+import { freshIndexedDb } from '../core/storage.fixture';
+import { GroupClient } from './group-client';
 import type { GroupState } from './group-protocol';
 
 // Every engine runs on the real local service and on the one simulated IndexedDB of the process,
@@ -15,27 +14,23 @@ const PNG = Uint8Array.from(
 );
 
 let stations: StationService;
-let GroupClient: typeof GroupClientClass;
+const idb = freshIndexedDb();
 
 beforeAll(async () => {
   stations = await startStationService();
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-  // Client modules read the service origin when they load, so they come in only now.
-  ({ GroupClient } = await import('./group-client'));
 });
 
-afterAll(async () => {
-  setIndexedDbFactory(undefined);
-  await stations.close();
-});
+afterAll(() => stations.close());
 
-type Engine = { station: TestStation; client: GroupClientClass; changes: number; errors: unknown[] };
+type Engine = { station: TestStation; client: GroupClient; changes: number; errors: unknown[] };
 
 let slugs = 0;
 
 function engineFor(station: TestStation, slug = `profile-${++slugs}`, token = station.token): Engine {
   const engine: Engine = { station, client: undefined as never, changes: 0, errors: [] };
   engine.client = new GroupClient({
+    endpoint: stations.endpoint,
+    indexedDb: idb,
     slug,
     profile: station.station,
     token,

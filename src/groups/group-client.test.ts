@@ -1,7 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError, REQUEST_TIMEOUT_TEXT } from '../core/api-url';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { AppError } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
+import { freshIndexedDb } from '../core/storage.fixture';
 import { ROSTER_UNVERIFIED_TEXT, STALE_ROSTER_TEXT } from './group-acceptance';
 import { PHOTO_UNAVAILABLE_TEXT } from './group-api';
 import {
@@ -55,6 +57,9 @@ function engineOf(
 ) {
   const reported = { changes: 0, errors: [] as unknown[] };
   const client = new GroupClient({
+    // The fake service and the database in memory stand in for both.
+    endpoint: PAGE_SERVED,
+    indexedDb: freshIndexedDb(),
     slug: SLUG,
     profile,
     transport: service.transportFor(profile.id),

@@ -1,5 +1,7 @@
+import type { ServiceEndpoint } from '../core/api-url';
 import { randomToken } from '../core/encoding';
 import { AppError, errorStatus } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { isRecord, isText } from '../core/validation';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -61,6 +63,10 @@ const GONE_STATUSES: readonly unknown[] = [403, 404, 410];
 const RETRIED_REFUSALS: readonly number[] = [401, 408, 429];
 
 export type GroupClientOptions = Readonly<{
+  /** Where the service is; the default transport calls it. */
+  endpoint: ServiceEndpoint;
+  /** Where the group database lives; the default persistence keeps it. */
+  indexedDb: IndexedDb;
   slug: string;
   /** The own station with its private key: it signs rosters, answers, information and deletions. */
   profile: StationIdentity;
@@ -81,7 +87,9 @@ export type GroupClientOptions = Readonly<{
   transport?: GroupTransport;
 }>;
 
-type Resolved = Required<Omit<GroupClientOptions, 'slug' | 'profile' | 'token' | 'identity'>> &
+type Resolved = Required<
+  Omit<GroupClientOptions, 'endpoint' | 'indexedDb' | 'slug' | 'profile' | 'token' | 'identity'>
+> &
   Pick<GroupClientOptions, 'identity'>;
 
 const signedOut = () => new AppError(SIGNED_OUT_TEXT, 'CLIENT_CLOSED');
@@ -184,8 +192,8 @@ export class GroupClient {
       onChange: options.onChange ?? (() => {}),
       onIncoming: options.onIncoming ?? (() => {}),
       onError: options.onError ?? (() => {}),
-      persistence: options.persistence ?? groupDatabasePersistence,
-      transport: transport ?? groupTransport(token ?? '', this.#life.signal),
+      persistence: options.persistence ?? groupDatabasePersistence(options.indexedDb),
+      transport: transport ?? groupTransport(options.endpoint, token ?? '', this.#life.signal),
     };
     this.#book = {
       ownId: profile.id,

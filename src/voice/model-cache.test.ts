@@ -1,11 +1,13 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import type { IndexedDb } from '../core/idb-factory';
 import { cachedFile, cacheKey, isModelReady, MODEL_DATABASE_NAME, validModelBytes } from './model-cache';
 import type { ModelFileEntry } from './model-manifest';
 import { copyOf, type SmallModel, smallModel } from './model-manifest.fixture';
 
 let factory: IDBFactory;
+/** The cache's IndexedDB in each test: a fresh factory behind a counter of its opens. */
+let idb: IndexedDb;
 let opens: number;
 let model: SmallModel;
 
@@ -27,28 +29,27 @@ function countingFactory(inner: IDBFactory): IDBFactory {
 
 async function storeAll(except: readonly string[] = []): Promise<void> {
   for (const file of model.files)
-    if (!except.includes(file.path)) await cachedFile(file.path, copyOf(model, file.path).buffer);
+    if (!except.includes(file.path)) await cachedFile(idb, file.path, copyOf(model, file.path).buffer);
 }
 
 beforeEach(async () => {
   model = await smallModel();
   factory = new IDBFactory();
   opens = 0;
-  setIndexedDbFactory(countingFactory(factory), IDBKeyRange);
+  idb = { factory: countingFactory(factory), keyRange: IDBKeyRange };
 });
 
 afterEach(() => {
-  setIndexedDbFactory(undefined);
   vi.restoreAllMocks();
 });
 
 describe('cachedFile', () => {
   it('stores a file under the revision and its path, replaces it, and reads back nothing for another path', async () => {
     const path = 'onnx/encoder_model_quantized.onnx';
-    await cachedFile(path, new Uint8Array([1, 2, 3]).buffer);
-    await cachedFile(path, new Uint8Array([4, 5]).buffer);
-    expect(new Uint8Array((await cachedFile(path)) as ArrayBuffer)).toEqual(new Uint8Array([4, 5]));
-    expect(await cachedFile('tokenizer.json')).toBeUndefined();
+    await cachedFile(idb, path, new Uint8Array([1, 2, 3]).buffer);
+    await cachedFile(idb, path, new Uint8Array([4, 5]).buffer);
+    expect(new Uint8Array((await cachedFile(idb, path)) as ArrayBuffer)).toEqual(new Uint8Array([4, 5]));
+    expect(await cachedFile(idb, 'tokenizer.json')).toBeUndefined();
     expect(cacheKey(path)).toBe(`ff4177021cc41f7db950912b73ea4fdf7d01d8e7/${path}`);
 
     // The raw database: one store without a key path, keyed by the revision and the path.
@@ -68,8 +69,8 @@ describe('cachedFile', () => {
   });
 
   it('keeps no connection open between calls', async () => {
-    await cachedFile('config.json', new Uint8Array([1]).buffer);
-    await cachedFile('config.json');
+    await cachedFile(idb, 'config.json', new Uint8Array([1]).buffer);
+    await cachedFile(idb, 'config.json');
     // An upgrade by another window goes through at once: nothing of ours holds the database.
     const upgrade = await new Promise<string>((resolve) => {
       const request = factory.open(MODEL_DATABASE_NAME, 2);
@@ -121,7 +122,7 @@ describe('isModelReady', () => {
   it('is true when every file is stored and valid, and reads all of them to say so', async () => {
     await storeAll();
     opens = 0;
-    expect(await isModelReady(model.files)).toBe(true);
+    expect(await isModelReady(idb, model.files)).toBe(true);
     expect(opens).toBe(7);
   });
 
@@ -131,7 +132,7 @@ describe('isModelReady', () => {
       'six good files and a truncated tokenizer.json',
       async () => {
         await storeAll(['tokenizer.json']);
-        await cachedFile('tokenizer.json', copyOf(model, 'tokenizer.json').buffer.slice(0, -1));
+        await cachedFile(idb, 'tokenizer.json', copyOf(model, 'tokenizer.json').buffer.slice(0, -1));
       },
       6,
     ],
@@ -141,7 +142,7 @@ describe('isModelReady', () => {
         await storeAll();
         const bytes = copyOf(model, 'onnx/decoder_model_merged_quantized.onnx');
         bytes[0] = (bytes[0] as number) ^ 0x80;
-        await cachedFile('onnx/decoder_model_merged_quantized.onnx', bytes.buffer);
+        await cachedFile(idb, 'onnx/decoder_model_merged_quantized.onnx', bytes.buffer);
       },
       3,
     ],
@@ -149,26 +150,20 @@ describe('isModelReady', () => {
       'a file stored as a byte view',
       async () => {
         await storeAll(['config.json']);
-        await cachedFile('config.json', copyOf(model, 'config.json') as unknown as ArrayBuffer);
+        await cachedFile(idb, 'config.json', copyOf(model, 'config.json') as unknown as ArrayBuffer);
       },
       1,
     ],
   ])('is false for %s, stopping at the first bad file', async (_case, arrange, reads) => {
     await arrange();
     opens = 0;
-    expect(await isModelReady(model.files)).toBe(false);
+    expect(await isModelReady(idb, model.files)).toBe(false);
     expect(opens).toBe(reads);
   });
 
   it('is false without IndexedDB', async () => {
-    setIndexedDbFactory(undefined);
-    vi.stubGlobal('indexedDB', undefined);
-    try {
-      expect(await isModelReady(model.files)).toBe(false);
-      await expect(cachedFile('config.json')).rejects.toThrow('Model cache unavailable');
-    } finally {
-      vi.unstubAllGlobals();
-    }
+    expect(await isModelReady(null, model.files)).toBe(false);
+    await expect(cachedFile(null, 'config.json')).rejects.toThrow('Model cache unavailable');
   });
 
   it('is false while another connection blocks the open, and closes the connection that arrives late', async () => {
@@ -181,9 +176,9 @@ describe('isModelReady', () => {
         return pending;
       },
     } as unknown as IDBFactory;
-    setIndexedDbFactory(blocking, IDBKeyRange);
-    expect(await isModelReady(model.files)).toBe(false);
-    await expect(cachedFile('config.json')).rejects.toThrow('Model cache busy');
+    const busy: IndexedDb = { factory: blocking, keyRange: IDBKeyRange };
+    expect(await isModelReady(busy, model.files)).toBe(false);
+    await expect(cachedFile(busy, 'config.json')).rejects.toThrow('Model cache busy');
     pending.result = late;
     pending.onsuccess?.();
     expect(late.close).toHaveBeenCalledOnce();

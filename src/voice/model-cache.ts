@@ -1,5 +1,5 @@
 import { AppError } from '../core/errors';
-import { getIndexedDbFactory } from '../core/idb-factory';
+import type { IndexedDb } from '../core/idb-factory';
 import { MODEL_FILES, MODEL_REVISION, type ModelFileEntry } from './model-manifest';
 
 /**
@@ -7,7 +7,8 @@ import { MODEL_FILES, MODEL_REVISION, type ModelFileEntry } from './model-manife
  * profile: keys carry no slug, and the files survive sign-out and the switch between profiles.
  * It holds model files and nothing else; audio and transcripts are never stored.
  *
- * Every call opens the database, runs one transaction and closes it again, so no connection
+ * Every call takes the device's IndexedDB (null when it offers none, which fails the call as an
+ * unavailable cache), opens the database, runs one transaction and closes it again, so no connection
  * outlives a call and another window's upgrade never waits on this one. The failures below are
  * internal: every caller swallows them (a failed read counts as a missing file, a failed write as
  * a cache that cannot keep the file, a failed readiness test as a model that is not ready).
@@ -26,13 +27,9 @@ export function cacheKey(path: string): string {
   return `${MODEL_REVISION}/${path}`;
 }
 
-function openModelDatabase(): Promise<IDBDatabase> {
-  let factory: IDBFactory;
-  try {
-    factory = getIndexedDbFactory();
-  } catch (error) {
-    return Promise.reject(new AppError(UNAVAILABLE, 'MODEL_CACHE_UNAVAILABLE', { cause: error }));
-  }
+function openModelDatabase(idb: IndexedDb | null): Promise<IDBDatabase> {
+  if (!idb) return Promise.reject(new AppError(UNAVAILABLE, 'MODEL_CACHE_UNAVAILABLE'));
+  const { factory } = idb;
   return new Promise((resolve, reject) => {
     // Set once the open has been answered; a connection that turns up after a blocked open has
     // no caller any more and is closed at once, so it cannot block later upgrades in its turn.
@@ -66,8 +63,12 @@ function openModelDatabase(): Promise<IDBDatabase> {
 }
 
 /** Opens the database, runs the one request of `operation` and completes when its transaction has. */
-async function fileRequest<R>(mode: IDBTransactionMode, operation: (store: IDBObjectStore) => IDBRequest<R>) {
-  const db = await openModelDatabase();
+async function fileRequest<R>(
+  idb: IndexedDb | null,
+  mode: IDBTransactionMode,
+  operation: (store: IDBObjectStore) => IDBRequest<R>,
+) {
+  const db = await openModelDatabase(idb);
   try {
     return await new Promise<R>((resolve, reject) => {
       const tx = db.transaction(STORE, mode);
@@ -85,12 +86,12 @@ async function fileRequest<R>(mode: IDBTransactionMode, operation: (store: IDBOb
  * or undefined when there is none. With bytes: stores them under the file's key, replacing what
  * was there, and completes once the transaction has committed.
  */
-export function cachedFile(path: string): Promise<unknown>;
-export function cachedFile(path: string, bytes: ArrayBuffer): Promise<void>;
-export async function cachedFile(path: string, bytes?: ArrayBuffer): Promise<unknown> {
+export function cachedFile(idb: IndexedDb | null, path: string): Promise<unknown>;
+export function cachedFile(idb: IndexedDb | null, path: string, bytes: ArrayBuffer): Promise<void>;
+export async function cachedFile(idb: IndexedDb | null, path: string, bytes?: ArrayBuffer): Promise<unknown> {
   const key = cacheKey(path);
-  if (bytes === undefined) return fileRequest('readonly', (store) => store.get(key));
-  await fileRequest('readwrite', (store) => store.put(bytes, key));
+  if (bytes === undefined) return fileRequest(idb, 'readonly', (store) => store.get(key));
+  await fileRequest(idb, 'readwrite', (store) => store.put(bytes, key));
   return undefined;
 }
 
@@ -116,10 +117,13 @@ export async function validModelBytes(value: unknown, entry: ModelFileEntry): Pr
  * first that is not. Every call reads and hashes all files again: nothing caches the answer, so a
  * file damaged since the last call is noticed. Never fails: any failure means "not ready".
  */
-export async function isModelReady(files: readonly ModelFileEntry[] = MODEL_FILES): Promise<boolean> {
+export async function isModelReady(
+  idb: IndexedDb | null,
+  files: readonly ModelFileEntry[] = MODEL_FILES,
+): Promise<boolean> {
   try {
     for (const file of files) {
-      if (!(await validModelBytes(await cachedFile(file.path), file))) return false;
+      if (!(await validModelBytes(await cachedFile(idb, file.path), file))) return false;
     }
     return true;
   } catch {

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { cachedFile, validModelBytes } from './model-cache';
 import { MODEL_NAME, MODEL_REVISION, type ModelFileEntry, manifestBytes } from './model-manifest';
 import { TRANSCRIPTION_TEXTS } from './voice-texts';
@@ -27,16 +28,19 @@ export function modelAddresses(root: string, files: readonly ModelFileEntry[]): 
   return { folder, files: new Map(files.map((file) => [new URL(file.path, folder).href, file])) };
 }
 
-/** Where model files are kept between runs; `cachedFile` of the model cache by default. */
+/** Where model files are kept between runs: the model cache (`deviceModelStore`), or a test's own. */
 export type ModelFileStore = Readonly<{
   read: (path: string) => Promise<unknown>;
   write: (path: string, bytes: ArrayBuffer) => Promise<void>;
 }>;
 
-export const DEVICE_MODEL_STORE: ModelFileStore = {
-  read: (path) => cachedFile(path),
-  write: (path, bytes) => cachedFile(path, bytes),
-};
+/** The device's model cache in `idb` (null: a device without IndexedDB, whose cache keeps nothing). */
+export function deviceModelStore(idb: IndexedDb | null): ModelFileStore {
+  return {
+    read: (path) => cachedFile(idb, path),
+    write: (path, bytes) => cachedFile(idb, path, bytes),
+  };
+}
 
 export type ModelLoaderParts = Readonly<{
   files: readonly ModelFileEntry[];

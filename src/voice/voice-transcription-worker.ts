@@ -1,12 +1,6 @@
 import { AppError } from '../core/errors';
 import { isRecord } from '../core/validation';
-import {
-  createModelLoader,
-  createRequestGate,
-  DEVICE_MODEL_STORE,
-  type ModelFileStore,
-  modelAddresses,
-} from './model-loader';
+import { createModelLoader, createRequestGate, type ModelFileStore, modelAddresses } from './model-loader';
 import type { ModelFileEntry } from './model-manifest';
 import type { SpeechEngine } from './speech-engine';
 import { TRANSCRIPTION_TEXTS } from './voice-texts';
@@ -40,8 +34,8 @@ export type TranscriptionWorkerParts<R> = Readonly<{
   /** The model root on the download origin (see `modelRoot`). */
   modelRoot: string;
   engine: SpeechEngine<R>;
-  /** The model cache; the device's own by default. */
-  store?: ModelFileStore;
+  /** The model cache: the device's own (`deviceModelStore`), or a test's. */
+  store: ModelFileStore;
   /** The platform's fetch, taken before the engine's settings replace the global one. */
   fetch: typeof fetch;
   post: (reply: TranscriptionWorkerReply) => void;
@@ -89,7 +83,7 @@ export function createTranscriptionWorker<R>(parts: TranscriptionWorkerParts<R>)
   const warn = parts.warn ?? ((error: unknown) => console.warn('Распознавание:', error));
   const loader = createModelLoader({
     files: parts.files,
-    store: parts.store ?? DEVICE_MODEL_STORE,
+    store: parts.store,
     fetch: parts.fetch,
     onProgress: (progress) => post({ type: 'progress', phase: 'download', progress }),
   });

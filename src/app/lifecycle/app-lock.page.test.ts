@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccountApi } from '../../core/account-api';
-import { setIndexedDbFactory } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
-import { openDatabase, saveLocalDevice } from '../../core/storage';
+import { saveLocalDevice } from '../../core/storage';
+import { useFreshDatabases } from '../../core/storage.fixture';
 import { openReactionDatabase } from '../../messaging/reaction-storage';
 import { createLocalProtection } from '../../shell/local-protection';
 import type { ProtectionUi } from '../../shell/protection-ui';
@@ -40,16 +39,12 @@ beforeAll(async () => {
 
 const ctxs: AppContext[] = [];
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
+const idb = useFreshDatabases();
 
 afterEach(async () => {
   for (const ctx of ctxs.splice(0)) ctx.ui.protection?.destroy();
   vi.restoreAllMocks();
-  (await openDatabase()).close();
-  (await openReactionDatabase()).close();
-  setIndexedDbFactory(undefined);
+  (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });
 
 /** The page with the app lock built over a store that holds an app PIN and, if given, a chat password. */
@@ -57,7 +52,7 @@ async function lockedPage(
   chatPassword?: { peerId: string },
   api = createAccountApi(() => Promise.reject(new Error('no service'))),
 ) {
-  const { ctx, record } = pageWithClients(CAPABLE, api);
+  const { ctx, record } = pageWithClients(idb, CAPABLE, api);
   ctxs.push(ctx);
   const model = createLocalProtection({ storage: localStorage, iterations: 10 });
   await model.set('app', PIN, { recovery: RECOVERY, delay: 60_000 });
@@ -200,7 +195,7 @@ describe('the start-up chain with an app PIN', () => {
     const getAccount = vi.fn(async () => anna.snapshot);
     const api = { ...createAccountApi(() => Promise.reject(new Error('no service'))), getAccount };
     const { ctx, protection } = await lockedPage(undefined, api);
-    await saveLocalDevice({ ...anna.record });
+    await saveLocalDevice(idb, { ...anna.record });
     let done = false;
     const chain = runStartupChain(ctx).then(() => {
       done = true;

@@ -1,48 +1,35 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AccountSnapshot } from '../../core/account-api';
-import { setIndexedDbFactory } from '../../core/idb-factory';
-import { type StationService, serviceCalls, startStationService } from '../../core/stations.fixture';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type StationService, serviceCalls, startStationService } from '../../../test-support/stations';
+import { type AccountSnapshot, validAccountSnapshot } from '../../core/account-api';
 import { getLocalDevice, type LocalDevice } from '../../core/storage';
+import { useFreshDatabases } from '../../core/storage.fixture';
+import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
-import type { AppServices } from '../services';
-import type { SignInAnswer } from './sign-in';
+import { windowContext } from '../page-layout.fixture';
+import { type AppServices, createAppServices } from '../services';
+import { startNavigation } from '../settings/managed-dialogs';
+import { activateLocalDevice } from './activation';
+import { ensureDeliveryIdentity } from './delivery-key';
+import { createLocalSession, type SignInAnswer } from './sign-in';
 
-// The delivery identity of signed-in profiles against the running local service, each test on a
-// fresh simulated database. The client modules that call the service read its origin when they
-// load, so they come in only once it runs.
+// The delivery identity of signed-in profiles against the running local service, each test on
+// fresh simulated databases, each page in a window of its own.
 
 const PASSWORD = 'пароль-ключа-доставки-1';
 
 let stations: StationService;
 let services: AppServices;
-let m: {
-  createLocalSession: typeof import('./sign-in').createLocalSession;
-  activateLocalDevice: typeof import('./activation').activateLocalDevice;
-  ensureDeliveryIdentity: typeof import('./delivery-key').ensureDeliveryIdentity;
-  windowContext: typeof import('../page-layout.fixture').windowContext;
-  startNavigation: typeof import('../settings/managed-dialogs').startNavigation;
-  validAccountSnapshot: typeof import('../../core/account-api').validAccountSnapshot;
-};
+const idb = useFreshDatabases();
 
 beforeAll(async () => {
   stations = await startStationService();
-  m = {
-    ...(await import('./sign-in')),
-    ...(await import('./activation')),
-    ...(await import('./delivery-key')),
-    ...(await import('../page-layout.fixture')),
-    ...(await import('../settings/managed-dialogs')),
-    ...(await import('../../core/account-api')),
-  };
-  const { createAppServices } = await import('../services');
-  services = createAppServices({ apiBase: stations.url, indexedDB: null });
+  services = createAppServices({ endpoint: stations.endpoint, indexedDB: idb });
 });
 
 afterAll(() => stations.close());
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+afterEach(async () => {
+  (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });
 
 let serial = 0;
@@ -64,11 +51,11 @@ async function signedIn(tag: string): Promise<Signed> {
     vaultIterations: 1_000,
   });
   const reply = await services.api.createSession(login, PASSWORD);
-  if (!m.validAccountSnapshot(reply) || !reply.sessionToken) throw new Error('not a sign-in answer');
+  if (!validAccountSnapshot(reply) || !reply.sessionToken) throw new Error('not a sign-in answer');
   const answer = { ...reply, sessionToken: reply.sessionToken };
-  const record = await m.createLocalSession({ services, platform: { now: Date.now } }, answer, PASSWORD, 'Linux');
+  const record = await createLocalSession({ services, platform: { now: Date.now } }, answer, PASSWORD, 'Linux');
   const snapshot = await services.api.getAccount(answer.sessionToken);
-  if (!m.validAccountSnapshot(snapshot)) throw new Error('not an account snapshot');
+  if (!validAccountSnapshot(snapshot)) throw new Error('not an account snapshot');
   return { record, answer, snapshot };
 }
 
@@ -82,8 +69,8 @@ function page(): { ctx: AppContext; identityFetches: () => number } {
       return services.api.getDeliveryIdentity(token, stationId);
     },
   };
-  const ctx = m.windowContext({ services: { ...services, api } });
-  m.startNavigation(ctx);
+  const ctx = windowContext({ services: { ...services, api } });
+  startNavigation(ctx);
   return { ctx, identityFetches: () => fetches };
 }
 
@@ -97,28 +84,28 @@ describe('the delivery identity of a profile', () => {
   it('is registered once for a new account and kept in its saved record', async () => {
     const { record, answer, snapshot } = await signedIn('anna');
     const { ctx } = page();
-    await m.activateLocalDevice(ctx, record, snapshot);
+    await activateLocalDevice(ctx, record, snapshot);
     expect(ctx.state.delivery?.identity).toBeUndefined();
 
-    await Promise.all([m.ensureDeliveryIdentity(ctx), m.ensureDeliveryIdentity(ctx)]);
+    await Promise.all([ensureDeliveryIdentity(ctx), ensureDeliveryIdentity(ctx)]);
     const registered = await servicesIdentity(answer.sessionToken);
     expect(registered.stationId).toBe(record.account.stationId);
     expect(ctx.state.delivery?.identity?.keyId).toBe(registered.keyId);
-    const saved = await getLocalDevice(record.slug);
+    const saved = await getLocalDevice(idb, record.slug);
     expect(saved?.deliveryKeyBlob).toMatchObject({ identity: { keyId: registered.keyId } });
   });
 
   it('is opened from the saved record at the next activation, without asking the service', async () => {
     const { record, snapshot } = await signedIn('boris');
     const first = page();
-    await m.activateLocalDevice(first.ctx, record, snapshot);
-    await m.ensureDeliveryIdentity(first.ctx);
+    await activateLocalDevice(first.ctx, record, snapshot);
+    await ensureDeliveryIdentity(first.ctx);
     const keyId = first.ctx.state.delivery?.identity?.keyId;
 
-    const saved = (await getLocalDevice(record.slug)) as LocalDevice;
+    const saved = (await getLocalDevice(idb, record.slug)) as LocalDevice;
     const second = page();
-    await m.activateLocalDevice(second.ctx, saved, snapshot);
-    await m.ensureDeliveryIdentity(second.ctx);
+    await activateLocalDevice(second.ctx, saved, snapshot);
+    await ensureDeliveryIdentity(second.ctx);
     expect(second.ctx.state.delivery?.identity?.keyId).toBe(keyId);
     expect(second.identityFetches()).toBe(0);
   });
@@ -126,21 +113,23 @@ describe('the delivery identity of a profile', () => {
   it('of one profile is never seen by the next profile activated on the same page', async () => {
     const [vera, gleb] = [await signedIn('vera'), await signedIn('gleb')];
     const { ctx } = page();
-    await m.activateLocalDevice(ctx, vera.record, vera.snapshot);
-    await m.ensureDeliveryIdentity(ctx);
+    await activateLocalDevice(ctx, vera.record, vera.snapshot);
+    await ensureDeliveryIdentity(ctx);
     const veraKey = ctx.state.delivery?.identity?.keyId;
 
-    await m.activateLocalDevice(ctx, gleb.record, gleb.snapshot);
+    await activateLocalDevice(ctx, gleb.record, gleb.snapshot);
     expect(ctx.state.delivery?.identity).toBeUndefined();
-    await m.ensureDeliveryIdentity(ctx);
+    await ensureDeliveryIdentity(ctx);
     const glebIdentity = await servicesIdentity(gleb.answer.sessionToken);
     expect(ctx.state.delivery?.identity).toMatchObject({
       keyId: glebIdentity.keyId,
       stationId: gleb.record.account.stationId,
     });
     expect(glebIdentity.keyId).not.toBe(veraKey);
-    expect((await getLocalDevice(vera.record.slug))?.deliveryKeyBlob).toMatchObject({ identity: { keyId: veraKey } });
-    expect((await getLocalDevice(gleb.record.slug))?.deliveryKeyBlob).toMatchObject({
+    expect((await getLocalDevice(idb, vera.record.slug))?.deliveryKeyBlob).toMatchObject({
+      identity: { keyId: veraKey },
+    });
+    expect((await getLocalDevice(idb, gleb.record.slug))?.deliveryKeyBlob).toMatchObject({
       identity: { keyId: glebIdentity.keyId },
     });
   });

@@ -1,9 +1,11 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createAccountApi } from '../../core/account-api';
+import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { bytesToBase64Url } from '../../core/encoding';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
+import { freshIndexedDb } from '../../core/storage.fixture';
 import { DeliveryClient } from '../../messaging/delivery-client';
 import type { AppContext } from '../context';
 import { type AppServices, createAppServices } from '../services';
@@ -76,7 +78,7 @@ function identityService() {
 /** An active profile of that station with an open delivery client that has no identity yet. */
 function profileContext(service: ReturnType<typeof identityService>, profile = station, key = vaultKey()) {
   const saved: LocalDevice[] = [];
-  const page = createAppServices({ apiBase: '', indexedDB: null });
+  const page = createAppServices({ endpoint: PAGE_SERVED, indexedDB: null });
   const services: AppServices = {
     ...page,
     api: service.api,
@@ -91,6 +93,8 @@ function profileContext(service: ReturnType<typeof identityService>, profile = s
   };
   Object.assign(state, { profile, vaultKey: key, localDevice });
   state.delivery = new DeliveryClient({
+    endpoint: PAGE_SERVED,
+    indexedDb: freshIndexedDb(),
     slug: 'profile-1',
     profile,
     sessionToken: 'session-token-1',

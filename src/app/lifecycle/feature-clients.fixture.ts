@@ -1,4 +1,6 @@
 import { type AccountApi, type AccountSnapshot, createAccountApi } from '../../core/account-api';
+import { PAGE_SERVED } from '../../core/api-url.fixture';
+import type { IndexedDb } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import { createEncryptedVault } from '../../core/vault';
@@ -8,16 +10,16 @@ import { ReactionClient, type ReactionClientOptions, type ReactionTransport } fr
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
 import type { Platform } from '../platform';
-import { createAppServices, type FeatureClients } from '../services';
+import { createAppServices, type FeatureClients, type PlacedOptions } from '../services';
 import { startNavigation } from '../settings/managed-dialogs';
 
 /** What the recording clients saw: events in their order and the options of every client built. */
 export type ClientRecord = {
   /** "build delivery 1", "start reactions 1", "close attachments 1", …: numbered per kind. */
   events: string[];
-  attachments: AttachmentClientOptions[];
-  delivery: DeliveryClientOptions[];
-  reactions: ReactionClientOptions[];
+  attachments: PlacedOptions<AttachmentClientOptions>[];
+  delivery: PlacedOptions<DeliveryClientOptions>[];
+  reactions: PlacedOptions<ReactionClientOptions>[];
   built: { attachments: AttachmentClient[]; delivery: DeliveryClient[]; reactions: ReactionClient[] };
 };
 
@@ -31,11 +33,12 @@ const NO_REACTION_SERVICE: ReactionTransport = {
 };
 
 /**
- * The real feature clients over the test's simulated databases, each of which records when it is
+ * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call; the other two call the services the
  * controller hands them.
  */
-export function recordingClients(): { clients: FeatureClients; record: ClientRecord } {
+export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
+  const placed = { endpoint: PAGE_SERVED, indexedDb };
   const record: ClientRecord = {
     events: [],
     attachments: [],
@@ -61,13 +64,13 @@ export function recordingClients(): { clients: FeatureClients; record: ClientRec
     clients: {
       attachments: (options) => {
         record.attachments.push(options);
-        const { client } = logged('attachments', new AttachmentClient(options));
+        const { client } = logged('attachments', new AttachmentClient({ ...options, ...placed }));
         record.built.attachments.push(client);
         return client;
       },
       delivery: (options) => {
         record.delivery.push(options);
-        const { client } = logged('delivery', new DeliveryClient(options));
+        const { client } = logged('delivery', new DeliveryClient({ ...options, ...placed }));
         record.built.delivery.push(client);
         return client;
       },
@@ -75,7 +78,7 @@ export function recordingClients(): { clients: FeatureClients; record: ClientRec
         record.reactions.push(options);
         const { client, name } = logged(
           'reactions',
-          new ReactionClient({ transport: NO_REACTION_SERVICE, ...options }),
+          new ReactionClient({ transport: NO_REACTION_SERVICE, ...options, ...placed }),
         );
         const start = client.start.bind(client);
         client.start = () => {
@@ -141,11 +144,12 @@ export async function makeProfile(name: string, contacts: readonly StationIdenti
  * (by default none answers) and the navigation stack started, as module start leaves it before the app lock.
  */
 export function pageWithClients(
+  indexedDb: IndexedDb,
   platform: Partial<Platform> = {},
   api: AccountApi = createAccountApi(noService),
 ): { ctx: AppContext; record: ClientRecord } {
-  const { clients, record } = recordingClients();
-  const services = { ...createAppServices({ apiBase: '', indexedDB: null }), api, clients };
+  const { clients, record } = recordingClients(indexedDb);
+  const services = { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: indexedDb }), api, clients };
   const ctx = pageContext({ platform, services });
   startNavigation(ctx);
   return { ctx, record };

@@ -1,10 +1,8 @@
 // @vitest-environment happy-dom
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ConversationPreference } from '../../core/contact-preferences';
-import { setIndexedDbFactory } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
-import { openDatabase } from '../../core/storage';
+import { useFreshDatabases } from '../../core/storage.fixture';
 import { openReactionDatabase } from '../../messaging/reaction-storage';
 import { createLocalProtection } from '../../shell/local-protection';
 import { type ContactRecord, normalizeContact } from '../chats/contact-record';
@@ -32,8 +30,9 @@ beforeAll(async () => {
 
 let page: { ctx: AppContext } | null = null;
 
+const idb = useFreshDatabases();
+
 beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
   vi.spyOn(document, 'hasFocus').mockReturnValue(true);
 });
 
@@ -41,13 +40,11 @@ afterEach(async () => {
   page?.ctx.ui.protection?.destroy();
   page = null;
   vi.restoreAllMocks();
-  (await openDatabase()).close();
-  (await openReactionDatabase()).close();
-  setIndexedDbFactory(undefined);
+  (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });
 
 function start() {
-  const started = pageWithClients({ now: () => NOW });
+  const started = pageWithClients(idb, { now: () => NOW });
   page = started;
   return { ...started, notify: vi.spyOn(started.ctx.ui.messageNotifier, 'notify') };
 }

@@ -2,6 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type AccountApi, createAccountApi } from '../../core/account-api';
 import { ApiError } from '../../core/api-url';
+import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
 import { createAppServices } from '../services';
@@ -16,7 +17,7 @@ function formPage(createSession: CreateSession): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), createSession };
   const ctx = pageContext({
     platform: { registrationUrl: 'https://api.example.test/register' },
-    services: { ...createAppServices({ apiBase: '', indexedDB: null }), api },
+    services: { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: null }), api },
   });
   wireSignInForm(ctx);
   const { loginName, loginPassword } = ctx.elements;

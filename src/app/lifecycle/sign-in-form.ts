@@ -1,5 +1,5 @@
 import { validAccountSnapshot } from '../../core/account-api';
-import { AppError, errorCode } from '../../core/errors';
+import { AppError, errorCode, failureText } from '../../core/errors';
 import type { AppContext } from '../context';
 import { pageElement } from '../elements';
 import { setServerOnline } from '../network/network-sync';
@@ -42,11 +42,6 @@ function askForCode(ctx: AppContext): void {
   setAuthMessage(ctx, SIGN_IN_TEXTS.codeNeeded);
 }
 
-/** What the status line says of a failed sign-in: the failure's own text when it is the application's. */
-function signInFailureText(error: unknown): string {
-  return error instanceof AppError && error.message ? error.message : SIGN_IN_TEXTS.failed;
-}
-
 /** One sign-in from the form's fields; its failures end in the status line, never as a rejection. */
 export async function submitSignIn(ctx: AppContext): Promise<void> {
   const { elements } = ctx;
@@ -80,7 +75,7 @@ export async function submitSignIn(ctx: AppContext): Promise<void> {
     showToast(ctx, SIGN_IN_TEXTS.restored);
   } catch (error) {
     if (errorCode(error) === 'TWO_FACTOR_REQUIRED') askForCode(ctx);
-    else setAuthMessage(ctx, signInFailureText(error));
+    else setAuthMessage(ctx, failureText(error, SIGN_IN_TEXTS.failed));
   } finally {
     button.disabled = false;
     button.textContent = SIGN_IN_TEXTS.submit;

@@ -1,38 +1,34 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../../core/idb-factory';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  certifiedDevice,
+  type StationService,
+  serviceCalls,
+  startStationService,
+} from '../../../test-support/stations';
+import { validAccountSnapshot } from '../../core/account-api';
 import { verifyObject } from '../../core/identity';
-import { type StationService, serviceCalls, startStationService } from '../../core/stations.fixture';
 import { type LocalDevice, listLocalDevices, saveLocalDevice } from '../../core/storage';
+import { useFreshDatabases } from '../../core/storage.fixture';
 import { patchConversationPreference } from '../../core/storage-preferences';
 import { unlockEncryptedVault } from '../../core/vault';
-import type { AppServices } from '../services';
-import type { SignInAnswer } from './sign-in';
+import { type AppServices, createAppServices } from '../services';
+import { createLocalSession, type SignInAnswer } from './sign-in';
 
-// Sign-in against the running local service, on a fresh simulated database per test. The client
-// modules that call the service read its origin when they load, so they come in only once it runs.
+// Sign-in against the running local service, on a fresh simulated database per test.
 
 const PASSWORD = 'пароль-для-входа-1';
 const PEER = 'p'.repeat(52);
 
 let stations: StationService;
 let services: AppServices;
-let createLocalSession: typeof import('./sign-in').createLocalSession;
-let validAccountSnapshot: typeof import('../../core/account-api').validAccountSnapshot;
+const idb = useFreshDatabases();
 
 beforeAll(async () => {
   stations = await startStationService();
-  ({ createLocalSession } = await import('./sign-in'));
-  ({ validAccountSnapshot } = await import('../../core/account-api'));
-  const { createAppServices } = await import('../services');
-  services = createAppServices({ apiBase: stations.url, indexedDB: null });
+  services = createAppServices({ endpoint: stations.endpoint, indexedDB: idb });
 });
 
 afterAll(() => stations.close());
-
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
 
 let serial = 0;
 
@@ -80,9 +76,9 @@ const signedOutBefore =
   (muted: boolean): Earlier =>
   async (login) => {
     const first = await signIn(login);
-    await saveLocalDevice(signedOut(first));
-    if (muted) await patchConversationPreference(first.slug, PEER, { mutedUntil: -1 });
-    else await patchConversationPreference(first.slug, PEER, { pinned: true });
+    await saveLocalDevice(idb, signedOut(first));
+    if (muted) await patchConversationPreference(idb, first.slug, PEER, { mutedUntil: -1 });
+    else await patchConversationPreference(idb, first.slug, PEER, { pinned: true });
     return first;
   };
 
@@ -160,20 +156,19 @@ describe('createLocalSession', () => {
       twoFactor: { enabled: false, pending: false },
       loginExpired: false,
     });
-    expect(await listLocalDevices()).toContainEqual(record);
+    expect(await listLocalDevices(idb)).toContainEqual(record);
   });
 
   it('saves nothing when the service refuses the device', async () => {
     const login = await newAccount();
     const answer = await signInAnswer(login);
     // A session binds to the first device registered with it: a second one is refused (409).
-    const { certifiedDevice } = await import('../../core/stations.fixture');
     const { contents } = await unlockEncryptedVault(answer.vault.encryptedBlob, PASSWORD);
     const other = await certifiedDevice(answer.account.id, (contents as { station: never }).station);
     await services.api.registerDevice(answer.sessionToken, other);
 
     await expect(session(answer)).rejects.toMatchObject({ status: 409, code: 'SESSION_DEVICE_BOUND' });
-    expect(await listLocalDevices()).toEqual([]);
+    expect(await listLocalDevices(idb)).toEqual([]);
   });
 
   it('fails with the vault’s text on a wrong password, before anything is registered or saved', async () => {
@@ -182,7 +177,7 @@ describe('createLocalSession', () => {
     await expect(session(answer, 'другой-пароль-1')).rejects.toMatchObject({
       message: 'Не удалось открыть сейф: проверьте пароль',
     });
-    expect(await listLocalDevices()).toEqual([]);
+    expect(await listLocalDevices(idb)).toEqual([]);
     const account = (await services.api.getAccount(answer.sessionToken)) as { devices: unknown[] };
     expect(account.devices).toEqual([]);
   });

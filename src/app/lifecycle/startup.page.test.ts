@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type AccountSnapshot, createAccountApi } from '../../core/account-api';
 import { ApiError } from '../../core/api-url';
+import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
-import { setIndexedDbFactory } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
-import { getLocalDevice, type LocalDevice, listPosts, openDatabase, saveLocalDevice } from '../../core/storage';
+import { getLocalDevice, type LocalDevice, listPosts, saveLocalDevice } from '../../core/storage';
+import { useFreshDatabases } from '../../core/storage.fixture';
 import { createEncryptedVault, type EncryptedVault, encryptVaultContents } from '../../core/vault';
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
@@ -118,23 +118,22 @@ function startPage(getAccount: GetAccount, search = ''): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), getAccount };
   const ctx = pageContext({
     platform: { capabilities: { secureContext: true, cryptography: true, peerConnections: true } },
-    services: { ...createAppServices({ apiBase: '', indexedDB: null }), api },
+    services: { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }), api },
   });
   startNavigation(ctx);
   return ctx;
 }
 
+const idb = useFreshDatabases();
+
 beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
   // Start-up logs why a profile did not open; the cases check what the page shows instead.
   vi.spyOn(console, 'warn').mockImplementation(() => {});
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.restoreAllMocks();
-  (await openDatabase()).close();
-  setIndexedDbFactory(undefined);
 });
 
 const shown = (ctx: AppContext) => ({
@@ -180,13 +179,13 @@ describe('activateLocalDevice refuses, and changes nothing,', () => {
   ])('given %s', async (_case, snapshot, expected) => {
     const ctx = startPage(() => Promise.reject(new Error('unused')));
     const record = savedRecord();
-    await saveLocalDevice(record);
+    await saveLocalDevice(idb, record);
     const failure = await activateLocalDevice(ctx, record, snapshot()).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: expected.message });
     expect((failure as { status?: number }).status).toBe(expected.status);
     expect(ctx.state).toMatchObject({ generation: 0, localDevice: null, vault: null, account: null, contacts: [] });
     expect(shown(ctx).app).toBe(false);
-    expect(await getLocalDevice(SLUG)).toEqual(savedRecord());
+    expect(await getLocalDevice(idb, SLUG)).toEqual(savedRecord());
     expect(record).toEqual(savedRecord());
   });
 });
@@ -199,7 +198,7 @@ describe('activateLocalDevice, once the checks pass', () => {
     ctx.state.signingOut = true;
     ctx.state.drafts.set('c'.repeat(52), 'черновик');
     ctx.state.contactFilter = 'folder-1';
-    await saveLocalDevice(savedRecord({ loginExpired: true }));
+    await saveLocalDevice(idb, savedRecord({ loginExpired: true }));
 
     await activateLocalDevice(ctx, savedRecord({ loginExpired: true }), serviceSnapshot());
 
@@ -214,9 +213,9 @@ describe('activateLocalDevice, once the checks pass', () => {
     expect(state.twoFactor).toEqual({ enabled: true, pending: false });
     expect([state.contactFilter, state.drafts.size]).toEqual(['chats', 0]);
     expect(state.ownPosts.map((post) => post.id)).toEqual(['post-0002', 'post-0001']);
-    expect((await listPosts(f.station.id)).length).toBe(2);
+    expect((await listPosts(idb, f.station.id)).length).toBe(2);
 
-    const stored = await getLocalDevice(SLUG);
+    const stored = await getLocalDevice(idb, SLUG);
     expect(state.localDevice).toEqual(stored);
     expect(stored).toMatchObject({ loginExpired: false, encryptedBlob: f.serviceBlob, vaultVersion: 9 });
     expect(stored?.twoFactor).toEqual({ enabled: true, pending: false });
@@ -263,14 +262,14 @@ describe('start-up with a saved profile', () => {
     ],
   ])('%s', async (_case, getAccount, expected) => {
     const ctx = startPage(getAccount);
-    await saveLocalDevice(savedRecord());
+    await saveLocalDevice(idb, savedRecord());
     await initialize(ctx);
     expect(ctx.state.contacts.map((contact) => contact.name)).toEqual([expected.contact]);
     expect(ctx.state.encryptedBlob).toEqual(expected.blob === 'saved' ? f.savedBlob : f.serviceBlob);
     expect(ctx.state.serverOnline).toBe(expected.serverOnline);
     expect(shown(ctx)).toMatchObject({ app: true, signIn: false, vaultLabel: expected.vaultLabel });
     if ('toast' in expected) expect(shown(ctx).toast).toBe(expected.toast);
-    expect(await getLocalDevice(SLUG)).toMatchObject({ vaultVersion: 9, loginExpired: false });
+    expect(await getLocalDevice(idb, SLUG)).toMatchObject({ vaultVersion: 9, loginExpired: false });
   });
 
   it.each([
@@ -301,18 +300,18 @@ describe('start-up with a saved profile', () => {
     ],
   ])('shows the sign-in dialog: %s', async (_case, getAccount, expected) => {
     const ctx = startPage(getAccount);
-    await saveLocalDevice(savedRecord());
+    await saveLocalDevice(idb, savedRecord());
     await initialize(ctx);
     expect(shown(ctx)).toMatchObject({ app: false, signIn: true, authMessage: expected.authMessage });
     expect(ctx.state.generation).toBe(0);
-    const stored = await getLocalDevice(SLUG);
+    const stored = await getLocalDevice(idb, SLUG);
     expect(stored).toEqual(expected.loginExpired ? { ...savedRecord(), loginExpired: true } : savedRecord());
   });
 
   it('opens the sign-in dialog and no profile with `new` in the address', async () => {
     const getAccount = vi.fn(() => Promise.resolve(serviceSnapshot()));
     const ctx = startPage(getAccount, '?new');
-    await saveLocalDevice(savedRecord());
+    await saveLocalDevice(idb, savedRecord());
     await initialize(ctx);
     expect(getAccount).not.toHaveBeenCalled();
     expect(shown(ctx)).toMatchObject({ app: false, signIn: true, authMessage: '' });
@@ -327,7 +326,7 @@ describe('the start-up chain', () => {
     const getAccount = vi.fn(() => Promise.resolve(serviceSnapshot()));
     const ctx = startPage(getAccount);
     Object.assign(ctx.platform, { capabilities });
-    await saveLocalDevice(savedRecord());
+    await saveLocalDevice(idb, savedRecord());
     await runStartupChain(ctx);
     expect(getAccount).not.toHaveBeenCalled();
     expect(shown(ctx)).toMatchObject({ app: false, signIn: true, toast: STARTUP_TEXTS.unsupported });

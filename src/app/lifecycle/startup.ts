@@ -1,5 +1,5 @@
 import { validAccountSnapshot } from '../../core/account-api';
-import { AppError } from '../../core/errors';
+import { AppError, failureText } from '../../core/errors';
 import type { LocalDevice } from '../../core/storage';
 import type { AppContext } from '../context';
 import { setAuthMessage, showToast } from '../ui-services';
@@ -41,7 +41,7 @@ export async function runStartupChain(ctx: AppContext): Promise<void> {
     await initialize(ctx);
   } catch (error) {
     console.error('Запуск:', error);
-    showToast(ctx, error instanceof AppError && error.message ? error.message : STARTUP_TEXTS.failed);
+    showToast(ctx, failureText(error, STARTUP_TEXTS.failed));
     openSignInDialog(ctx);
   }
 }
@@ -92,7 +92,7 @@ export async function initialize(ctx: AppContext): Promise<void> {
 
 /** "…. Войдите заново." after the failure's own text, without doubling its full stop. */
 function signInAgainText(error: unknown): string {
-  const text = error instanceof AppError && error.message ? error.message : STARTUP_TEXTS.openFailed;
+  const text = failureText(error, STARTUP_TEXTS.openFailed);
   return `${text.replace(/\.+$/, '')}. ${STARTUP_TEXTS.signInAgain}`;
 }
 

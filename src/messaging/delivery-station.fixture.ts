@@ -1,0 +1,21 @@
+import { createIdentity, type StationIdentity } from '../core/identity';
+import {
+  createDeliveryIdentity,
+  type DeliveryIdentity,
+  type PrivateDeliveryIdentity,
+  publicDeliveryIdentity,
+} from './message-crypto';
+
+/** A station for tests of sealed payloads: its signing identity and its delivery key in both forms. */
+export type DeliveryTestStation = {
+  profile: StationIdentity;
+  identity: PrivateDeliveryIdentity;
+  published: DeliveryIdentity;
+};
+
+/** A new station with a fresh delivery identity, made in memory; the service knows nothing of it. */
+export async function deliveryStation(name: string): Promise<DeliveryTestStation> {
+  const profile = await createIdentity(name);
+  const identity = await createDeliveryIdentity(profile);
+  return { profile, identity, published: publicDeliveryIdentity(identity) };
+}
