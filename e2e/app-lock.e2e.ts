@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../test-support/stations';
 import { createLocalProtection, PROTECTION_STORAGE_KEY } from '../src/shell/local-protection';
+import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 
 // The built page with an app PIN against the local service: the lock screen comes before
