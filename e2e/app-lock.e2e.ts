@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { createLocalProtection, PROTECTION_STORAGE_KEY } from '../src/shell/local-protection';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { storedPinRecord } from './lock-record';
 
 // The built page with an app PIN against the local service: the lock screen comes before
 // anything of the profile, and the saved profile opens once the PIN is given.
@@ -16,20 +16,6 @@ const contexts: BrowserContext[] = [];
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
-
-/** The lock record an earlier session of this device stored for the PIN, with few key rounds. */
-async function pinRecord(): Promise<string> {
-  const map = new Map<string, string>();
-  const storage = {
-    getItem: (key: string) => map.get(key) ?? null,
-    setItem: (key: string, value: string) => void map.set(key, value),
-  };
-  const model = createLocalProtection({ storage, iterations: 1_000 });
-  await model.set('app', PIN, { recovery: model.recoveryCode(), delay: 60_000 });
-  const record = map.get(PROTECTION_STORAGE_KEY);
-  if (!record) throw new Error('no lock record');
-  return record;
-}
 
 /** A fresh browser profile signed in to a new account, its frame shown. */
 async function signedInPage(): Promise<Page> {
@@ -57,7 +43,7 @@ async function signedInPage(): Promise<Page> {
 describe('the app lock of the page', () => {
   it('shows the lock screen first and opens the saved profile only once the PIN is given', async () => {
     const page = await signedInPage();
-    const stored: [string, string] = [PROTECTION_STORAGE_KEY, await pinRecord()];
+    const stored = await storedPinRecord(PIN);
     await page.evaluate(([key, value]) => localStorage.setItem(key, value), stored);
     const accountCalls: string[] = [];
     page.on('request', (request) => {

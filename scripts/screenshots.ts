@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import { storedPinRecord } from '../e2e/lock-record';
 import { startService } from '../service/server';
-import { createLocalProtection, PROTECTION_STORAGE_KEY } from '../src/shell/local-protection';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -73,31 +73,18 @@ async function signIn(page: Page): Promise<void> {
 
 const LOCK_PIN = '2468';
 
-/** The lock record an earlier session stored for `LOCK_PIN`, with few key rounds. */
-async function lockRecord(): Promise<string> {
-  const map = new Map<string, string>();
-  const storage = {
-    getItem: (key: string) => map.get(key) ?? null,
-    setItem: (key: string, value: string) => void map.set(key, value),
-  };
-  const model = createLocalProtection({ storage, iterations: 1_000 });
-  await model.set('app', LOCK_PIN, { recovery: model.recoveryCode(), delay: 60_000 });
-  return map.get(PROTECTION_STORAGE_KEY) ?? '';
-}
-
-const LOCK_RECORD = await lockRecord();
+const LOCK_RECORD = await storedPinRecord(LOCK_PIN);
 
 /** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
 const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
   name,
   path: '/',
-  before: (page) =>
-    page.addInitScript(([key, value]) => localStorage.setItem(key, value), [PROTECTION_STORAGE_KEY, LOCK_RECORD]),
+  before: (page) => page.addInitScript(([key, value]) => localStorage.setItem(key, value), LOCK_RECORD),
   prepare: async (page) => {
     await page.waitForSelector('#app-lock-dialog[open]');
     await prepare(page);
   },
-  after: (page) => page.evaluate((key) => localStorage.removeItem(key), PROTECTION_STORAGE_KEY),
+  after: (page) => page.evaluate((key) => localStorage.removeItem(key), LOCK_RECORD[0]),
 });
 
 const pressDigits = async (page: Page, digits: string) => {

@@ -123,7 +123,10 @@ describe('ensureDeliveryIdentity', () => {
     expect(ctx.state.identityLoading).toBeNull();
   });
 
-  it('drops a result that arrives after the generation moved, and the next profile loads on its own', async () => {
+  it.each([
+    ['and the next profile loads on its own', true, { gets: 2, saved: 1, identity: true }],
+    ['and leaves the client without identity when no other load ran', false, { gets: 1, saved: 0, identity: false }],
+  ])('drops a result that arrives after the generation moved, %s', async (_case, loadAgain, expected) => {
     const service = identityService();
     const { ctx, saved, delivery } = profileContext(service);
     const held = service.hold();
@@ -131,29 +134,17 @@ describe('ensureDeliveryIdentity', () => {
     // What activation does before the next profile's clients start.
     raiseGeneration(ctx);
     forgetIdentityLoading(ctx);
-    const next = ensureDeliveryIdentity(ctx);
+    const next = loadAgain ? ensureDeliveryIdentity(ctx) : Promise.resolve();
     held.release();
     await Promise.all([stale, next]);
 
-    expect(service.calls.filter((call) => call === 'get')).toHaveLength(2);
-    // Only the load of the current generation wrote anything.
-    expect(saved).toHaveLength(1);
-    expect(delivery.identity?.stationId).toBe(station.id);
-  });
-
-  it('leaves the client without identity when the stale load was the only one', async () => {
-    const service = identityService();
-    const { ctx, saved, delivery } = profileContext(service);
-    const held = service.hold();
-    const stale = ensureDeliveryIdentity(ctx);
-    raiseGeneration(ctx);
-    held.release();
-    await stale;
-    expect([delivery.identity, ctx.state.localDevice?.deliveryKeyBlob, saved.length]).toEqual([
-      undefined,
-      undefined,
-      0,
-    ]);
+    // Only a load of the current generation writes anything.
+    expect({
+      gets: service.calls.filter((call) => call === 'get').length,
+      saved: saved.length,
+      identity: delivery.identity?.stationId === station.id,
+    }).toEqual(expected);
+    expect(ctx.state.localDevice?.deliveryKeyBlob !== undefined).toBe(expected.identity);
   });
 
   it('fails every caller with the load’s failure, keeps no identity, and loads again at the next call', async () => {
