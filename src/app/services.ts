@@ -1,5 +1,6 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
+import type { ContactFolder } from '../core/chat-folders';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import { requireIndexedDb } from '../core/idb-factory';
@@ -11,9 +12,10 @@ import {
   saveLocalDevice,
   savePost,
 } from '../core/storage';
+import { listContactFolders } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listMessages } from '../core/storage-messages';
-import { listConversationPreferences } from '../core/storage-preferences';
+import { listDeviceMessages, listMessages } from '../core/storage-messages';
+import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
@@ -32,8 +34,12 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
+  /** The profile's stored messages without tombstones. */
+  listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
   /** A conversation's stored messages without tombstones, oldest first. */
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
+  listContactFolders: (slug: string) => Promise<ContactFolder[]>;
+  patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
 }>;
 
 /** A client's options without where it reaches the service and keeps its databases. */
@@ -81,7 +87,10 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       savePost: async (post) => savePost(idb(), post),
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
+      listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
+      listContactFolders: async (slug) => listContactFolders(idb(), slug),
+      patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
     },
     clients: {
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),

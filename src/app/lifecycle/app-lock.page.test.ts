@@ -181,12 +181,16 @@ describe('a change of what may be read', () => {
     ctx.state.selectedContact = ctx.state.contacts.find((contact) => contact.id === boris.id) as ContactRecord;
     ctx.elements.messageText.value = 'черновик';
     const revision = ctx.state.selectionRevision;
+    // A mark in the list's count, which only a new drawing of the list replaces.
+    ctx.elements.contactCount.textContent = 'не перерисован';
     // Sending the window away is one of the lock's changes; the lock itself comes only after its delay.
     hideWindow();
     expect(protection.isLocked()).toBe(false);
     expect({ field: ctx.elements.messageText.value, revision: ctx.state.selectionRevision - revision }).toEqual(
       expected,
     );
+    // The chat list is drawn again in every case.
+    expect(ctx.elements.contactCount.textContent).toMatch(/^\d+$/);
   });
 });
 

@@ -1,5 +1,6 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
+import { renderContacts } from '../chats/chat-list';
 import { type AppContext, canReadChat } from '../context';
 import { clearMessageField } from '../conversation/composer';
 import { raiseSelectionRevision } from '../conversation/conversation-pane';
@@ -95,5 +96,6 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
     // told again: with the conversation pane and sign-out)
   }
   // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
-  // 4. (the chat list is redrawn, `renderContacts`: with the chat list)
+  // 4.
+  renderContacts(ctx);
 }

@@ -121,14 +121,20 @@ describe('an activation', () => {
     const [oldAttachments, newAttachments] = record.attachments;
     const [oldDelivery] = record.delivery;
     const [oldReactions, newReactions] = record.reactions;
+    const summaryReads = vi.spyOn(ctx.services.store, 'listDeviceMessages');
 
+    // The new delivery client's change reloads the summaries, and the list shows the message.
     await ctx.state.delivery?.receive(boris.id, payload('message-0001'));
     expect(ctx.state.unread).toBe(1);
     expect(notify).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(ctx.state.lastMessages.get(boris.id)?.messageId).toBe('message-0001'));
+    expect(ctx.elements.contactList.textContent).toContain('Привет');
+    const reads = summaryReads.mock.calls.length;
     const scope = `private:${boris.id}` as const;
     expect(await newReactions?.getTarget(scope, boris.id, 'message-0001')).toMatchObject({ text: 'Привет' });
 
     oldDelivery?.onIncoming?.(boris.id);
+    oldDelivery?.onChange?.();
     oldDelivery?.onError?.(new Error('поздно'));
     oldReactions?.onError?.(new Error('поздно'));
     oldAttachments?.progress?.('Получаем', 0.5, boris.id, 'file-0001');
@@ -137,6 +143,7 @@ describe('an activation', () => {
     expect(notify).toHaveBeenCalledTimes(1);
     expect(warn).not.toHaveBeenCalled();
     expect(ctx.elements.attachmentProgress.textContent).toBe('');
+    expect(summaryReads).toHaveBeenCalledTimes(reads);
 
     newAttachments?.progress?.('Получаем', 0.5, boris.id, 'file-0001');
     expect(ctx.elements.attachmentProgress.textContent).toBe('Получаем: 50%');

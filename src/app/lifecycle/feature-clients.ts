@@ -7,6 +7,7 @@ import type { AttachmentProgress } from '../../messaging/attachment-client';
 import type { DeliveryClient } from '../../messaging/delivery-client';
 import { REACTION_LOG_PREFIX, type ReactionClient } from '../../messaging/reaction-client';
 import type { ReactionScope } from '../../messaging/reaction-storage';
+import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
@@ -91,8 +92,9 @@ function buildDelivery(ctx: AppContext): void {
     attachments,
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
-    // (onChange: `refreshConversationSummaries` with the chat list, and device sync's `sync` logged
-    // with "Синхронизация устройств:", with device sync; both only while current)
+    onChange: () => {
+      if (current()) deliveryChanged(ctx);
+    },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
     },
@@ -102,6 +104,12 @@ function buildDelivery(ctx: AppContext): void {
   });
   state.delivery = delivery;
   state.attachments = attachments;
+}
+
+/** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
+function deliveryChanged(ctx: AppContext): void {
+  refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
+  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
 }
 
 /**
