@@ -4,10 +4,12 @@ import { AppError, errorStatus } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { isRecord, isText } from '../core/validation';
+import type { MessageContext } from '../messaging/message-context';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import { type AcceptanceBook, acceptGroupRecord, ROSTER_UNVERIFIED_TEXT, rememberingCheck } from './group-acceptance';
 import { type GroupTransport, groupTransport, PHOTO_UNAVAILABLE_TEXT } from './group-api';
 import { createGroupDeletion, DELETE_FORBIDDEN_TEXT } from './group-deletion';
+import { GroupDelivery } from './group-delivery';
 import { createGroupInfo, type GroupInfoValues } from './group-info';
 import {
   activeGroupMembers,
@@ -34,6 +36,7 @@ import {
   type GroupOperationKind,
   type GroupPacket,
   type GroupRecord,
+  type OutgoingGroupMessageRow,
   operationId,
   rosterKey,
   validGroupOperation,
@@ -150,8 +153,9 @@ function nextMembers(state: GroupState, chosen: readonly ProfileSource[]): Group
  * The group engine of one profile: the verified state of every group and channel the station
  * belongs to, its own pending changes (new rosters and answers to invitations), which survive
  * restarts in the group database until the service takes or refuses them, and the owner's direct
- * actions (information, photo, deletion). Nothing is believed that does not pass the acceptance
- * rule, stored data included. It has no timers: the controller calls `start`, `sync` and the
+ * actions (information, photo, deletion), and the group messages, sealed per member and
+ * delivered over the peer channel or the service's group queue (`GroupDelivery`). Nothing is
+ * believed that does not pass the acceptance rule, stored data included. It has no timers: the controller calls `start`, `sync` and the
  * operations; it reports through `onChange`, and background failures through `onError`.
  *
  * Acceptances run one at a time in call order; each pending change runs at most once at a time;
@@ -174,6 +178,7 @@ export class GroupClient {
   readonly #running = new Map<string, Promise<GroupState | null>>();
   #chain: Promise<unknown> = Promise.resolve();
   #syncing = false;
+  readonly #delivery: GroupDelivery;
 
   constructor(options: GroupClientOptions) {
     const { slug, profile, token, transport } = options;
@@ -201,6 +206,25 @@ export class GroupClient {
       deleted: (groupId) => this.#deleted.has(groupId),
       check: this.#signatures.check,
     };
+    const o = this.#o;
+    this.#delivery = new GroupDelivery({
+      profile,
+      closed: () => this.#closed,
+      alive: () => this.alive(),
+      group: (groupId) => this.group(groupId),
+      refresh: (groupId) => this.refresh(groupId),
+      scope: (groupId) => this.scope(groupId),
+      active: (state) => this.active(state),
+      allMessages: () => this.allMessages(),
+      identity: () => (typeof o.identity === 'function' ? o.identity() : o.identity),
+      blocked: (stationId) => o.blocked(stationId),
+      directSend: (stationId, packet) => o.directSend(stationId, packet),
+      transport: o.transport,
+      persistence: o.persistence,
+      changed: () => this.#changed(),
+      onIncoming: (groupId) => o.onIncoming(groupId),
+      onError: (error) => o.onError(error),
+    });
   }
 
   /** The known groups and channels, in the order they were last accepted. */
@@ -580,10 +604,31 @@ export class GroupClient {
   }
 
   /**
+   * A new message to every active member but the own station and blocked contacts, stored as
+   * "queued" and answered; a delivery pass starts without being waited for. Refusals store nothing.
+   */
+  send(groupId: string, text: string, context: MessageContext = {}): Promise<OutgoingGroupMessageRow> {
+    return this.#delivery.send(groupId, text, context);
+  }
+
+  /** One delivery pass over the queued rows; a call during a pass, or after close, returns at once. */
+  flush(): Promise<void> {
+    return this.#delivery.flush();
+  }
+
+  /**
+   * Checks and stores one sealed copy from `senderId` (by default the envelope's sender); true once
+   * stored or already known. A copy that can never be accepted fails with `GROUP_INVALID_CONTENT`.
+   */
+  receive(packet: unknown, senderId?: string): Promise<true> {
+    return this.#delivery.receive(packet, senderId);
+  }
+
+  /**
    * One pass: the pending changes in turn (each failure to `onError`), then the service's list,
-   * accepted record by record; a known group the list no longer holds becomes unavailable. A
-   * record that fails acceptance fails the pass. A call during a pass, or after close, returns
-   * at once; a pass cut short by `close` ends quietly.
+   * accepted record by record; a known group the list no longer holds becomes unavailable; then
+   * the group inbox. A record that fails acceptance fails the pass before the inbox is read. A
+   * call during a pass, or after close, returns at once; a pass cut short by `close` ends quietly.
    */
   async sync(): Promise<void> {
     if (this.#closed || this.#syncing) return;
@@ -626,6 +671,7 @@ export class GroupClient {
       if (this.#closed) return;
     }
     this.#changed();
+    await this.#delivery.drain();
   }
 
   #present(state: GroupState | null): GroupState {
