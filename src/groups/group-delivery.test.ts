@@ -509,13 +509,14 @@ describe('receive', () => {
     await expect(member.client.receive(packet)).rejects.toThrow(MESSAGE_UNAVAILABLE_TEXT);
     expect(service.count('get')).toBe(0);
 
-    // Blocked while the copy was being checked: the last look before storing refuses it.
+    // Blocked while a database without an atomic insert was looked up: the last look refuses it.
     blocked.clear();
     const lookup = member.store.persistence.getMessage;
     const late = engineOf(bob, service, {
       blocked: (id) => blocked.has(id),
       persistence: {
         ...member.store.persistence,
+        insertIncoming: undefined,
         getMessage: (id) => {
           blocked.add(alice.profile.id);
           return lookup(id);
@@ -540,6 +541,24 @@ describe('receive', () => {
       [group.id],
       [packet.envelope.id],
       [],
+    ]);
+  });
+
+  it('looks the row up first on a database without an atomic insert', async () => {
+    const { service, group, hash } = await joined();
+    const member = engineOf(bob, service);
+    const persistence = { ...member.store.persistence, insertIncoming: undefined };
+    const plain = engineOf(bob, service, { persistence });
+    await plain.client.sync();
+    const packet = await copyFrom(alice, bob, group, hash);
+    await plain.client.receive(packet);
+    await plain.client.receive(packet);
+    const other = await copyFrom(alice, bob, group, hash, { text: 'Подмена' });
+    const failure = await plain.client.receive(other).catch((error: unknown) => error);
+    expect([(failure as Error).message, errorCode(failure)]).toEqual([DUPLICATE_MESSAGE_TEXT, GROUP_INVALID_CONTENT]);
+    expect([messagesOf(member).map((row) => row.text), plain.reported.incoming]).toEqual([
+      ['Встречаемся у входа'],
+      [group.id],
     ]);
   });
 

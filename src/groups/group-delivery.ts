@@ -51,7 +51,7 @@ import {
   type GroupDeliveryTarget,
   type GroupMessageRow,
   type GroupPacket,
-  incomingRowId,
+  type IncomingGroupMessageRow,
   type OutgoingGroupMessageRow,
   sameGroupMessage,
   validGroupMessageRow,
@@ -349,34 +349,42 @@ export class GroupDelivery {
     ) {
       throw rosterChanged();
     }
-    const { persistence } = host;
     const scope = host.scope(groupId);
-    const stored = await persistence.getMessage(incomingRowId(scope, groupId, sender, payload.group.messageId));
-    host.alive();
     const senderName = activeGroupMembers(fresh).find((member) => member.profile.id === sender)?.profile.name ?? '';
-    const row = incomingGroupRow({ scope, senderId: sender, senderName, payload });
-    if (stored) {
-      if (!sameGroupMessage(stored, row)) throw invalidContent(DUPLICATE_MESSAGE_TEXT);
-    } else {
-      if (host.blocked(sender)) throw refusal(SENDER_BLOCKED_TEXT, 'GROUP_SENDER_BLOCKED');
-      let added: boolean;
-      try {
-        if (persistence.insertIncoming) added = await persistence.insertIncoming(row);
-        else {
-          // Without an atomic insert every stored copy counts as new.
-          await persistence.putMessage(row);
-          added = true;
-        }
-      } catch (error) {
-        if (errorCode(error) === 'GROUP_DUPLICATE_MESSAGE') throw invalidContent((error as Error).message, error);
-        throw error;
-      }
-      if (!host.closed()) {
-        host.changed();
-        if (added) host.onIncoming(groupId);
-      }
+    const added = await this.#storeIncoming(incomingGroupRow({ scope, senderId: sender, senderName, payload }));
+    if (added && !host.closed()) {
+      host.changed();
+      host.onIncoming(groupId);
     }
     host.alive();
+    return true;
+  }
+
+  /**
+   * Stores a received message unless it is there: true when stored, false when an equal row was.
+   * The same id with another text, time or context can never be taken (`GROUP_INVALID_CONTENT`).
+   */
+  async #storeIncoming(row: IncomingGroupMessageRow): Promise<boolean> {
+    const host = this.#host;
+    const { persistence } = host;
+    if (persistence.insertIncoming) {
+      // Look-up and write share one transaction, so two arrivals never both store the row. The
+      // sender was found unblocked in this same turn, after the last wait, so nothing changed since.
+      try {
+        return await persistence.insertIncoming(row);
+      } catch (error) {
+        if (errorCode(error) === 'GROUP_DUPLICATE_MESSAGE') throw invalidContent(DUPLICATE_MESSAGE_TEXT, error);
+        throw error;
+      }
+    }
+    const stored = await persistence.getMessage(row.id);
+    host.alive();
+    if (stored) {
+      if (!sameGroupMessage(stored, row)) throw invalidContent(DUPLICATE_MESSAGE_TEXT);
+      return false;
+    }
+    if (host.blocked(row.senderId)) throw refusal(SENDER_BLOCKED_TEXT, 'GROUP_SENDER_BLOCKED');
+    await persistence.putMessage(row);
     return true;
   }
 
