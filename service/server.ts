@@ -8,6 +8,7 @@ import { AccountState } from './account-state';
 import { registerAccounts } from './accounts';
 import { registerAttachments } from './attachments';
 import { registerAvatars } from './avatars';
+import { registerBoards } from './boards';
 import { Clock } from './clock';
 import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
@@ -88,6 +89,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerMessages(app, ctx);
   registerAttachments(app, ctx);
   registerSafe(app, ctx);
+  registerBoards(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);

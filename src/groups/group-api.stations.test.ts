@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
-import { loadDeliveryIdentity } from '../messaging/delivery-identity';
-import { decryptMessage, encryptMessage, type PrivateDeliveryIdentity } from '../messaging/message-crypto';
+import { type StationService, startStationService } from '../../test-support/stations';
+import { type ServiceDeliveryStation, serviceDeliveryStation } from '../messaging/delivery-station.fixture';
+import { decryptMessage, encryptMessage } from '../messaging/message-crypto';
 import { type GroupTransport, groupTransport } from './group-api';
 import { createGroupDeletion } from './group-deletion';
 import { createGroupInfo } from './group-info';
@@ -24,17 +24,11 @@ beforeAll(async () => {
 
 afterAll(() => stations.close());
 
-type Member = TestStation & { transport: GroupTransport; identity: PrivateDeliveryIdentity };
+type Member = ServiceDeliveryStation & { transport: GroupTransport };
 
 async function member(tag: string): Promise<Member> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-    transport: stations.api,
-  });
-  return { ...station, identity, transport: groupTransport(stations.endpoint, station.token) };
+  const station = await serviceDeliveryStation(stations, tag);
+  return { ...station, transport: groupTransport(stations.endpoint, station.token) };
 }
 
 const contactOf = (m: Member) => ({ id: m.station.id, name: m.station.name, publicKey: m.station.publicKey });

@@ -8,8 +8,8 @@ import {
   type GroupState,
   signGroupDescriptor,
 } from '../groups/group-protocol';
-import { loadDeliveryIdentity } from './delivery-identity';
-import { createDeliveryIdentity, type PrivateDeliveryIdentity } from './message-crypto';
+import { type ServiceDeliveryStation, serviceDeliveryStation } from './delivery-station.fixture';
+import { createDeliveryIdentity } from './message-crypto';
 import { ReactionClient, type ReactionClientOptions } from './reaction-client';
 import type { ReactionScope } from './reaction-storage';
 import { useFreshReactionDatabase } from './reaction-storage.fixture';
@@ -21,7 +21,7 @@ const THUMB = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
 const MESSAGE = 'message-0001';
 
-type Profile = TestStation & { identity: PrivateDeliveryIdentity };
+type Profile = ServiceDeliveryStation;
 
 let stations: StationService;
 const idb = useFreshReactionDatabase();
@@ -34,16 +34,7 @@ afterAll(() => stations.close());
 
 let slugs = 0;
 
-async function profile(tag: string): Promise<Profile> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-    transport: stations.api,
-  });
-  return { ...station, identity };
-}
+const profile = (tag: string): Promise<Profile> => serviceDeliveryStation(stations, tag);
 
 type Running = { client: ReactionClient; errors: unknown[]; warnings: unknown[] };
 
