@@ -1,5 +1,5 @@
 import { apiUrl } from '../src/core/api-url';
-import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../src/core/encoding';
+import { base64UrlToBytes, bytesToBase64Url, randomToken, utf8 } from '../src/core/encoding';
 import type { StationIdentity } from '../src/core/identity';
 import { serializedBytes } from '../src/core/protocol';
 import { GroupClient } from '../src/groups/group-client';
@@ -14,6 +14,7 @@ import {
   type PrivateDeliveryIdentity,
   type SealedEnvelope,
 } from '../src/messaging/message-crypto';
+import { bareOpenEnvelope } from './bare-envelopes';
 import { endpoint, indexedDb } from './page-platform';
 
 /**
@@ -290,39 +291,6 @@ async function sendRound(setup: SendBenchSetup): Promise<SendBenchRound> {
 
 // --- draining ---
 
-/** The opening of one copy as the platform does it: the sender's signature, then the decryption. */
-async function bareOpen(setup: DrainBenchSetup, envelope: SealedEnvelope): Promise<GroupMessagePayload> {
-  const { signature, ...signed } = envelope;
-  const { ciphertext, ...header } = signed;
-  const sender = setup.senders.find((s) => s.id === envelope.from);
-  if (!sender) throw new Error('sender');
-  const key = await subtle.importKey('jwk', sender.publicKey, ECDSA, false, ['verify']);
-  if (!(await subtle.verify(ECDSA_SHA256, key, base64UrlToBytes(signature), serializedBytes(signed)))) {
-    throw new Error('signature');
-  }
-  const { kty, crv, x, y, d } = setup.identity.privateKey;
-  const [privateKey, ephemeralKey] = await Promise.all([
-    subtle.importKey('jwk', { kty, crv, x, y, d }, ECDH, false, ['deriveBits']),
-    subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
-  ]);
-  const secret = await subtle.deriveBits({ name: 'ECDH', public: ephemeralKey }, privateKey, 256);
-  const material = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
-  const info = utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`);
-  const aes = await subtle.deriveKey(
-    { name: 'HKDF', hash: 'SHA-256', salt: base64UrlToBytes(header.salt), info },
-    material,
-    { name: 'AES-GCM', length: 256 },
-    false,
-    ['decrypt'],
-  );
-  const plaintext = await subtle.decrypt(
-    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header) },
-    aes,
-    base64UrlToBytes(ciphertext),
-  );
-  return JSON.parse(decodeUtf8(new Uint8Array(plaintext))) as GroupMessagePayload;
-}
-
 /** The pages, group reads, opening, inserts and acknowledgements of the drain, by hand. */
 async function bareDrain(setup: DrainBenchSetup, db: IDBDatabase, slug: string): Promise<number> {
   const token = setup.bareToken;
@@ -357,7 +325,16 @@ async function bareDrain(setup: DrainBenchSetup, db: IDBDatabase, slug: string):
       const path = `/api/groups/${encodeURIComponent(groupId)}`;
       await call(token, path);
       await plainPut(db, 'groups', { id: `${slug}:${groupId}`, slug, group: state });
-      const payload = await bareOpen(setup, envelope);
+      const sender = setup.senders.find((s) => s.id === envelope.from);
+      if (!sender) throw new Error('sender');
+      const { kty, crv, x, y, d } = setup.identity.privateKey;
+      const payload = (await bareOpenEnvelope(envelope, sender.publicKey, {
+        kty,
+        crv,
+        x,
+        y,
+        d,
+      })) as GroupMessagePayload;
       await call(token, path);
       await plainPut(db, 'groups', { id: `${slug}:${groupId}`, slug, group: state });
       const senderName = state?.descriptor.members.find((m) => m.profile.id === envelope.from)?.profile.name ?? '';

@@ -222,13 +222,19 @@ describe('group messages between three stations through the local service', () =
     expect([await rowsOf(invited, channel.descriptor.id), await waiting(invited)]).toEqual([[], []]);
   });
 
-  it('pauses a queued message whose roster changed before it went out, and posts no copy of it', async () => {
+  /** Three stations in one group; the owner's pass keeps the message's first copy waiting on the peer channel. */
+  async function heldPass(text: string) {
     const [owner, first, second] = [await engineFor('o'), await engineFor('m1'), await engineFor('m2')];
     const groupId = await joined(owner, [first, second]);
     const channel = heldChannel();
     owner.direct = channel.send;
-    const held = await owner.client.send(groupId, 'Первое');
+    const row = await owner.client.send(groupId, text);
     await vi.waitFor(() => expect(channel.waiting()).toBe(true));
+    return { owner, first, second, groupId, channel, row };
+  }
+
+  it('pauses a queued message whose roster changed before it went out, and posts no copy of it', async () => {
+    const { owner, first, second, groupId, channel, row: held } = await heldPass('Первое');
     // The pass waits on the peer channel; the next message stays queued behind it.
     const queued = await owner.client.send(groupId, 'Второе');
     await owner.client.update(groupId, 'Походы летом', [contactOf(first), contactOf(second)]);
@@ -251,12 +257,7 @@ describe('group messages between three stations through the local service', () =
   });
 
   it('pauses the copy of a member blocked after the pass began and still sends the others', async () => {
-    const [owner, first, second] = [await engineFor('o'), await engineFor('m1'), await engineFor('m2')];
-    const groupId = await joined(owner, [first, second]);
-    const channel = heldChannel();
-    owner.direct = channel.send;
-    const row = await owner.client.send(groupId, 'Сбор в семь');
-    await vi.waitFor(() => expect(channel.waiting()).toBe(true));
+    const { owner, first, second, groupId, channel, row } = await heldPass('Сбор в семь');
     owner.blocked.add(idOf(second));
     channel.answer(false);
     const done = await settled(owner, groupId, row.id);

@@ -11,14 +11,8 @@ import {
   settledGroupRow,
   targetOpen,
 } from './group-messages';
-import {
-  createGroupDecision,
-  descriptorHash,
-  type GroupDescriptor,
-  type GroupState,
-  validGroupPayload,
-} from './group-protocol';
-import { createStations, rosterOf } from './group-records.fixture';
+import { type GroupState, validGroupPayload } from './group-protocol';
+import { acceptedState, createStations, rosterOf } from './group-records.fixture';
 import type { GroupTargetStatus } from './group-rows';
 import { validGroupMessageRow } from './group-rows';
 import { CHANNELS, SLUG } from './group-rows.fixture';
@@ -32,18 +26,6 @@ let state: GroupState;
 /** A channel of the owner with Bob as an accepted subscriber. */
 let channel: GroupState;
 
-async function stateOf(descriptor: GroupDescriptor, accepting: readonly StationIdentity[]): Promise<GroupState> {
-  const decisions = await Promise.all(accepting.map((member) => createGroupDecision(member, descriptor, 'accepted')));
-  return {
-    descriptor,
-    decisions,
-    hash: await descriptorHash(descriptor),
-    avatar: null,
-    info: null,
-    unavailable: false,
-  };
-}
-
 beforeAll(async () => {
   [owner, bob, carol, dave] = (await createStations(4)) as [
     StationIdentity,
@@ -51,8 +33,10 @@ beforeAll(async () => {
     StationIdentity,
     StationIdentity,
   ];
-  state = await stateOf(await rosterOf(owner, [bob, carol, dave]), [dave, bob]);
-  channel = await stateOf(await rosterOf(owner, [bob], { id: 'channel-0001', version: 2, kind: 'channel' }), [bob]);
+  state = await acceptedState(await rosterOf(owner, [bob, carol, dave]), [dave, bob]);
+  channel = await acceptedState(await rosterOf(owner, [bob], { id: 'channel-0001', version: 2, kind: 'channel' }), [
+    bob,
+  ]);
 });
 
 const reply = { messageId: 'message-0000', authorId: 'b'.repeat(52), author: 'Борис', text: 'Кто берёт палатку?' };
