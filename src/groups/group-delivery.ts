@@ -10,7 +10,7 @@ import {
   type SealedEnvelope,
   validPrivateDeliveryIdentity,
 } from '../messaging/message-crypto';
-import type { GroupTransport } from './group-api';
+import { type GroupTransport, INVALID_ANSWER_TEXT } from './group-api';
 import {
   CHANNEL_POST_TEXT,
   DAMAGED_COPY_TEXT,
@@ -400,7 +400,7 @@ export class GroupDelivery {
     const answer = await host.transport.inbox();
     if (host.closed()) return;
     const packets = isRecord(answer) && Array.isArray(answer.messages) ? (answer.messages as unknown[]) : undefined;
-    if (!packets) throw new AppError('Сервер прислал некорректный ответ', 'INVALID_ANSWER');
+    if (!packets) throw new AppError(INVALID_ANSWER_TEXT, 'INVALID_ANSWER');
     for (const packet of packets) {
       if (host.closed()) return;
       const envelope = envelopeOf(packet);
