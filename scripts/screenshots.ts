@@ -4,7 +4,16 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import {
+  messageRow,
+  openSlug,
+  preferenceRow,
+  seedAccountWithContacts,
+  storeInPage,
+  type VaultContact,
+} from '../e2e/profile-data';
 import { startService } from '../service/server';
+import { createIdentity } from '../src/core/identity';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -36,14 +45,150 @@ const SIZES = [
 
 const THEMES = ['dark', 'light'] as const;
 
-/** The account every window signs in to: made by the service in test mode with few key rounds. */
+/** The account every window signs in to; its vault lists the contacts below. */
 const ACCOUNT = {
   login: 'anna@example.test',
   password: 'пароль-анны-для-снимков',
   displayName: 'Анна Петрова',
   handle: 'anna',
-  vaultIterations: 1_000,
 };
+
+type SceneContact = Omit<VaultContact, 'id' | 'publicKey'> & {
+  text: string;
+  direction: 'incoming' | 'outgoing';
+  /** Minutes before the newest message. */
+  ago: number;
+  preference?: Parameters<typeof preferenceRow>[2];
+};
+
+const FILE_TEXT = 'Файл: смета-ремонта.xlsx. Для скачивания нужна версия с поддержкой файлов.';
+
+/** The chats of the account: a pinned one, a muted one, a blocked one, one without a handle, a file. */
+const CHATS: readonly SceneContact[] = [
+  {
+    name: 'Борис Иванов',
+    handle: 'boris',
+    avatar: { kind: 'preset', presetId: 'male-1' },
+    communicationLanguage: 'en',
+    text: 'Созвонимся в четверг? Я скинул план на неделю',
+    direction: 'incoming',
+    ago: 240,
+    preference: { pinned: true, folderId: 'folder-work' },
+  },
+  {
+    name: 'Мария Соколова',
+    handle: 'maria',
+    avatar: { kind: 'preset', presetId: 'female-2' },
+    text: 'Спасибо, посмотрю вечером!',
+    direction: 'outgoing',
+    ago: 0,
+    preference: { folderId: 'folder-work' },
+  },
+  {
+    name: 'Ольга Смирнова',
+    handle: 'olga',
+    avatar: { kind: 'preset', presetId: 'female-4' },
+    text: FILE_TEXT,
+    direction: 'incoming',
+    ago: 35,
+  },
+  {
+    name: 'Дмитрий Орлов',
+    handle: 'dmitry',
+    text: 'Фото с выходных уже в общей папке, смотри https://example.test/album',
+    direction: 'incoming',
+    ago: 90,
+    preference: { mutedUntil: -1 },
+  },
+  {
+    name: 'Станция Север',
+    text: 'Проверка связи: всё работает',
+    direction: 'outgoing',
+    ago: 600,
+  },
+  {
+    name: 'Екатерина Вагнер',
+    handle: 'kate',
+    avatar: { kind: 'preset', presetId: 'female-5' },
+    communicationLanguage: 'de',
+    text: 'Bis morgen! До завтра 🙂',
+    direction: 'incoming',
+    ago: 1_500,
+  },
+  {
+    name: 'Игорь Ложкин',
+    handle: 'igor',
+    blocked: true,
+    text: 'Это сообщение не видно в списке',
+    direction: 'incoming',
+    ago: 20,
+  },
+];
+
+/** The chats' contacts with stations of their own, made once for every window. */
+const contacts: VaultContact[] = await Promise.all(
+  CHATS.map(async ({ text: _text, direction: _direction, ago: _ago, preference: _preference, ...facts }) => {
+    const identity = await createIdentity(facts.name);
+    return { ...facts, id: identity.id, publicKey: identity.publicKey };
+  }),
+);
+
+/** What the chats leave in the profile's database: their messages, preferences and two folders. */
+async function storeChats(page: Page): Promise<void> {
+  const slug = openSlug(page);
+  const newest = Date.now();
+  const work = CHATS.flatMap((chat, i) => (chat.preference?.folderId ? [`contact:${contacts[i]?.id}`] : []));
+  await storeInPage(page, {
+    messages: CHATS.map((chat, i) =>
+      messageRow(slug, contacts[i]?.id ?? '', `message-for-scene-${i}`, {
+        text: chat.text,
+        direction: chat.direction,
+        sentAt: new Date(newest - chat.ago * 60_000).toISOString(),
+      }),
+    ),
+    preferences: CHATS.flatMap((chat, i) =>
+      chat.preference ? [preferenceRow(slug, contacts[i]?.id ?? '', chat.preference)] : [],
+    ),
+    folders: [
+      { id: 'folder-work', localDeviceSlug: slug, name: 'Работа', display: 'icon', icon: 'work', members: work },
+      { id: 'folder-family', localDeviceSlug: slug, name: 'Семья', display: 'text', icon: 'home', members: [] },
+      { id: 'folder-study', localDeviceSlug: slug, name: 'Учёба', display: 'icon', icon: 'study', members: [] },
+    ],
+  });
+}
+
+/**
+ * Presence comes from the service's network state, which a scene does not run; the dots of a few
+ * rows are given one here, so that every kind of dot is in the picture.
+ */
+async function showPresence(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const kinds = [
+      ['online', 'В сети'],
+      ['online', 'В сети'],
+      ['away', 'Отошёл'],
+      ['offline', 'Не в сети'],
+    ];
+    const dots = document.querySelectorAll<HTMLElement>('#contact-list .presence-dot');
+    kinds.forEach(([presence, label], i) => {
+      const dot = dots[i];
+      if (!dot || !presence || !label) return;
+      dot.dataset.presence = presence;
+      dot.title = label;
+    });
+  });
+}
+
+/** The chat list, inside the folder of that name when one is given. */
+const listScene = (name: string, folder?: string): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
+    await showPresence(page);
+  },
+});
 
 const signInShown = (page: Page) => page.waitForSelector('#auth-dialog[open]');
 const profileShown = (page: Page) => page.waitForSelector('#app:not([hidden])');
@@ -119,6 +264,9 @@ const SCENES: readonly Scene[] = [
     },
   },
   { name: 'profile', path: '/', prepare: profileShown },
+  listScene('chat-list'),
+  listScene('chat-list-folder', 'Работа'),
+  listScene('chat-list-empty-folder', 'Семья'),
   {
     name: 'offline',
     path: '/',
@@ -171,8 +319,7 @@ const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
-const seeded = await fetch(`${service.url}/api/test/accounts`, { method: 'POST', body: JSON.stringify(ACCOUNT) });
-if (!seeded.ok) throw new Error(`The account was not made: ${await seeded.text()}`);
+await seedAccountWithContacts(service.url, ACCOUNT, contacts);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
@@ -188,6 +335,7 @@ try {
       const first = await context.newPage();
       await first.goto(`${service.url}/`);
       await signIn(first);
+      await storeChats(first);
       await first.close();
       for (const scene of scenes) {
         const page = await context.newPage();

@@ -1,5 +1,6 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
+import type { ContactFolder } from '../core/chat-folders';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import { requireIndexedDb } from '../core/idb-factory';
@@ -11,7 +12,10 @@ import {
   saveLocalDevice,
   savePost,
 } from '../core/storage';
-import { listConversationPreferences } from '../core/storage-preferences';
+import { listContactFolders } from '../core/storage-folders';
+import type { LiveMessage } from '../core/storage-message-rows';
+import { listDeviceMessages } from '../core/storage-messages';
+import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import type { Platform } from './platform';
 
 /**
@@ -27,6 +31,10 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
+  /** The profile's stored messages without tombstones. */
+  listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
+  listContactFolders: (slug: string) => Promise<ContactFolder[]>;
+  patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
 }>;
 
 export type AppServices = Readonly<{ api: AccountApi; store: LocalStore }>;
@@ -61,6 +69,9 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       savePost: async (post) => savePost(idb(), post),
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
+      listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
+      listContactFolders: async (slug) => listContactFolders(idb(), slug),
+      patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
     },
   };
 }

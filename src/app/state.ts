@@ -12,7 +12,7 @@ import type { StationIdentity } from '../core/identity';
 import type { ZemNotificationsPlugin } from '../core/native-plugins';
 import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
-import type { StoredMessage } from '../core/storage-message-rows';
+import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -77,10 +77,15 @@ export type ChatListSlice = {
   /** "chats" or a folder id. */
   contactFilter: string;
   /** A contact's station id → its newest stored message. */
-  lastMessages: Map<string, StoredMessage>;
+  lastMessages: Map<string, LiveMessage>;
   /** Raised by each reload of the summaries; an older reload is dropped. */
   summaryRevision: number;
+  /** The running reload and whether another was asked for during it; null while none runs. */
+  summaryReload: SummaryReload | null;
 };
+
+/** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
+export type SummaryReload = { again: boolean; done: Promise<void> };
 
 /** Owner: `chats/contact-menu-wiring.ts` (mutes changed from the contact menu). */
 export type MuteSlice = {
@@ -243,6 +248,7 @@ export function createState(now: number): AppState {
     contactFilter: 'chats',
     lastMessages: new Map(),
     summaryRevision: 0,
+    summaryReload: null,
 
     notificationRevision: 0,
     notificationMutations: 0,

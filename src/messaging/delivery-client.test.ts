@@ -4,6 +4,7 @@ import { ApiError } from '../core/api-url';
 import { freshIndexedDb } from '../core/storage.fixture';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listMessages } from '../core/storage-messages';
+import { attachmentDescriptor } from './attachment.fixture';
 import { AttachmentClient } from './attachment-client';
 import type { AttachmentDescriptor } from './attachment-crypto';
 import {
@@ -466,18 +467,7 @@ function spyCalls(transport: DeliveryTransport, calls: string[]): DeliveryTransp
 // Files, voice and the races of one try.
 
 function voiceAttachment(n = 1): AttachmentDescriptor {
-  return {
-    version: 1,
-    id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v'),
-    size: 1_000,
-    chunkSize: 32_768,
-    chunks: 1,
-    name: 'голос.webm',
-    mime: 'audio/webm',
-    key: 'k'.repeat(43),
-    nonce: 'n'.repeat(11),
-    digest: 'd'.repeat(43),
-  };
+  return attachmentDescriptor({ id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v') });
 }
 
 const VOICE = { version: 1 as const, durationMs: 2_000 };

@@ -9,7 +9,7 @@ import {
   validEncryptedVault,
 } from '../../core/vault';
 import { initials } from '../../shell/avatars';
-import { resetChatList } from '../chats/chat-list';
+import { refreshConversationSummaries, resetChatList } from '../chats/chat-list';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
@@ -128,7 +128,9 @@ export async function activateLocalDevice(
   rememberLastProfile(ctx, localDevice.slug);
   // 9. (startDelivery: the feature clients join here)
   // 10. (the sealed delivery key is opened here, with the delivery client)
-  // 11. (refreshConversationSummaries: with the chat list)
+  // 11. The summaries and the chat list, before anything shows a conversation.
+  await refreshConversationSummaries(ctx);
+  if (!current()) return;
   // 12. (clearPeerPresentation: with the conversation pane)
   // 13. (the notification mutes' restore: with push set-up)
   // 14. (startNetworkPolling: with the network state)

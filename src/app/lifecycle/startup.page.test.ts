@@ -6,7 +6,8 @@ import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { getLocalDevice, type LocalDevice, listPosts, saveLocalDevice } from '../../core/storage';
-import { useFreshDatabases } from '../../core/storage.fixture';
+import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
+import { saveMessage } from '../../core/storage-messages';
 import { createEncryptedVault, type EncryptedVault, encryptVaultContents } from '../../core/vault';
 import type { AppContext } from '../context';
 import { pageContext } from '../page-layout.fixture';
@@ -226,6 +227,23 @@ describe('activateLocalDevice, once the checks pass', () => {
     expect(document.getElementById('own-avatar')?.textContent).toBe('АП');
     expect(`${location.pathname}${location.search}`).toBe(`/?lang=ru&device=${SLUG}`);
     expect(history.length).toBe(entries);
+  });
+
+  it('draws the chat list from the profile’s stored messages before it completes', async () => {
+    const ctx = startPage(() => Promise.reject(new Error('unused')));
+    const contactId = 'c'.repeat(52);
+    await saveMessage(
+      idb,
+      liveMessage({ localDeviceSlug: SLUG, peerId: contactId, text: 'До входа', direction: 'incoming' }),
+    );
+    await saveMessage(idb, liveMessage({ localDeviceSlug: 'other-slug-1', peerId: contactId, text: 'Чужой профиль' }));
+    await saveLocalDevice(idb, savedRecord());
+    await activateLocalDevice(ctx, savedRecord(), serviceSnapshot());
+    const rows = [...ctx.elements.contactList.querySelectorAll<HTMLElement>('.contact-row')];
+    expect(rows.map((row) => [row.dataset.peerId, row.querySelector('.contact-preview')?.textContent])).toEqual([
+      [contactId, 'До входа'],
+    ]);
+    expect(ctx.elements.contactCount.textContent).toBe('1');
   });
 });
 
