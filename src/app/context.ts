@@ -1,6 +1,7 @@
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
+import type { ProtectionUi } from '../shell/protection-ui';
 import type { UiNavigation } from '../shell/ui-navigation';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
@@ -26,6 +27,8 @@ export type UiModules = {
   readonly managedDialogs: Set<HTMLDialogElement>;
   /** Dialogs the controller closed itself: their close event must not move the history. */
   readonly ignoredDialogClosures: Set<HTMLDialogElement>;
+  /** The app lock with its lock screen, built right after the navigation stack. */
+  protection: ProtectionUi | null;
 };
 
 /** The one record every app function takes first. */
@@ -63,6 +66,21 @@ export function createContext(
     uiNavigation: null,
     managedDialogs: new Set(),
     ignoredDialogClosures: new Set(),
+    protection: null,
   };
   return { platform, services, state, elements, ui };
+}
+
+/**
+ * Whether the lock screen is up. Before the app lock is built (the navigation stack's first
+ * restore) nothing is locked yet.
+ */
+export function isAppLocked(ctx: Pick<AppContext, 'ui'>): boolean {
+  return ctx.ui.protection?.isLocked() ?? false;
+}
+
+/** Whether the conversation may be shown now: the app is unlocked and the chat's own password, if any, was given. */
+export function canReadChat(ctx: Pick<AppContext, 'ui'>, key: string): boolean {
+  const protection = ctx.ui.protection;
+  return protection ? protection.canRead(key) : true;
 }

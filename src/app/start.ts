@@ -1,5 +1,6 @@
 import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
+import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -29,14 +30,15 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 
 /**
  * Module start up to its start-up chain, one line per step and in this order. The contact menu,
- * the app lock, the settings panels, the drawers and the feature screens take their places in this
- * sequence when they are built; the stored theme stays last, after every other listener. The chain
+ * the settings panels, the drawers and the feature screens take their places in this sequence
+ * when they are built; the stored theme stays last, after every other listener. The chain
  * (`runStartupChain`) is the page entry's next line, so that a test page can build the frame
  * without opening a profile.
  */
 export function startApp(platform: Platform): AppContext {
   const ctx = buildContext(platform);
   startNavigation(ctx);
+  startAppLock(ctx);
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
   wireThemeChoices(ctx);

@@ -17,3 +17,8 @@ export function abortFileOperation(ctx: Pick<AppContext, 'state' | 'elements'>):
 export function clearDrafts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.drafts = new Map();
 }
+
+/** Empties the message field; what was typed there is not kept as a draft. */
+export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
+  ctx.elements.messageText.value = '';
+}
