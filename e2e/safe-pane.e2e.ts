@@ -61,7 +61,10 @@ describe('the safe pane in Chromium', () => {
     expect(await image.locator('.message-media').count()).toBe(1);
     // The preview decrypts from the safe as it comes into view, or on a press of its button.
     const load = image.locator('.message-media-load', { hasText: 'Показать изображение' });
-    if (await load.isVisible()) await load.click();
+    if (await load.isVisible()) {
+      // The preview may start by itself between the look and the press, taking the button away.
+      await load.click({ timeout: 2_000 }).catch(() => undefined);
+    }
     await expect
       .poll(() => image.locator('.message-image-open img').evaluate((img: HTMLImageElement) => img.naturalWidth))
       .toBeGreaterThan(0);

@@ -81,12 +81,14 @@ describe('the main database between windows', () => {
     expect(refusal).toBe('Закройте старое окно приложения для обновления хранилища');
 
     await old.evaluate(() => (window as unknown as Window).oldDb?.close());
-    const late = await current.evaluate(async () => {
-      const w = window as unknown as Window;
-      const request = w.recorded?.requests[0];
-      return request ? w.harness.connectionState(request) : 'missing';
-    });
-    expect(late).toBe('closed');
+    // The late open completes and is closed in tasks of its own after the old window let go.
+    const late = () =>
+      current.evaluate(async () => {
+        const w = window as unknown as Window;
+        const request = w.recorded?.requests[0];
+        return request ? w.harness.connectionState(request) : 'missing';
+      });
+    await expect.poll(late).toBe('closed');
 
     const reopened = await current.evaluate(async () => {
       const w = window as unknown as Window;

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import { storedPinRecord } from '../e2e/lock-record';
 import {
   messageRow,
   openSlug,
@@ -34,6 +35,8 @@ type Scene = Readonly<{
   before?: (page: Page) => Promise<void>;
   /** Brings the loaded page into the state to show. */
   prepare: (page: Page) => Promise<void>;
+  /** Runs after the screenshot: undoes what the scene left in the window's storage. */
+  after?: (page: Page) => Promise<void>;
 }>;
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -271,6 +274,26 @@ async function signIn(page: Page): Promise<void> {
   await profileShown(page);
 }
 
+const LOCK_PIN = '2468';
+
+const LOCK_RECORD = await storedPinRecord(LOCK_PIN);
+
+/** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
+const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  before: (page) => page.addInitScript(([key, value]) => localStorage.setItem(key, value), LOCK_RECORD),
+  prepare: async (page) => {
+    await page.waitForSelector('#app-lock-dialog[open]');
+    await prepare(page);
+  },
+  after: (page) => page.evaluate((key) => localStorage.removeItem(key), LOCK_RECORD[0]),
+});
+
+const pressDigits = async (page: Page, digits: string) => {
+  for (const digit of digits) await page.click(`#app-lock-dialog .lock-digit[data-digit="${digit}"]`);
+};
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -349,6 +372,13 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  lockedScene('lock', (page) => pressDigits(page, '24')),
+  lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),
+  lockedScene('lock-wrong', async (page) => {
+    await pressDigits(page, '1357');
+    await page.click('#app-lock-dialog .lock-submit');
+    await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
+  }),
   {
     name: 'settings',
     path: '/',
@@ -408,6 +438,7 @@ try {
         const file = join(outDir, `${scene.name}-${size.name}-${theme}.png`);
         await page.screenshot({ path: file });
         console.log(file);
+        await scene.after?.(page);
         await page.close();
       }
       await context.close();

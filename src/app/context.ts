@@ -33,8 +33,9 @@ export type UiModules = {
 
 /**
  * The redraws and the open that a module reaches against the import direction (the chat list and
- * the navigation restore reach the conversation pane through them). Each is installed by its
- * owner when the context is built; until then it does nothing.
+ * the navigation restore reach the conversation pane through them, the pane the lock's
+ * presentation). Each is installed by its owner when the context is built; until then it does
+ * nothing.
  */
 export type Renderers = {
   /** Draws the open conversation's messages; completes when drawn. */
@@ -43,6 +44,8 @@ export type Renderers = {
   renderActiveTab: (tab: string) => void;
   /** Opens a contact's conversation; `openMobile` for an explicit open by the user. */
   selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
+  /** What may be read changed: an open chat that may no longer be read closes, and the list is redrawn. */
+  refreshProtectionPresentation: () => void;
 };
 
 /** The one record every app function takes first. */
@@ -87,6 +90,7 @@ export function createContext(
     renderMessages: async () => {},
     renderActiveTab: () => {},
     selectContact: async () => {},
+    refreshProtectionPresentation: () => {},
   };
   return { platform, services, state, elements, ui, render };
 }

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { Window } from 'happy-dom';
 import type { AppContext } from './context';
 import { browserPlatform, type Platform } from './platform';
 import type { AppServices } from './services';
@@ -41,4 +42,15 @@ export function pageContext(options: ContextOptions = {}): AppContext {
   installPageLayout();
   localStorage.clear();
   return contextOverPage(options);
+}
+
+/**
+ * The controller's context over the page layout in a window of its own, for tests in Node that
+ * talk to the running local service with Node's own HTTP client: the test's globals stay Node's.
+ */
+export function windowContext(options: ContextOptions = {}): AppContext {
+  const window = new Window({ url: 'http://localhost/' });
+  installPageLayout(window.document as unknown as Document);
+  const platform = browserPlatform(window as unknown as Parameters<typeof browserPlatform>[0]);
+  return buildContext({ ...platform, ...options.platform }, options.services);
 }

@@ -16,6 +16,9 @@ import { listContactFolders } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listDeviceMessages, listMessages } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
+import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
+import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
+import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
 import type { Platform } from './platform';
 
 /**
@@ -39,7 +42,20 @@ export type LocalStore = Readonly<{
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
 }>;
 
-export type AppServices = Readonly<{ api: AccountApi; store: LocalStore }>;
+/** A client's options without where it reaches the service and keeps its databases. */
+export type PlacedOptions<T> = Omit<T, 'endpoint' | 'indexedDb'>;
+
+/**
+ * The feature clients of a profile, built from the controller's options; the services add where
+ * the clients reach the service and the databases. A test hands in clients that record their calls.
+ */
+export type FeatureClients = Readonly<{
+  attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
+  delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
+  reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
+}>;
+
+export type AppServices = Readonly<{ api: AccountApi; store: LocalStore; clients: FeatureClients }>;
 
 export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Проверьте сеть и повторите попытку.';
 
@@ -75,6 +91,11 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
+    },
+    clients: {
+      attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
     },
   };
 }

@@ -2,6 +2,7 @@ import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireReadMarking } from './conversation/read-marking';
+import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -12,8 +13,9 @@ import { showToast } from './ui-services';
 
 /**
  * The link prompt, then the element table (which holds the prompt's dialog), `state`, the avatar
- * renderer and the message notifier, and the redraws that modules reach through `ctx.render`. The prompt's callbacks reach the context once it exists; it
- * calls them only on a user's action, long after.
+ * renderer and the message notifier, and the redraws that modules reach through `ctx.render`. The
+ * prompt's callbacks reach the context once it exists; it calls them only on a user's action, long
+ * after.
  */
 export function buildContext(platform: Platform, services?: AppServices): AppContext {
   let ctx: AppContext | null = null;
@@ -25,21 +27,25 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     openDialog: (dialog) => openManagedDialog(live(), dialog),
     onError: (text) => showToast(live(), text),
   });
-  ctx = createContext(platform, externalLinks, services);
-  Object.assign(ctx.render, conversationRenderers(ctx));
-  return ctx;
+  const built = createContext(platform, externalLinks, services);
+  ctx = built;
+  Object.assign(built.render, conversationRenderers(built), {
+    refreshProtectionPresentation: () => refreshProtectionPresentation(built),
+  });
+  return built;
 }
 
 /**
  * Module start up to its start-up chain, one line per step and in this order. The contact menu,
- * the app lock, the settings panels, the drawers and the feature screens take their places in this
- * sequence when they are built; the stored theme stays last, after every other listener. The chain
+ * the settings panels, the drawers and the feature screens take their places in this sequence
+ * when they are built; the stored theme stays last, after every other listener. The chain
  * (`runStartupChain`) is the page entry's next line, so that a test page can build the frame
  * without opening a profile.
  */
 export function startApp(platform: Platform): AppContext {
   const ctx = buildContext(platform);
   startNavigation(ctx);
+  startAppLock(ctx);
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
   wireConversationPane(ctx);

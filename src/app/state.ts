@@ -14,6 +14,7 @@ import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
+import type { AttachmentClient } from '../messaging/attachment-client';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
@@ -171,9 +172,18 @@ export type PushSlice = {
   pushEnabled: boolean;
 };
 
-/** Owner: `lifecycle/feature-clients.ts`; the groups and device-sync glue own their one field each. */
+/**
+ * Owner: `lifecycle/feature-clients.ts` (`identityLoading`: `lifecycle/delivery-key.ts`); the groups
+ * and device-sync glue own their one field each.
+ */
 export type ClientsSlice = {
+  /** A replaced or stopped client stays here, closed, until the next activation replaces it. */
   delivery: DeliveryClient | null;
+  /**
+   * The attachment client built with `delivery` (its `attachments`), kept in its full type for the
+   * calls the delivery client does not make; the two are always replaced together.
+   */
+  attachments: AttachmentClient | null;
   /** The running load of the own delivery identity, shared by concurrent callers. */
   identityLoading: Promise<PrivateDeliveryIdentity | null> | null;
   reactions: ReactionClient | null;
@@ -296,6 +306,7 @@ export function createState(now: number): AppState {
     pushEnabled: false,
 
     delivery: null,
+    attachments: null,
     identityLoading: null,
     reactions: null,
     groups: null,

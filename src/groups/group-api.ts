@@ -13,6 +13,8 @@ import type { GroupDecision, GroupDescriptor } from './group-protocol';
  * bound and the `ApiError` of a refusal are the same as on every other call of the client.
  */
 
+/** An answer of the service that is not the record the call gives. */
+export const INVALID_ANSWER_TEXT = 'Сервер прислал некорректный ответ';
 export const PHOTO_UNAVAILABLE_TEXT = 'Фото недоступно';
 export const PHOTO_INVALID_TEXT = 'Некорректное фото';
 export const PHOTO_DAMAGED_TEXT = 'Фото повреждено';

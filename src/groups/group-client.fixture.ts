@@ -1,5 +1,7 @@
 import { ApiError } from '../core/api-url';
+import { AppError } from '../core/errors';
 import { compareCodeUnits } from '../core/validation';
+import type { DeliveryIdentity } from '../messaging/message-crypto';
 import type { GroupTransport } from './group-api';
 import type { GroupDeletion } from './group-deletion';
 import type { GroupInfo } from './group-info';
@@ -7,22 +9,29 @@ import type { GroupDecision, GroupDescriptor } from './group-protocol';
 import {
   type GroupMessageRow,
   type GroupOperation,
+  type GroupPacket,
   type GroupRecord,
   groupConversation,
   type IncomingGroupMessageRow,
+  sameGroupMessage,
 } from './group-rows';
-import type { GroupPersistence, StoredGroupRow } from './group-storage';
+import { DUPLICATE_MESSAGE_TEXT, type GroupPersistence, type StoredGroupRow } from './group-storage';
 
 /**
  * Stand-ins for the group engine's tests: a service that keeps records as it is told (the engine
  * checks them, the stand-in does not) with faults and holds per call, and a database in memory
- * that copies every row in and out as IndexedDB does.
+ * that copies every row in and out as IndexedDB does. Queued copies land in their recipient's
+ * inbox as they are posted, and an acknowledgement takes them out.
  */
 
 type Route = keyof GroupTransport;
 
 export type FakeGroupService = {
   records: Map<string, GroupRecord>;
+  /** What the identity call answers for a member; none registered answers a null identity. */
+  identities: Map<string, { identity: DeliveryIdentity | null; messageContext: boolean }>;
+  /** The copies waiting for each station, in the order they were posted. */
+  inboxes: Map<string, GroupPacket[]>;
   /** Every call as it arrived: the route, the calling station and the arguments. */
   calls: { route: Route; station: string; args: unknown[] }[];
   /** The transport of one station: it lists the groups whose roster names the station. */
@@ -39,6 +48,13 @@ const copy = <T>(value: T): T => structuredClone(value);
 
 export function fakeGroupService(): FakeGroupService {
   const records = new Map<string, GroupRecord>();
+  const identities: FakeGroupService['identities'] = new Map();
+  const inboxes = new Map<string, GroupPacket[]>();
+  const inboxOf = (station: string) => {
+    const inbox = inboxes.get(station) ?? [];
+    inboxes.set(station, inbox);
+    return inbox;
+  };
   const calls: FakeGroupService['calls'] = [];
   const faults = new Map<Route, { error: unknown; times: number }>();
   const holds = new Map<Route, Promise<void>>();
@@ -90,10 +106,21 @@ export function fakeGroupService(): FakeGroupService {
           record.decisions = [...record.decisions.filter((d) => d.memberId !== decision.memberId), copy(decision)];
           return answer(record);
         }),
-      identity: (groupId, stationId) => call('identity', [groupId, stationId], () => ({ identity: null })),
-      enqueue: (groupId, revision, envelope) => call('enqueue', [groupId, revision, envelope], () => undefined),
-      inbox: () => call('inbox', [], () => ({ messages: [] })),
-      ack: (ids) => call('ack', [ids], () => undefined),
+      identity: (groupId, stationId) =>
+        call('identity', [groupId, stationId], () => {
+          const known = identities.get(stationId);
+          return { identity: copy(known?.identity ?? null), messageContext: known?.messageContext ?? false };
+        }),
+      enqueue: (groupId, revision, envelope) =>
+        call('enqueue', [groupId, revision, envelope], () => {
+          inboxOf(envelope.to).push(copy({ groupId, revision, envelope }));
+        }),
+      inbox: () => call('inbox', [], () => ({ messages: copy(inboxOf(station)) })),
+      ack: (ids) =>
+        call('ack', [ids], () => {
+          const inbox = inboxOf(station);
+          inbox.splice(0, inbox.length, ...inbox.filter((packet) => !ids.includes(packet.envelope.id)));
+        }),
       deleteGroup: (groupId, deletion: GroupDeletion) =>
         call('deleteGroup', [groupId, deletion], () => {
           const record = existing(groupId);
@@ -119,6 +146,8 @@ export function fakeGroupService(): FakeGroupService {
 
   return {
     records,
+    identities,
+    inboxes,
     calls,
     transportFor,
     fail: (route, error, times = 1) => {
@@ -169,7 +198,11 @@ export function memoryPersistence(): MemoryPersistence {
       messages.set(row.id, copy(row));
     },
     insertIncoming: async (row: IncomingGroupMessageRow) => {
-      if (messages.has(row.id)) return false;
+      const stored = messages.get(row.id);
+      if (stored && !sameGroupMessage(stored, row)) {
+        throw new AppError(DUPLICATE_MESSAGE_TEXT, 'GROUP_DUPLICATE_MESSAGE');
+      }
+      if (stored) return false;
       messages.set(row.id, copy(row));
       return true;
     },

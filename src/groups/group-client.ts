@@ -1,13 +1,15 @@
 import type { ServiceEndpoint } from '../core/api-url';
-import { randomToken } from '../core/encoding';
 import { AppError, errorStatus } from '../core/errors';
 import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { isRecord, isText } from '../core/validation';
+import type { MessageContext } from '../messaging/message-context';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import { type AcceptanceBook, acceptGroupRecord, ROSTER_UNVERIFIED_TEXT, rememberingCheck } from './group-acceptance';
-import { type GroupTransport, groupTransport, PHOTO_UNAVAILABLE_TEXT } from './group-api';
+import { type GroupTransport, groupTransport, INVALID_ANSWER_TEXT, PHOTO_UNAVAILABLE_TEXT } from './group-api';
+import { nextMembers, operationGroupId, photoFileFits, refusedForGood } from './group-changes';
 import { createGroupDeletion, DELETE_FORBIDDEN_TEXT } from './group-deletion';
+import { GroupDelivery } from './group-delivery';
 import { createGroupInfo, type GroupInfoValues } from './group-info';
 import {
   activeGroupMembers,
@@ -17,28 +19,28 @@ import {
   type GroupDecisionValue,
   type GroupDescriptor,
   type GroupKind,
-  type GroupMember,
   type GroupState,
   groupCanPublish,
   type ProfileSource,
-  publicGroupProfile,
   signGroupDescriptor,
   verifyGroupDescriptor,
   withoutSignature,
 } from './group-protocol';
 import {
   CHANNEL_SCOPE_SUFFIX,
+  compareGroupMessages,
   decisionKey,
   type GroupMessageRow,
   type GroupOperation,
   type GroupOperationKind,
   type GroupPacket,
   type GroupRecord,
+  type OutgoingGroupMessageRow,
   operationId,
   rosterKey,
   validGroupOperation,
 } from './group-rows';
-import { type GroupPersistence, groupDatabasePersistence, type StoredGroupRow } from './group-storage';
+import { type GroupPersistence, groupDatabasePersistence, isChannelRow } from './group-storage';
 
 export const SIGNED_OUT_TEXT = 'Войдите в аккаунт';
 export const GROUP_DELETED_TEXT = 'Группа удалена создателем';
@@ -48,19 +50,9 @@ export const INFO_FORBIDDEN_TEXT = 'Описание и ссылки меняе�
 export const GROUP_CHANGED_TEXT = 'Группа изменилась. Подтвердите удаление заново.';
 export const PHOTO_FORBIDDEN_TEXT = 'Фото меняет только создатель';
 export const PHOTO_FILE_TEXT = 'Выберите фото JPG, PNG или WebP размером до 1 МБ';
-export const INVALID_ANSWER_TEXT = 'Сервер прислал некорректный ответ';
-
-/** The largest picture the owner may upload; the service makes a small WebP file of it. */
-export const GROUP_PHOTO_UPLOAD_MAX_BYTES = 1_048_576;
-const PHOTO_UPLOAD_TYPES: readonly string[] = ['image/jpeg', 'image/png', 'image/webp'];
 
 /** Statuses of a get after which this station no longer sees the group. */
 const GONE_STATUSES: readonly unknown[] = [403, 404, 410];
-/**
- * Refusals of a queued change that may pass later: a time-out, a rate limit, and an ended session.
- * A 401 only says that the token ran out; the same profile signs in again and sends the change then.
- */
-const RETRIED_REFUSALS: readonly number[] = [401, 408, 429];
 
 export type GroupClientOptions = Readonly<{
   /** Where the service is; the default transport calls it. */
@@ -96,62 +88,13 @@ const signedOut = () => new AppError(SIGNED_OUT_TEXT, 'CLIENT_CLOSED');
 const groupDeleted = () => new AppError(GROUP_DELETED_TEXT, 'GROUP_DELETED');
 const rosterEditInvalid = () => new AppError(ROSTER_EDIT_INVALID_TEXT, 'GROUP_ROSTER_INVALID');
 
-/** The service refused the change for good: any 4xx but the ones that may pass later. */
-function refusedForGood(error: unknown): boolean {
-  const status = errorStatus(error);
-  return status !== undefined && status >= 400 && status <= 499 && !RETRIED_REFUSALS.includes(status);
-}
-
-function operationGroupId(operation: GroupOperation): string {
-  return operation.kind === 'save' ? (operation.body as GroupDescriptor).id : (operation.body as GroupDecision).groupId;
-}
-
-function isChannelRow(row: StoredGroupRow): boolean {
-  const group = row.group;
-  return isRecord(group) && isRecord(group.descriptor) && group.descriptor.kind === 'channel';
-}
-
-function byTimeThenId(a: GroupMessageRow, b: GroupMessageRow): number {
-  return Date.parse(a.sentAt) - Date.parse(b.sentAt) || a.id.localeCompare(b.id);
-}
-
-function photoFileFits(file: unknown): file is Blob {
-  return (
-    file instanceof Blob &&
-    file.size >= 1 &&
-    file.size <= GROUP_PHOTO_UPLOAD_MAX_BYTES &&
-    PHOTO_UPLOAD_TYPES.includes(file.type)
-  );
-}
-
-/**
- * The owner's entry first, then the chosen stations in the given order. A member that keeps its
- * place keeps its invitation, and with it its answer; one that declined or left is invited anew.
- */
-function nextMembers(state: GroupState, chosen: readonly ProfileSource[]): GroupMember[] {
-  const { descriptor, decisions } = state;
-  const owner = descriptor.members.find((member) => member.profile.id === descriptor.owner.id);
-  if (!owner) throw rosterEditInvalid();
-  const gone = new Set(
-    decisions.filter((d) => d.decision === 'declined' || d.decision === 'left').map((d) => d.memberId),
-  );
-  return [
-    owner,
-    ...chosen.map((source) => {
-      const profile = publicGroupProfile(source);
-      const before = descriptor.members.find((member) => member.profile.id === profile.id);
-      const invitationId = before && !gone.has(profile.id) ? before.invitationId : randomToken(18);
-      return { profile, invitationId };
-    }),
-  ];
-}
-
 /**
  * The group engine of one profile: the verified state of every group and channel the station
  * belongs to, its own pending changes (new rosters and answers to invitations), which survive
  * restarts in the group database until the service takes or refuses them, and the owner's direct
- * actions (information, photo, deletion). Nothing is believed that does not pass the acceptance
- * rule, stored data included. It has no timers: the controller calls `start`, `sync` and the
+ * actions (information, photo, deletion), and the group messages, sealed per member and
+ * delivered over the peer channel or the service's group queue (`GroupDelivery`). Nothing is
+ * believed that does not pass the acceptance rule, stored data included. It has no timers: the controller calls `start`, `sync` and the
  * operations; it reports through `onChange`, and background failures through `onError`.
  *
  * Acceptances run one at a time in call order; each pending change runs at most once at a time;
@@ -174,6 +117,7 @@ export class GroupClient {
   readonly #running = new Map<string, Promise<GroupState | null>>();
   #chain: Promise<unknown> = Promise.resolve();
   #syncing = false;
+  readonly #delivery: GroupDelivery;
 
   constructor(options: GroupClientOptions) {
     const { slug, profile, token, transport } = options;
@@ -201,6 +145,25 @@ export class GroupClient {
       deleted: (groupId) => this.#deleted.has(groupId),
       check: this.#signatures.check,
     };
+    const o = this.#o;
+    this.#delivery = new GroupDelivery({
+      profile,
+      closed: () => this.#closed,
+      alive: () => this.alive(),
+      group: (groupId) => this.group(groupId),
+      refresh: (groupId) => this.refresh(groupId),
+      scope: (groupId) => this.scope(groupId),
+      active: (state) => this.active(state),
+      allMessages: () => this.allMessages(),
+      identity: () => (typeof o.identity === 'function' ? o.identity() : o.identity),
+      blocked: (stationId) => o.blocked(stationId),
+      directSend: (stationId, packet) => o.directSend(stationId, packet),
+      transport: o.transport,
+      persistence: o.persistence,
+      changed: () => this.#changed(),
+      onIncoming: (groupId) => o.onIncoming(groupId),
+      onError: (error) => o.onError(error),
+    });
   }
 
   /** The known groups and channels, in the order they were last accepted. */
@@ -492,6 +455,7 @@ export class GroupClient {
     const entries: unknown = chosen;
     if (typeof title !== 'string' || !Array.isArray(entries) || !entries.every(isRecord)) throw rosterEditInvalid();
     const members = nextMembers(state, chosen);
+    if (!members) throw rosterEditInvalid();
     const next = await signGroupDescriptor(this.profile, {
       ...withoutSignature(descriptor),
       title: title.trim(),
@@ -576,14 +540,35 @@ export class GroupClient {
     if (this.#deleted.has(groupId)) return [];
     const rows = await this.#o.persistence.listMessages(this.scope(groupId), groupId);
     this.alive();
-    return this.#deleted.has(groupId) ? [] : rows.sort(byTimeThenId);
+    return this.#deleted.has(groupId) ? [] : rows.sort(compareGroupMessages);
+  }
+
+  /**
+   * A new message to every active member but the own station and blocked contacts, stored as
+   * "queued" and answered; a delivery pass starts without being waited for. Refusals store nothing.
+   */
+  send(groupId: string, text: string, context: MessageContext = {}): Promise<OutgoingGroupMessageRow> {
+    return this.#delivery.send(groupId, text, context);
+  }
+
+  /** One delivery pass over the queued rows; a call during a pass, or after close, returns at once. */
+  flush(): Promise<void> {
+    return this.#delivery.flush();
+  }
+
+  /**
+   * Checks and stores one sealed copy from `senderId` (by default the envelope's sender); true once
+   * stored or already known. A copy that can never be accepted fails with `GROUP_INVALID_CONTENT`.
+   */
+  receive(packet: unknown, senderId?: string): Promise<true> {
+    return this.#delivery.receive(packet, senderId);
   }
 
   /**
    * One pass: the pending changes in turn (each failure to `onError`), then the service's list,
-   * accepted record by record; a known group the list no longer holds becomes unavailable. A
-   * record that fails acceptance fails the pass. A call during a pass, or after close, returns
-   * at once; a pass cut short by `close` ends quietly.
+   * accepted record by record; a known group the list no longer holds becomes unavailable; then
+   * the group inbox. A record that fails acceptance fails the pass before the inbox is read. A
+   * call during a pass, or after close, returns at once; a pass cut short by `close` ends quietly.
    */
   async sync(): Promise<void> {
     if (this.#closed || this.#syncing) return;
@@ -626,6 +611,7 @@ export class GroupClient {
       if (this.#closed) return;
     }
     this.#changed();
+    await this.#delivery.drain();
   }
 
   #present(state: GroupState | null): GroupState {

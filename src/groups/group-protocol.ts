@@ -95,8 +95,12 @@ export type GroupState = {
   unavailable: boolean;
 };
 
-/** A group message's plaintext: an ordinary text message bound to one exact roster version. */
-export type GroupPayload = Pick<MessagePayload, 'id' | 'text' | 'sentAt' | 'reply' | 'forwarded'> & {
+/**
+ * A group message's plaintext: an ordinary text message bound to one exact roster version. The
+ * full form carries the reply and forward snapshots; the legacy form, for members whose
+ * application refuses members it does not know, folds them into the text and leaves them out.
+ */
+export type GroupMessagePayload = Pick<MessagePayload, 'id' | 'text' | 'sentAt' | 'reply' | 'forwarded'> & {
   group: { id: string; revision: number; hash: string; messageId: string };
 };
 
@@ -384,7 +388,7 @@ export function validGroupPayload(
   payload: unknown,
   state: Pick<GroupState, 'descriptor' | 'decisions' | 'hash' | 'unavailable'>,
   senderId: string,
-): payload is GroupPayload {
+): payload is GroupMessagePayload {
   try {
     if (!validMessagePayload(payload) || !validMessageContext(payload)) return false;
     const record: UnknownRecord = payload;

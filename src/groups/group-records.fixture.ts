@@ -1,8 +1,11 @@
 import { createIdentity, type StationIdentity } from '../core/identity';
 import {
+  createGroupDecision,
+  descriptorHash,
   type GroupDescriptor,
   type GroupDescriptorBody,
   type GroupMember,
+  type GroupState,
   publicGroupProfile,
   signGroupDescriptor,
 } from './group-protocol';
@@ -32,6 +35,22 @@ export function rosterOf(
     createdAt: '2026-03-01T10:00:00.000Z',
     ...overrides,
   });
+}
+
+/** The state of a roster in which the `accepting` members answered "accepted". */
+export async function acceptedState(
+  descriptor: GroupDescriptor,
+  accepting: readonly StationIdentity[],
+): Promise<GroupState> {
+  const decisions = await Promise.all(accepting.map((member) => createGroupDecision(member, descriptor, 'accepted')));
+  return {
+    descriptor,
+    decisions,
+    hash: await descriptorHash(descriptor),
+    avatar: null,
+    info: null,
+    unavailable: false,
+  };
 }
 
 type Editable = Record<string, unknown> & { members: Record<string, unknown>[] };

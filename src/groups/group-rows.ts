@@ -156,6 +156,11 @@ export function sameGroupMessage(a: GroupMessageRow, b: GroupMessageRow): boolea
   );
 }
 
+/** The order of a conversation: by sending time, then by row id. */
+export function compareGroupMessages(a: GroupMessageRow, b: GroupMessageRow): number {
+  return Date.parse(a.sentAt) - Date.parse(b.sentAt) || a.id.localeCompare(b.id);
+}
+
 // --- predicates ---
 
 const OPERATION_KEYS = ['id', 'slug', 'kind', 'body'];

@@ -68,6 +68,12 @@ const withTransaction = groupDatabase.withTransaction;
 /** A row of the `groups` store as stored: `group` is a state or a deleted group's record, unverified. */
 export type StoredGroupRow = { id: string; slug: string; group: unknown };
 
+/** Whether a stored row says it holds a channel; only the acceptance that follows believes it. */
+export function isChannelRow(row: StoredGroupRow): boolean {
+  const group = row.group;
+  return isRecord(group) && isRecord(group.descriptor) && group.descriptor.kind === 'channel';
+}
+
 /**
  * The operations the group engine keeps its data through; a replacement may leave out the
  * optional ones (operations then live in memory, incoming rows are written with `putMessage`).

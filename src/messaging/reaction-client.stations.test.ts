@@ -1,13 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactionGroupRosters } from '../../service/reactions';
 import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
-import {
-  createGroupDecision,
-  createGroupDescriptor,
-  descriptorHash,
-  type GroupState,
-  signGroupDescriptor,
-} from '../groups/group-protocol';
+import { createGroupDescriptor, type GroupState, signGroupDescriptor } from '../groups/group-protocol';
+import { acceptedState } from '../groups/group-records.fixture';
 import { type ServiceDeliveryStation, serviceDeliveryStation } from './delivery-station.fixture';
 import { createDeliveryIdentity } from './message-crypto';
 import { ReactionClient, type ReactionClientOptions } from './reaction-client';
@@ -140,15 +135,7 @@ describe('group reactions', () => {
     const [owner, ...others] = members.map((m) => m.station) as [TestStation['station'], ...TestStation['station'][]];
     const created = await createGroupDescriptor(owner, 'Группа', others);
     const descriptor = await signGroupDescriptor(owner, { ...created, id: groupId, revision });
-    const decisions = await Promise.all(others.map((m) => createGroupDecision(m, descriptor, 'accepted')));
-    return {
-      descriptor,
-      decisions,
-      hash: await descriptorHash(descriptor),
-      avatar: null,
-      info: null,
-      unavailable: false,
-    };
+    return acceptedState(descriptor, others);
   }
 
   function groupClient(me: Profile, state: () => GroupState) {

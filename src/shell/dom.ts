@@ -23,3 +23,22 @@ export function iconGlyph(el: ElementMaker, name: string): HTMLElement {
   node.setAttribute('aria-hidden', 'true');
   return node;
 }
+
+/**
+ * Runs `run` once the page's body is no longer inert (at once when it is not). While the start-up
+ * splash keeps the page inert nothing can take the focus, so a focus has to wait for it to end.
+ */
+export function whenPageLive(doc: Document, run: () => void): void {
+  const body = doc.body;
+  const Observer = doc.defaultView?.MutationObserver;
+  if (!body.hasAttribute('inert') || !Observer) {
+    run();
+    return;
+  }
+  const watch = new Observer(() => {
+    if (body.hasAttribute('inert')) return;
+    watch.disconnect();
+    run();
+  });
+  watch.observe(body, { attributes: true, attributeFilter: ['inert'] });
+}

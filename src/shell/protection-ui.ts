@@ -8,6 +8,7 @@ import {
   nativeResumeAwayMs,
   type ZemNotificationsPlugin,
 } from '../core/native-plugins';
+import { whenPageLive } from './dom';
 import {
   createLocalProtection,
   DEFAULT_LOCK_DELAY,
@@ -396,7 +397,9 @@ export function createProtectionUi(options: ProtectionUiOptions): ProtectionUi {
     call(options.onLock, 'onLock');
     buildLockScreen();
     showModal(lockDialog);
-    focusLock();
+    whenPageLive(doc, () => {
+      if (locked) focusLock();
+    });
   }
 
   const lockScreenShown = (): boolean => lockDialog.open && doc.body.getAttribute('data-app-locked') === 'true';

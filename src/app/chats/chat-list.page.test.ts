@@ -369,7 +369,7 @@ function heldStore() {
   const held = { folders: [] as ContactFolder[] };
   const base = pageServices();
   const services: AppServices = {
-    api: base.api,
+    ...base,
     store: {
       ...base.store,
       listDeviceMessages: store.listDeviceMessages,

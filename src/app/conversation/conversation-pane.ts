@@ -241,10 +241,10 @@ export function leaveConversationView(ctx: AppContext): void {
   // (a voice recording is cancelled here: with the voice control)
   ctx.elements.app.classList.remove(MOBILE_OPEN);
   ctx.ui.protection?.leaveChat();
-  closeUnreadableConversation(ctx);
+  ctx.render.refreshProtectionPresentation();
 }
 
-/** What the chat list and the navigation restore reach through `ctx.render`. */
+/** What the chat list and the navigation restore reach through `ctx.render`; the lock's presentation is the lock's own. */
 export function conversationRenderers(
   ctx: AppContext,
 ): Pick<Renderers, 'renderMessages' | 'renderActiveTab' | 'selectContact'> {

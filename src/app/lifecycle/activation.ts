@@ -18,8 +18,9 @@ import { pageElement } from '../elements';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
+import { forgetIdentityLoading, openStoredDeliveryIdentity } from './delivery-key';
 import { validateVaultStation } from './device-identity';
-import { forgetIdentityLoading } from './feature-clients';
+import { startDelivery } from './feature-clients';
 import { captureGeneration, clearSigningOut, raiseGeneration } from './generation';
 import { checkSnapshotMatches, chooseVaultCopy, profileAddress, type VaultCopy } from './profile-choice';
 import {
@@ -127,8 +128,11 @@ export async function activateLocalDevice(
   if (!current()) return;
   // 8. The next start-up opens this profile.
   rememberLastProfile(ctx, localDevice.slug);
-  // 9. (startDelivery: the feature clients join here)
-  // 10. (the sealed delivery key is opened here, with the delivery client)
+  // 9. Every feature client of the previous profile closes; this profile's start.
+  startDelivery(ctx);
+  // 10. The saved delivery identity, if any, without asking the service.
+  await openStoredDeliveryIdentity(ctx);
+  if (!current()) return;
   // 11. The summaries and the chat list, before anything shows a conversation.
   await refreshConversationSummaries(ctx);
   if (!current()) return;

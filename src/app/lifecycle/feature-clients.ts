@@ -1,11 +1,230 @@
-import type { AppContext } from '../context';
+import { notificationsMuted } from '../../core/contact-preferences';
+import { AppError } from '../../core/errors';
+import type { StationIdentity } from '../../core/identity';
+import type { LocalDevice } from '../../core/storage';
+import type { LiveMessage } from '../../core/storage-message-rows';
+import type { AttachmentProgress } from '../../messaging/attachment-client';
+import type { DeliveryClient } from '../../messaging/delivery-client';
+import { REACTION_LOG_PREFIX, type ReactionClient } from '../../messaging/reaction-client';
+import type { ReactionScope } from '../../messaging/reaction-storage';
+import { refreshConversationSummaries } from '../chats/chat-list';
+import { contactCanCommunicate } from '../chats/contact-record';
+import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { renderMessages } from '../conversation/message-list';
+import { sendLinkPacket } from '../network/peer-link';
+import { captureGeneration } from './generation';
 
 /**
- * The feature clients of the active profile (delivery, reactions) and the shared load of the own
- * delivery identity. Starting and stopping the clients joins this module with the delivery client.
+ * The feature clients of the active profile: the delivery client with its attachment client and
+ * the reaction client. Each activation closes every client of the previous profile before it
+ * builds the new ones; a callback of a replaced or closed client changes nothing, because every
+ * callback first asks whether its own client is still the one in `state`.
  */
 
-/** A new profile shares no identity load with the previous one. */
-export function forgetIdentityLoading(ctx: Pick<AppContext, 'state'>): void {
-  ctx.state.identityLoading = null;
+export const DELIVERY_LOG_PREFIX = 'Доставка:';
+const PRIVATE_SCOPE = 'private:';
+
+/**
+ * Replaces the feature clients: closes every client (a client that is absent is skipped), builds
+ * the attachment and delivery clients for the active profile, then starts the others. Called once
+ * per activation, after the profile's state is filled and before its stored delivery identity is
+ * opened. Fails, with everything closed, when no profile is active.
+ */
+export function startDelivery(ctx: AppContext): void {
+  // 1. Close, in this order:
+  // (the device-sync client: with device sync)
+  closeReactions(ctx);
+  // (the board mirror client, then forget it, the board publish candidate and the board
+  // synchronisation in preparation: with the boards glue and the vault upload)
+  // The delivery client closes its attachment client.
+  ctx.state.delivery?.close();
+  // (team news, the group client, the groups screen and the safe: with their glue)
+  // 2–3.
+  buildDelivery(ctx);
+  // 4. Start, in this order:
+  // (the group client: with the groups glue)
+  void startReactions(ctx);
+  // (the safe, device sync and team news: with their glue)
+}
+
+function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
+  const { profile, localDevice } = ctx.state;
+  if (!profile || !localDevice) throw new AppError('Войдите в аккаунт', 'CLIENT_CLOSED');
+  return { profile, localDevice };
+}
+
+/** The attachment client and the delivery client built with it, stored as one pair. */
+function buildDelivery(ctx: AppContext): void {
+  const { state, services } = ctx;
+  const { profile, localDevice } = activeProfile(ctx);
+  const { slug } = localDevice;
+  const sessionToken = localDevice.sessionToken ?? '';
+  let delivery: DeliveryClient | null = null;
+  // The pair built here is still the active one and open.
+  const current = (): boolean => delivery !== null && state.delivery === delivery && !delivery.closed;
+  const acceptVoice = (): boolean => state.account?.voiceMessagesAllowed !== false;
+  const progress: AttachmentProgress = (label, fraction, _peer, attachmentId) => {
+    if (current()) showTransferProgress(ctx, label, fraction, attachmentId);
+  };
+
+  // 2.
+  const attachments = services.clients.attachments({
+    slug,
+    token: sessionToken,
+    contacts: () => state.contacts.filter((contact) => contact.blocked !== true),
+    acceptVoice,
+    send: (peer, kind, payload) => sendLinkPacket(ctx, peer, kind, payload),
+    // A completed direct transfer is stored by whichever delivery client is active when it ends.
+    receive: (peer, payload) => {
+      if (!state.delivery) throw new AppError('Войдите в аккаунт', 'CLIENT_CLOSED');
+      return state.delivery.receive(peer, payload);
+    },
+    progress,
+  });
+  // 3. No delivery identity yet: it is set on the client afterwards.
+  delivery = services.clients.delivery({
+    slug,
+    profile,
+    sessionToken,
+    contacts: () => state.contacts,
+    acceptVoice,
+    // (directSend and directRead: `sendDirect` and `sendDirectRead`, with the peer link)
+    attachments,
+    // The mailbox calls go through the controller's own service calls.
+    transport: services.api,
+    onChange: () => {
+      if (current()) deliveryChanged(ctx);
+    },
+    onIncoming: (peerId) => {
+      if (current()) notifyIncomingMessage(ctx, peerId);
+    },
+    onError: (error) => {
+      if (current()) console.warn(DELIVERY_LOG_PREFIX, error);
+    },
+  });
+  state.delivery = delivery;
+  state.attachments = attachments;
+}
+
+/** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
+function deliveryChanged(ctx: AppContext): void {
+  refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
+  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
+}
+
+/**
+ * The transfer line shows the step with its rounded percentage; a bubble's line of that file shows
+ * the same until the transfer is complete, and then nothing. The bubbles are matched by comparing
+ * their data value, so an id never becomes part of a selector.
+ */
+function showTransferProgress(ctx: AppContext, label: string, fraction: number, fileId: string | undefined): void {
+  const text = `${label}: ${Math.round(fraction * 100)}%`;
+  ctx.elements.attachmentProgress.textContent = text;
+  if (fileId === undefined) return;
+  for (const line of ctx.platform.document.querySelectorAll<HTMLElement>('[data-file-id]')) {
+    if (line.dataset.fileId === fileId) line.textContent = fraction >= 1 ? '' : text;
+  }
+}
+
+/**
+ * An incoming message of a contact was stored: the unread count rises unless the contact's
+ * conversation is open on the chat tab, and the notifier runs unless the conversation is muted,
+ * also when it is open. Messages keep arriving while the app is locked.
+ */
+export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
+  const { state, platform } = ctx;
+  // 1.
+  if (!isOpenOnChatTab(ctx, peerId)) raiseUnread(ctx);
+  // 2.
+  if (notificationsMuted(state.contactPreferences.get(peerId), platform.now())) return;
+  const page = platform.document;
+  // The notifier never fails: each means it cannot use falls through to the next.
+  void ctx.ui.messageNotifier.notify({
+    background: page.visibilityState === 'hidden' || !page.hasFocus(),
+    nativePlugin: state.pushPlugin,
+    desktopBridge: platform.desktopBridge,
+  });
+}
+
+/** Closes the reaction client, if any; it stays in `state`, closed, until it is started again. */
+export function closeReactions(ctx: AppContext): void {
+  ctx.state.reactions?.close();
+}
+
+/** Whether the reaction client is to be started again (on unlock): a profile is open and no client runs. */
+export function reactionsStopped(ctx: AppContext): boolean {
+  const { state } = ctx;
+  return state.profile !== null && state.localDevice !== null && (state.reactions?.closed ?? true);
+}
+
+/**
+ * Replaces the reaction client. Builds nothing without an open profile and delivery client, or
+ * while the app is locked. The new client is current while the profile and its delivery client
+ * are the ones it was built for, that delivery client is open, no sign-out runs and the app is
+ * unlocked; outside that its callbacks do nothing. Completes once its stored reactions are
+ * loaded; never fails (a failed start is logged).
+ */
+export async function startReactions(ctx: AppContext): Promise<void> {
+  const { state } = ctx;
+  // 1.
+  closeReactions(ctx);
+  // (the message actions are cleared here: `clearMessageActions`, with the message actions)
+  // 2.
+  const { profile, localDevice, delivery } = state;
+  if (!profile || !localDevice || !delivery || delivery.closed || isAppLocked(ctx)) return;
+  // 3.
+  const held = captureGeneration(ctx, () => ctx.state.delivery);
+  const current = (): boolean => held() && !delivery.closed && !state.signingOut && !isAppLocked(ctx);
+  const slug = localDevice.slug;
+  // 4. (groups and the group client's `activeGroupMembers`: with the groups glue)
+  const client: ReactionClient = ctx.services.clients.reactions({
+    slug,
+    profile,
+    token: localDevice.sessionToken ?? '',
+    identity: () => delivery.identity,
+    contacts: () => state.contacts,
+    current,
+    getTarget: (scope, authorId, messageId) =>
+      reactionTarget(ctx, { current, slug, ownId: profile.id }, scope, authorId, messageId),
+    // (onChange, while current and still `state.reactions`: the private message actions'
+    // `refreshReactions`, with the message actions, and the groups screen's refresh, with its glue)
+    onError: (error) => {
+      if (current()) console.warn(REACTION_LOG_PREFIX, error);
+    },
+  });
+  // 5.
+  state.reactions = client;
+  try {
+    await client.start();
+    if (current()) await renderMessages(ctx);
+  } catch (error) {
+    if (current()) console.warn(REACTION_LOG_PREFIX, error);
+  }
+}
+
+type TargetScope = Readonly<{ current: () => boolean; slug: string; ownId: string }>;
+
+/**
+ * The stored message a reaction is about, or nothing when the reaction client is no longer
+ * current, the chat may not be read or its contact can no longer be written to. The author of an
+ * outgoing message is the own station, of an incoming one the contact.
+ */
+async function reactionTarget(
+  ctx: AppContext,
+  { current, slug, ownId }: TargetScope,
+  scope: ReactionScope,
+  authorId: string,
+  messageId: string,
+): Promise<LiveMessage | undefined> {
+  if (!current() || !scope.startsWith(PRIVATE_SCOPE)) return undefined;
+  // (group scopes: `canReadGroup` and the group client's messages, with the groups glue)
+  const peerId = scope.slice(PRIVATE_SCOPE.length);
+  const readable = () => current() && canReadChat(ctx, peerId) && contactCanCommunicate(ctx, peerId);
+  if (!readable()) return undefined;
+  const rows = await ctx.services.store.listMessages(slug, peerId);
+  if (!readable()) return undefined;
+  return rows.find(
+    (row) => row.messageId === messageId && (row.direction === 'outgoing' ? ownId : peerId) === authorId,
+  );
 }

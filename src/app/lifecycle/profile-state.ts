@@ -1,6 +1,7 @@
 import type { AccountSnapshot } from '../../core/account-api';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
+import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
 import type { AppContext } from '../context';
 import { LAST_PROFILE_KEY } from './profile-choice';
 
@@ -70,6 +71,15 @@ export async function persistLocalState(ctx: Pick<AppContext, 'state' | 'service
   next.vaultVersion = state.vaultVersion;
   state.localDevice = next;
   await ctx.services.store.saveLocalDevice(next);
+}
+
+/**
+ * The account's delivery identity record (the public identity and the private one sealed under the
+ * vault key) goes into the active record, in place; the next `persistLocalState` stores it.
+ */
+export function keepDeliveryKey(ctx: StateContext, record: DeliveryIdentityRecord): void {
+  const localDevice = ctx.state.localDevice;
+  if (localDevice) localDevice.deliveryKeyBlob = { ...record };
 }
 
 /** The next start-up opens this profile. A store that refuses the write costs only that. */

@@ -1,3 +1,4 @@
+import { whenPageLive } from '../../shell/dom';
 import type { AppContext } from '../context';
 
 /**
@@ -5,28 +6,13 @@ import type { AppContext } from '../context';
  * layers: start-up opens it when no profile opens, activation closes it.
  */
 
-/**
- * Puts the focus into the login field on the next turn. While the start-up splash keeps the page
- * inert nothing can take the focus, so it then waits for the splash to end.
- */
+/** Puts the focus into the login field on the next turn, once the start-up splash let go of the page. */
 function focusLoginField(ctx: AppContext): void {
   const { elements, platform } = ctx;
-  const focus = () => {
-    if (elements.authDialog.open) elements.loginName.focus();
-  };
   platform.setTimeout(() => {
-    const body = platform.document.body;
-    const Observer = platform.document.defaultView?.MutationObserver;
-    if (!body.hasAttribute('inert') || !Observer) {
-      focus();
-      return;
-    }
-    const watch = new Observer(() => {
-      if (body.hasAttribute('inert')) return;
-      watch.disconnect();
-      focus();
+    whenPageLive(platform.document, () => {
+      if (elements.authDialog.open) elements.loginName.focus();
     });
-    watch.observe(body, { attributes: true, attributeFilter: ['inert'] });
   }, 0);
 }
 

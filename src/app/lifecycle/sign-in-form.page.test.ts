@@ -17,7 +17,7 @@ function formPage(createSession: CreateSession): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), createSession };
   const ctx = pageContext({
     platform: { registrationUrl: 'https://api.example.test/register' },
-    services: { api, store: createAppServices({ endpoint: PAGE_SERVED, indexedDB: null }).store },
+    services: { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: null }), api },
   });
   wireSignInForm(ctx);
   const { loginName, loginPassword } = ctx.elements;

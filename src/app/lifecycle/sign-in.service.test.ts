@@ -1,59 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  certifiedDevice,
-  type StationService,
-  serviceCalls,
-  startStationService,
-} from '../../../test-support/stations';
-import { validAccountSnapshot } from '../../core/account-api';
+import { describe, expect, it } from 'vitest';
+import { certifiedDevice } from '../../../test-support/stations';
 import { verifyObject } from '../../core/identity';
 import { type LocalDevice, listLocalDevices, saveLocalDevice } from '../../core/storage';
-import { useFreshDatabases } from '../../core/storage.fixture';
 import { patchConversationPreference } from '../../core/storage-preferences';
 import { unlockEncryptedVault } from '../../core/vault';
-import { type AppServices, createAppServices } from '../services';
 import { createLocalSession, type SignInAnswer } from './sign-in';
+import { useAccountService } from './sign-in.fixture';
 
 // Sign-in against the running local service, on a fresh simulated database per test.
 
 const PASSWORD = 'пароль-для-входа-1';
 const PEER = 'p'.repeat(52);
 
-let stations: StationService;
-let services: AppServices;
-const idb = useFreshDatabases();
-
-beforeAll(async () => {
-  stations = await startStationService();
-  services = createAppServices({ endpoint: stations.endpoint, indexedDB: idb });
-});
-
-afterAll(() => stations.close());
-
-let serial = 0;
-
-/** A new account whose station and first vault the service made under `PASSWORD`. */
-async function newAccount(): Promise<string> {
-  serial += 1;
-  const login = `sign-in-${serial}@example.test`;
-  await serviceCalls(stations.url).ok('POST', '/api/test/accounts', {
-    login,
-    password: PASSWORD,
-    displayName: `Профиль ${serial}`,
-    handle: `signin_${serial}`,
-    vaultIterations: 1_000,
-  });
-  return login;
-}
-
-async function signInAnswer(login: string): Promise<SignInAnswer> {
-  const reply = await services.api.createSession(login, PASSWORD);
-  if (!validAccountSnapshot(reply) || !reply.sessionToken) throw new Error('not a sign-in answer');
-  return { ...reply, sessionToken: reply.sessionToken };
-}
+const service = useAccountService(PASSWORD);
+const { idb, newAccount, signInAnswer } = service;
 
 const session = (answer: SignInAnswer, password = PASSWORD) =>
-  createLocalSession({ services, platform: { now: () => Date.now() } }, answer, password, 'Компьютер Linux');
+  createLocalSession(
+    { services: service.services(), platform: { now: () => Date.now() } },
+    answer,
+    password,
+    'Компьютер Linux',
+  );
 
 const signIn = async (login: string) => session(await signInAnswer(login));
 
@@ -87,7 +55,7 @@ const listedBefore: Earlier = (login) => signIn(login);
 const revokedBefore: Earlier = async (login) => {
   const first = await signIn(login);
   const device = first.device?.id ?? '';
-  await services.api.revokeDevice(first.sessionToken ?? '', device);
+  await service.services().api.revokeDevice(first.sessionToken ?? '', device);
   return first;
 };
 
@@ -165,7 +133,7 @@ describe('createLocalSession', () => {
     // A session binds to the first device registered with it: a second one is refused (409).
     const { contents } = await unlockEncryptedVault(answer.vault.encryptedBlob, PASSWORD);
     const other = await certifiedDevice(answer.account.id, (contents as { station: never }).station);
-    await services.api.registerDevice(answer.sessionToken, other);
+    await service.services().api.registerDevice(answer.sessionToken, other);
 
     await expect(session(answer)).rejects.toMatchObject({ status: 409, code: 'SESSION_DEVICE_BOUND' });
     expect(await listLocalDevices(idb)).toEqual([]);
@@ -178,7 +146,7 @@ describe('createLocalSession', () => {
       message: 'Не удалось открыть сейф: проверьте пароль',
     });
     expect(await listLocalDevices(idb)).toEqual([]);
-    const account = (await services.api.getAccount(answer.sessionToken)) as { devices: unknown[] };
+    const account = (await service.services().api.getAccount(answer.sessionToken)) as { devices: unknown[] };
     expect(account.devices).toEqual([]);
   });
 });

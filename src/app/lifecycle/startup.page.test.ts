@@ -119,7 +119,7 @@ function startPage(getAccount: GetAccount, search = ''): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), getAccount };
   const ctx = pageContext({
     platform: { capabilities: { secureContext: true, cryptography: true, peerConnections: true } },
-    services: { api, store: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }).store },
+    services: { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }), api },
   });
   startNavigation(ctx);
   return ctx;

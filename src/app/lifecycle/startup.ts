@@ -34,7 +34,8 @@ export const STARTUP_TEXTS = {
  */
 export async function runStartupChain(ctx: AppContext): Promise<void> {
   try {
-    // 1. (the app lock's `ready` is awaited here once the lock is built)
+    // 1. At once without an app PIN; else once the user has unlocked.
+    await ctx.ui.protection?.ready();
     // 2. (the settings panels' `ready` is awaited here once the panels are built)
     // 3.
     await initialize(ctx);

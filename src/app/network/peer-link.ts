@@ -1,3 +1,4 @@
+import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
 
 /** The direct peer link. Its sessions, signalling and packet dispatch join this module with the peer link itself. */
@@ -6,6 +7,28 @@ import type { AppContext } from '../context';
 export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.connectionStartedIds = new Set();
   ctx.state.autoConnectAt = 0;
+}
+
+/** Whether the link is ready and its peer is that contact. */
+export function isConnectedContact(ctx: Pick<AppContext, 'state'>, peerId: string): boolean {
+  const { state } = ctx;
+  return state.peer?.id === peerId && state.session?.isReady() === true;
+}
+
+/**
+ * Sends one packet to that contact over the link: false at once unless the contact can be written
+ * to and is the ready link's peer; true once the packet went out.
+ */
+export async function sendLinkPacket(
+  ctx: Pick<AppContext, 'state'>,
+  peerId: string,
+  kind: string,
+  payload: unknown,
+): Promise<boolean> {
+  const session = ctx.state.session;
+  if (!session || !contactCanCommunicate(ctx, peerId) || !isConnectedContact(ctx, peerId)) return false;
+  await session.sendEnvelope(kind, payload);
+  return true;
 }
 
 /** The open conversation closed: the link's peer is no longer the conversation's contact. */

@@ -1,6 +1,6 @@
 import { AppError } from '../../core/errors';
 import { createUiNavigation, type NavigationRoute, type UiNavigation } from '../../shell/ui-navigation';
-import type { AppContext } from '../context';
+import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
 
@@ -45,9 +45,15 @@ export function startNavigation(ctx: AppContext): void {
   }
 }
 
-/** The navigation stack's restore callback: brings the screen into line with the route. */
+/**
+ * The navigation stack's restore callback: brings the screen into line with the route. While the
+ * app is locked the route stays recorded in the history and nothing is drawn; the unlock draws
+ * the current route.
+ */
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
-  // The route's view is the open conversation's tab.
+  // 1.
+  if (isAppLocked(ctx)) return;
+  // 5. The route's view is the open conversation's tab.
   ctx.render.renderActiveTab(route.view);
   const shownId = dialogToShow(route);
   let shown: HTMLDialogElement | null = null;
@@ -78,10 +84,19 @@ export function closeManagedDialogSilently(ctx: AppContext, dialog: HTMLDialogEl
   dialog.close();
 }
 
-/** Opens the dialog through the stack: one "dialog" layer, unless it already is the top one; the restore shows it. */
+/** Closes every managed dialog without moving the history. */
+export function closeManagedDialogs(ctx: AppContext): void {
+  for (const dialog of ctx.ui.managedDialogs) closeManagedDialogSilently(ctx, dialog);
+}
+
+/**
+ * Opens the dialog through the stack: one "dialog" layer, unless it already is the top one; the
+ * restore shows it. Nothing opens behind the lock screen.
+ */
 export function openManagedDialog(ctx: AppContext, dialog: HTMLDialogElement): void {
+  // (the contact search ends and a voice recording is cancelled here, with their modules)
   const stack = navigation(ctx);
-  if (isTopDialog(stack.current(), dialog.id)) return;
+  if (isAppLocked(ctx) || isTopDialog(stack.current(), dialog.id)) return;
   stack.pushLayer({ kind: 'dialog', id: dialog.id });
 }
 

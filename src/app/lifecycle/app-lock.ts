@@ -1,0 +1,101 @@
+import { getNativePlugin } from '../../core/native-plugins';
+import { createProtectionUi } from '../../shell/protection-ui';
+import { renderContacts } from '../chats/chat-list';
+import type { AppContext } from '../context';
+import { clearMessageField } from '../conversation/composer';
+import {
+  clearPeerPresentation,
+  closeUnreadableConversation,
+  raiseSelectionRevision,
+} from '../conversation/conversation-pane';
+import {
+  closeManagedDialogs,
+  openManagedDialog,
+  registerManagedDialog,
+  restoreUiNavigation,
+} from '../settings/managed-dialogs';
+import { closeReactions, reactionsStopped, startReactions } from './feature-clients';
+import { closeSignInDialog, openSignInDialog } from './sign-in-dialog';
+
+/**
+ * The controller's side of the app lock: what a lock stops and hides, what an unlock starts and
+ * draws again, and what a change of the readable chats closes. The delivery client, the network
+ * watch with its timers and the direct link keep running behind the lock screen, so messages keep
+ * arriving and counting as unread.
+ */
+
+/**
+ * Module start's app lock, built right after the navigation stack. Its prompt dialog becomes a
+ * managed dialog at once. A sign-in dialog that the lock closed comes back at the unlock, unless
+ * a profile was activated meanwhile (activation closes that dialog itself).
+ */
+export function startAppLock(ctx: AppContext): void {
+  const { platform, state } = ctx;
+  let signInClosedAt: number | null = null;
+  ctx.ui.protection = createProtectionUi({
+    openDialog: (dialog) => openManagedDialog(ctx, dialog),
+    registerDialog: (dialog) => registerManagedDialog(ctx, dialog),
+    accountId: () => state.account?.id ?? null,
+    onLock: () => {
+      if (ctx.elements.authDialog.open) signInClosedAt = state.generation;
+      lockApp(ctx);
+    },
+    onChange: () => refreshProtectionPresentation(ctx),
+    onUnlocked: () => {
+      const reopenSignIn = signInClosedAt === state.generation;
+      signInClosedAt = null;
+      unlockApp(ctx);
+      if (reopenSignIn) openSignInDialog(ctx);
+    },
+    document: platform.document,
+    storage: platform.storage,
+    now: platform.now,
+    phonePlugin: getNativePlugin('ZemNotifications', platform.phoneBridge),
+    desktopBridge: platform.desktopBridge,
+  });
+}
+
+/** Every showing of the lock screen, in this order. */
+export function lockApp(ctx: AppContext): void {
+  // (the device-sync client is closed: with device sync)
+  closeReactions(ctx);
+  // (the message actions are cleared: with the message actions)
+  // (the drawers close without dismissing their navigation layer: with the drawers)
+  // (the group photos are released, the groups screen and the group client closed: with the groups glue)
+  // (the safe and the board mirror client are closed: with their glue)
+  // (the contact search closes: with the contact search)
+  raiseSelectionRevision(ctx);
+  closeManagedDialogs(ctx);
+  closeSignInDialog(ctx);
+  // (the contact menu closes: with the contact menu)
+  clearMessageField(ctx);
+  // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
+  clearPeerPresentation(ctx, { preserveAddressBook: true });
+}
+
+/** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
+export function unlockApp(ctx: AppContext): void {
+  // (the board mirror client and the board synchronisation start: with the boards glue)
+  // (the safe starts when a profile is active and no safe client exists: with the safe glue)
+  // (the group client starts when it is absent or closed: with the groups glue)
+  if (reactionsStopped(ctx)) void startReactions(ctx);
+  // (device sync starts; it checks its own conditions: with device sync)
+  const stack = ctx.ui.uiNavigation;
+  if (stack) restoreUiNavigation(ctx, stack.current());
+  refreshProtectionPresentation(ctx);
+}
+
+/**
+ * What may be read changed (a chat password set or removed, the window sent away, the app PIN
+ * configured, the user left a chat on a narrow screen): an open chat that may no longer be read
+ * is closed.
+ */
+export function refreshProtectionPresentation(ctx: AppContext): void {
+  // 1. (the desktop shell's logout availability and the settings panels' refresh: with sign-out and the settings wiring)
+  // 2.
+  closeUnreadableConversation(ctx);
+  // 2. (when it closed, the logout availability is told again: with sign-out)
+  // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
+  // 4.
+  renderContacts(ctx);
+}
