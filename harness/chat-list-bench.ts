@@ -1,11 +1,8 @@
-import '../src/app/styles';
-import page from '../index.html?raw';
 import { refreshConversationSummaries, renderContacts } from '../src/app/chats/chat-list';
 import type { ContactRecord } from '../src/app/chats/contact-record';
 import type { AppContext } from '../src/app/context';
-import { browserPlatform } from '../src/app/platform';
-import { buildContext } from '../src/app/start';
 import { type LocalDevice, openDatabase } from '../src/core/storage';
+import { appPageContext } from './app-page';
 import { indexedDb } from './page-platform';
 
 /**
@@ -28,12 +25,7 @@ const LABELS: Record<string, string> = {
   unknown: 'Статус неизвестен',
 };
 
-const source = new DOMParser().parseFromString(page, 'text/html');
-for (const node of source.querySelectorAll('script, #startup-screen')) node.remove();
-document.body.dataset.theme = 'dark';
-document.body.prepend(...[...source.body.childNodes].map((node) => document.importNode(node, true)));
-const ctx: AppContext = buildContext(browserPlatform(globalThis));
-ctx.elements.app.hidden = false;
+const ctx: AppContext = appPageContext();
 
 const stationId = (i: number) => `bench${String(i).padStart(6, '0')}`.padEnd(52, 'a');
 

@@ -1,3 +1,4 @@
+import type { LiveMessage } from '../core/storage-message-rows';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
@@ -38,8 +39,11 @@ export type UiModules = {
  * nothing.
  */
 export type Renderers = {
-  /** Draws the open conversation's messages; completes when drawn. */
-  renderMessages: () => Promise<void>;
+  /**
+   * Draws the open conversation's messages; completes when drawn. A caller that has just read the
+   * profile's rows hands them in.
+   */
+  renderMessages: (known?: Readonly<{ slug: string; rows: readonly LiveMessage[] }>) => Promise<void>;
   /** Shows a tab of the open conversation ("chat", "peer-board", "my-board"). */
   renderActiveTab: (tab: string) => void;
   /** Opens a contact's conversation; `openMobile` for an explicit open by the user. */

@@ -94,10 +94,19 @@ export function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string): Pro
   return profileRows(idb, localDeviceSlug);
 }
 
+const bySentAt = (rows: LiveMessage[]): LiveMessage[] => rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt));
+
 /** The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order. */
 export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
-  const rows = await profileRows(idb, localDeviceSlug, peerId);
-  return rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt));
+  return bySentAt(await profileRows(idb, localDeviceSlug, peerId));
+}
+
+/**
+ * The same rows as `listMessages` gives, taken from the profile's live rows as `listDeviceMessages`
+ * gave them (in id order), for a reader that has just read those.
+ */
+export function conversationMessages(profileMessages: readonly LiveMessage[], peerId: string): LiveMessage[] {
+  return bySentAt(profileMessages.filter((row) => row.peerId === peerId));
 }
 
 function restoreField(target: Record<string, unknown>, source: Record<string, unknown>, field: string): void {
