@@ -45,23 +45,47 @@ export async function stationIdFromPublicKey(publicKey: JsonWebKey): Promise<str
   return bytesToBase32(new Uint8Array(await crypto.subtle.digest('SHA-256', spki)));
 }
 
+/** The signing key of a private JWK, for `signWithKey`; only the curve point and scalar are read. */
+export function importSigningKey(privateKey: JsonWebKey): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', privateScalar(privateKey), ECDSA_KEY, false, ['sign']);
+}
+
+/** The verifying key of a public JWK, for `verifyWithKey`; only the curve point is read. */
+export function importVerifyingKey(publicKey: JsonWebKey): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', publicPoint(publicKey), ECDSA_KEY, false, ['verify']);
+}
+
 /** ECDSA P-256 / SHA-256 signature over the canonical bytes, as 64-byte r‖s in base64url. */
 export async function signObject(privateKey: JsonWebKey, value: unknown): Promise<string> {
-  const key = await crypto.subtle.importKey('jwk', privateScalar(privateKey), ECDSA_KEY, false, ['sign']);
+  return signWithKey(await importSigningKey(privateKey), value);
+}
+
+/** `signObject` with a key imported beforehand. */
+export async function signWithKey(key: CryptoKey, value: unknown): Promise<string> {
   const signature = await crypto.subtle.sign(ECDSA_SIGN, key, serializedBytes(value));
   return bytesToBase64Url(new Uint8Array(signature));
 }
 
 /** True only for a valid signature of exactly this record; every failure is false. */
 export async function verifyObject(publicKey: JsonWebKey, value: unknown, signature: string): Promise<boolean> {
+  return verifyWithKey(() => importVerifyingKey(publicKey), value, signature);
+}
+
+/**
+ * `verifyObject` with the key from `key` (an import, or a cached one). A key that does not import,
+ * a signature that does not decode or a value that cannot be serialised all mean the same to the
+ * caller: not signed by this key.
+ */
+export async function verifyWithKey(
+  key: () => Promise<CryptoKey>,
+  value: unknown,
+  signature: string,
+): Promise<boolean> {
   try {
     const bytes = base64UrlToBytes(signature);
     if (bytes.length !== 64) return false;
-    const key = await crypto.subtle.importKey('jwk', publicPoint(publicKey), ECDSA_KEY, false, ['verify']);
-    return await crypto.subtle.verify(ECDSA_SIGN, key, bytes, serializedBytes(value));
+    return await crypto.subtle.verify(ECDSA_SIGN, await key(), bytes, serializedBytes(value));
   } catch {
-    // A key that does not import, a signature that does not decode or a value that cannot be
-    // serialised all mean the same to the caller: not signed by this key.
     return false;
   }
 }

@@ -215,7 +215,8 @@ describe('opening and upgrading the main database', () => {
         String(a.id ?? a.slug) < String(b.id ?? b.slug) ? -1 : 1;
       expect(await request(tx.objectStore(store).getAll())).toEqual([...rows[store]].sort(byKey));
     }
-    const index = (name: string, key: IDBValidKey) => request(tx.objectStore('messages').index(name).getAll(key));
+    const index = (name: string, key: IDBValidKey | IDBKeyRange) =>
+      request(tx.objectStore('messages').index(name).getAll(key));
     expect(await index('conversation', IDBKeyRange.bound(['slug', 'peer'], ['slug', 'peer', []]))).toEqual([
       message,
       queued,

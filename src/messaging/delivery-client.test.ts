@@ -60,7 +60,10 @@ afterAll(() => stations.close());
  * The message store over a database of the station's own: the storage operations read the factory
  * when they start, so each call is started with the station's factory in place.
  */
-function stationStore(factory: IDBFactory): DeliveryPersistence & { listMessages: typeof messageStore.listMessages } {
+function stationStore(factory: IDBFactory): DeliveryPersistence & {
+  listMessages: typeof messageStore.listMessages;
+  listDeviceMessages: typeof messageStore.listDeviceMessages;
+} {
   const on =
     <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
     (...args: A): Promise<R> => {
@@ -75,10 +78,13 @@ function stationStore(factory: IDBFactory): DeliveryPersistence & { listMessages
     saveMessage: on(messageStore.saveMessage),
     insertMessageIfAbsent: on(messageStore.insertMessageIfAbsent),
     getMessage: on(messageStore.getMessage),
-    listDeviceMessages: on(messageStore.listDeviceMessages),
+    listWaitingMessages: on(messageStore.listWaitingMessages),
+    listConversationSide: on(messageStore.listConversationSide),
+    listOutgoingMessages: on(messageStore.listOutgoingMessages),
     patchMessage: on(messageStore.patchMessage),
     clearConversationHistory: on(messageStore.clearConversationHistory),
     listMessages: on(messageStore.listMessages),
+    listDeviceMessages: on(messageStore.listDeviceMessages),
   };
 }
 
@@ -746,8 +752,8 @@ describe('conversation changes during the work', () => {
 
   it('runs one pass per lane for two flushes in a row', async () => {
     const [alice, bob] = await pair();
-    const lists = vi.fn(alice.store.listDeviceMessages);
-    const sender = alice.client({ persistence: { ...alice.store, listDeviceMessages: lists } });
+    const lists = vi.fn(alice.store.listWaitingMessages);
+    const sender = alice.client({ persistence: { ...alice.store, listWaitingMessages: lists } });
     await sender.enqueue(contactOf(bob), 'раз');
     await Promise.all([sender.flush(), sender.flush()]);
     expect(lists).toHaveBeenCalledTimes(2); // the text lane and the file lane, once each

@@ -1,7 +1,16 @@
+import { boundedCache } from '../core/bounded-cache';
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
 import { AppError } from '../core/errors';
-import { type StationIdentity, signObject, stationIdFromPublicKey, verifyObject } from '../core/identity';
-import { serializedBytes } from '../core/protocol';
+import {
+  importSigningKey,
+  importVerifyingKey,
+  type StationIdentity,
+  signObject,
+  signWithKey,
+  stationIdFromPublicKey,
+  verifyWithKey,
+} from '../core/identity';
+import { serializedBytes, stableStringify } from '../core/protocol';
 import { hasOnlyKeys, isRecord, isText, isTokenId } from '../core/validation';
 import { type MessagePayload, validMessagePayload } from './message-context';
 import { type ReactionPayload, validReactionPayload } from './reaction-protocol';
@@ -121,22 +130,13 @@ export function validPrivateDeliveryIdentity(value: unknown): value is PrivateDe
 // when it hashes to that station's id. Sealing and opening meet the same few keys again and again:
 // the digest is kept per key, and the bound keeps a stream of strangers from growing it for ever.
 const STATION_ID_CACHE_MAX = 1_024;
-const stationIds = new Map<string, Promise<string | undefined>>();
+// A key that does not import owns no station; that answer is as lasting as a digest, so it is kept.
+const stationIds = boundedCache<string | undefined>(STATION_ID_CACHE_MAX);
 
 function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
   // Exactly the members the id is computed from.
   const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
-  let id = stationIds.get(cacheKey);
-  if (id === undefined) {
-    // A key that does not import owns no station; that answer is as lasting as a digest.
-    id = stationIdFromPublicKey(publicKey).catch(() => undefined);
-    if (stationIds.size >= STATION_ID_CACHE_MAX) {
-      const oldest = stationIds.keys().next();
-      if (!oldest.done) stationIds.delete(oldest.value);
-    }
-    stationIds.set(cacheKey, id);
-  }
-  return id;
+  return stationIds.get(cacheKey, () => stationIdFromPublicKey(publicKey).catch(() => undefined));
 }
 
 async function ownsStationId(station: DeliveryStation): Promise<boolean> {
@@ -189,26 +189,97 @@ export async function createDeliveryIdentity(profile: SigningStation): Promise<P
 type CheckedDeliveryKey = { key: CryptoKey; keyId: string };
 
 /**
- * The imported ECDH key of a published identity that the station owns and signed; undefined at
- * the first failure. Sealing reuses the key so that it is imported once.
+ * The keys that sealing and opening would otherwise import and check again for every envelope: the
+ * own delivery (decryption) key, the own signing key, each sender's verifying key and each
+ * recipient's checked delivery key. Each map is small and bounded, and keyed by the canonical text
+ * of everything its answer is made of, so a changed key, record or station is imported and checked
+ * again; a failed import or check is never kept. A long-lived client keeps one for its lifetime and
+ * clears it on close; a call given none imports and checks afresh.
  */
-async function checkedDeliveryKey(record: unknown, station: DeliveryStation): Promise<CheckedDeliveryKey | undefined> {
+export type EnvelopeKeys = Readonly<{
+  /** The ECDH private key of the own delivery identity, from its export form. */
+  decryptionKey(privateKey: JsonWebKey): Promise<CryptoKey>;
+  /** The own station's ECDSA signing key. */
+  signingKey(privateKey: JsonWebKey): Promise<CryptoKey>;
+  /** A station's ECDSA verifying key. */
+  verifyingKey(publicKey: JsonWebKey): Promise<CryptoKey>;
+  /** The imported key of a well-formed published identity of `station`, once it is checked as its own. */
+  deliveryKey(record: DeliveryIdentity, station: DeliveryStation): Promise<CheckedDeliveryKey | undefined>;
+  clear(): void;
+}>;
+
+const ENVELOPE_KEYS_MAX = 64;
+
+export function createEnvelopeKeys(limit = ENVELOPE_KEYS_MAX): EnvelopeKeys {
+  const decryption = boundedCache<CryptoKey>(limit);
+  const signing = boundedCache<CryptoKey>(limit);
+  const verifying = boundedCache<CryptoKey>(limit);
+  // Only a record that checked out is kept: one that did not is checked again on its next use.
+  const delivery = boundedCache<CheckedDeliveryKey | undefined>(limit, (checked) => checked !== undefined);
+  const keys: EnvelopeKeys = {
+    decryptionKey: (jwk) =>
+      remembered(decryption, jwk, () => crypto.subtle.importKey('jwk', jwk, ECDH, false, ['deriveBits'])),
+    signingKey: (jwk) => remembered(signing, jwk, () => importSigningKey(jwk)),
+    verifyingKey: (jwk) => remembered(verifying, jwk, () => importVerifyingKey(jwk)),
+    deliveryKey: (record, station) =>
+      remembered(delivery, [record, station.id, station.publicKey], () => checkDeliveryKey(record, station, keys)),
+    clear: () => {
+      for (const cache of [decryption, signing, verifying, delivery]) cache.clear();
+    },
+  };
+  return Object.freeze(keys);
+}
+
+function remembered<V>(
+  cache: { get(key: string, make: () => Promise<V>): Promise<V> },
+  inputs: unknown,
+  make: () => Promise<V>,
+): Promise<V> {
+  let text: string;
   try {
-    if (!validDeliveryIdentity(record) || record.stationId !== station.id) return undefined;
+    text = stableStringify(inputs);
+  } catch {
+    return make(); // inputs without a JSON form are never remembered; the work itself refuses them
+  }
+  return cache.get(text, make);
+}
+
+// Without the station-id test a service that swaps a contact's signing key could sign a key of its own.
+async function checkDeliveryKey(
+  record: DeliveryIdentity,
+  station: DeliveryStation,
+  keys: EnvelopeKeys,
+): Promise<CheckedDeliveryKey | undefined> {
+  try {
     const { keyId, publicKey, signature } = record;
-    // Without this a service that swaps a contact's signing key could sign a key of its own.
     if (!(await ownsStationId(station))) return undefined;
     const key = await crypto.subtle.importKey('jwk', publicKey, ECDH, false, []);
     const signed = { version: 1, stationId: station.id, keyId, publicKey };
-    return (await verifyObject(station.publicKey, signed, signature)) ? { key, keyId } : undefined;
+    return (await verifyWithKey(() => keys.verifyingKey(station.publicKey), signed, signature))
+      ? { key, keyId }
+      : undefined;
   } catch {
     return undefined; // any failure of the provider means the same: not this station's key
   }
 }
 
+/** The imported ECDH key of a published identity that the station owns and signed; undefined at the first failure. */
+function checkedDeliveryKey(
+  record: unknown,
+  station: DeliveryStation,
+  keys: EnvelopeKeys,
+): Promise<CheckedDeliveryKey | undefined> {
+  if (!validDeliveryIdentity(record) || record.stationId !== station.id) return Promise.resolve(undefined);
+  return keys.deliveryKey(record, station);
+}
+
 /** True only for a well-formed identity of that station, signed by the station's own key. */
-export async function verifyDeliveryIdentity(record: unknown, profile: DeliveryStation): Promise<boolean> {
-  return (await checkedDeliveryKey(record, profile)) !== undefined;
+export async function verifyDeliveryIdentity(
+  record: unknown,
+  profile: DeliveryStation,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
+): Promise<boolean> {
+  return (await checkedDeliveryKey(record, profile, keys)) !== undefined;
 }
 
 /** The form rule of a received envelope; nothing cryptographic. */
@@ -276,6 +347,7 @@ export async function encryptPayload<T extends { id: string }>(
   recipient: DeliveryStation,
   record: unknown,
   validate: (value: unknown) => value is T,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
 ): Promise<SealedEnvelope> {
   if (!validate(payload)) throw invalidPayload();
   let plaintext: Uint8Array<ArrayBuffer>;
@@ -287,7 +359,7 @@ export async function encryptPayload<T extends { id: string }>(
   // No receiver accepts a longer ciphertext: refusing here keeps a message that can never be
   // opened from being posted and reported as sent.
   if (plaintext.length > PLAINTEXT_MAX) throw invalidPayload();
-  const recipientKey = await checkedDeliveryKey(record, recipient);
+  const recipientKey = await checkedDeliveryKey(record, recipient, keys);
   if (!recipientKey) {
     throw new AppError('Не удалось проверить ключ шифрования собеседника', 'DELIVERY_KEY_UNVERIFIED');
   }
@@ -312,7 +384,8 @@ export async function encryptPayload<T extends { id: string }>(
     plaintext,
   );
   const signed = { ...header, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
-  const envelope: SealedEnvelope = { ...signed, signature: await signObject(profile.privateKey, signed) };
+  const signature = await signWithKey(await keys.signingKey(profile.privateKey), signed);
+  const envelope: SealedEnvelope = { ...signed, signature };
   // Ids that are not tokens would give an envelope every receiver refuses.
   if (!validEnvelope(envelope)) throw invalidPayload();
   return envelope;
@@ -328,6 +401,7 @@ export async function decryptPayload<T extends { id: string }>(
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
   validate: (value: unknown) => value is T,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
 ): Promise<T> {
   if (
     !validEnvelope(envelope) ||
@@ -339,12 +413,13 @@ export async function decryptPayload<T extends { id: string }>(
   }
   const { signature, ...signed } = envelope;
   // A sender key that does not hash to the sender's id signs for nobody, whatever it verifies.
-  if (!(await ownsStationId(sender)) || !(await verifyObject(sender.publicKey, signed, signature))) {
+  const verifying = () => keys.verifyingKey(sender.publicKey);
+  if (!(await ownsStationId(sender)) || !(await verifyWithKey(verifying, signed, signature))) {
     throw new AppError('Подпись сообщения неверна', 'BAD_SIGNATURE');
   }
   const header = envelopeHeader(envelope);
   const [privateKey, ephemeralKey] = await Promise.all([
-    crypto.subtle.importKey('jwk', privateJwk(identity.privateKey), ECDH, false, ['deriveBits']),
+    keys.decryptionKey(privateJwk(identity.privateKey)),
     crypto.subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
   ]);
   const key = await deriveKey(privateKey, ephemeralKey, base64UrlToBytes(header.salt), header);
@@ -366,8 +441,9 @@ export function encryptMessage(
   profile: SigningStation,
   recipient: DeliveryStation,
   record: unknown,
+  keys?: EnvelopeKeys,
 ): Promise<SealedEnvelope> {
-  return encryptPayload(payload, profile, recipient, record, validMessagePayload);
+  return encryptPayload(payload, profile, recipient, record, validMessagePayload, keys);
 }
 
 export function encryptReaction(
@@ -375,22 +451,25 @@ export function encryptReaction(
   profile: SigningStation,
   recipient: DeliveryStation,
   record: unknown,
+  keys?: EnvelopeKeys,
 ): Promise<SealedEnvelope> {
-  return encryptPayload(payload, profile, recipient, record, validReactionPayload);
+  return encryptPayload(payload, profile, recipient, record, validReactionPayload, keys);
 }
 
 export function decryptMessage(
   envelope: unknown,
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
+  keys?: EnvelopeKeys,
 ): Promise<MessagePayload> {
-  return decryptPayload(envelope, identity, sender, validMessagePayload);
+  return decryptPayload(envelope, identity, sender, validMessagePayload, keys);
 }
 
 export function decryptReaction(
   envelope: unknown,
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
+  keys?: EnvelopeKeys,
 ): Promise<ReactionPayload> {
-  return decryptPayload(envelope, identity, sender, validReactionPayload);
+  return decryptPayload(envelope, identity, sender, validReactionPayload, keys);
 }
