@@ -1,16 +1,19 @@
+import { time } from '../bench/compare';
 import { apiUrl } from '../src/core/api-url';
 import { base64UrlToBytes, decodeUtf8, utf8 } from '../src/core/encoding';
 import type { StationIdentity } from '../src/core/identity';
 import { serializedBytes } from '../src/core/protocol';
-import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
 import { ENVELOPE_KEY_LABEL, type PrivateDeliveryIdentity, type SealedEnvelope } from '../src/messaging/message-crypto';
+import { committed, openPlainCopy } from './bench-plain';
 
 /**
  * One station drains its waiting mailbox with the delivery client, against the platform work
  * the drain cannot avoid done by hand: the one fetch, the same WebCrypto calls to check and open
- * each envelope, and one IndexedDB transaction per message over the same stores.
+ * each envelope, and one IndexedDB transaction per message over the same stores and indexes (the
+ * store's atomic insert). Two floors: one that imports the sender's and the own key once for the
+ * whole drain, as the client keeps them, and the first one, which imports both for every envelope.
  */
 
 export type DeliveryBenchSetup = {
@@ -21,64 +24,68 @@ export type DeliveryBenchSetup = {
   contact: DeliveryContact;
 };
 
-export type DeliveryBenchRound = { bareMs: number; drainMs: number; bareCount: number; drained: number | undefined };
+export type DeliveryBenchRound = {
+  bareMs: number;
+  bareOnceMs: number;
+  drainMs: number;
+  bareCount: number;
+  drained: number | undefined;
+};
 
-const PLAIN_NAME = 'bench-delivery-plain-v1';
+const PLAIN_EACH = 'bench-delivery-plain-each';
+const PLAIN_ONCE = 'bench-delivery-plain-once';
+const SETTLE_MS = 1_000;
 const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' } as const;
 const subtle = crypto.subtle;
 
-function openPlain(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(PLAIN_NAME, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      db.createObjectStore('messages', { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
-      db.createObjectStore('conversationPreferences', { keyPath: 'id' });
-      db.createObjectStore('syncDirty', { keyPath: 'id' });
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 function plainInsert(db: IDBDatabase, row: LiveMessage): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction(['messages', 'conversationPreferences', 'syncDirty'], 'readwrite');
-    const messages = tx.objectStore('messages');
-    const read = messages.get(row.id);
-    read.onsuccess = () => {
-      if (read.result !== undefined) return;
-      messages.put(row);
-      tx.objectStore('syncDirty').put({ id: row.id, localDeviceSlug: row.localDeviceSlug, revision: 'r' });
-      tx.objectStore('conversationPreferences').get(JSON.stringify([row.localDeviceSlug, row.peerId]));
-    };
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
+  const tx = db.transaction(['messages', 'conversationPreferences', 'syncDirty'], 'readwrite');
+  const messages = tx.objectStore('messages');
+  const read = messages.get(row.id);
+  read.onsuccess = () => {
+    if (read.result !== undefined) return;
+    messages.put(row);
+    tx.objectStore('syncDirty').put({ id: row.id, localDeviceSlug: row.localDeviceSlug, revision: 'r' });
+    tx.objectStore('conversationPreferences').get(JSON.stringify([row.localDeviceSlug, row.peerId]));
+  };
+  return committed(tx);
 }
 
-async function bare(setup: DeliveryBenchSetup, db: IDBDatabase): Promise<number> {
+type Fetched = { messages: { envelope: SealedEnvelope }[] };
+
+async function fetchMailbox(setup: DeliveryBenchSetup): Promise<Fetched> {
   const response = await fetch(apiUrl('/api/delivery/sync?receipts=2'), {
     headers: { authorization: `Bearer ${setup.token}` },
   });
-  const answer = (await response.json()) as { messages: { envelope: SealedEnvelope }[] };
+  return (await response.json()) as Fetched;
+}
+
+/** The keys a floor works with: imported for every envelope, or once for the whole drain. */
+type FloorKeys = { verifier: () => Promise<CryptoKey>; own: () => Promise<CryptoKey> };
+
+const importVerifier = (setup: DeliveryBenchSetup) =>
+  subtle.importKey('jwk', setup.contact.publicKey, ECDSA, false, ['verify']);
+const importOwn = (setup: DeliveryBenchSetup) =>
+  subtle.importKey('jwk', setup.identity.privateKey, ECDH, false, ['deriveBits']);
+
+async function bare(setup: DeliveryBenchSetup, db: IDBDatabase, keys: FloorKeys): Promise<number> {
+  const answer = await fetchMailbox(setup);
   // The sender's station id is computed once per key, as the client caches it.
   const spki = await subtle.exportKey('spki', await subtle.importKey('jwk', setup.contact.publicKey, ECDSA, true, []));
   await subtle.digest('SHA-256', spki);
   for (const { envelope } of answer.messages) {
     const { signature, ...signed } = envelope;
     const { ciphertext, ...header } = signed;
-    const verifier = await subtle.importKey('jwk', setup.contact.publicKey, ECDSA, false, ['verify']);
     const valid = await subtle.verify(
       { name: 'ECDSA', hash: 'SHA-256' },
-      verifier,
+      await keys.verifier(),
       base64UrlToBytes(signature),
       serializedBytes(signed),
     );
     if (!valid) throw new Error('signature');
     const [privateKey, ephemeralKey] = await Promise.all([
-      subtle.importKey('jwk', setup.identity.privateKey, ECDH, false, ['deriveBits']),
+      keys.own(),
       subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
     ]);
     const secret = await subtle.deriveBits({ name: 'ECDH', public: ephemeralKey }, privateKey, 256);
@@ -110,27 +117,55 @@ async function bare(setup: DeliveryBenchSetup, db: IDBDatabase): Promise<number>
   return answer.messages.length;
 }
 
-/** One round over the envelopes waiting now: the bare work first (it takes nothing), then the drain. */
-async function round(setup: DeliveryBenchSetup): Promise<DeliveryBenchRound> {
-  await openDatabase();
-  const db = await openPlain();
-  let start = performance.now();
-  const bareCount = await bare(setup, db);
-  const bareMs = performance.now() - start;
-  db.close();
-  const client = new DeliveryClient({
-    slug: setup.slug,
-    profile: setup.station,
-    identity: setup.identity,
-    sessionToken: setup.token,
-    contacts: () => [setup.contact],
-    onError: (error) => console.error(error),
-  });
-  start = performance.now();
-  const drained = await client.sync();
-  const drainMs = performance.now() - start;
-  client.close();
-  return { bareMs, drainMs, bareCount, drained };
+/** The floor as the drain was first held to: both keys imported again for every envelope. */
+function importedEachTime(setup: DeliveryBenchSetup): FloorKeys {
+  return { verifier: () => importVerifier(setup), own: () => importOwn(setup) };
+}
+
+/** The floor of a drain that keeps its keys: each imported once. */
+function importedOnce(setup: DeliveryBenchSetup): FloorKeys {
+  const verifier = importVerifier(setup);
+  const own = importOwn(setup);
+  return { verifier: () => verifier, own: () => own };
+}
+
+/**
+ * One round over the envelopes waiting now: the two floors (they take nothing from the mailbox),
+ * each into a plain database of its own, and the drain, which empties it.
+ */
+async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBenchRound> {
+  const [each, once] = [await openPlainCopy(PLAIN_EACH), await openPlainCopy(PLAIN_ONCE)];
+  const counts: number[] = [];
+  let drained: number | undefined;
+  const sides = [
+    async () => counts.push(await bare(setup, each, importedEachTime(setup))),
+    async () => counts.push(await bare(setup, once, importedOnce(setup))),
+    async () => {
+      const client = new DeliveryClient({
+        slug: setup.slug,
+        profile: setup.station,
+        identity: setup.identity,
+        sessionToken: setup.token,
+        contacts: () => [setup.contact],
+        onError: (error) => console.error(error),
+      });
+      drained = await client.sync();
+      client.close();
+    },
+  ];
+  // The drain empties the mailbox, so it goes last; the floors take turns at going first. A short
+  // rest before each side lets the database finish writing what the side before it left.
+  const order = turn % 2 === 0 ? [0, 1, 2] : [1, 0, 2];
+  const times = [0, 0, 0];
+  for (const side of order) {
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+    times[side] = await time(sides[side] as () => Promise<unknown>);
+  }
+  each.close();
+  once.close();
+  if (counts[0] !== counts[1]) throw new Error(`floors saw ${counts[0]} and ${counts[1]} envelopes`);
+  const [bareMs = 0, bareOnceMs = 0, drainMs = 0] = times;
+  return { bareMs, bareOnceMs, drainMs, bareCount: counts[0] ?? 0, drained };
 }
 
 Object.assign(window, { deliveryBench: { round } });

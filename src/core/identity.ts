@@ -57,34 +57,38 @@ export function importVerifyingKey(publicKey: JsonWebKey): Promise<CryptoKey> {
 
 /** ECDSA P-256 / SHA-256 signature over the canonical bytes, as 64-byte r‖s in base64url. */
 export async function signObject(privateKey: JsonWebKey, value: unknown): Promise<string> {
-  return signWithKey(await importSigningKey(privateKey), value);
+  return signWithKey(await importSigningKey(privateKey), serializedBytes(value));
 }
 
-/** `signObject` with a key imported beforehand. */
-export async function signWithKey(key: CryptoKey, value: unknown): Promise<string> {
-  const signature = await crypto.subtle.sign(ECDSA_SIGN, key, serializedBytes(value));
+/** `signObject` with a key imported beforehand, over bytes already in canonical form. */
+export async function signWithKey(key: CryptoKey, signed: Uint8Array<ArrayBuffer>): Promise<string> {
+  const signature = await crypto.subtle.sign(ECDSA_SIGN, key, signed);
   return bytesToBase64Url(new Uint8Array(signature));
 }
 
 /** True only for a valid signature of exactly this record; every failure is false. */
 export async function verifyObject(publicKey: JsonWebKey, value: unknown, signature: string): Promise<boolean> {
-  return verifyWithKey(() => importVerifyingKey(publicKey), value, signature);
+  return verifyWithKey(
+    () => importVerifyingKey(publicKey),
+    () => serializedBytes(value),
+    signature,
+  );
 }
 
 /**
- * `verifyObject` with the key from `key` (an import, or a cached one). A key that does not import,
- * a signature that does not decode or a value that cannot be serialised all mean the same to the
- * caller: not signed by this key.
+ * `verifyObject` with the key from `key` (an import, or a cached one) over the canonical bytes
+ * `signed` gives. A key that does not import, a signature that does not decode or a value that
+ * cannot be serialised all mean the same to the caller: not signed by this key.
  */
 export async function verifyWithKey(
   key: () => Promise<CryptoKey>,
-  value: unknown,
+  signed: () => Uint8Array<ArrayBuffer>,
   signature: string,
 ): Promise<boolean> {
   try {
     const bytes = base64UrlToBytes(signature);
     if (bytes.length !== 64) return false;
-    return await crypto.subtle.verify(ECDSA_SIGN, await key(), bytes, serializedBytes(value));
+    return await crypto.subtle.verify(ECDSA_SIGN, await key(), bytes, signed());
   } catch {
     return false;
   }

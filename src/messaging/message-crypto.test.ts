@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { bytesToBase64Url, randomToken, utf8 } from '../core/encoding';
-import { createIdentity, type StationIdentity, signObject } from '../core/identity';
+import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
+import { createIdentity, type StationIdentity, signObject, verifyObject } from '../core/identity';
 import { serializedBytes } from '../core/protocol';
 import type { MessagePayload } from './message-context';
 import {
@@ -117,6 +117,32 @@ async function sealByHand(plaintext: unknown, id: string, from: Station, to: Sta
   return { ...signed, signature: await signObject(from.profile.privateKey, signed) };
 }
 
+/** Checks and opens an envelope the way the wire format describes it, independently of the unit. */
+async function openByHand(envelope: SealedEnvelope, from: Station, to: Station): Promise<unknown> {
+  const { signature, ...signed } = envelope;
+  if (!(await verifyObject(from.profile.publicKey, signed, signature))) throw new Error('signature');
+  const { ciphertext, ...header } = signed;
+  const ecdh = { name: 'ECDH', namedCurve: 'P-256' };
+  const own = await crypto.subtle.importKey('jwk', to.identity.privateKey, ecdh, false, ['deriveBits']);
+  const ephemeral = await crypto.subtle.importKey('jwk', header.ephemeralKey, ecdh, false, []);
+  const secret = await crypto.subtle.deriveBits({ name: 'ECDH', public: ephemeral }, own, 256);
+  const material = await crypto.subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+  const info = utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`);
+  const key = await crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: base64UrlToBytes(header.salt), info },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['decrypt'],
+  );
+  const plaintext = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header) },
+    key,
+    base64UrlToBytes(ciphertext),
+  );
+  return JSON.parse(decodeUtf8(new Uint8Array(plaintext)));
+}
+
 describe('round trip', () => {
   it('carries messages and reactions both ways between two stations', async () => {
     const toBob = message('Привет, Борис');
@@ -158,6 +184,7 @@ describe('round trip', () => {
     expect(Object.keys(envelope.ephemeralKey).sort()).toEqual(['crv', 'ext', 'key_ops', 'kty', 'x', 'y']);
     expect([envelope.salt.length, envelope.iv.length]).toEqual([43, 16]);
     expect(validEnvelope(JSON.parse(JSON.stringify(envelope)))).toBe(true);
+    expect(await openByHand(envelope, alice, bob)).toEqual(payload);
   });
 
   it('uses a fresh agreement, salt and nonce for every envelope of the same payload', async () => {
@@ -338,10 +365,10 @@ describe('keys kept between envelopes', () => {
   function countProvider() {
     const imports = vi.spyOn(crypto.subtle, 'importKey');
     const verifies = vi.spyOn(crypto.subtle, 'verify');
+    // The overloads of importKey differ only in their format; the calls are read as their common form.
+    const calls = () => imports.mock.calls as unknown as [string, unknown, unknown, boolean, KeyUsage[]][];
     const imported = (use: KeyUsage) =>
-      imports.mock.calls.filter(
-        ([format, , , extractable, uses]) => format === 'jwk' && !extractable && uses[0] === use,
-      ).length;
+      calls().filter(([format, , , extractable, uses]) => format === 'jwk' && !extractable && uses[0] === use).length;
     return { imported, verified: () => verifies.mock.calls.length };
   }
 

@@ -191,8 +191,8 @@ type CheckedDeliveryKey = { key: CryptoKey; keyId: string };
 /**
  * The keys that sealing and opening would otherwise import and check again for every envelope: the
  * own delivery (decryption) key, the own signing key, each sender's verifying key and each
- * recipient's checked delivery key. Each map is small and bounded, and keyed by the canonical text
- * of everything its answer is made of, so a changed key, record or station is imported and checked
+ * recipient's checked delivery key. Each map is small and bounded, and keyed by a canonical text of
+ * every member its answer is made of, so a changed key, record or station is imported and checked
  * again; a failed import or check is never kept. A long-lived client keeps one for its lifetime and
  * clears it on close; a call given none imports and checks afresh.
  */
@@ -216,13 +216,22 @@ export function createEnvelopeKeys(limit = ENVELOPE_KEYS_MAX): EnvelopeKeys {
   const verifying = boundedCache<CryptoKey>(limit);
   // Only a record that checked out is kept: one that did not is checked again on its next use.
   const delivery = boundedCache<CheckedDeliveryKey | undefined>(limit, (checked) => checked !== undefined);
+  // Each key text lists exactly the members its answer is made of, in a fixed order.
+  const point = (jwk: JsonWebKey) => [jwk.kty, jwk.crv, jwk.x, jwk.y];
   const keys: EnvelopeKeys = {
     decryptionKey: (jwk) =>
-      remembered(decryption, jwk, () => crypto.subtle.importKey('jwk', jwk, ECDH, false, ['deriveBits'])),
-    signingKey: (jwk) => remembered(signing, jwk, () => importSigningKey(jwk)),
-    verifyingKey: (jwk) => remembered(verifying, jwk, () => importVerifyingKey(jwk)),
-    deliveryKey: (record, station) =>
-      remembered(delivery, [record, station.id, station.publicKey], () => checkDeliveryKey(record, station, keys)),
+      remembered(decryption, [...point(jwk), jwk.d, jwk.ext, jwk.key_ops], () =>
+        crypto.subtle.importKey('jwk', jwk, ECDH, false, ['deriveBits']),
+      ),
+    signingKey: (jwk) => remembered(signing, [...point(jwk), jwk.d], () => importSigningKey(jwk)),
+    verifyingKey: (jwk) => remembered(verifying, point(jwk), () => importVerifyingKey(jwk)),
+    deliveryKey: (record, station) => {
+      const { version, stationId, keyId, publicKey, signature } = record;
+      const inputs = [version, stationId, keyId, signature, ...point(publicKey), publicKey.ext, publicKey.key_ops];
+      return remembered(delivery, [...inputs, station.id, ...point(station.publicKey)], () =>
+        checkDeliveryKey(record, station, keys),
+      );
+    },
     clear: () => {
       for (const cache of [decryption, signing, verifying, delivery]) cache.clear();
     },
@@ -232,12 +241,12 @@ export function createEnvelopeKeys(limit = ENVELOPE_KEYS_MAX): EnvelopeKeys {
 
 function remembered<V>(
   cache: { get(key: string, make: () => Promise<V>): Promise<V> },
-  inputs: unknown,
+  inputs: readonly unknown[],
   make: () => Promise<V>,
 ): Promise<V> {
   let text: string;
   try {
-    text = stableStringify(inputs);
+    text = JSON.stringify(inputs);
   } catch {
     return make(); // inputs without a JSON form are never remembered; the work itself refuses them
   }
@@ -255,7 +264,11 @@ async function checkDeliveryKey(
     if (!(await ownsStationId(station))) return undefined;
     const key = await crypto.subtle.importKey('jwk', publicKey, ECDH, false, []);
     const signed = { version: 1, stationId: station.id, keyId, publicKey };
-    return (await verifyWithKey(() => keys.verifyingKey(station.publicKey), signed, signature))
+    return (await verifyWithKey(
+      () => keys.verifyingKey(station.publicKey),
+      () => serializedBytes(signed),
+      signature,
+    ))
       ? { key, keyId }
       : undefined;
   } catch {
@@ -302,6 +315,23 @@ export function validEnvelope(envelope: unknown): envelope is SealedEnvelope {
   } catch {
     return false;
   }
+}
+
+// Every envelope needs the canonical text of its header (the additional data) and of its signed
+// part, so both are made by hand: members in code-unit order, and since "ciphertext" sorts before
+// every member of the header, the signed text is the header's with the ciphertext put in front.
+// For every header `validEnvelope` takes, both equal what `stableStringify` gives.
+function headerText(header: EnvelopeHeader): string {
+  const { ephemeralKey, from, id, iv, keyId, salt, to, version } = header;
+  const text = JSON.stringify;
+  return (
+    `{"ephemeralKey":${stableStringify(ephemeralKey)},"from":${text(from)},"id":${text(id)},"iv":${text(iv)},` +
+    `"keyId":${text(keyId)},"salt":${text(salt)},"to":${text(to)},"version":${stableStringify(version)}}`
+  );
+}
+
+function signedText(header: string, ciphertext: string): string {
+  return `{"ciphertext":${JSON.stringify(ciphertext)},${header.slice(1)}`;
 }
 
 function envelopeHeader(envelope: EnvelopeHeader): EnvelopeHeader {
@@ -378,14 +408,15 @@ export async function encryptPayload<T extends { id: string }>(
     iv: bytesToBase64Url(iv),
   };
   const key = await deriveKey(ephemeral.privateKey, recipientKey.key, salt, header);
+  const aad = headerText(header);
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: serializedBytes(header), tagLength: 128 },
+    { name: 'AES-GCM', iv, additionalData: utf8(aad), tagLength: 128 },
     key,
     plaintext,
   );
-  const signed = { ...header, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
-  const signature = await signWithKey(await keys.signingKey(profile.privateKey), signed);
-  const envelope: SealedEnvelope = { ...signed, signature };
+  const ciphertext = bytesToBase64Url(new Uint8Array(sealed));
+  const signature = await signWithKey(await keys.signingKey(profile.privateKey), utf8(signedText(aad, ciphertext)));
+  const envelope: SealedEnvelope = { ...header, ciphertext, signature };
   // Ids that are not tokens would give an envelope every receiver refuses.
   if (!validEnvelope(envelope)) throw invalidPayload();
   return envelope;
@@ -411,20 +442,21 @@ export async function decryptPayload<T extends { id: string }>(
   ) {
     throw new AppError('Сообщение адресовано другому профилю или ключу', 'ENVELOPE_MISADDRESSED');
   }
-  const { signature, ...signed } = envelope;
+  const header = envelopeHeader(envelope);
+  const aad = headerText(header);
   // A sender key that does not hash to the sender's id signs for nobody, whatever it verifies.
   const verifying = () => keys.verifyingKey(sender.publicKey);
-  if (!(await ownsStationId(sender)) || !(await verifyWithKey(verifying, signed, signature))) {
+  const signed = () => utf8(signedText(aad, envelope.ciphertext));
+  if (!(await ownsStationId(sender)) || !(await verifyWithKey(verifying, signed, envelope.signature))) {
     throw new AppError('Подпись сообщения неверна', 'BAD_SIGNATURE');
   }
-  const header = envelopeHeader(envelope);
   const [privateKey, ephemeralKey] = await Promise.all([
     keys.decryptionKey(privateJwk(identity.privateKey)),
     crypto.subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
   ]);
   const key = await deriveKey(privateKey, ephemeralKey, base64UrlToBytes(header.salt), header);
   const plaintext = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header), tagLength: 128 },
+    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: utf8(aad), tagLength: 128 },
     key,
     base64UrlToBytes(envelope.ciphertext),
   );
