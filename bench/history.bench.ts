@@ -1,5 +1,5 @@
 import type { HistoryBenchResult } from '../harness/history-bench';
-import { withBenchBrowser } from './browser';
+import { pageResult } from './browser';
 import { ratioLine } from './compare';
 
 /**
@@ -9,10 +9,7 @@ import { ratioLine } from './compare';
  * messages against one over 100 (aim 2).
  */
 export async function run(): Promise<void> {
-  await withBenchBrowser('history-bench', async ({ openPage }) => {
-    const page = await openPage();
-    const result = (await page.evaluate('window.historyBench.run()')) as HistoryBenchResult;
-    console.log(ratioLine('a conversation among 100,000 messages', result.conversation, 1.5));
-    console.log(ratioLine('flush, nothing due, 100,000 vs 100 stored', result.flush, 2));
-  });
+  const result = await pageResult<HistoryBenchResult>('history-bench', 'window.historyBench.run()');
+  console.log(ratioLine('a conversation among 100,000 messages', result.conversation, 1.5));
+  console.log(ratioLine('flush, nothing due, 100,000 vs 100 stored', result.flush, 2));
 }

@@ -1,5 +1,5 @@
 import type { CryptoBenchResult } from '../harness/crypto-bench';
-import { withBenchBrowser } from './browser';
+import { pageResult } from './browser';
 import { ratioLine } from './compare';
 
 /**
@@ -8,12 +8,9 @@ import { ratioLine } from './compare';
  * messages, 1.2 for files.
  */
 export async function run(): Promise<void> {
-  await withBenchBrowser('crypto-bench', async ({ openPage }) => {
-    const page = await openPage();
-    const result = (await page.evaluate('window.cryptoBench.run()')) as CryptoBenchResult;
-    console.log(ratioLine('seal 1,000 messages', result.seal, 1.3));
-    console.log(ratioLine('open 1,000 messages', result.open, 1.3));
-    console.log(ratioLine('prepare a 10 MiB file', result.prepare, 1.2));
-    console.log(ratioLine('restore a 10 MiB file, as a Blob', result.restore, 1.2));
-  });
+  const result = await pageResult<CryptoBenchResult>('crypto-bench', 'window.cryptoBench.run()');
+  console.log(ratioLine('seal 1,000 messages', result.seal, 1.3));
+  console.log(ratioLine('open 1,000 messages', result.open, 1.3));
+  console.log(ratioLine('prepare a 10 MiB file', result.prepare, 1.2));
+  console.log(ratioLine('restore a 10 MiB file, as a Blob', result.restore, 1.2));
 }

@@ -1,5 +1,5 @@
 import type { LinksBenchResult } from '../harness/links-bench';
-import { withBenchBrowser } from './browser';
+import { pageResult } from './browser';
 import { ratioLine } from './compare';
 
 /**
@@ -12,19 +12,16 @@ import { ratioLine } from './compare';
 const GROWTH_AIM = 2;
 
 export async function run(): Promise<void> {
-  await withBenchBrowser('links-bench', async ({ openPage }) => {
-    const page = await openPage();
-    const result = (await page.evaluate('window.linksBench.run()')) as LinksBenchResult;
-    console.log(ratioLine('2,000 ordinary messages', result.ordinary, 1.3));
-    for (const kind of new Set(result.worst.map((timing) => timing.kind))) {
-      const timings = result.worst.filter((timing) => timing.kind === kind);
-      const perSize = timings.map((t) => `${t.sizeKb} KB ${(t.msPerKb * 1000).toFixed(1)} µs/KB`).join(', ');
-      const first = timings[0]?.msPerKb ?? 0;
-      const growth = (timings.at(-1)?.msPerKb ?? 0) / first;
-      const verdict = growth <= GROWTH_AIM ? 'linear' : 'GROWS FASTER THAN LINEAR';
-      console.log(
-        `worst texts of ${kind.padEnd(8)} ${perSize}; per-KB growth ×${growth.toFixed(2)} (aim ≤ ${GROWTH_AIM}, ${verdict})`,
-      );
-    }
-  });
+  const result = await pageResult<LinksBenchResult>('links-bench', 'window.linksBench.run()');
+  console.log(ratioLine('2,000 ordinary messages', result.ordinary, 1.3));
+  for (const kind of new Set(result.worst.map((timing) => timing.kind))) {
+    const timings = result.worst.filter((timing) => timing.kind === kind);
+    const perSize = timings.map((t) => `${t.sizeKb} KB ${(t.msPerKb * 1000).toFixed(1)} µs/KB`).join(', ');
+    const first = timings[0]?.msPerKb ?? 0;
+    const growth = (timings.at(-1)?.msPerKb ?? 0) / first;
+    const verdict = growth <= GROWTH_AIM ? 'linear' : 'GROWS FASTER THAN LINEAR';
+    console.log(
+      `worst texts of ${kind.padEnd(8)} ${perSize}; per-KB growth ×${growth.toFixed(2)} (aim ≤ ${GROWTH_AIM}, ${verdict})`,
+    );
+  }
 }
