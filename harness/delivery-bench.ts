@@ -32,8 +32,7 @@ export type DeliveryBenchRound = {
   drained: number | undefined;
 };
 
-const PLAIN_EACH = 'bench-delivery-plain-each';
-const PLAIN_ONCE = 'bench-delivery-plain-once';
+const PLAIN_NAME = 'bench-delivery-plain-v2';
 const SETTLE_MS = 1_000;
 const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;
 const ECDSA = { name: 'ECDSA', namedCurve: 'P-256' } as const;
@@ -69,7 +68,7 @@ const importVerifier = (setup: DeliveryBenchSetup) =>
 const importOwn = (setup: DeliveryBenchSetup) =>
   subtle.importKey('jwk', setup.identity.privateKey, ECDH, false, ['deriveBits']);
 
-async function bare(setup: DeliveryBenchSetup, db: IDBDatabase, keys: FloorKeys): Promise<number> {
+async function bare(setup: DeliveryBenchSetup, db: IDBDatabase, keys: FloorKeys, tag: string): Promise<number> {
   const answer = await fetchMailbox(setup);
   // The sender's station id is computed once per key, as the client caches it.
   const spki = await subtle.exportKey('spki', await subtle.importKey('jwk', setup.contact.publicKey, ECDSA, true, []));
@@ -104,8 +103,9 @@ async function bare(setup: DeliveryBenchSetup, db: IDBDatabase, keys: FloorKeys)
       base64UrlToBytes(ciphertext),
     );
     const payload = JSON.parse(decodeUtf8(new Uint8Array(plaintext))) as { id: string; text: string; sentAt: string };
+    // Both floors store into one database, each under ids of its own.
     await plainInsert(db, {
-      id: messageStorageId(setup.slug, setup.contact.id, 'incoming', payload.id),
+      id: messageStorageId(setup.slug, setup.contact.id, 'incoming', `${tag}-${payload.id}`),
       messageId: payload.id,
       localDeviceSlug: setup.slug,
       peerId: setup.contact.id,
@@ -131,15 +131,15 @@ function importedOnce(setup: DeliveryBenchSetup): FloorKeys {
 
 /**
  * One round over the envelopes waiting now: the two floors (they take nothing from the mailbox),
- * each into a plain database of its own, and the drain, which empties it.
+ * into one plain database, and the drain, which empties it.
  */
 async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBenchRound> {
-  const [each, once] = [await openPlainCopy(PLAIN_EACH), await openPlainCopy(PLAIN_ONCE)];
+  const plain = await openPlainCopy(PLAIN_NAME);
   const counts: number[] = [];
   let drained: number | undefined;
   const sides = [
-    async () => counts.push(await bare(setup, each, importedEachTime(setup))),
-    async () => counts.push(await bare(setup, once, importedOnce(setup))),
+    async () => counts.push(await bare(setup, plain, importedEachTime(setup), 'each')),
+    async () => counts.push(await bare(setup, plain, importedOnce(setup), 'once')),
     async () => {
       const client = new DeliveryClient({
         slug: setup.slug,
@@ -161,8 +161,7 @@ async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBench
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     times[side] = await time(sides[side] as () => Promise<unknown>);
   }
-  each.close();
-  once.close();
+  plain.close();
   if (counts[0] !== counts[1]) throw new Error(`floors saw ${counts[0]} and ${counts[1]} envelopes`);
   const [bareMs = 0, bareOnceMs = 0, drainMs = 0] = times;
   return { bareMs, bareOnceMs, drainMs, bareCount: counts[0] ?? 0, drained };
