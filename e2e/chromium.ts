@@ -32,8 +32,19 @@ export function findChromium(): string {
   );
 }
 
+export type ChromiumOptions = Readonly<{
+  /**
+   * A WAV file that stands in for the microphone: Chromium's fake capture device plays it at
+   * every capture start. A page still needs the `microphone` permission of its context to use it.
+   */
+  fakeAudioCapture?: string;
+}>;
+
 /** A headless Chromium with no background traffic, as a closed test machine needs. */
-export function launchChromium(): Promise<Browser> {
+export function launchChromium(options: ChromiumOptions = {}): Promise<Browser> {
+  const capture = options.fakeAudioCapture
+    ? ['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${options.fakeAudioCapture}`]
+    : [];
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -44,6 +55,7 @@ export function launchChromium(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...capture,
     ],
   });
 }

@@ -20,7 +20,8 @@ describe('the page', () => {
   it('loads with the service origin from /runtime-config.js', async () => {
     const other = await browser.newPage();
     await other.goto(`${serviceUrl}/`);
-    await expect.poll(() => other.textContent('#service-origin')).toBe(`Сервер: ${serviceUrl}`);
+    // The configuration script runs before the main module, which then builds the page's link dialog.
+    await other.waitForSelector('#external-link-dialog', { state: 'attached' });
     expect(await other.evaluate(() => (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE)).toBe(serviceUrl);
     await other.close();
   });

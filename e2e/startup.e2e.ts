@@ -47,7 +47,7 @@ function watchSplash(): void {
     const common = {
       bodyInert: body?.hasAttribute('inert') ?? false,
       startupMark: document.documentElement.hasAttribute('data-vesk-startup'),
-      mainRan: document.getElementById('service-origin') !== null,
+      mainRan: document.getElementById('external-link-dialog') !== null,
     };
     if (!splash) {
       if (record.samples.length > 0) {
@@ -141,7 +141,8 @@ describe('the start-up splash', () => {
     expect((await record()).clicks.at(-1)).toEqual({ inBody: true, target: 'probe', splash: false });
 
     release();
-    await expect.poll(() => page.textContent('#service-origin'), { timeout: 10_000 }).toBe(`Сервер: ${serviceUrl}`);
+    // The main module runs once released: module start builds the link dialog into the page.
+    await page.waitForSelector('#external-link-dialog', { state: 'attached', timeout: 10_000 });
     await page.close();
   });
 });

@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { launchChromium } from '../e2e/chromium';
+import { encodeSvg } from './svg-picture';
 
 /**
  * Draws the ten built-in avatar pictures as SVG and has Chromium encode them to WebP
@@ -144,26 +145,8 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage();
   for (const preset of PRESETS) {
-    const source = `data:image/svg+xml;base64,${Buffer.from(svg(preset)).toString('base64')}`;
-    const encoded = await page.evaluate(
-      async ({ source, size }) => {
-        const image = new Image();
-        image.src = source;
-        await image.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = size;
-        canvas.height = size;
-        const context = canvas.getContext('2d');
-        if (!context) throw new Error('no 2d context');
-        context.drawImage(image, 0, 0, size, size);
-        return canvas.toDataURL('image/webp', 0.9);
-      },
-      { source, size: SIZE },
-    );
-    if (!encoded.startsWith('data:image/webp;base64,'))
-      throw new Error(`Chromium did not encode WebP for ${preset.id}`);
     const file = resolve(OUT, `${preset.id}.webp`);
-    writeFileSync(file, Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
+    writeFileSync(file, await encodeSvg(page, svg(preset), SIZE, 'image/webp'));
     console.log(`Аватар записан: ${file}`);
   }
 } finally {

@@ -1,9 +1,12 @@
 import { webcrypto } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { createEncryptedVault } from '../src/core/vault';
+import { createService } from './server';
 import { createStation } from './station-crypto';
 import {
   call,
   PASSWORD,
+  sealedVault,
   signedDevice,
   signIn,
   signRecord,
@@ -14,7 +17,9 @@ import {
 } from './testing';
 import { currentTotp } from './totp';
 
-async function enableTwoFactor(service: ReturnType<typeof testService>, user: TestUser): Promise<string> {
+type Service = ReturnType<typeof testService>;
+
+async function enableTwoFactor(service: Service, user: TestUser): Promise<string> {
   const setup = await call(service, 'POST', '/api/2fa/setup', { password: PASSWORD }, user.token);
   const secret = setup.body.secret as string;
   const enabled = await call(
@@ -147,6 +152,117 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-in throttle', () => {
+  type Attempt = { status: number; code: unknown; error: unknown; retryAfter: string | null };
+  async function attempt(service: Service, body: Record<string, unknown>): Promise<Attempt> {
+    const response = await service.app.request('/api/session', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const answer = (await response.json()) as Record<string, unknown>;
+    return {
+      status: response.status,
+      code: answer.code,
+      error: answer.error,
+      retryAfter: response.headers.get('retry-after'),
+    };
+  }
+  const minute = 60_000;
+  // Time stands still but for the steps a test takes, however long each call runs.
+  const fixedService = () =>
+    createService({ testMode: true, log: () => {}, now: () => Date.parse('2030-01-01T12:00:00Z') });
+
+  // A code that none of the steps around the present accepts.
+  function wrongCode(secret: string, now: number): string {
+    const near = [now - 30_000, now, now + 30_000].map((t) => currentTotp(secret, t));
+    return ['000000', '111111', '222222', '333333'].find((code) => !near.includes(code)) ?? '444444';
+  }
+
+  it.each([
+    ['wrong codes', 'INVALID_TWO_FACTOR_CODE', true],
+    ['wrong passwords', 'INVALID_CREDENTIALS', false],
+  ])(
+    'after five %s within 15 minutes refuses the login with 429 until the window passes',
+    async (_case, code, twoFactor) => {
+      const service = fixedService();
+      const user = await testUser(service, 'guess');
+      const secret = twoFactor ? await enableTwoFactor(service, user) : undefined;
+      const now = () => service.ctx.clock.now();
+      const right = () => ({
+        login: user.login,
+        password: PASSWORD,
+        ...(secret ? { twoFactorCode: currentTotp(secret, now()) } : {}),
+      });
+      const wrong = () =>
+        secret
+          ? { ...right(), twoFactorCode: wrongCode(secret, now()) }
+          : { login: user.login, password: 'не-тот-пароль' };
+      for (let n = 0; n < 5; n += 1) {
+        if (n > 0) service.ctx.clock.advance(minute);
+        expect(await attempt(service, wrong())).toMatchObject({ status: 400, code });
+      }
+      // The first failure leaves the window 15 minutes after it came: 11 minutes from now.
+      const refused = {
+        status: 429,
+        code: 'TOO_MANY_ATTEMPTS',
+        error: 'Слишком много неудачных попыток входа. Повторите через 11 мин.',
+        retryAfter: String(11 * 60),
+      };
+      expect(await attempt(service, right())).toEqual(refused);
+      expect(await attempt(service, { ...right(), login: `@${user.handle}` })).toMatchObject({ status: 429 });
+      const other = await testUser(service, 'other');
+      expect((await signIn(service, other.login)).status).toBe(200);
+
+      service.ctx.clock.advance(11 * minute - 1_000);
+      expect(await attempt(service, right())).toMatchObject({ status: 429, retryAfter: '1' });
+      service.ctx.clock.advance(1_000);
+      expect(await attempt(service, right())).toMatchObject({ status: 200 });
+    },
+  );
+
+  it('starts the count anew after a right code', async () => {
+    const service = fixedService();
+    const user = await testUser(service, 'guess');
+    const secret = await enableTwoFactor(service, user);
+    for (let round = 0; round < 2; round += 1) {
+      service.ctx.clock.advance(30_000);
+      const now = service.ctx.clock.now();
+      for (let n = 0; n < 4; n += 1) {
+        expect(await signIn(service, user.login, { twoFactorCode: wrongCode(secret, now) })).toMatchObject({
+          status: 400,
+        });
+      }
+      expect((await signIn(service, user.login, { twoFactorCode: currentTotp(secret, now) })).status).toBe(200);
+    }
+  });
+
+  it('does not count a sign-in that only asks for the code', async () => {
+    const service = fixedService();
+    const user = await testUser(service, 'guess');
+    const secret = await enableTwoFactor(service, user);
+    for (let n = 0; n < 8; n += 1) {
+      expect(await signIn(service, user.login)).toMatchObject({ status: 400, body: { code: 'TWO_FACTOR_REQUIRED' } });
+    }
+    service.ctx.clock.advance(30_000);
+    const code = currentTotp(secret, service.ctx.clock.now());
+    expect((await signIn(service, user.login, { twoFactorCode: code })).status).toBe(200);
+  });
+
+  it.each([
+    ['a known login', (u: TestUser) => u.login],
+    ['an unknown login', () => 'nobody@example.test'],
+  ])('counts parallel guesses at %s from their start', async (_case, login) => {
+    const service = fixedService();
+    const user = await testUser(service, 'guess', { device: false });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => attempt(service, { login: login(user), password: 'не-тот-пароль' })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(5).fill(400), ...Array(15).fill(429)]);
+  });
+});
+
 describe('refusals', () => {
   it.each([
     ['GET', '/api/account'],
@@ -193,10 +309,12 @@ describe('refusals', () => {
       testUser(service, 'alice'),
       testUser(service, 'mallory', { device: false }),
     ]);
-    await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: { secret: 'алиса' } }, alice.token);
+    const vault = sealedVault();
+    const stored = await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: vault }, alice.token);
+    expect(stored.status).toBe(200);
 
     const own = await call(service, 'GET', '/api/account', undefined, mallory.token);
-    expect(JSON.stringify(own.body)).not.toContain('алиса');
+    expect(JSON.stringify(own.body)).not.toContain(vault.data.ciphertext);
     expect(
       await call(service, 'POST', '/api/devices/revoke', { deviceId: alice.deviceId }, mallory.token),
     ).toMatchObject({
@@ -270,15 +388,76 @@ describe('vault', () => {
   it('takes an update only at the current version', async () => {
     const service = testService();
     const user = await testUser(service, 'vault');
-    const put = (expectedVersion: number, tag: string) =>
-      call(service, 'PUT', '/api/vault', { expectedVersion, encryptedBlob: { tag } }, user.token);
-    expect(await put(1, 'a')).toEqual({ status: 200, body: { vault: { version: 2, encryptedBlob: { tag: 'a' } } } });
-    expect(await put(1, 'b')).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
-    expect(await put(3, 'c')).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
+    const [a, b, c] = [sealedVault(), sealedVault(), sealedVault()];
+    const put = (expectedVersion: number, encryptedBlob: unknown) =>
+      call(service, 'PUT', '/api/vault', { expectedVersion, encryptedBlob }, user.token);
+    expect(await put(1, a)).toEqual({ status: 200, body: { vault: { version: 2, encryptedBlob: a } } });
+    expect(await put(1, b)).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
+    expect(await put(3, c)).toMatchObject({ status: 409, body: { code: 'VAULT_CONFLICT' } });
     expect((await call(service, 'GET', '/api/account', undefined, user.token)).body.vault).toEqual({
       version: 2,
-      encryptedBlob: { tag: 'a' },
+      encryptedBlob: a,
     });
+  });
+
+  it('takes a vault that the client sealed, with every round count a device opens', async () => {
+    const service = testService();
+    const user = await testUser(service, 'vault');
+    const contents = { version: 1, station: { id: user.station.id }, contacts: [], posts: [] };
+    const { encryptedBlob } = await createEncryptedVault(contents, PASSWORD, { iterations: 1 });
+    for (const [version, iterations] of [
+      [1, 1],
+      [2, 5_000_000],
+    ] as const) {
+      const blob = { ...encryptedBlob, kdf: { ...encryptedBlob.kdf, iterations } };
+      const answer = await call(
+        service,
+        'PUT',
+        '/api/vault',
+        { expectedVersion: version, encryptedBlob: blob },
+        user.token,
+      );
+      expect(answer.status).toBe(200);
+    }
+  });
+
+  const good = sealedVault();
+  const deepArrays = `${'['.repeat(8_000)}${']'.repeat(8_000)}`;
+  it.each([
+    [
+      'arrays nested 8,000 deep',
+      `{"expectedVersion":1,"encryptedBlob":{"version":1,"kdf":${deepArrays}}}`,
+      'BODY_TOO_DEEP',
+    ],
+    ['any record', { tag: 'a' }, 'INVALID_VAULT'],
+    ['format version 2', { ...good, version: 2 }, 'INVALID_VAULT'],
+    ['a member no device knows', { ...good, note: 'x' }, 'INVALID_VAULT'],
+    ['another key derivation', { ...good, kdf: { ...good.kdf, name: 'scrypt' } }, 'INVALID_VAULT'],
+    ['rounds no device derives', { ...good, kdf: { ...good.kdf, iterations: 5_000_001 } }, 'INVALID_VAULT'],
+    ['rounds as a text', { ...good, kdf: { ...good.kdf, iterations: '210000' } }, 'INVALID_VAULT'],
+    [
+      'a wrapped key of another length',
+      { ...good, wrappedKey: { ...good.wrappedKey, ciphertext: 'A'.repeat(63) } },
+      'INVALID_VAULT',
+    ],
+    [
+      'contents that are not base64url',
+      { ...good, data: { ...good.data, ciphertext: `${'A'.repeat(30)}=` } },
+      'INVALID_VAULT',
+    ],
+    ['contents nested in the iv', { ...good, data: { ...good.data, iv: [[good.data.iv]] } }, 'INVALID_VAULT'],
+    ['no contents', { ...good, data: undefined }, 'INVALID_VAULT'],
+  ])('refuses a vault with %s and keeps the account signing in', async (_case, blob, code) => {
+    const service = testService();
+    const user = await testUser(service, 'vault');
+    const body = typeof blob === 'string' ? blob : { expectedVersion: 1, encryptedBlob: blob };
+    expect(await call(service, 'PUT', '/api/vault', body, user.token)).toMatchObject({ status: 400, body: { code } });
+    const before = { version: 1, encryptedBlob: { version: 1, sealed: true } };
+    expect(await call(service, 'GET', '/api/account', undefined, user.token)).toMatchObject({
+      status: 200,
+      body: { vault: before },
+    });
+    expect(await signIn(service, user.login)).toMatchObject({ status: 200, body: { vault: before } });
   });
 });
 

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import { loadAccountsInto } from './account-file';
 import { endAccountSessions, requireAccount } from './account-session';
-import type { Account, DeviceRecord } from './account-state';
+import { type Account, type DeviceRecord, normalizeLogin } from './account-state';
 import { accountSnapshot, devicesView, twoFactorView } from './account-views';
 import type { ServiceContext } from './context';
 import {
@@ -16,16 +16,22 @@ import {
   readBody,
 } from './http';
 import { verifyPassword } from './passwords';
+import { SignInThrottle } from './sign-in-throttle';
 import { canonicalJson, type Jwk, stationIdOrUndefined, verifySigned } from './station-crypto';
 import { acceptTotp, newTotpSecret } from './totp';
+import { type EncryptedVault, validEncryptedVault } from './vault-format';
 
 /**
  * Sign-in, sessions, the account snapshot, two-factor authentication, devices and the vault.
  *
  * Wrong passwords and codes answer 400 with their own code, never 401 or 403: the client takes
- * those two as the end of its session. Answers whose members no call names: logout answers
- * {`ok`: true}; `/api/2fa/setup` answers {`secret`} (base32), enable and disable the new
- * {`enabled`, `pending`}; device calls answer {`devices`}; the vault update {`vault`}.
+ * those two as the end of its session. Past five of them for one login within fifteen minutes,
+ * sign-in answers 429 `TOO_MANY_ATTEMPTS` with `Retry-After` (see `SignInThrottle`).
+ *
+ * Answers whose members no call names: logout answers {`ok`: true}; `/api/2fa/setup` answers
+ * {`secret`} (base32), enable and disable the new {`enabled`, `pending`}; device calls answer
+ * {`devices`}; the vault update {`vault`}, refused with `INVALID_VAULT` unless it is of the form
+ * every device reads (`validEncryptedVault`).
  */
 
 const CODE = /^\d{6}$/;
@@ -104,14 +110,14 @@ function validDeviceBody(value: unknown): value is DeviceBody {
 const validRevokeBody = (value: unknown): value is { deviceId: string } =>
   isRecord(value) && hasOnlyKeys(value, ['deviceId']) && isText(value.deviceId, 96, 1);
 
-type VaultBody = { expectedVersion: number; encryptedBlob: Json };
+type VaultBody = { expectedVersion: number; encryptedBlob: EncryptedVault };
 const validVaultBody = (value: unknown): value is VaultBody =>
   isRecord(value) &&
   hasOnlyKeys(value, ['expectedVersion', 'encryptedBlob']) &&
   typeof value.expectedVersion === 'number' &&
   Number.isSafeInteger(value.expectedVersion) &&
   value.expectedVersion >= 0 &&
-  isRecord(value.encryptedBlob);
+  validEncryptedVault(value.encryptedBlob);
 
 function wrongPassword() {
   return badRequest('INVALID_PASSWORD', 'Неверный пароль');
@@ -149,6 +155,8 @@ async function certificateHolds(account: Account, device: DeviceBody['device']):
 }
 
 export function registerAccounts(app: Hono, ctx: ServiceContext): void {
+  const throttle = new SignInThrottle();
+
   app.post('/api/session', async (c) => {
     const body = await readBody(c, validSessionBody);
     let account = ctx.accounts.findByLogin(body.login);
@@ -156,16 +164,23 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
       loadAccountsInto(ctx.accounts, ctx.accountsFile);
       account = ctx.accounts.findByLogin(body.login);
     }
+    // Every spelling of a login (e-mail, handle, @handle) shares the account's one count.
+    const attempt = throttle.begin(
+      account ? `account:${account.id}` : `login:${normalizeLogin(body.login)}`,
+      ctx.clock.now(),
+    );
     // The hash runs for an unknown login too, so the answer's timing does not tell logins apart.
     const passwordOk = await verifyPassword(body.password, account?.passwordHash);
     if (!account || !passwordOk) throw badRequest('INVALID_CREDENTIALS', 'Неверный логин или пароль');
     const secret = account.twoFactor.secret;
     if (secret !== undefined) {
       if (body.twoFactorCode === undefined || body.twoFactorCode === '') {
+        throttle.withdraw(attempt);
         throw badRequest('TWO_FACTOR_REQUIRED', 'Введите код из приложения-аутентификатора');
       }
       if (!takeCode(account, secret, body.twoFactorCode, ctx.clock.now())) throw wrongCode();
     }
+    throttle.succeeded(attempt);
     const session = ctx.sessions.create(account.id, account.stationId, ctx.clock.now());
     return c.json({ sessionToken: session.token, ...accountSnapshot(account) });
   });
@@ -266,7 +281,7 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
 
   app.put('/api/vault', async (c) => {
     const { account } = requireAccount(c, ctx);
-    const body = await readBody(c, validVaultBody);
+    const body = await readBody(c, validVaultBody, 'INVALID_VAULT', 'Некорректный формат зашифрованного сейфа');
     if (body.expectedVersion !== account.vault.version) {
       throw conflict('VAULT_CONFLICT', 'Сейф изменён на другом устройстве. Обновите данные и повторите.');
     }

@@ -1,11 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { stationIdFromPublicKey } from '../src/core/identity';
 import { unlockEncryptedVault, validVaultContents, vaultStationMatches } from '../src/core/vault';
-import { appendAccountToFile, readAccountsFile } from './account-file';
+import { addAccountToFile, LOCK_STALE_MS, readAccountsFile } from './account-file';
 import { prepareAccount } from './seed';
 import { createService } from './server';
 import { call } from './testing';
@@ -91,7 +91,7 @@ describe('npm run service:add-account', () => {
   ])(
     'refuses %s with a Russian message',
     async (_case, args, message) => {
-      appendAccountToFile(
+      await addAccountToFile(
         file,
         await prepareAccount(
           { login: 'anna@example.test', password: PASSWORD, displayName: 'Анна', handle: 'anna_p' },
@@ -113,12 +113,93 @@ describe('npm run service:add-account', () => {
   });
 });
 
+describe('several runs at once', () => {
+  it('adds or refuses each run, and the file holds exactly the accounts added', async () => {
+    const runs = [
+      ['same@example.test', `${PASSWORD}-1`, 'Первая', 'first'],
+      ['same@example.test', `${PASSWORD}-2`, 'Вторая', 'second'],
+      ['other@example.test', PASSWORD, 'Третья', 'shared'],
+      ['third@example.test', PASSWORD, 'Четвёртая', 'shared'],
+      ['fourth@example.test', PASSWORD, 'Пятая', 'fifth'],
+    ];
+    const results = await Promise.all(runs.map((args) => addAccount(args)));
+    const added = runs.filter((_run, n) => results[n]?.code === 0);
+    for (const [n, result] of results.entries()) {
+      if (result.code === 0) expect(result.stdout).toContain('Аккаунт добавлен');
+      else
+        expect({ code: result.code, stderr: result.stderr.trim() }).toEqual({
+          code: 1,
+          stderr: n < 2 ? 'Этот логин уже занят' : 'Это имя профиля уже занято',
+        });
+    }
+    expect(added.filter(([login]) => login === 'same@example.test')).toHaveLength(1);
+    expect(added.filter((run) => run[3] === 'shared')).toHaveLength(1);
+    expect(added.map((run) => run[0])).toContain('fourth@example.test');
+    const stored = readAccountsFile(file);
+    expect(stored.map((a) => [a.email, a.handle]).sort()).toEqual(added.map((run) => [run[0], run[3]]).sort());
+    expect((await readdir(dir)).sort()).toEqual(['accounts.json']);
+
+    const service = createService({ accountsFile: file, log: () => {} });
+    const winner = added.find(([login]) => login === 'same@example.test') ?? [];
+    const loser = runs.slice(0, 2).find((run) => run !== winner) ?? [];
+    const signIn = (password: string | undefined) =>
+      call(service, 'POST', '/api/session', { login: 'same@example.test', password });
+    expect((await signIn(winner[1])).status).toBe(200);
+    expect((await signIn(loser[1])).status).toBe(400);
+  }, 60_000);
+});
+
+describe('the lock of the accounts file', () => {
+  const account = (handle: string) =>
+    prepareAccount(
+      { login: `${handle}@example.test`, password: PASSWORD, displayName: 'Тест', handle },
+      new Date().toISOString(),
+      { vaultIterations: 1 },
+    );
+  const lock = () => `${file}.lock`;
+  const exists = (path: string) =>
+    stat(path).then(
+      () => true,
+      () => false,
+    );
+
+  it('waits while another run holds it', async () => {
+    await writeFile(lock(), 'другая команда');
+    let done = false;
+    const adding = addAccountToFile(file, await account('waiting')).then(() => {
+      done = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([done, await exists(file)]).toEqual([false, false]);
+    await rm(lock());
+    await adding;
+    expect(readAccountsFile(file).map((a) => a.handle)).toEqual(['waiting']);
+    expect(await exists(lock())).toBe(false);
+  });
+
+  it('takes over a lock left for longer than a minute', async () => {
+    await writeFile(lock(), 'упавшая команда');
+    const past = (Date.now() - LOCK_STALE_MS - 1_000) / 1000;
+    await utimes(lock(), past, past);
+    await addAccountToFile(file, await account('late'));
+    expect(readAccountsFile(file).map((a) => a.handle)).toEqual(['late']);
+    expect(await readdir(dir)).toEqual(['accounts.json']);
+  });
+
+  it('is given back when the account is refused', async () => {
+    await addAccountToFile(file, await account('first'));
+    await expect(addAccountToFile(file, await account('first'))).rejects.toThrow('Этот логин уже занят');
+    expect(await readdir(dir)).toEqual(['accounts.json']);
+    expect(readAccountsFile(file)).toHaveLength(1);
+  });
+});
+
 describe('accounts file', () => {
   it('lets an account added while the service runs sign in at once', async () => {
     const service = createService({ accountsFile: file, log: () => {} });
     const signIn = () => call(service, 'POST', '/api/session', { login: 'vera@example.test', password: PASSWORD });
     expect((await signIn()).status).toBe(400);
-    appendAccountToFile(
+    await addAccountToFile(
       file,
       await prepareAccount(
         { login: 'vera@example.test', password: PASSWORD, displayName: 'Вера', handle: 'vera' },

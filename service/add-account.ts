@@ -1,6 +1,6 @@
 import { readFileSync, statSync } from 'node:fs';
 import { createInterface } from 'node:readline/promises';
-import { accountsFilePath, appendAccountToFile, readAccountsFile } from './account-file';
+import { accountsFilePath, addAccountToFile, checkAccountFree, readAccountsFile } from './account-file';
 import { normalizeLogin, parseHandle } from './account-state';
 import { type AvatarPhoto, MAX_PHOTO_BYTES, parsePhoto, storedPhoto } from './avatars';
 import { ServiceError } from './http';
@@ -60,18 +60,12 @@ async function main(args: readonly string[]): Promise<number> {
   const [login = '', passwordArg = '', displayName = '', handle = ''] = argv;
   const password = passwordArg === '-' ? await readPassword() : passwordArg;
   const path = accountsFilePath();
-  const email = normalizeLogin(login);
-  const wanted = parseHandle(handle);
-  for (const other of readAccountsFile(path)) {
-    if (other.email === email || other.handle === email)
-      throw new ServiceError(409, 'LOGIN_TAKEN', 'Этот логин уже занят');
-    if (wanted !== undefined && (other.handle === wanted || other.email === wanted)) {
-      throw new ServiceError(409, 'HANDLE_TAKEN', 'Это имя профиля уже занято');
-    }
-  }
+  // A taken login is told before the slow making of the station; the file is checked again under
+  // its lock, since another run may add the same login meanwhile.
+  checkAccountFree(readAccountsFile(path), normalizeLogin(login), parseHandle(handle));
   const account = await prepareAccount({ login, password, displayName, handle }, new Date().toISOString());
   if (photo) account.photo = storedPhoto(photo);
-  appendAccountToFile(path, account);
+  await addAccountToFile(path, account);
   console.log(`Аккаунт добавлен: ${account.email} (@${account.handle}), станция ${account.stationId}`);
   if (photo) console.log(`Фото профиля: ${photo.type}, версия ${photo.version}`);
   console.log(`Файл аккаунтов: ${path}`);

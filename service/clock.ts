@@ -1,8 +1,15 @@
-/** The service's time. In test mode a test may move it forward to reach expiries and deadlines. */
+/**
+ * The service's time: the system clock unless a test gives its own. In test mode a test may move
+ * it forward to reach expiries and deadlines.
+ */
 export class Clock {
+  readonly #base: () => number;
   #offset = 0;
+  constructor(base: () => number = Date.now) {
+    this.#base = base;
+  }
   now(): number {
-    return Date.now() + this.#offset;
+    return this.#base() + this.#offset;
   }
   advance(ms: number): void {
     this.#offset += ms;

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
-import { MAILBOX_TTL_MS } from './messages';
-import type { Service } from './server';
-import { call, signIn, type TestUser, testPair, testService, testUser } from './testing';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MAILBOX_PAGE_MAX, MAILBOX_TTL_MS, STRANGER_WAITING_MAX } from './messages';
+import type { RunningService, Service } from './server';
+import { befriend, call, runningTestService, signIn, type TestUser, testPair, testService, testUser } from './testing';
 
 const b64 = (bytes: number) => randomBytes(bytes).toString('base64url');
 
@@ -191,18 +191,104 @@ describe('mailbox and receipts', () => {
     });
   });
 
-  it('lists items oldest first and leaves receipts out without receipts=2', async () => {
+  it("lists the items of the recipient's unblocked contacts first, each group oldest first", async () => {
     const service = testService();
     const [alice, bob] = await testPair(service);
     const carol = await testUser(service, 'carol');
-    const ids: string[] = [];
-    for (const sender of [alice, carol, alice]) {
+    const dave = await testUser(service, 'dave');
+    await befriend(service, bob, dave);
+    await call(service, 'POST', '/api/contacts/change', { peerId: dave.station.id, action: 'block' }, bob.token);
+    const posted: Record<string, string[]> = { alice: [], carol: [], dave: [] };
+    for (const [name, sender] of [
+      ['carol', carol],
+      ['dave', dave],
+      ['alice', alice],
+      ['carol', carol],
+      ['alice', alice],
+      ['dave', dave],
+    ] as const) {
       const sealed = envelope(sender, bob);
-      ids.push(sealed.id);
-      await call(service, 'POST', '/api/messages', sealed, sender.token);
+      posted[name]?.push(sealed.id);
+      expect((await call(service, 'POST', '/api/messages', sealed, sender.token)).status).toBe(200);
     }
-    expect((await mailbox(service, bob)).messages.map((m) => m.envelope.id)).toEqual(ids);
+    const order = async () => (await mailbox(service, bob)).messages.map((m) => m.envelope.id);
+    const [carols, daves, alices] = [posted.carol ?? [], posted.dave ?? [], posted.alice ?? []];
+    expect(await order()).toEqual([...alices, carols[0], daves[0], carols[1], daves[1]]);
+    // Unblocked, Dave's items count as a contact's again, in the order they came.
+    await call(service, 'POST', '/api/contacts/change', { peerId: dave.station.id, action: 'unblock' }, bob.token);
+    expect(await order()).toEqual([daves[0], alices[0], alices[1], daves[1], ...carols]);
     const plain = await call(service, 'GET', '/api/delivery/sync', undefined, alice.token);
     expect(Object.keys(plain.body)).toEqual(['messages']);
   });
+});
+
+describe('a mailbox under flooding, through the running service', () => {
+  let service: RunningService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  const post = (running: RunningService, sender: TestUser, to: TestUser) => {
+    const sealed = envelope(sender, to);
+    return call(running, 'POST', '/api/messages', sealed, sender.token).then((answer) => ({ id: sealed.id, answer }));
+  };
+
+  it("does not let strangers' 1,000 waiting items hide a contact's message", async () => {
+    const running = await runningTestService();
+    service = running;
+    const [alice, bob] = await testPair(running);
+    const strangers = await Promise.all(Array.from({ length: 10 }, () => testUser(running, 'stranger')));
+    const foreign: string[] = [];
+    for (const stranger of strangers) {
+      for (let n = 0; n < STRANGER_WAITING_MAX; n += 1) {
+        const { id, answer } = await post(running, stranger, bob);
+        expect(answer.status).toBe(200);
+        foreign.push(id);
+      }
+    }
+    const { id, answer } = await post(running, alice, bob);
+    expect(answer.status).toBe(200);
+    const listed = (await mailbox(running, bob)).messages.map((m) => m.envelope.id);
+    expect(listed).toEqual([id, ...foreign.slice(0, MAILBOX_PAGE_MAX - 1)]);
+  }, 60_000);
+
+  it('refuses a stranger past 100 waiting items for one recipient, storing nothing', async () => {
+    const running = await runningTestService();
+    service = running;
+    const [bob, carol, stranger] = await Promise.all([
+      testUser(running, 'bob'),
+      testUser(running, 'carol'),
+      testUser(running, 'stranger'),
+    ]);
+    const answers = [];
+    for (let n = 0; n < 1_000; n += 1) answers.push(await post(running, stranger, bob));
+    const taken = answers.filter((a) => a.answer.status === 200).map((a) => a.id);
+    expect(taken).toEqual(answers.slice(0, STRANGER_WAITING_MAX).map((a) => a.id));
+    expect(answers[STRANGER_WAITING_MAX]?.answer).toEqual({
+      status: 429,
+      body: { error: 'Слишком много сообщений ждут получателя. Повторите позже.', code: 'MAILBOX_FULL' },
+    });
+    expect(new Set(answers.slice(STRANGER_WAITING_MAX).map((a) => a.answer.status))).toEqual(new Set([429]));
+    const waiting = (await mailbox(running, bob)).messages;
+    expect(waiting.map((m) => m.envelope.id)).toEqual(taken);
+    expect((await mailbox(running, stranger)).receipts?.map((r) => r.id)).toEqual(taken);
+
+    // Another recipient has a bound of its own; an item taken frees a place.
+    expect((await post(running, stranger, carol)).answer.status).toBe(200);
+    await call(running, 'POST', '/api/messages/ack', { ids: [waiting[0]?.id] }, bob.token);
+    expect((await post(running, stranger, bob)).answer.status).toBe(200);
+    expect((await post(running, stranger, bob)).answer.status).toBe(429);
+  }, 60_000);
+
+  it('answers a blocked contact past 100 waiting items as it answers any contact', async () => {
+    const running = await runningTestService();
+    service = running;
+    const [alice, bob] = await testPair(running);
+    await call(running, 'POST', '/api/contacts/change', { peerId: alice.station.id, action: 'block' }, bob.token);
+    for (let n = 0; n <= STRANGER_WAITING_MAX; n += 1) {
+      expect((await post(running, alice, bob)).answer).toMatchObject({ status: 200, body: { status: 'sent' } });
+    }
+    expect((await mailbox(running, bob)).messages).toHaveLength(STRANGER_WAITING_MAX + 1);
+  }, 60_000);
 });

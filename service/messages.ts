@@ -3,7 +3,18 @@ import { requireAccount } from './account-session';
 import { newId } from './account-state';
 import type { ServiceContext } from './context';
 import { type SealedEnvelope, validSealedEnvelope } from './envelopes';
-import { conflict, forbidden, hasOnlyKeys, isRecord, isText, isTokenId, type Json, notFound, readBody } from './http';
+import {
+  conflict,
+  forbidden,
+  hasOnlyKeys,
+  isBase64Url,
+  isRecord,
+  isTokenId,
+  type Json,
+  notFound,
+  readBody,
+  ServiceError,
+} from './http';
 import { canonicalJson } from './station-crypto';
 
 /**
@@ -13,6 +24,10 @@ import { canonicalJson } from './station-crypto';
  * devices follow each message through its receipt: "sent" once posted, "delivered" on the
  * acknowledgement, "read" (with `readAt`) on a read mark, "rejected" on a voice refusal, and
  * "expired" when nobody took it before `expiresAt`.
+ *
+ * A sync lists the items from the recipient's unblocked contacts first, then those of every other
+ * sender, each group oldest first: items that the recipient's devices leave waiting (strangers,
+ * blocked contacts) never push a contact's message off the page.
  *
  * Answers whose members no client reads: {`acknowledged`} for acknowledgements and read marks,
  * {`rejected`} for voice refusals, each with the ids that the call took.
@@ -24,8 +39,13 @@ export const MAILBOX_TTL_MS = 14 * 24 * 60 * 60 * 1000;
 export const RECEIPT_KEEP_MS = 14 * 24 * 60 * 60 * 1000;
 /** The most items and receipts one sync answers, and the most ids one call takes. */
 export const MAILBOX_PAGE_MAX = 1_000;
-
-const BASE64URL = /^[A-Za-z0-9_-]*$/;
+/**
+ * The most items a station that is not in the recipient's contact list may have waiting for it.
+ * A recipient's devices leave such items in the mailbox, so without a bound a stranger could
+ * keep a whole page of them waiting. Blocked contacts are not bound by it: a post must not tell
+ * whether the recipient blocked its sender.
+ */
+export const STRANGER_WAITING_MAX = 100;
 
 type ReceiptStatus = 'sent' | 'delivered' | 'read' | 'rejected' | 'expired';
 
@@ -46,10 +66,8 @@ type Posted = {
 /** The longest compact JSON text of an envelope that a receiver opens. */
 const ENVELOPE_JSON_MAX = 28_000;
 
-const isBase64Url = (value: unknown, min: number, max: number) => isText(value, max, min) && BASE64URL.test(value);
-
 // The form every receiver holds an envelope to: one it would refuse is never stored for it.
-const validEnvelope = (value: unknown): value is SealedEnvelope =>
+export const validMailboxEnvelope = (value: unknown): value is SealedEnvelope =>
   validSealedEnvelope(value, isBase64Url) && JSON.stringify(value).length <= ENVELOPE_JSON_MAX;
 
 const validIds = (value: unknown): value is { ids: string[] } =>
@@ -120,17 +138,20 @@ function receiptView(posted: Posted): Json {
 export function registerMessages(app: Hono, ctx: ServiceContext): void {
   const mailbox = new Mailbox();
   const notifyStation = (stationId: string) => ctx.updates.notifyAccount(ctx.accounts.byStation(stationId)?.id);
+  const waitingFor = (from: string, to: string) =>
+    mailbox.where((p) => p.from === from && p.to === to && p.envelope !== undefined).length;
 
   app.post('/api/messages', async (c) => {
     const { account } = requireAccount(c, ctx);
-    const envelope = await readBody(c, validEnvelope, 'INVALID_ENVELOPE');
+    const envelope = await readBody(c, validMailboxEnvelope, 'INVALID_ENVELOPE');
     // Only the sender's own session may post for it: the recipient shows the sender named here.
     if (envelope.from !== account.stationId) {
       throw forbidden('ENVELOPE_SENDER', 'Конверт подписан другой станцией');
     }
     const now = ctx.clock.now();
     mailbox.settle(now);
-    if (!ctx.accounts.byStation(envelope.to)) throw notFound('STATION_NOT_FOUND', 'Получатель не найден');
+    const recipient = ctx.accounts.byStation(envelope.to);
+    if (!recipient) throw notFound('STATION_NOT_FOUND', 'Получатель не найден');
     const canonical = canonicalJson(envelope);
     const known = mailbox.find(envelope.from, envelope.id);
     if (known) {
@@ -139,6 +160,9 @@ export function registerMessages(app: Hono, ctx: ServiceContext): void {
         throw conflict('MESSAGE_EXISTS', 'Сообщение с этим идентификатором уже отправлено');
       }
       return c.json(receiptView(known));
+    }
+    if (!recipient.contacts.has(envelope.from) && waitingFor(envelope.from, envelope.to) >= STRANGER_WAITING_MAX) {
+      throw new ServiceError(429, 'MAILBOX_FULL', 'Слишком много сообщений ждут получателя. Повторите позже.');
     }
     const posted = mailbox.add(envelope, canonical, now);
     notifyStation(posted.to);
@@ -150,8 +174,9 @@ export function registerMessages(app: Hono, ctx: ServiceContext): void {
     const now = ctx.clock.now();
     mailbox.settle(now);
     const station = account.stationId;
-    const messages = mailbox
-      .where((p) => p.to === station && p.envelope !== undefined)
+    const waiting = mailbox.where((p) => p.to === station && p.envelope !== undefined);
+    const fromContact = (p: Posted) => account.contacts.get(p.from)?.blocked === false;
+    const messages = [...waiting.filter(fromContact), ...waiting.filter((p) => !fromContact(p))]
       .slice(0, MAILBOX_PAGE_MAX)
       .map((p) => ({ id: p.itemId, envelope: p.envelope }));
     if (c.req.query('receipts') !== '2') return c.json({ messages });

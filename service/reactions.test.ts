@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { REACTION_INBOX_PAGE, reactionGroupRosters } from './reactions';
-import { call, signedDevice, signIn, type TestUser, testPair, testService, testUser } from './testing';
+import { call, shapedEnvelope, signedDevice, signIn, type TestUser, testPair, testService, testUser } from './testing';
 
 type Service = ReturnType<typeof testService>;
 
@@ -9,19 +9,7 @@ let serial = 0;
 /** An envelope that passes the mailbox's form rule; the mailbox never opens one. */
 function envelope(from: TestUser, to: TestUser, overrides: Record<string, unknown> = {}) {
   serial += 1;
-  return {
-    version: 1,
-    id: `reaction-${String(serial).padStart(6, '0')}`,
-    from: from.station.id,
-    to: to.station.id,
-    keyId: 'key-00000001',
-    ephemeralKey: { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) },
-    salt: 's'.repeat(43),
-    iv: 'i'.repeat(16),
-    ciphertext: 'c'.repeat(40),
-    signature: 'g'.repeat(86),
-    ...overrides,
-  };
+  return shapedEnvelope(from, to, `reaction-${String(serial).padStart(6, '0')}`, overrides);
 }
 
 const post = (service: Service, by: TestUser, body: unknown) => call(service, 'POST', '/api/reactions', body, by.token);

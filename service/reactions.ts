@@ -108,11 +108,12 @@ const validAckBody = (value: unknown): value is { ids: string[] } =>
 const gone = (code: string, message: string) => new ServiceError(410, code, message);
 
 /** The reader an acknowledgement counts for: the session's device, else the session itself. */
-function readerOf(session: Session): string {
+export function readerOf(session: Session): string {
   return session.deviceId ?? `session:${session.token}`;
 }
 
-function readersOf(account: Account): string[] {
+/** The readers an item waits for: every device of the account that is not revoked. */
+export function readersOf(account: Account): string[] {
   return account.devices.filter((device) => !device.revokedAt).map((device) => device.id);
 }
 

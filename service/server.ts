@@ -13,6 +13,9 @@ import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
 import type { ServiceContext } from './context';
 import { registerDeliveryIdentities } from './delivery-identities';
+import { registerDeviceSync } from './device-sync';
+import { registerGroupTestControls } from './group-controls';
+import { registerGroups } from './groups';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
@@ -20,6 +23,7 @@ import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
+import { registerSafe } from './safe';
 import { SessionStore } from './sessions';
 import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
@@ -38,6 +42,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The time the service starts from; the system clock by default. Tests fix it. */
+  now?: () => number;
 };
 
 export type Service = { app: Hono; ctx: ServiceContext };
@@ -46,7 +52,7 @@ export type Service = { app: Hono; ctx: ServiceContext };
 export function createService(options: ServiceOptions = {}): Service {
   const ctx: ServiceContext = {
     testMode: options.testMode ?? false,
-    clock: new Clock(),
+    clock: new Clock(options.now),
     sessions: new SessionStore(),
     log: options.log ?? ((line) => console.log(line)),
     accounts: new AccountState(),
@@ -59,7 +65,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   app.onError((error, c) => {
     if (error instanceof ServiceError) {
-      return c.json({ error: error.message, code: error.code }, error.status as 400);
+      return c.json({ error: error.message, code: error.code }, error.status as 400, error.headers);
     }
     ctx.log(`Ошибка сервиса: ${error.name}`);
     return c.json({ error: 'Внутренняя ошибка сервиса', code: 'INTERNAL' }, 500);
@@ -67,6 +73,7 @@ export function createService(options: ServiceOptions = {}): Service {
 
   registerRuntimeConfig(app);
   if (ctx.testMode) registerTestControls(app, ctx);
+  if (ctx.testMode) registerGroupTestControls(app, ctx);
   registerAccounts(app, ctx);
   registerNetwork(app, ctx);
   registerContacts(app, ctx);
@@ -75,10 +82,13 @@ export function createService(options: ServiceOptions = {}): Service {
   registerReactions(app, ctx);
   registerMessages(app, ctx);
   registerAttachments(app, ctx);
+  registerSafe(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
+  registerGroups(app, ctx);
+  registerDeviceSync(app, ctx);
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');

@@ -4,6 +4,7 @@ import { chunkStore } from './attachments';
 import { isPhotoBase64, photoFromBase64, storedPhoto } from './avatars';
 import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isText, readBody } from './http';
+import { type SafeLimits, safeStore } from './safe';
 import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
 
 /**
@@ -78,4 +79,19 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
     }
     return c.json({ changed: chunkStore(ctx).fault(id, index as number, fault) });
   });
+
+  /**
+   * Sets the safe's limits ({maxRecords, maxBytes, maxTotalBytes}, each optional: the live
+   * records and the bytes of one account, the bytes of the whole store). Answers {limits}.
+   */
+  app.post('/api/test/safe/limits', async (c) => {
+    const body = await readBody(c, validSafeLimits, 'INVALID_LIMITS');
+    safeStore(ctx).setLimits(body);
+    return c.json({ limits: safeStore(ctx).limits });
+  });
 }
+
+const validSafeLimits = (value: unknown): value is Partial<SafeLimits> =>
+  isRecord(value) &&
+  hasOnlyKeys(value, ['maxRecords', 'maxBytes', 'maxTotalBytes']) &&
+  Object.values(value).every((limit) => Number.isSafeInteger(limit) && (limit as number) >= 0);

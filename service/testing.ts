@@ -1,5 +1,5 @@
-import { webcrypto } from 'node:crypto';
-import { createService, type Service } from './server';
+import { randomBytes, webcrypto } from 'node:crypto';
+import { createService, type RunningService, type Service, startService } from './server';
 import { canonicalJson, createStation, type SeedStation } from './station-crypto';
 
 /** Small helpers for the service's own tests: accounts, sign-in and signed devices in process. */
@@ -8,8 +8,9 @@ export const PASSWORD = 'тестовый-пароль-1';
 
 export type Answer = { status: number; body: Record<string, unknown> };
 
+/** One call of the API: in process, or over the loopback network when the service is running. */
 export async function call(
-  service: Service,
+  service: Service | RunningService,
   method: string,
   path: string,
   body?: unknown,
@@ -18,16 +19,36 @@ export async function call(
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const response = await service.app.request(path, {
+  const request = {
     method,
     headers,
     body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  });
+  };
+  const response = await ('url' in service
+    ? fetch(`${service.url}${path}`, request)
+    : service.app.request(path, request));
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+const b64 = (bytes: number) => randomBytes(bytes).toString('base64url');
+
+/** A sealed vault of the form every device reads, over random bytes: the service never opens one. */
+export function sealedVault(contentBytes = 120) {
+  return {
+    version: 1,
+    kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: 210_000, salt: b64(16) },
+    wrappedKey: { iv: b64(12), ciphertext: b64(48) },
+    data: { iv: b64(12), ciphertext: b64(contentBytes) },
+  };
 }
 
 export function testService(): Service {
   return createService({ testMode: true, log: () => {} });
+}
+
+/** A test-mode service listening on a free loopback port; the caller closes it. */
+export function runningTestService(): Promise<RunningService> {
+  return startService({ port: 0, testMode: true, log: () => {} });
 }
 
 export async function signRecord(privateKey: webcrypto.JsonWebKey, value: unknown): Promise<string> {
@@ -104,11 +125,33 @@ export async function testUser(service: Service, tag: string, options: { device?
   return { handle, login, station, accountId, token, deviceId };
 }
 
-/** Two accounts that are each other's contacts. */
-export async function testPair(service: Service): Promise<[TestUser, TestUser]> {
-  const [a, b] = await Promise.all([testUser(service, 'alice'), testUser(service, 'bob')]);
+/** Makes two accounts each other's contacts through a request and its acceptance. */
+export async function befriend(service: Service, a: TestUser, b: TestUser): Promise<[TestUser, TestUser]> {
   const sent = await call(service, 'POST', '/api/contact-requests', { handle: b.handle }, a.token);
   const requestId = (sent.body.request as { id: string }).id;
   await call(service, 'POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, b.token);
   return [a, b];
+}
+
+/** Two accounts that are each other's contacts. */
+export async function testPair(service: Service): Promise<[TestUser, TestUser]> {
+  const [a, b] = await Promise.all([testUser(service, 'alice'), testUser(service, 'bob')]);
+  return befriend(service, a, b);
+}
+
+/** A sealed envelope of the mailboxes' form from one user to another; no mailbox ever opens one. */
+export function shapedEnvelope(from: TestUser, to: TestUser, id: string, overrides: Record<string, unknown> = {}) {
+  return {
+    version: 1,
+    id,
+    from: from.station.id,
+    to: to.station.id,
+    keyId: 'key-00000001',
+    ephemeralKey: { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) },
+    salt: 's'.repeat(43),
+    iv: 'i'.repeat(16),
+    ciphertext: 'c'.repeat(40),
+    signature: 'g'.repeat(86),
+    ...overrides,
+  };
 }

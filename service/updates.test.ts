@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { call, signedDevice, signIn, type TestUser, testPair, testService } from './testing';
+import { call, sealedVault, signedDevice, signIn, type TestUser, testPair, testService } from './testing';
 import { HEARTBEAT_MS } from './updates';
 
 type Service = ReturnType<typeof testService>;
@@ -80,7 +80,7 @@ describe('/api/updates', () => {
     // Alice's own devices hear of her change; Bob lists her as a contact, so his do too.
     expect([bobPhone.dataPackets(), bobTablet.dataPackets(), aliceStream.dataPackets()]).toEqual([1, 1, 1]);
     await call(service, 'POST', '/api/push/token', { token: 'abc' }, bob.token);
-    await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: { v: 2 } }, bob.token);
+    await call(service, 'PUT', '/api/vault', { expectedVersion: 1, encryptedBlob: sealedVault() }, bob.token);
     await settle();
     expect([bobPhone.dataPackets(), bobTablet.dataPackets(), aliceStream.dataPackets()]).toEqual([2, 2, 1]);
     await Promise.all([bobPhone.close(), bobTablet.close(), aliceStream.close()]);

@@ -28,6 +28,19 @@ export class UpdateHub {
     }
   }
 
+  /**
+   * Tells only the open streams of the account whose sessions belong to one of `deviceIds`: a
+   * change that concerns some devices of an account and not the others.
+   */
+  notifyDevices(accountId: string, deviceIds: ReadonlySet<string>): void {
+    for (const subscriber of this.#subscribers) {
+      const { session } = subscriber;
+      if (session.accountId === accountId && session.deviceId !== undefined && deviceIds.has(session.deviceId)) {
+        subscriber.send(CHANGE_PACKET);
+      }
+    }
+  }
+
   /** Ends the streams of sessions that pass the filter: a revoked device or a logout. */
   endWhere(filter: (session: Session) => boolean): void {
     for (const subscriber of [...this.#subscribers]) if (filter(subscriber.session)) subscriber.end();

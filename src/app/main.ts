@@ -1,22 +1,17 @@
-import '../assets/styles.css';
-import '../assets/settings.css';
-import '../assets/protection.css';
-import '../assets/avatars.css';
-import '../assets/contact-menu.css';
-import '../assets/messages.css';
-import '../assets/message-actions.css';
+import './styles';
+import { browserPlatform } from './platform';
+import { startApp } from './start';
 
-type RuntimeGlobals = { ZEMLOR_API_BASE?: unknown };
-
-// The page's one entry: it reads the real globals and hands them down. Until the controller
-// arrives it only shows which service the page talks to.
-const root = document.getElementById('app');
-if (root) {
-  const base = String((window as RuntimeGlobals).ZEMLOR_API_BASE ?? '').trim();
-  const title = document.createElement('h1');
-  title.textContent = 'Vesk.Talk';
+// The page's one entry and the only reader of the real globals: it builds the platform from them
+// and runs module start. A page that lacks an element the controller needs stops here with a
+// message that names it.
+try {
+  startApp(browserPlatform(globalThis));
+} catch (error) {
+  console.error('Запуск:', error);
   const line = document.createElement('p');
-  line.id = 'service-origin';
-  line.textContent = base ? `Сервер: ${base}` : 'Адрес сервера не задан';
-  root.replaceChildren(title, line);
+  line.className = 'start-failure';
+  line.setAttribute('role', 'alert');
+  line.textContent = error instanceof Error && error.message ? error.message : 'Не удалось запустить приложение';
+  document.body.append(line);
 }

@@ -7,6 +7,7 @@ import type * as ApiUrlModule from './api-url';
 import { createIdentity, type StationIdentity, signObject, stationIdFromPublicKey } from './identity';
 import type * as NetworkEventsModule from './network-events';
 import { certifiedDevice } from './stations.fixture';
+import { createEncryptedVault } from './vault';
 
 /**
  * The wrappers against the running local service: every wrapper the application calls is sent
@@ -348,7 +349,8 @@ const cases: Record<string, Case> = {
   },
   updateVault: async () => {
     const u = await user('vault');
-    const blob = { version: 1, data: { iv: 'x', ciphertext: 'y' } };
+    const contents = { version: 1, station: u.station, contacts: [], posts: [] };
+    const blob = (await createEncryptedVault(contents, PASSWORD, { iterations: 1 })).encryptedBlob;
     return {
       token: u.token,
       call: (api) => api.updateVault(u.token, 1, blob),

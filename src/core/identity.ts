@@ -1,3 +1,4 @@
+import { boundedCache } from './bounded-cache';
 import { base64UrlToBytes, bytesToBase32, bytesToBase64Url, utf8 } from './encoding';
 import { serializedBytes } from './protocol';
 
@@ -43,6 +44,23 @@ export async function stationIdFromPublicKey(publicKey: JsonWebKey): Promise<str
   const key = await crypto.subtle.importKey('jwk', publicPoint(publicKey), ECDSA_KEY, true, ['verify']);
   const spki = await crypto.subtle.exportKey('spki', key);
   return bytesToBase32(new Uint8Array(await crypto.subtle.digest('SHA-256', spki)));
+}
+
+// Every unit that trusts a key for a station (sealed envelopes, group rosters, contact records)
+// meets the same few keys again and again: the digest is kept per key, and the bound keeps a
+// stream of strangers from growing it for ever. One cache serves them all. A key that does not
+// import owns no station; that answer is as lasting as a digest, so it is kept too.
+const STATION_ID_CACHE_MAX = 1_024;
+const stationIds = boundedCache<string | undefined>(STATION_ID_CACHE_MAX);
+
+/**
+ * The station id of a public key, or undefined when the key does not import as a P-256 key;
+ * never fails. Derived once per key while the key stays among the 1,024 most recently used.
+ */
+export function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
+  // Exactly the members the id is computed from.
+  const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
+  return stationIds.get(cacheKey, () => stationIdFromPublicKey(publicKey).catch(() => undefined));
 }
 
 /** The signing key of a private JWK, for `signWithKey`; only the curve point and scalar are read. */

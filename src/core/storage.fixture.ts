@@ -15,6 +15,16 @@ export function useFreshDatabases(): void {
   });
 }
 
+/** Writes rows straight into a store, as many windows or an older state of the device would have. */
+export async function fillStore(db: IDBDatabase, store: string, rows: readonly object[]): Promise<void> {
+  const tx = db.transaction(store, 'readwrite');
+  for (const row of rows) tx.objectStore(store).put(row);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
 export const FIXTURE_SLUG = 'slug-0000001';
 export const FIXTURE_PEER = 'peer'.repeat(13);
 

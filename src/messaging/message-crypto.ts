@@ -7,7 +7,7 @@ import {
   type StationIdentity,
   signObject,
   signWithKey,
-  stationIdFromPublicKey,
+  stationIdOf,
   verifyWithKey,
 } from '../core/identity';
 import { serializedBytes, stableStringify } from '../core/protocol';
@@ -127,18 +127,7 @@ export function validPrivateDeliveryIdentity(value: unknown): value is PrivateDe
 }
 
 // Contacts and their keys reach this unit from the service, so a key is trusted for a station only
-// when it hashes to that station's id. Sealing and opening meet the same few keys again and again:
-// the digest is kept per key, and the bound keeps a stream of strangers from growing it for ever.
-const STATION_ID_CACHE_MAX = 1_024;
-// A key that does not import owns no station; that answer is as lasting as a digest, so it is kept.
-const stationIds = boundedCache<string | undefined>(STATION_ID_CACHE_MAX);
-
-function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
-  // Exactly the members the id is computed from.
-  const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
-  return stationIds.get(cacheKey, () => stationIdFromPublicKey(publicKey).catch(() => undefined));
-}
-
+// when it hashes to that station's id.
 async function ownsStationId(station: DeliveryStation): Promise<boolean> {
   if (!isRecord(station.publicKey)) return false;
   return (await stationIdOf(station.publicKey)) === station.id;

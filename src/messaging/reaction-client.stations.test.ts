@@ -3,13 +3,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { reactionGroupRosters } from '../../service/reactions';
 import { setIndexedDbFactory } from '../core/idb-factory';
 import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
+import {
+  createGroupDecision,
+  createGroupDescriptor,
+  descriptorHash,
+  type GroupState,
+  signGroupDescriptor,
+} from '../groups/group-protocol';
 import type { PrivateDeliveryIdentity } from './message-crypto';
-import type {
-  GroupMember,
-  ReactionClient as ReactionClientClass,
-  ReactionClientOptions,
-  ReactionGroupState,
-} from './reaction-client';
+import type { ReactionClient as ReactionClientClass, ReactionClientOptions } from './reaction-client';
 import type { ReactionScope } from './reaction-storage';
 
 // Both stations share one simulated IndexedDB: every reaction row carries its profile's slug,
@@ -149,25 +151,32 @@ describe('two stations', () => {
 describe('group reactions', () => {
   const groupId = 'group-stations-01';
 
-  function groupOf(members: readonly Profile[], revision: number): ReactionGroupState {
-    const list: GroupMember[] = members.map((m) => ({
-      profile: { id: m.station.id, name: m.station.name, publicKey: m.station.publicKey },
-      invitationId: 'accepted-0001',
-    }));
-    return { descriptor: { id: groupId, revision, members: list }, hash: 'h'.repeat(43) };
+  // A roster the first station owns and signed, every other member having accepted its invitation.
+  async function groupOf(members: readonly Profile[], revision: number): Promise<GroupState> {
+    const [owner, ...others] = members.map((m) => m.station) as [TestStation['station'], ...TestStation['station'][]];
+    const created = await createGroupDescriptor(owner, 'Группа', others);
+    const descriptor = await signGroupDescriptor(owner, { ...created, id: groupId, revision });
+    const decisions = await Promise.all(others.map((m) => createGroupDecision(m, descriptor, 'accepted')));
+    return {
+      descriptor,
+      decisions,
+      hash: await descriptorHash(descriptor),
+      avatar: null,
+      info: null,
+      unavailable: false,
+    };
   }
 
-  function groupClient(me: Profile, state: () => ReactionGroupState) {
+  function groupClient(me: Profile, state: () => GroupState) {
     return clientFor(me, [], {
       groups: () => ({ group: () => state(), refresh: async () => state(), closed: false }),
-      activeGroupMembers: (group) => group.descriptor.members,
     });
   }
 
   it('reach the other members, and rows the service refuses for good leave the outbox', async () => {
     const [alice, bob] = await Promise.all([profile('alice'), profile('bob')]);
     const rosters = reactionGroupRosters(stations.service.ctx);
-    const state = groupOf([alice, bob], 2);
+    const state = await groupOf([alice, bob], 2);
     const a = groupClient(alice, () => state);
     const b = groupClient(bob, () => state);
     const scope: ReactionScope = `group:${groupId}`;

@@ -2,6 +2,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
 import { createIdentity, type StationIdentity } from '../core/identity';
 import { compareCodeUnits } from '../core/validation';
+import type { GroupDecision, GroupMember, GroupState } from '../groups/group-protocol';
 import {
   createDeliveryIdentity,
   type DeliveryIdentity,
@@ -11,12 +12,10 @@ import {
   type SealedEnvelope,
 } from './message-crypto';
 import {
-  type GroupMember,
   ReactionClient,
   type ReactionClientOptions,
   type ReactionContact,
   type ReactionGroupEngine,
-  type ReactionGroupState,
   type ReactionInboxItem,
   type ReactionTransport,
 } from './reaction-client';
@@ -164,17 +163,38 @@ const member = (s: Station, invitationId = 'accepted-0001'): GroupMember => ({
   invitationId,
 });
 
-function groupOf(members: GroupMember[], overrides: Partial<ReactionGroupState> = {}): ReactionGroupState {
-  return { descriptor: { id: 'group-0001', revision: 2, members }, hash: HASH, ...overrides };
+// The first member owns the group; every other member whose invitation id begins with "accepted"
+// holds an accepted decision for it, the rest are still invited.
+function groupOf(members: GroupMember[], options: { revision?: number; unavailable?: boolean } = {}): GroupState {
+  const [owner] = members as [GroupMember];
+  const decisions: GroupDecision[] = members
+    .slice(1)
+    .filter((m) => m.invitationId.startsWith('accepted'))
+    .map((m) => ({
+      version: 1,
+      groupId: 'group-0001',
+      invitationId: m.invitationId,
+      memberId: m.profile.id,
+      decision: 'accepted',
+      sequence: 1,
+      signature: 'not-checked-here',
+    }));
+  const descriptor = {
+    version: 1 as const,
+    id: 'group-0001',
+    revision: options.revision ?? 2,
+    title: 'Группа',
+    owner: owner.profile,
+    members,
+    createdAt: '2026-03-01T10:00:00.000Z',
+    signature: 'not-checked-here',
+  };
+  return { descriptor, decisions, hash: HASH, avatar: null, info: null, unavailable: options.unavailable ?? false };
 }
 
-function engineFor(state: () => ReactionGroupState | undefined): ReactionGroupEngine {
-  return { group: () => state(), refresh: async () => state() as ReactionGroupState, closed: false };
+function engineFor(state: () => GroupState | undefined): ReactionGroupEngine {
+  return { group: () => state(), refresh: async () => state() ?? null, closed: false };
 }
-
-// Members whose invitation is accepted count as active in these tests.
-const activeGroupMembers = (group: ReactionGroupState) =>
-  group.descriptor.members.filter((m) => m.invitationId.startsWith('accepted'));
 
 describe('context', () => {
   it('sends a private reaction to the peer and to the own station', () => {
@@ -202,7 +222,6 @@ describe('context', () => {
     const { client: c } = client({
       contacts: () => [contactOf(blocked, true)],
       groups: () => engineFor(() => state),
-      activeGroupMembers,
     });
     const context = c.context('group:group-0001');
     expect(context?.conversation).toEqual({ type: 'group', id: 'group-0001', revision: 2, hash: HASH });
@@ -211,9 +230,17 @@ describe('context', () => {
 
   it.each([
     ['unavailable', () => groupOf([member(own)], { unavailable: true })],
-    ['without the own station among the active members', () => groupOf([member(own, 'invited-01'), member(peer)])],
+    ['without the own station among the active members', () => groupOf([member(peer), member(own, 'invited-01')])],
+    [
+      'where the own acceptance is of an earlier invitation',
+      () => {
+        const state = groupOf([member(peer), member(own)]);
+        state.descriptor.members[1] = member(own, 'invited-02');
+        return state;
+      },
+    ],
   ])('has none for a group %s', (_case, state) => {
-    const { client: c } = client({ groups: () => engineFor(state), activeGroupMembers });
+    const { client: c } = client({ groups: () => engineFor(state) });
     expect(c.context('group:group-0001')).toBeNull();
   });
 });
@@ -489,14 +516,11 @@ describe('the mailbox', () => {
   ])('merges a group item of %s only', async (_case, roster, merged) => {
     const conversation: ReactionConversation = { type: 'group', id: 'group-0001', revision: 2, hash: HASH };
     const item = await sealedItem(peer, own, {}, { groupId: 'group-0001', revision: 2 }, conversation);
-    const state = groupOf([member(own), member(peer)], {
-      descriptor: { id: 'group-0001', revision: roster, members: [member(own), member(peer)] },
-    });
+    const state = groupOf([member(own), member(peer)], { revision: roster });
     const fake = fakeTransport({ inbox: async () => [item] });
     const { client: c } = client({
       transport: fake.transport,
       groups: () => engineFor(() => state),
-      activeGroupMembers,
     });
     await c.sync();
     expect(fake.acked).toEqual([[item.id]]);

@@ -2,6 +2,7 @@ import { apiRequest } from '../core/api-url';
 import { AppError, type ErrorCode, errorCode } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { compareCodeUnits, isInteger, isRecord, isTokenId } from '../core/validation';
+import { activeGroupMembers, type GroupProfile, type GroupState } from '../groups/group-protocol';
 import {
   type DeliveryStation,
   decryptReaction,
@@ -56,23 +57,11 @@ export const INBOX_INVALID_TEXT = 'Некорректная очередь ре�
 /** The controller's contact as far as reactions read it. */
 export type ReactionContact = Readonly<{ id: string; name: string; blocked?: boolean; publicKey: JsonWebKey }>;
 
-export type GroupProfile = Readonly<{ id: string; name: string; publicKey: JsonWebKey }>;
-export type GroupMember = Readonly<{ profile: GroupProfile; invitationId: string }>;
-
-/** A group record of the group engine, as far as reactions read it. */
-export type ReactionGroupState = Readonly<{
-  descriptor: Readonly<{ id: string; revision: number; members: readonly GroupMember[]; owner?: unknown }>;
-  /** The unpadded base64url SHA-256 digest of the descriptor's canonical JSON. */
-  hash: string;
-  /** True once the service refused the group with 403, 404 or 410. */
-  unavailable?: boolean;
-}>;
-
 /** The group engine's operations that reactions use. */
 export type ReactionGroupEngine = Readonly<{
-  group(groupId: string): ReactionGroupState | undefined;
+  group(groupId: string): GroupState | undefined;
   /** Fetches and accepts the group; marks a known group unavailable on 403, 404 or 410 first. */
-  refresh(groupId: string): Promise<ReactionGroupState>;
+  refresh(groupId: string): Promise<GroupState | null>;
   readonly closed: boolean;
 }>;
 
@@ -156,8 +145,6 @@ export type ReactionClientOptions = Readonly<{
   identity: () => PrivateDeliveryIdentity | undefined;
   contacts: () => readonly ReactionContact[];
   groups?: () => ReactionGroupEngine | null;
-  /** The owner and the members holding an accepted decision for their current invitation. */
-  activeGroupMembers?: (group: ReactionGroupState) => readonly GroupMember[];
   /** The stored message reacted to, or nothing when there is none or it may not be read now. */
   getTarget: (scope: ReactionScope, authorId: string, messageId: string) => Promise<unknown>;
   /** Once false, the client starts no work and drops every result. */
@@ -261,14 +248,15 @@ export class ReactionClient {
     return this.#opts.contacts().find((contact) => contact.id === peerId && contact.blocked !== true);
   }
 
-  group(groupId: string): ReactionGroupState | null {
+  group(groupId: string): GroupState | null {
     const state = this.#opts.groups?.()?.group(groupId);
     return state && !state.unavailable ? state : null;
   }
 
-  members(group: ReactionGroupState | null): GroupProfile[] {
+  /** The owner and the members holding an accepted decision for their current invitation. */
+  members(group: GroupState | null): GroupProfile[] {
     if (!group) return [];
-    return (this.#opts.activeGroupMembers?.(group) ?? []).map((member) => member.profile);
+    return activeGroupMembers(group).map((member) => member.profile);
   }
 
   context(scope: string): ReactionContext | null {
@@ -564,7 +552,7 @@ export class ReactionClient {
     return true;
   }
 
-  #groupAllows(state: ReactionGroupState, senderId: string): boolean {
+  #groupAllows(state: GroupState, senderId: string): boolean {
     const members = this.members(state);
     const ownId = this.#opts.profile.id;
     const blocked = this.#opts.contacts().some((contact) => contact.id === senderId && contact.blocked === true);

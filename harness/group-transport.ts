@@ -1,0 +1,20 @@
+import * as api from '../src/groups/group-api';
+import * as protocol from '../src/groups/group-protocol';
+import * as storage from '../src/groups/group-storage';
+import { pageStation } from './stations';
+
+// The group transport and the group database on the browser's own fetch, WebCrypto and
+// IndexedDB, for the e2e tests to drive with page.evaluate.
+const station = pageStation('пароль-для-групп-1');
+const harness = {
+  api,
+  protocol,
+  storage,
+  signUp: station.steps.signUp,
+  station: station.station,
+  token: station.token,
+};
+export type GroupTransportHarness = typeof harness;
+
+Object.assign(window, { harness });
+document.body.dataset.harnessReady = 'true';

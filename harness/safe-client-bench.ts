@@ -1,0 +1,119 @@
+import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/core/encoding';
+import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
+import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
+import { openSafeDatabase } from '../src/safe/safe-storage';
+
+/**
+ * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
+ * one read of the namespace's rows by the index, then for every row one HKDF derivation, one
+ * AES-GCM decryption and one JSON parse. What remains is the client's own cost: checking rows
+ * and sealed texts, the metadata rules and the order of the items.
+ */
+
+const ACCOUNT = 'bench-account';
+const SLUG = 'bench-slug';
+const NAMESPACE = `${ACCOUNT}:${SLUG}`;
+const VAULT_KEY = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
+// The sealing labels, restated: a baseline that drifted from them fails to decrypt and stops the bench.
+const KEY_SALT = 'qua-tek/drum/k7';
+const AAD_LABEL = 'zemlor-safe1';
+
+const offline: SafeTransport = {
+  list: () => Promise.reject(new Error('нет сервиса')),
+  get: () => Promise.reject(new Error('нет сервиса')),
+  put: () => Promise.reject(new Error('нет сервиса')),
+  remove: () => Promise.reject(new Error('нет сервиса')),
+};
+
+async function seed(count: number): Promise<void> {
+  const master = await safeMasterKey(VAULT_KEY);
+  const rows = await Promise.all(
+    Array.from({ length: count }, async (_, i) => {
+      const text = `Заметка ${i}: список покупок, пароль от роутера у соседа и немного мыслей на завтра.`;
+      const record = await encryptSafeRecord(master, ACCOUNT, { text });
+      return {
+        ...record,
+        key: `${NAMESPACE}:${record.id}`,
+        namespace: NAMESPACE,
+        seq: i + 1,
+        pending: null,
+        deleted: false,
+      };
+    }),
+  );
+  const db = await openSafeDatabase();
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('records', 'readwrite');
+    for (const row of rows) tx.objectStore('records').put(row);
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(tx.error);
+  });
+}
+
+function readRows(db: IDBDatabase): Promise<{ id: string; iv: string; metadata: string }[]> {
+  return new Promise((resolve, reject) => {
+    const request = db.transaction('records', 'readonly').objectStore('records').index('namespace').getAll(NAMESPACE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+async function bare(master: CryptoKey, db: IDBDatabase): Promise<number> {
+  const rows = await readRows(db);
+  const opened = await Promise.all(
+    rows.map(async (row) => {
+      const key = await crypto.subtle.deriveKey(
+        {
+          name: 'HKDF',
+          hash: 'SHA-256',
+          salt: utf8(KEY_SALT),
+          info: utf8(JSON.stringify([KEY_SALT, ACCOUNT, row.id, 'metadata'])),
+        },
+        master,
+        { name: 'AES-GCM', length: 256 },
+        false,
+        ['decrypt'],
+      );
+      const plain = await crypto.subtle.decrypt(
+        {
+          name: 'AES-GCM',
+          iv: base64UrlToBytes(row.iv),
+          additionalData: utf8(JSON.stringify([AAD_LABEL, 1, ACCOUNT, row.id, 'metadata'])),
+        },
+        key,
+        base64UrlToBytes(row.metadata),
+      );
+      return JSON.parse(decodeUtf8(new Uint8Array(plain))) as unknown;
+    }),
+  );
+  return opened.length;
+}
+
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs: number[] };
+
+/** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
+async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
+  await seed(count);
+  const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
+  const master = await safeMasterKey(VAULT_KEY);
+  const db = await openSafeDatabase();
+  const listed = (await client.list()).length;
+  if (listed !== count || (await bare(master, db)) !== count) throw new Error('Замер открыл не все записи');
+  const clientMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    clientMs.push(await time(() => client.list()));
+    bareMs.push(await time(() => bare(master, db)));
+  }
+  client.close();
+  return { count, clientMs, bareMs };
+}
+
+Object.assign(window, { safeClientBench: { run } });
+document.body.dataset.harnessReady = 'true';

@@ -1,0 +1,58 @@
+import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
+import type { ExternalLinkPrompt } from '../shell/external-links';
+import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
+import type { UiNavigation } from '../shell/ui-navigation';
+import { lookUpElements, type PageElements } from './elements';
+import type { Platform } from './platform';
+import { createNavigationPreferences, type NavigationPreferences } from './settings/navigation-preferences';
+import { pageLook } from './settings/page-look';
+import { type AppState, createState } from './state';
+
+/**
+ * The interface modules the controller builds once and the small variables that belong to them.
+ * Later modules (contact menu, app lock, settings panels, drawers, feature screens) join here when
+ * they are built.
+ */
+export type UiModules = {
+  readonly avatarRenderer: AvatarRenderer;
+  readonly messageNotifier: MessageNotifier;
+  readonly navigationPreferences: NavigationPreferences;
+  /** The confirmation before a link leaves the application; its dialog is `external-link-dialog`. */
+  readonly externalLinks: ExternalLinkPrompt;
+  /** The navigation stack over the window history, built after the context. */
+  uiNavigation: UiNavigation | null;
+  /** The dialogs whose visibility follows the route. */
+  readonly managedDialogs: Set<HTMLDialogElement>;
+  /** Dialogs the controller closed itself: their close event must not move the history. */
+  readonly ignoredDialogClosures: Set<HTMLDialogElement>;
+};
+
+/** The one record every app function takes first. */
+export type AppContext = Readonly<{
+  platform: Platform;
+  state: AppState;
+  elements: PageElements;
+  ui: UiModules;
+}>;
+
+/**
+ * Looks the element table up, creates `state` and builds the avatar renderer and the message
+ * notifier. The link prompt is made first by the caller, because the table holds its dialog.
+ */
+export function createContext(platform: Platform, externalLinks: ExternalLinkPrompt): AppContext {
+  const elements = lookUpElements(platform.document);
+  const state = createState(platform.now());
+  const ui: UiModules = {
+    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null))),
+    messageNotifier: createMessageNotifier(),
+    navigationPreferences: createNavigationPreferences({
+      storage: platform.storage,
+      page: pageLook(platform.document, elements.themeChoices),
+    }),
+    externalLinks,
+    uiNavigation: null,
+    managedDialogs: new Set(),
+    ignoredDialogClosures: new Set(),
+  };
+  return { platform, state, elements, ui };
+}

@@ -1,0 +1,78 @@
+import { type DesktopBridge, getDesktopBridge, getPhoneBridge, type PhoneBridge } from '../core/native-plugins';
+import { readApiBase } from '../core/runtime-config';
+import type { NavigationHistory } from '../shell/ui-navigation';
+
+/** The small key-value store of device-local preferences; any call may throw (private modes, quota). */
+export type KeyValueStore = Readonly<{
+  getItem: (key: string) => string | null;
+  setItem: (key: string, value: string) => void;
+  removeItem: (key: string) => void;
+}>;
+
+export type ClipboardWriter = Readonly<{ writeText: (text: string) => Promise<void> }>;
+
+/**
+ * Everything the controller takes from its surroundings, as narrow handles. The page builds it once
+ * from the real globals (`browserPlatform`); a test builds it over happy-dom or fakes. Nothing in
+ * `src/app/` reads a global that is not in here.
+ */
+export type Platform = Readonly<{
+  document: Document;
+  /** Where the window reports history moves, page hiding and the shells' events. */
+  events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
+  history: NavigationHistory;
+  location: Readonly<{ href: () => string; search: () => string }>;
+  storage: KeyValueStore;
+  confirm: (text: string) => boolean;
+  now: () => number;
+  setTimeout: (run: () => void, ms: number) => unknown;
+  clearTimeout: (timer: unknown) => void;
+  clipboard: ClipboardWriter | null;
+  /** The service's origin from the runtime configuration, trimmed; empty when none is set. */
+  apiBase: string;
+  /** The IndexedDB factory with its key range class, or null when the browser offers none. */
+  indexedDB: Readonly<{ factory: IDBFactory; keyRange: typeof IDBKeyRange }> | null;
+  desktopBridge: DesktopBridge | null;
+  phoneBridge: PhoneBridge | null;
+  /** Opens an address in a new browser window that gets neither an opener nor a referrer. */
+  openWindow: (url: string) => void;
+}>;
+
+type BrowserGlobals = typeof globalThis & {
+  indexedDB?: IDBFactory;
+  IDBKeyRange?: typeof IDBKeyRange;
+};
+
+/**
+ * The platform of a real window. Storage, the clock and the timers are looked up at each call, so a
+ * store that throws on access fails that call only, and a test's fake timers apply to a platform
+ * made before they were installed.
+ */
+export function browserPlatform(globals: BrowserGlobals): Platform {
+  const factory = globals.indexedDB;
+  const keyRange = globals.IDBKeyRange;
+  const clipboard = globals.navigator?.clipboard;
+  return {
+    document: globals.document,
+    events: globals,
+    history: globals.history,
+    location: { href: () => globals.location.href, search: () => globals.location.search },
+    storage: {
+      getItem: (key) => globals.localStorage.getItem(key),
+      setItem: (key, value) => globals.localStorage.setItem(key, value),
+      removeItem: (key) => globals.localStorage.removeItem(key),
+    },
+    confirm: (text) => globals.confirm(text),
+    now: () => globals.Date.now(),
+    setTimeout: (run, ms) => globals.setTimeout(run, ms),
+    clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
+    clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
+    apiBase: readApiBase(globals),
+    indexedDB: factory && keyRange ? { factory, keyRange } : null,
+    desktopBridge: getDesktopBridge(globals),
+    phoneBridge: getPhoneBridge(globals),
+    openWindow: (url) => {
+      globals.open(url, '_blank', 'noopener,noreferrer');
+    },
+  };
+}

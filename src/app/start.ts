@@ -1,0 +1,40 @@
+import { AppError } from '../core/errors';
+import { type AppContext, createContext } from './context';
+import type { Platform } from './platform';
+import { buildExternalLinkPrompt } from './settings/external-links';
+import { openManagedDialog, startNavigation } from './settings/managed-dialogs';
+import { applyStoredTheme, wireThemeChoices } from './settings/theme';
+import { showToast } from './ui-services';
+
+/**
+ * The link prompt, then the element table (which holds the prompt's dialog), `state`, the avatar
+ * renderer and the message notifier. The prompt's callbacks reach the context once it exists; it
+ * calls them only on a user's action, long after.
+ */
+export function buildContext(platform: Platform): AppContext {
+  let ctx: AppContext | null = null;
+  const live = (): AppContext => {
+    if (!ctx) throw new AppError('Приложение ещё запускается', 'APP_STARTING');
+    return ctx;
+  };
+  const externalLinks = buildExternalLinkPrompt(platform, {
+    openDialog: (dialog) => openManagedDialog(live(), dialog),
+    onError: (text) => showToast(live(), text),
+  });
+  ctx = createContext(platform, externalLinks);
+  return ctx;
+}
+
+/**
+ * Module start, one line per step and in this order. The contact menu, the app lock, the settings
+ * panels, the drawers and the feature screens take their places in this sequence when they are
+ * built; the stored theme stays last, after every other listener.
+ */
+export function startApp(platform: Platform): AppContext {
+  const ctx = buildContext(platform);
+  startNavigation(ctx);
+  ctx.ui.navigationPreferences.load();
+  wireThemeChoices(ctx);
+  applyStoredTheme(ctx);
+  return ctx;
+}

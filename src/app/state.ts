@@ -1,0 +1,324 @@
+import type {
+  AccountRecord,
+  ConnectionRequest,
+  ContactRequest,
+  DeviceRecord,
+  RequestLists,
+  ServerContact,
+  TwoFactorState,
+} from '../core/account-api';
+import type { ContactFolder } from '../core/chat-folders';
+import type { ConversationPreference } from '../core/contact-preferences';
+import type { StationIdentity } from '../core/identity';
+import type { ZemNotificationsPlugin } from '../core/native-plugins';
+import type { Invite } from '../core/protocol';
+import type { LocalDevice, StoredPost } from '../core/storage';
+import type { StoredMessage } from '../core/storage-message-rows';
+import type { UnknownRecord } from '../core/validation';
+import type { EncryptedVault, VaultContents } from '../core/vault';
+import type { DeliveryClient } from '../messaging/delivery-client';
+import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
+import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
+import type { ReactionClient } from '../messaging/reaction-client';
+
+/**
+ * The controller's one central record. It is made once at module start, never replaced, and its
+ * fields are assigned in place. It is the union of slices; each slice names the one module that
+ * assigns its fields (the others call that module's functions). Owners still to be written are
+ * named where they will stand, so that whoever writes one knows which fields it assigns.
+ */
+
+/**
+ * A contact as the controller keeps it; `normalizeContact` (chats) builds it from any source, keeps
+ * every field of the source and fills both names of the id, the name and the key.
+ */
+export type ContactRecord = UnknownRecord &
+  ServerContact & {
+    id: string;
+    stationId: string;
+    name: string;
+    displayName: string;
+    publicKey: JsonWebKey;
+    stationPublicKey: JsonWebKey;
+    /** Without "@"; the empty text when the source has none. */
+    handle: string;
+    addedAt?: string;
+    lastSeenAt?: string;
+  };
+
+/** A feature client of a later subsystem, until its own class is written (groups, device sync). */
+export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
+
+/** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
+export type DirectAckWaiter = (acknowledged: boolean) => void;
+
+/** Owner: `lifecycle/profile-state.ts` (activation, account refresh, vault merge, design preview). */
+export type ProfileSlice = {
+  account: AccountRecord | null;
+  /** The stored record itself; its `lastUsedAt`, `loginExpired`, `deliveryKeyBlob` and `notificationRestorePending` change in place. */
+  localDevice: LocalDevice | null;
+  /** The vault's station with the account's display name; the same record is `vault.station`. */
+  profile: StationIdentity | null;
+  vault: VaultContents | null;
+  /** Unpadded base64url of 32 bytes. */
+  vaultKey: string | null;
+  encryptedBlob: EncryptedVault | null;
+  vaultVersion: number;
+  devices: DeviceRecord[];
+  twoFactor: TwoFactorState;
+};
+
+/** Owner: `chats/contacts.ts` (activation's contact list, the service's list merge, a connected peer). */
+export type ContactsSlice = {
+  /** The same list is `vault.contacts`. */
+  contacts: ContactRecord[];
+  /** Raised once before and once after each delete, block or unblock the user starts. */
+  contactRevision: number;
+  /** Such changes under way; while above 0 no contact list of the service is merged. */
+  contactMutations: number;
+  /** Raised by each merge of the service's list; an overtaken merge stops after its cancellations. */
+  contactMergeRevision: number;
+  contactRequests: RequestLists<ContactRequest>;
+  connectionRequests: RequestLists<ConnectionRequest>;
+};
+
+/** Owner: `chats/contact-search.ts`. */
+export type SearchSlice = {
+  /** Raised by every edit, opening and closing of the search; a directory answer shows only while it stands. */
+  contactSearchRevision: number;
+};
+
+/** Owner: `chats/chat-list.ts` (the conversation summaries and the filter). */
+export type ChatListSlice = {
+  /** Conversation key → its preference; a key without a row reads as the empty preference. */
+  contactPreferences: Map<string, ConversationPreference>;
+  contactFolders: ContactFolder[];
+  /** "chats" or a folder id. */
+  contactFilter: string;
+  /** A contact's station id → its newest stored message. */
+  lastMessages: Map<string, StoredMessage>;
+  /** Raised by each reload of the summaries; an older reload is dropped. */
+  summaryRevision: number;
+};
+
+/** Owner: `chats/contact-menu-wiring.ts` (mutes changed from the contact menu). */
+export type MuteSlice = {
+  notificationRevision: number;
+  notificationMutations: number;
+};
+
+/** Owner: `conversation/conversation-pane.ts`. */
+export type ConversationSlice = {
+  selectedContact: ContactRecord | null;
+  /** Raised whenever the open conversation changes or may no longer be shown. */
+  selectionRevision: number;
+  activeTab: 'chat' | 'peer-board' | 'my-board';
+  /** Messages received while their conversation was not open on the chat tab (`#chat-badge`). */
+  unread: number;
+};
+
+/** Owner: `conversation/composer.ts`. */
+export type ComposerSlice = {
+  /** A contact's station id → the text typed but not sent. */
+  drafts: Map<string, string>;
+  /** The running attachment send or save; at most one runs. */
+  fileOperation: AbortController | null;
+  /** A text message is being sent. */
+  submitting: boolean;
+};
+
+/** Owner: `network/peer-link.ts`. */
+export type PeerLinkSlice = {
+  peer: ContactRecord | null;
+  session: PeerSession | null;
+  invite: Invite | null;
+  connectionMode: 'idle' | PeerStatusMode;
+  connectionTargetId: string | null;
+  activeConnectionRequestId: string | null;
+  connectionStartedIds: Set<string>;
+  /** ms */
+  sessionStartedAt: number;
+  automaticStarting: boolean;
+  /** ms of the last automatic attempt */
+  autoConnectAt: number;
+  /** Acknowledgement key → waiter of a direct send (also group envelopes, from the group glue). */
+  directAcks: Map<string, DirectAckWaiter>;
+};
+
+/** Owner: `features/boards.ts`. */
+export type BoardsSlice = {
+  /** Newest first. */
+  ownPosts: StoredPost[];
+  peerPosts: StoredPost[];
+  editingPostId: string | null;
+  postSubmitting: boolean;
+};
+
+/** Owner: `features/device-sync.ts` (the folder dialog). */
+export type FolderDialogSlice = {
+  managingFolderId: string | null;
+  /** The delete button waits for its confirming second press. */
+  folderDeleteArmed: boolean;
+};
+
+/** Owner: `network/network-sync.ts` (network state, presence and their timers). */
+export type NetworkSlice = {
+  serverOnline: boolean;
+  /** A network-state synchronisation is running. */
+  polling: boolean;
+  /** Another one was asked for meanwhile. */
+  networkDirty: boolean;
+  stopEvents: (() => void) | null;
+  /** Repeating timers of 60 s, 25 s and 3 s. */
+  pollTimer: unknown;
+  presenceTimer: unknown;
+  retryTimer: unknown;
+  /** ms of the last key, pointer or touch input */
+  lastActivityAt: number;
+};
+
+/** Owner: `network/push.ts`. */
+export type PushSlice = {
+  /** The service reports push delivery as configured (taken from the network snapshot). */
+  pushConfigured: boolean;
+  pushPlugin: ZemNotificationsPlugin | null;
+  pushEnabled: boolean;
+};
+
+/** Owner: `lifecycle/feature-clients.ts`; the groups and device-sync glue own their one field each. */
+export type ClientsSlice = {
+  delivery: DeliveryClient | null;
+  /** The running load of the own delivery identity, shared by concurrent callers. */
+  identityLoading: Promise<PrivateDeliveryIdentity | null> | null;
+  reactions: ReactionClient | null;
+  /** Owner: `features/groups.ts`. */
+  groups: LaterClient | null;
+  /** Owner: `features/device-sync.ts`. */
+  deviceSync: LaterClient | null;
+};
+
+/** Owner: `lifecycle/vault-sync.ts`. */
+export type VaultSyncSlice = {
+  /** The tail of the chain that runs vault uploads one after another. */
+  vaultSyncChain: Promise<void>;
+};
+
+/** Owner: `ui-services.ts`. */
+export type ToastSlice = {
+  toastTimer: unknown;
+};
+
+/** Owner: `lifecycle/generation.ts` (activation raises it, sign-out raises it and sets the flag). */
+export type LifecycleSlice = {
+  /** Rises at every activation and at the start of every sign-out; never goes down. */
+  generation: number;
+  /** Set from the start of a sign-out until the next activation. */
+  signingOut: boolean;
+};
+
+export type AppState = ProfileSlice &
+  ContactsSlice &
+  SearchSlice &
+  ChatListSlice &
+  MuteSlice &
+  ConversationSlice &
+  ComposerSlice &
+  PeerLinkSlice &
+  BoardsSlice &
+  FolderDialogSlice &
+  NetworkSlice &
+  PushSlice &
+  ClientsSlice &
+  VaultSyncSlice &
+  ToastSlice &
+  LifecycleSlice;
+
+const emptyRequests = <T>(): RequestLists<T> => ({ incoming: [], outgoing: [] });
+
+/** The state at module start; `now` is the start time in ms. */
+export function createState(now: number): AppState {
+  return {
+    account: null,
+    localDevice: null,
+    profile: null,
+    vault: null,
+    vaultKey: null,
+    encryptedBlob: null,
+    vaultVersion: 0,
+    devices: [],
+    twoFactor: { enabled: false, pending: false },
+
+    contacts: [],
+    contactRevision: 0,
+    contactMutations: 0,
+    contactMergeRevision: 0,
+    contactRequests: emptyRequests(),
+    connectionRequests: emptyRequests(),
+
+    contactSearchRevision: 0,
+
+    contactPreferences: new Map(),
+    contactFolders: [],
+    contactFilter: 'chats',
+    lastMessages: new Map(),
+    summaryRevision: 0,
+
+    notificationRevision: 0,
+    notificationMutations: 0,
+
+    selectedContact: null,
+    selectionRevision: 0,
+    activeTab: 'chat',
+    unread: 0,
+
+    drafts: new Map(),
+    fileOperation: null,
+    submitting: false,
+
+    peer: null,
+    session: null,
+    invite: null,
+    connectionMode: 'idle',
+    connectionTargetId: null,
+    activeConnectionRequestId: null,
+    connectionStartedIds: new Set(),
+    sessionStartedAt: 0,
+    automaticStarting: false,
+    autoConnectAt: 0,
+    directAcks: new Map(),
+
+    ownPosts: [],
+    peerPosts: [],
+    editingPostId: null,
+    postSubmitting: false,
+
+    managingFolderId: null,
+    folderDeleteArmed: false,
+
+    serverOnline: true,
+    polling: false,
+    networkDirty: false,
+    stopEvents: null,
+    pollTimer: null,
+    presenceTimer: null,
+    retryTimer: null,
+    lastActivityAt: now,
+
+    pushConfigured: false,
+    pushPlugin: null,
+    pushEnabled: false,
+
+    delivery: null,
+    identityLoading: null,
+    reactions: null,
+    groups: null,
+    deviceSync: null,
+
+    vaultSyncChain: Promise.resolve(),
+
+    toastTimer: null,
+
+    generation: 0,
+    signingOut: false,
+  };
+}

@@ -1,0 +1,12 @@
+// The page's style sheets, in cascade order: the icon font, the palette and frame, then the
+// sheets of the interface modules.
+import '@phosphor-icons/web/regular/style.css';
+import '../assets/styles.css';
+import '../assets/settings.css';
+import '../assets/frame.css';
+import '../assets/dialogs.css';
+import '../assets/protection.css';
+import '../assets/avatars.css';
+import '../assets/contact-menu.css';
+import '../assets/messages.css';
+import '../assets/message-actions.css';

@@ -1,0 +1,25 @@
+/** The recorder's failure texts, shown by whoever started the take. */
+export const RECORDER_TEXTS = {
+  unavailable: 'Запись недоступна. Обновите приложение или Android System WebView.',
+  unsupported: 'Устройство не поддерживает запись голосовых сообщений.',
+  denied: 'Разрешите доступ к микрофону в настройках приложения или системы.',
+  missing: 'Микрофон не найден.',
+  busy: 'Микрофон занят или недоступен.',
+  microphoneFailed: 'Не удалось включить микрофон.',
+  tooLarge: 'Запись превышает 10 МБ. Запишите сообщение короче.',
+  recordingFailed: 'Не удалось записать звук. Проверьте микрофон.',
+  tooShort: 'Запись слишком короткая или звук не получен.',
+} as const;
+
+/** The playback bubble's labels and failure texts. */
+export const PLAYER_TEXTS = {
+  play: 'Прослушать голосовое сообщение',
+  pause: 'Приостановить голосовое сообщение',
+  unavailable: 'Отправка этой записи отменена',
+  position: 'Позиция голосового сообщения',
+  speed: 'Скорость воспроизведения: ',
+  loading: 'Загружаем…',
+  gesture: 'Нажмите воспроизведение ещё раз.',
+  playFailed: 'Не удалось воспроизвести запись. Попробуйте ещё раз.',
+  mediaFailed: 'Не удалось воспроизвести запись на этом устройстве.',
+} as const;
