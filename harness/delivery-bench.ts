@@ -3,6 +3,7 @@ import { apiUrl } from '../src/core/api-url';
 import { base64UrlToBytes, decodeUtf8, utf8 } from '../src/core/encoding';
 import type { StationIdentity } from '../src/core/identity';
 import { serializedBytes } from '../src/core/protocol';
+import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
 import { ENVELOPE_KEY_LABEL, type PrivateDeliveryIdentity, type SealedEnvelope } from '../src/messaging/message-crypto';
@@ -49,6 +50,14 @@ function plainInsert(db: IDBDatabase, row: LiveMessage): Promise<void> {
     tx.objectStore('conversationPreferences').get(JSON.stringify([row.localDeviceSlug, row.peerId]));
   };
   return committed(tx);
+}
+
+function deleted(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
 }
 
 type Fetched = { messages: { envelope: SealedEnvelope }[] };
@@ -134,6 +143,14 @@ function importedOnce(setup: DeliveryBenchSetup): FloorKeys {
  * into one plain database, and the drain, which empties it.
  */
 async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBenchRound> {
+  // Every side starts on empty stores: writing into a database slows as it grows, and the floors
+  // write twice as many rows as the drain.
+  const main = await openDatabase();
+  const stores = [...main.objectStoreNames];
+  const emptied = main.transaction(stores, 'readwrite');
+  for (const store of stores) emptied.objectStore(store).clear();
+  await committed(emptied);
+  await deleted(PLAIN_NAME);
   const plain = await openPlainCopy(PLAIN_NAME);
   const counts: number[] = [];
   let drained: number | undefined;
