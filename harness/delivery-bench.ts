@@ -77,8 +77,13 @@ const importVerifier = (setup: DeliveryBenchSetup) =>
 const importOwn = (setup: DeliveryBenchSetup) =>
   subtle.importKey('jwk', setup.identity.privateKey, ECDH, false, ['deriveBits']);
 
-async function bare(setup: DeliveryBenchSetup, db: IDBDatabase, keys: FloorKeys, tag: string): Promise<number> {
-  const answer = await fetchMailbox(setup);
+async function bare(
+  setup: DeliveryBenchSetup,
+  answer: Fetched,
+  db: IDBDatabase,
+  keys: FloorKeys,
+  tag: string,
+): Promise<number> {
   // The sender's station id is computed once per key, as the client caches it.
   const spki = await subtle.exportKey('spki', await subtle.importKey('jwk', setup.contact.publicKey, ECDSA, true, []));
   await subtle.digest('SHA-256', spki);
@@ -139,8 +144,9 @@ function importedOnce(setup: DeliveryBenchSetup): FloorKeys {
 }
 
 /**
- * One round over the envelopes waiting now: the two floors (they take nothing from the mailbox),
- * into one plain database, and the drain, which empties it.
+ * One round over the envelopes waiting now: the two floors, into one plain database, and the
+ * drain, which empties the mailbox. The floors work on one fetch of the mailbox made first, whose
+ * time each of them is charged, so the three sides can take turns at going first, second and last.
  */
 async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBenchRound> {
   // Every side starts on empty stores: writing into a database slows as it grows, and the floors
@@ -152,11 +158,15 @@ async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBench
   await committed(emptied);
   await deleted(PLAIN_NAME);
   const plain = await openPlainCopy(PLAIN_NAME);
+  let answer: Fetched = { messages: [] };
+  const fetchMs = await time(async () => {
+    answer = await fetchMailbox(setup);
+  });
   const counts: number[] = [];
   let drained: number | undefined;
   const sides = [
-    async () => counts.push(await bare(setup, plain, importedEachTime(setup), 'each')),
-    async () => counts.push(await bare(setup, plain, importedOnce(setup), 'once')),
+    async () => counts.push(await bare(setup, answer, plain, importedEachTime(setup), 'each')),
+    async () => counts.push(await bare(setup, answer, plain, importedOnce(setup), 'once')),
     async () => {
       const client = new DeliveryClient({
         slug: setup.slug,
@@ -170,13 +180,12 @@ async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBench
       client.close();
     },
   ];
-  // The drain empties the mailbox, so it goes last; the floors take turns at going first. A short
-  // rest before each side lets the database finish writing what the side before it left.
-  const order = turn % 2 === 0 ? [0, 1, 2] : [1, 0, 2];
-  const times = [0, 0, 0];
-  for (const side of order) {
+  // A short rest before each side lets the database finish writing what the side before it left.
+  const times = [fetchMs, fetchMs, 0];
+  for (let i = 0; i < sides.length; i++) {
+    const side = (i + turn) % sides.length;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    times[side] = await time(sides[side] as () => Promise<unknown>);
+    times[side] = (times[side] ?? 0) + (await time(sides[side] as () => Promise<unknown>));
   }
   plain.close();
   if (counts[0] !== counts[1]) throw new Error(`floors saw ${counts[0]} and ${counts[1]} envelopes`);
