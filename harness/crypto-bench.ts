@@ -23,7 +23,7 @@ import {
 } from '../src/messaging/message-crypto';
 
 /**
- * Sealing and opening 1,000 messages, and preparing and restoring a 10 MiB file, in the browser,
+ * Sealing and opening 100 messages, and preparing and restoring a 10 MiB file, in the browser,
  * each against the WebCrypto calls it cannot avoid on the same sizes. A round stands for one
  * client: the unit starts it with empty key caches, and the floor imports each key (and checks the
  * recipient's record, and digests each station key) once per round; per message it makes the
@@ -31,10 +31,12 @@ import {
  * gathers the plaintext for its one digest and, on restore, hands it back as a `Blob`.
  */
 
-const MESSAGES = 1_000;
+// Short rounds, many of them: on a busy machine the median of many quick alternations is steadier
+// than that of a few long ones. A round stands for one client's life.
+const MESSAGES = 100;
 const FILE_BYTES = 10 * 1024 * 1024;
 // Files are quick: more rounds steady their median against a busy machine.
-const MESSAGE_ROUNDS = 7;
+const MESSAGE_ROUNDS = 61;
 const FILE_ROUNDS = 21;
 
 const ECDH = { name: 'ECDH', namedCurve: 'P-256' } as const;

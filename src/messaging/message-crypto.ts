@@ -382,6 +382,9 @@ export async function encryptPayload<T extends { id: string }>(
   if (!recipientKey) {
     throw new AppError('Не удалось проверить ключ шифрования собеседника', 'DELIVERY_KEY_UNVERIFIED');
   }
+  // Ids that are not tokens would give an envelope every receiver refuses. Every other member is
+  // made here in the form receivers take, the ciphertext within its bounds by the test above.
+  if (!isTokenId(payload.id) || !isTokenId(profile.id) || !isTokenId(recipient.id)) throw invalidPayload();
   const ephemeral = await crypto.subtle.generateKey(ECDH, false, ['deriveBits']);
   const ephemeralKey = publicJwk(await crypto.subtle.exportKey('jwk', ephemeral.publicKey));
   const salt = randomBytes(32);
@@ -406,8 +409,6 @@ export async function encryptPayload<T extends { id: string }>(
   const ciphertext = bytesToBase64Url(new Uint8Array(sealed));
   const signature = await signWithKey(await keys.signingKey(profile.privateKey), utf8(signedText(aad, ciphertext)));
   const envelope: SealedEnvelope = { ...header, ciphertext, signature };
-  // Ids that are not tokens would give an envelope every receiver refuses.
-  if (!validEnvelope(envelope)) throw invalidPayload();
   return envelope;
 }
 
