@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
-import { type RunningService, startService } from '../service/server';
+import { type RunningService, type ServiceOptions, startService } from '../service/server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -19,7 +19,11 @@ export type BenchBrowser = {
  * Runs `body` against one harness page (`harness/<name>.html`) built on its own, the local
  * service in test mode serving it, and Chromium; everything is closed and removed afterwards.
  */
-export async function withBenchBrowser(name: string, body: (bench: BenchBrowser) => Promise<void>): Promise<void> {
+export async function withBenchBrowser(
+  name: string,
+  body: (bench: BenchBrowser) => Promise<void>,
+  serviceOptions: Pick<ServiceOptions, 'modelDir'> = {},
+): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), `zemlor-bench-${name.replace(/-bench$/, '')}-`));
   const harnessDir = join(outDir, 'harness');
   const distDir = join(outDir, 'dist');
@@ -36,7 +40,7 @@ export async function withBenchBrowser(name: string, body: (bench: BenchBrowser)
       rollupOptions: { input: { [name]: resolve(ROOT, `harness/${name}.html`) } },
     },
   });
-  const service = await startService({ testMode: true, harnessDir, distDir, log: () => {} });
+  const service = await startService({ ...serviceOptions, testMode: true, harnessDir, distDir, log: () => {} });
   const browser = await launchChromium();
   const openPage = async () => {
     const page = await browser.newPage();

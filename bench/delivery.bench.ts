@@ -1,5 +1,9 @@
 import type { DeliveryBenchRound, DeliveryBenchSetup } from '../harness/delivery-bench';
-import { seedAccount } from '../src/core/stations.fixture';
+import { accountApiAt } from '../src/core/account-api';
+import { serviceEndpoint } from '../src/core/api-url';
+import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import { encryptMessage, publicDeliveryIdentity } from '../src/messaging/message-crypto';
+import { seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
 import { median, ratioLine } from './compare';
 
@@ -18,77 +22,69 @@ const ROUNDS = 7;
 const PASSWORD = 'пароль-для-замера-1';
 
 export async function run(): Promise<void> {
-  const globals = globalThis as { ZEMLOR_API_BASE?: string };
   await withBenchBrowser('delivery-bench', async ({ service, openPage }) => {
-    globals.ZEMLOR_API_BASE = service.url;
-    try {
-      const { accountApi: api } = await import('../src/core/account-api');
-      const { loadDeliveryIdentity } = await import('../src/messaging/delivery-identity');
-      const { encryptMessage, publicDeliveryIdentity } = await import('../src/messaging/message-crypto');
+    const api = accountApiAt(serviceEndpoint(service.url, undefined));
+    const account = (tag: string) =>
+      seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: tag, password: PASSWORD });
+    const [sender, receiver] = [await account('sender'), await account('receiver')];
+    await api.sendContactRequest(sender.token, receiver.handle);
+    const network = (await api.getNetworkState(receiver.token)) as {
+      contactRequests: { incoming: { id: string }[] };
+    };
+    await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
+    const { identity } = await loadDeliveryIdentity({
+      profile: receiver.station,
+      vaultKey: receiver.vaultKey,
+      token: receiver.token,
+      transport: api,
+    });
+    const published = publicDeliveryIdentity(identity);
 
-      const account = (tag: string) =>
-        seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: tag, password: PASSWORD });
-      const [sender, receiver] = [await account('sender'), await account('receiver')];
-      await api.sendContactRequest(sender.token, receiver.handle);
-      const network = (await api.getNetworkState(receiver.token)) as {
-        contactRequests: { incoming: { id: string }[] };
-      };
-      await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
-      const { identity } = await loadDeliveryIdentity({
-        profile: receiver.station,
-        vaultKey: receiver.vaultKey,
-        token: receiver.token,
-      });
-      const published = publicDeliveryIdentity(identity);
+    const setup: DeliveryBenchSetup = {
+      slug: 'bench-receiver',
+      token: receiver.token,
+      station: receiver.station,
+      identity,
+      contact: { id: sender.station.id, publicKey: sender.station.publicKey, blocked: false },
+    };
+    const page = await openPage();
 
-      const setup: DeliveryBenchSetup = {
-        slug: 'bench-receiver',
-        token: receiver.token,
-        station: receiver.station,
-        identity,
-        contact: { id: sender.station.id, publicKey: sender.station.publicKey, blocked: false },
-      };
-      const page = await openPage();
-
-      const drains: number[] = [];
-      const bares: number[] = [];
-      const baresOnce: number[] = [];
-      for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex++) {
-        for (let i = 0; i < MESSAGES; i++) {
-          const payload = {
-            id: `r${roundIndex}-message-${String(i).padStart(20, '0')}`,
-            text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
-            sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
-          };
-          await api.enqueueMessage(
-            sender.token,
-            await encryptMessage(payload, sender.station, receiver.station, published),
-          );
-        }
-        const result = (await page.evaluate(
-          ({ s, turn }) =>
-            (
-              window as unknown as { deliveryBench: { round: (s: unknown, turn: number) => Promise<unknown> } }
-            ).deliveryBench.round(s, turn),
-          { s: setup, turn: roundIndex },
-        )) as DeliveryBenchRound;
-        if (result.bareCount !== MESSAGES || result.drained !== MESSAGES) {
-          throw new Error(`round ${roundIndex}: bare ${result.bareCount}, drained ${result.drained} of ${MESSAGES}`);
-        }
-        if (roundIndex === 0) continue;
-        drains.push(result.drainMs);
-        bares.push(result.bareMs);
-        baresOnce.push(result.bareOnceMs);
+    const drains: number[] = [];
+    const bares: number[] = [];
+    const baresOnce: number[] = [];
+    for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex++) {
+      for (let i = 0; i < MESSAGES; i++) {
+        const payload = {
+          id: `r${roundIndex}-message-${String(i).padStart(20, '0')}`,
+          text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
+          sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
+        };
+        await api.enqueueMessage(
+          sender.token,
+          await encryptMessage(payload, sender.station, receiver.station, published),
+        );
       }
-      const drain = median(drains);
-      console.log(
-        ratioLine(`drain ${MESSAGES}, floor importing keys once`, { unitMs: drain, bareMs: median(baresOnce) }, 1.5),
-      );
-      console.log(
-        ratioLine(`drain ${MESSAGES}, floor importing per envelope`, { unitMs: drain, bareMs: median(bares) }, 2),
-      );
-    } finally {
-      delete globals.ZEMLOR_API_BASE;
+      const result = (await page.evaluate(
+        ({ s, turn }) =>
+          (
+            window as unknown as { deliveryBench: { round: (s: unknown, turn: number) => Promise<unknown> } }
+          ).deliveryBench.round(s, turn),
+        { s: setup, turn: roundIndex },
+      )) as DeliveryBenchRound;
+      if (result.bareCount !== MESSAGES || result.drained !== MESSAGES) {
+        throw new Error(`round ${roundIndex}: bare ${result.bareCount}, drained ${result.drained} of ${MESSAGES}`);
+      }
+      if (roundIndex === 0) continue;
+      drains.push(result.drainMs);
+      bares.push(result.bareMs);
+      baresOnce.push(result.bareOnceMs);
     }
+    const drain = median(drains);
+    console.log(
+      ratioLine(`drain ${MESSAGES}, floor importing keys once`, { unitMs: drain, bareMs: median(baresOnce) }, 1.5),
+    );
+    console.log(
+      ratioLine(`drain ${MESSAGES}, floor importing per envelope`, { unitMs: drain, bareMs: median(bares) }, 2),
+    );
   });
 }

@@ -19,7 +19,9 @@ describe('the service client in Chromium', () => {
     const tag = `e${Date.now().toString(36)}`;
     const alice = await page().evaluate(
       async ({ tag, password }) => {
-        const { accountApi, identity, networkEvents } = (globalThis as unknown as { harness: AccountHarness }).harness;
+        const { api, endpoint, accountApi, identity, networkEvents } = (
+          globalThis as unknown as { harness: AccountHarness }
+        ).harness;
         const station = await identity.createIdentity('Алиса');
         const login = `alice_${tag}@example.test`;
         const seeded = await fetch('/api/test/accounts', {
@@ -34,7 +36,7 @@ describe('the service client in Chromium', () => {
           }),
         });
         if (!seeded.ok) throw new Error(await seeded.text());
-        const session = await accountApi.createSession(login, password);
+        const session = await api.createSession(login, password);
         if (!accountApi.validAccountSnapshot(session) || session.sessionToken === undefined)
           throw new Error('snapshot');
         const token = session.sessionToken;
@@ -48,14 +50,18 @@ describe('the service client in Chromium', () => {
           createdAt: device.createdAt,
         };
         const certificate = { payload, signature: await identity.signObject(station.privateKey, payload) };
-        const devices = await accountApi.registerDevice(token, { ...device, certificate });
-        const network = await accountApi.getNetworkState(token);
+        const devices = await api.registerDevice(token, { ...device, certificate });
+        const network = await api.getNetworkState(token);
         const seen: string[] = [];
-        const stop = networkEvents.watchNetwork(token, {
-          onOnline: () => seen.push('online'),
-          onSync: () => seen.push('sync'),
-          onOffline: (failure) => seen.push(`offline: ${String(failure)}`),
-        });
+        const stop = networkEvents.watchNetwork(
+          token,
+          {
+            onOnline: () => seen.push('online'),
+            onSync: () => seen.push('sync'),
+            onOffline: (failure) => seen.push(`offline: ${String(failure)}`),
+          },
+          { endpoint },
+        );
         Object.assign(globalThis, { seen, stop });
         return {
           handle: `alice_${tag}`,
@@ -91,9 +97,12 @@ describe('the service client in Chromium', () => {
     });
     const session = await post('/api/session', { login: handle, password: PASSWORD });
     const result = await page().evaluate(async (token) => {
-      const { apiUrl } = (globalThis as unknown as { harness: AccountHarness }).harness;
+      const { apiUrl, endpoint } = (globalThis as unknown as { harness: AccountHarness }).harness;
       const refused = await apiUrl
-        .apiRequest('/api/session', { method: 'POST', body: JSON.stringify({ login: 'x@y.z', password: 'неверный' }) })
+        .apiRequest(endpoint, '/api/session', {
+          method: 'POST',
+          body: JSON.stringify({ login: 'x@y.z', password: 'неверный' }),
+        })
         .catch((e: { message: string; code?: string; status?: number }) => ({
           message: e.message,
           code: e.code,
@@ -101,7 +110,7 @@ describe('the service client in Chromium', () => {
         }));
       // The event stream never ends its body, so only the abort can end this call.
       const controller = new AbortController();
-      const call = apiUrl.apiRequest('/api/updates', { sessionToken: token, signal: controller.signal });
+      const call = apiUrl.apiRequest(endpoint, '/api/updates', { sessionToken: token, signal: controller.signal });
       const reason = new Error('закрыли экран');
       setTimeout(() => controller.abort(reason), 200);
       const aborted = await call.then(

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import type { DeliveryHarness, DeliveryStationSetup, ShownMessage } from '../harness/delivery';
 import type { Invite } from '../src/core/protocol';
-import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../src/core/stations.fixture';
+import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
 import { openHarness, useBrowser } from './harness';
 
 const serviceUrl = inject('serviceUrl');

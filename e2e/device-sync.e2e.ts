@@ -1,15 +1,15 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceSyncHarness, HarnessDevice } from '../harness/device-sync';
+import { decryptSync, type SyncEnvelope } from '../src/device-sync/device-sync-crypto';
+import type { PendingSyncOperation } from '../src/device-sync/device-sync-storage';
 import {
   addCertifiedDevice,
   FIXTURE_PASSWORD,
   type SeededAccount,
   seedAccount,
   serviceCalls,
-} from '../src/core/stations.fixture';
-import { decryptSync, type SyncEnvelope } from '../src/device-sync/device-sync-crypto';
-import type { PendingSyncOperation } from '../src/device-sync/device-sync-storage';
+} from '../test-support/stations';
 import { openHarness, useBrowser } from './harness';
 
 /**

@@ -11,6 +11,10 @@ const ROOT = resolve(import.meta.dirname, '..');
 declare module 'vitest' {
   export interface ProvidedContext {
     serviceUrl: string;
+    /** The production build of this run, for tests that look at what it holds. */
+    distDir: string;
+    /** The service's file of accounts added with `service:add-account`; it reads the file again at an unknown login. */
+    accountsFile: string;
   }
 }
 
@@ -19,7 +23,8 @@ let outDir: string | undefined;
 
 /**
  * Builds the page and the harness into a folder of this run's own (so that runs side by side do
- * not overwrite each other's builds), then starts one local service in test mode on a free port.
+ * not overwrite each other's builds), then starts one local service in test mode on a free port,
+ * with an accounts file of the run's own for accounts made by the add-account command.
  */
 export async function setup(project: TestProject): Promise<void> {
   findChromium(); // fail the run at once, with the install hint, when there is no browser
@@ -28,8 +33,18 @@ export async function setup(project: TestProject): Promise<void> {
   const harnessDir = join(outDir, 'harness');
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
   await build({ configFile: resolve(ROOT, 'vite.harness.config.ts'), logLevel: 'warn', build: { outDir: harnessDir } });
-  service = await startService({ testMode: true, distDir, harnessDir, log: () => {} });
+  const accountsFile = join(outDir, 'accounts.json');
+  service = await startService({
+    testMode: true,
+    distDir,
+    harnessDir,
+    accountsFile,
+    modelDir: resolve(ROOT, 'e2e/fixtures/model'),
+    log: () => {},
+  });
   project.provide('serviceUrl', service.url);
+  project.provide('distDir', distDir);
+  project.provide('accountsFile', accountsFile);
 }
 
 export async function teardown(): Promise<void> {

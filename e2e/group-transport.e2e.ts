@@ -16,17 +16,17 @@ describe('the group database in Chromium', () => {
       operations: [operationOf(SLUG), operationOf(CHANNELS)],
     };
     const first = await page().evaluate(async ({ scopes, incoming, outgoing, operations }) => {
-      const { storage } = (globalThis as unknown as Window).harness;
+      const { indexedDb, storage } = (globalThis as unknown as Window).harness;
       const inserted: boolean[] = [];
       for (const [i, scope] of scopes.entries()) {
-        inserted.push(await storage.insertIncoming(incoming[i] as (typeof incoming)[number]));
-        inserted.push(await storage.insertIncoming(incoming[i] as (typeof incoming)[number]));
-        await storage.putMessage(outgoing[i] as (typeof outgoing)[number]);
-        await storage.putOperation(operations[i] as (typeof operations)[number]);
-        await storage.putGroup(scope, { descriptor: { id: 'group-0001', revision: i + 1 } } as never);
+        inserted.push(await storage.insertIncoming(indexedDb, incoming[i] as (typeof incoming)[number]));
+        inserted.push(await storage.insertIncoming(indexedDb, incoming[i] as (typeof incoming)[number]));
+        await storage.putMessage(indexedDb, outgoing[i] as (typeof outgoing)[number]);
+        await storage.putOperation(indexedDb, operations[i] as (typeof operations)[number]);
+        await storage.putGroup(indexedDb, scope, { descriptor: { id: 'group-0001', revision: i + 1 } } as never);
       }
       const duplicate = await storage
-        .insertIncoming({ ...(incoming[0] as (typeof incoming)[number]), text: 'Другой текст' })
+        .insertIncoming(indexedDb, { ...(incoming[0] as (typeof incoming)[number]), text: 'Другой текст' })
         .catch((error: Error) => error.message);
       return { inserted, duplicate };
     }, rows);
@@ -34,13 +34,13 @@ describe('the group database in Chromium', () => {
 
     await reloadHarness(page());
     const read = await page().evaluate(async (scopes) => {
-      const { storage } = (globalThis as unknown as Window).harness;
+      const { indexedDb, storage } = (globalThis as unknown as Window).harness;
       return Promise.all(
         scopes.map(async (scope) => ({
-          groups: await storage.listGroups(scope),
-          messages: await storage.listAllMessages(scope),
-          ofGroup: await storage.listMessages(scope, 'group-0001'),
-          operations: await storage.listOperations(scope),
+          groups: await storage.listGroups(indexedDb, scope),
+          messages: await storage.listAllMessages(indexedDb, scope),
+          ofGroup: await storage.listMessages(indexedDb, scope, 'group-0001'),
+          operations: await storage.listOperations(indexedDb, scope),
         })),
       );
     }, rows.scopes);
@@ -62,10 +62,10 @@ describe('the group database in Chromium', () => {
 describe('the group photo in Chromium', () => {
   it('downloads the WebP the service made from a drawn PNG with the page fetch and checks it against its version', async () => {
     const result = await page().evaluate(async () => {
-      const { api, protocol, signUp, station, token } = (globalThis as unknown as Window).harness;
+      const { api, endpoint, protocol, signUp, station, token } = (globalThis as unknown as Window).harness;
       await signUp(`photo_${Date.now()}`, 'Алиса');
       const descriptor = await protocol.createGroupDescriptor(station(), 'Походы', []);
-      const transport = api.groupTransport(token());
+      const transport = api.groupTransport(endpoint, token());
       await transport.save(descriptor);
 
       const canvas = document.createElement('canvas');

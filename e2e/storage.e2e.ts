@@ -20,7 +20,11 @@ function openWindow(): Promise<Page> {
   return openHarness(context, serviceUrl, 'storage');
 }
 
-type Window = { harness: StorageHarness; requests?: IDBOpenDBRequest[]; oldDb?: IDBDatabase };
+type Window = {
+  harness: StorageHarness;
+  recorded?: ReturnType<StorageHarness['recordOpens']>;
+  oldDb?: IDBDatabase;
+};
 
 /** An older client: opens the main database at version 2 by hand and never lets go. */
 function holdVersion2(page: Page): Promise<void> {
@@ -66,9 +70,9 @@ describe('the main database between windows', () => {
 
     const refusal = await current.evaluate(async () => {
       const w = window as unknown as Window;
-      w.requests = w.harness.recordOpens();
+      w.recorded = w.harness.recordOpens();
       try {
-        await w.harness.storage.openDatabase();
+        await w.harness.storage.openDatabase(w.recorded.recording);
         return 'opened';
       } catch (error) {
         return error instanceof Error ? error.message : String(error);
@@ -79,15 +83,17 @@ describe('the main database between windows', () => {
     await old.evaluate(() => (window as unknown as Window).oldDb?.close());
     const late = await current.evaluate(async () => {
       const w = window as unknown as Window;
-      const request = w.requests?.[0];
+      const request = w.recorded?.requests[0];
       return request ? w.harness.connectionState(request) : 'missing';
     });
     expect(late).toBe('closed');
 
     const reopened = await current.evaluate(async () => {
-      const { storage, messages } = (window as unknown as Window).harness;
-      const db = await storage.openDatabase();
-      const listed = await messages.listMessages('slug-0000001', 'peer-0000001');
+      const w = window as unknown as Window;
+      const { storage, messages } = w.harness;
+      const idb = w.recorded?.recording ?? w.harness.indexedDb;
+      const db = await storage.openDatabase(idb);
+      const listed = await messages.listMessages(idb, 'slug-0000001', 'peer-0000001');
       return { version: db.version, stores: [...db.objectStoreNames].sort(), texts: listed.map((m) => m.text) };
     });
     expect(reopened).toEqual({
@@ -101,8 +107,8 @@ describe('the main database between windows', () => {
     const current = await openWindow();
     const newer = await openWindow();
     await current.evaluate(async () => {
-      const { messages } = (window as unknown as Window).harness;
-      await messages.saveMessage({
+      const { indexedDb, messages } = (window as unknown as Window).harness;
+      await messages.saveMessage(indexedDb, {
         id: 'slug-0000001:peer-0000001:outgoing:message-0002',
         messageId: 'message-0002',
         localDeviceSlug: 'slug-0000001',
@@ -136,7 +142,8 @@ describe('the main database between windows', () => {
     // The store gave up its connection and opens afresh, which a version-4 client cannot do here.
     const next = await current.evaluate(async () => {
       try {
-        await (window as unknown as Window).harness.storage.openDatabase();
+        const { indexedDb, storage } = (window as unknown as Window).harness;
+        await storage.openDatabase(indexedDb);
         return 'opened';
       } catch (error) {
         return error instanceof Error ? error.name : String(error);

@@ -19,8 +19,9 @@ describe('the account vault in Chromium', () => {
 
     const result = await page().evaluate(
       async ({ handle, password }) => {
-        const { accountApi, identity, recovery, vault } = (globalThis as unknown as { harness: VaultHarness }).harness;
-        const session = await accountApi.accountApi.createSession(handle, password);
+        const { api, accountApi, identity, recovery, vault } = (globalThis as unknown as { harness: VaultHarness })
+          .harness;
+        const session = await api.createSession(handle, password);
         if (!accountApi.validAccountSnapshot(session)) throw new Error('snapshot');
         const blob = session.vault.encryptedBlob;
         const wrong = await vault.unlockEncryptedVault(blob, `${password}?`).catch((e: Error) => e.message);

@@ -1,4 +1,10 @@
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, inject } from 'vitest';
+import { launchChromium } from './chromium';
+import { openHarness } from './harness';
 
 /**
  * Writes a mono 16-bit PCM WAV of a steady sine tone, for Chromium's fake microphone
@@ -29,4 +35,39 @@ export async function writeToneWav(
     wav.writeInt16LE(Math.round(value * 32_767), 44 + i * 2);
   }
   await writeFile(file, wav);
+}
+
+/**
+ * One Chromium for the test file whose fake microphone plays a 3 s, 440 Hz tone written for it
+ * (afresh at every capture start), and harness pages in browser contexts of their own, granted
+ * the microphone when asked; every context is closed after its test. Chromium refuses the
+ * microphone, with "NotAllowedError", to a context that was not granted it.
+ */
+export function useToneBrowser(): (
+  name: string,
+  options: { microphone: boolean; viewport: { width: number; height: number } },
+) => Promise<Page> {
+  const serviceUrl = inject('serviceUrl');
+  let folder = '';
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'zemlor-tone-'));
+    const capture = join(folder, 'tone.wav');
+    await writeToneWav(capture, { seconds: 3, hz: 440 });
+    browser = await launchChromium({ fakeAudioCapture: capture });
+  });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  });
+  return async (name, { microphone, viewport }) => {
+    if (!browser) throw new Error('Chromium is not running');
+    const context = await browser.newContext({ permissions: microphone ? ['microphone'] : [], viewport });
+    contexts.push(context);
+    return openHarness(context, serviceUrl, name);
+  };
 }

@@ -1,46 +1,16 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import type { VoiceHarness } from '../harness/voice';
-import { launchChromium } from './chromium';
-import { openHarness } from './harness';
-import { writeToneWav } from './voice-capture';
+import { useToneBrowser } from './voice-capture';
 
-// Chromium's fake microphone plays a 3 s, 440 Hz tone from a WAV this file writes, afresh at every
-// capture start. Debian's Chromium records WebM/Opus only and refuses the microphone, with
-// "NotAllowedError", to a context that was not granted it.
+// Chromium's fake microphone plays a 3 s, 440 Hz tone, afresh at every capture start. Debian's
+// Chromium records WebM/Opus only and refuses the microphone, with "NotAllowedError", to a
+// context that was not granted it.
 
-const serviceUrl = inject('serviceUrl');
-let folder = '';
-let browser: Browser | undefined;
-const contexts: BrowserContext[] = [];
+const openPage = useToneBrowser();
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zemlor-voice-'));
-  const capture = join(folder, 'tone.wav');
-  await writeToneWav(capture, { seconds: 3, hz: 440 });
-  browser = await launchChromium({ fakeAudioCapture: capture });
-});
-
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
-});
-
-async function openVoice(microphone: boolean): Promise<Page> {
-  if (!browser) throw new Error('Chromium is not running');
-  const context = await browser.newContext({
-    permissions: microphone ? ['microphone'] : [],
-    viewport: { width: 900, height: 700 },
-  });
-  contexts.push(context);
-  return openHarness(context, serviceUrl, 'voice');
+function openVoice(microphone: boolean): Promise<Page> {
+  return openPage('voice', { microphone, viewport: { width: 900, height: 700 } });
 }
 
 function harness<T>(page: Page, run: (h: VoiceHarness) => T | Promise<T>): Promise<T> {

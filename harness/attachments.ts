@@ -4,6 +4,7 @@ import { AttachmentClient } from '../src/messaging/attachment-client';
 import type { AttachmentDescriptor } from '../src/messaging/attachment-crypto';
 import type { MessagePayload } from '../src/messaging/message-context';
 import { type PeerRole, PeerSession } from '../src/messaging/peer-session';
+import { endpoint, indexedDb } from './page-platform';
 import { need, pageStation } from './stations';
 
 // One station per page, with its own attachment cache in the page's IndexedDB: it signs up on the
@@ -22,6 +23,8 @@ const errors: string[] = [];
 function startClient(peer: string): void {
   peerId = peer;
   client = new AttachmentClient({
+    endpoint,
+    indexedDb,
     slug: `slug-${own.station().id.slice(0, 12)}`,
     token: own.token(),
     contacts: () => [{ id: peerId }],
@@ -40,6 +43,7 @@ function startClient(peer: string): void {
 async function startPeer(invite: Invite, role: PeerRole): Promise<void> {
   const iceServers = await own.iceServers();
   session = new PeerSession({
+    endpoint,
     profile: own.station(),
     sessionToken: own.token(),
     iceServers,

@@ -1,11 +1,12 @@
 import { openDatabase } from '../src/core/storage';
+import { indexedDb } from './page-platform';
 
 /**
  * A database of plain IndexedDB for a benchmark's floor, with exactly the stores, key paths and
  * indexes of the main database, so the floor pays for the same index upkeep as the store.
  */
 export async function openPlainCopy(name: string): Promise<IDBDatabase> {
-  const main = await openDatabase();
+  const main = await openDatabase(indexedDb);
   const names = [...main.objectStoreNames];
   const tx = main.transaction(names, 'readonly');
   const shape = names.map((store) => {
@@ -14,7 +15,7 @@ export async function openPlainCopy(name: string): Promise<IDBDatabase> {
     return { store, keyPath: source.keyPath, indexes };
   });
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
+    const request = indexedDb.factory.open(name, 1);
     request.onupgradeneeded = () => {
       for (const { store, keyPath, indexes } of shape) {
         const made = request.result.createObjectStore(store, { keyPath });

@@ -6,6 +6,7 @@ import {
   type MenuPreference,
 } from '../src/shell/contact-menu';
 import { createUiNavigation } from '../src/shell/ui-navigation';
+import { endpoint } from './page-platform';
 
 // Chat-list rows with avatars and the contact menu, wired the way the controller wires them: the
 // menu's layers go through the real navigation stack over the window history, and every action
@@ -41,6 +42,7 @@ let selected: string | null = null;
 let token = '';
 let fetches = 0;
 const avatars = createAvatarRenderer(() => token || null, {
+  endpoint,
   fetcher: (url, init) => {
     fetches += 1;
     return fetch(url, init);

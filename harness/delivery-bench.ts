@@ -8,6 +8,7 @@ import { type LiveMessage, messageStorageId } from '../src/core/storage-message-
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
 import { ENVELOPE_KEY_LABEL, type PrivateDeliveryIdentity, type SealedEnvelope } from '../src/messaging/message-crypto';
 import { committed, openPlainCopy } from './bench-plain';
+import { endpoint, indexedDb } from './page-platform';
 
 /**
  * One station drains its waiting mailbox with the delivery client, against the platform work
@@ -54,7 +55,7 @@ function plainInsert(db: IDBDatabase, row: LiveMessage): Promise<void> {
 
 function deleted(name: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.deleteDatabase(name);
+    const request = indexedDb.factory.deleteDatabase(name);
     request.onsuccess = () => resolve();
     request.onerror = () => reject(request.error);
   });
@@ -63,7 +64,7 @@ function deleted(name: string): Promise<void> {
 type Fetched = { messages: { envelope: SealedEnvelope }[] };
 
 async function fetchMailbox(setup: DeliveryBenchSetup): Promise<Fetched> {
-  const response = await fetch(apiUrl('/api/delivery/sync?receipts=2'), {
+  const response = await fetch(apiUrl(endpoint, '/api/delivery/sync?receipts=2'), {
     headers: { authorization: `Bearer ${setup.token}` },
   });
   return (await response.json()) as Fetched;
@@ -151,7 +152,7 @@ function importedOnce(setup: DeliveryBenchSetup): FloorKeys {
 async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBenchRound> {
   // Every side starts on empty stores: writing into a database slows as it grows, and the floors
   // write twice as many rows as the drain.
-  const main = await openDatabase();
+  const main = await openDatabase(indexedDb);
   const stores = [...main.objectStoreNames];
   const emptied = main.transaction(stores, 'readwrite');
   for (const store of stores) emptied.objectStore(store).clear();
@@ -169,6 +170,8 @@ async function round(setup: DeliveryBenchSetup, turn = 0): Promise<DeliveryBench
     async () => counts.push(await bare(setup, answer, plain, importedOnce(setup), 'once')),
     async () => {
       const client = new DeliveryClient({
+        endpoint,
+        indexedDb,
         slug: setup.slug,
         profile: setup.station,
         identity: setup.identity,

@@ -1,4 +1,4 @@
-import { accountApi, validRtcConfiguration } from '../src/core/account-api';
+import { validRtcConfiguration } from '../src/core/account-api';
 import { randomToken } from '../src/core/encoding';
 import type { StationIdentity } from '../src/core/identity';
 import type { Invite } from '../src/core/protocol';
@@ -8,6 +8,7 @@ import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import type { MessagePayload } from '../src/messaging/message-context';
 import type { PeerPacket } from '../src/messaging/peer-packets';
 import { PeerSession } from '../src/messaging/peer-session';
+import { api, endpoint, indexedDb } from './page-platform';
 
 /**
  * One station in the browser: its delivery client wired to one peer session the way the
@@ -82,8 +83,11 @@ const delivery = {
       profile: given.station,
       vaultKey: given.vaultKey,
       token: given.token,
+      transport: api,
     });
     client = new DeliveryClient({
+      endpoint,
+      indexedDb,
       slug: given.slug,
       profile: given.station,
       identity,
@@ -101,8 +105,9 @@ const delivery = {
 
   async connect(invite: Invite, role: 'host' | 'guest'): Promise<void> {
     if (!setup || !client) throw new Error('start first');
-    const config = await accountApi.getRtcConfiguration(setup.token);
+    const config = await api.getRtcConfiguration(setup.token);
     session = new PeerSession({
+      endpoint,
       profile: setup.station,
       sessionToken: setup.token,
       iceServers: validRtcConfiguration(config) ? config.iceServers : [],
@@ -128,7 +133,7 @@ const delivery = {
 
   async messages(): Promise<ShownMessage[]> {
     if (!setup) return [];
-    return (await listMessages(setup.slug, setup.contact.id)).map((row) => ({
+    return (await listMessages(indexedDb, setup.slug, setup.contact.id)).map((row) => ({
       text: row.text,
       direction: row.direction,
       deliveryStatus: row.deliveryStatus,

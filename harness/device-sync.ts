@@ -7,6 +7,7 @@ import {
   putPending,
   type SyncMarker,
 } from '../src/device-sync/device-sync-storage';
+import { endpoint, indexedDb } from './page-platform';
 
 // One device of an account on the browser's own WebCrypto and IndexedDB: it seals, posts, reads,
 // opens and acknowledges envelopes through the local service, and queues them in its outbox, as
@@ -18,7 +19,7 @@ export type OpenedItem = { id: string; payload: unknown } | { id: string; failur
 /** Seals the payload for the target (null for every other device) and posts it; answers the envelope. */
 async function post(device: HarnessDevice, payload: unknown, target: string | null): Promise<SyncEnvelope> {
   const envelope = await encryptSync(payload, { ...device, targetDeviceId: target });
-  await apiRequest('/api/device-sync', {
+  await apiRequest(endpoint, '/api/device-sync', {
     method: 'POST',
     sessionToken: device.token,
     body: JSON.stringify({ envelope }),
@@ -28,7 +29,9 @@ async function post(device: HarnessDevice, payload: unknown, target: string | nu
 
 /** Reads the device's inbox, opens each envelope and acknowledges it; answers what each gave. */
 async function receive(device: HarnessDevice): Promise<OpenedItem[]> {
-  const answer = (await apiRequest('/api/device-sync', { sessionToken: device.token })) as { items?: unknown[] };
+  const answer = (await apiRequest(endpoint, '/api/device-sync', { sessionToken: device.token })) as {
+    items?: unknown[];
+  };
   const opened: OpenedItem[] = [];
   for (const envelope of answer.items ?? []) {
     const id = (envelope as { id: string }).id;
@@ -37,7 +40,7 @@ async function receive(device: HarnessDevice): Promise<OpenedItem[]> {
     } catch (error) {
       opened.push({ id, failure: error instanceof Error ? `${error.name}: ${error.message}` : String(error) });
     }
-    await apiRequest('/api/device-sync/ack', {
+    await apiRequest(endpoint, '/api/device-sync/ack', {
       method: 'POST',
       sessionToken: device.token,
       body: JSON.stringify({ ids: [id] }),
@@ -54,10 +57,10 @@ async function queue(
   marker?: SyncMarker,
 ): Promise<PendingSyncOperation> {
   const envelope = await encryptSync(payload, device);
-  return putPending(pendingSyncRow(slug, envelope, marker));
+  return putPending(indexedDb, pendingSyncRow(slug, envelope, marker));
 }
 
-const harness = { post, receive, queue, listPending };
+const harness = { post, receive, queue, listPending: (slug: string) => listPending(indexedDb, slug) };
 export type DeviceSyncHarness = typeof harness;
 
 Object.assign(window, { harness });

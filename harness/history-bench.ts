@@ -4,6 +4,7 @@ import { type LiveMessage, messageStorageId } from '../src/core/storage-message-
 import { listMessages } from '../src/core/storage-messages';
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
 import { committed } from './bench-plain';
+import { endpoint, indexedDb } from './page-platform';
 
 /**
  * The reads that run all the time, over a long history, in the browser. One profile holds 100,000
@@ -55,7 +56,7 @@ function profile(slug: string, peers: number, perPeer: number): LiveMessage[] {
 }
 
 async function seed(rows: readonly LiveMessage[]): Promise<void> {
-  const db = await openDatabase();
+  const db = await openDatabase(indexedDb);
   for (let at = 0; at < rows.length; at += 5_000) {
     const tx = db.transaction('messages', 'readwrite');
     const store = tx.objectStore('messages');
@@ -70,6 +71,8 @@ function client(slug: string, peers: number): DeliveryClient {
     publicKey: { kty: 'EC', crv: 'P-256', x: 'x', y: 'y' },
   }));
   return new DeliveryClient({
+    endpoint,
+    indexedDb,
     slug,
     profile: { id: 'benchstation', name: 'Замер', publicKey: {}, privateKey: {}, createdAt: '' },
     sessionToken: 'bench-token',
@@ -88,7 +91,7 @@ async function run(): Promise<HistoryBenchResult> {
   await seed(profile(SMALL, 1, SMALL_MESSAGES - BACKED_OFF));
 
   const listed = async (slug: string) => {
-    const rows = await listMessages(slug, TARGET);
+    const rows = await listMessages(indexedDb, slug, TARGET);
     if (rows.length !== PER_CONVERSATION + BACKED_OFF) throw new Error(`${slug}: ${rows.length} rows`);
   };
   const conversation = await measure(

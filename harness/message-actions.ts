@@ -1,7 +1,8 @@
-import { accountApi, validNetworkSnapshot } from '../src/core/account-api';
+import { validNetworkSnapshot } from '../src/core/account-api';
 import { bytesToBase64Url, randomToken } from '../src/core/encoding';
+import { AppError } from '../src/core/errors';
 import { createIdentity, type StationIdentity } from '../src/core/identity';
-import { saveAppSetting } from '../src/core/storage';
+import { getAppSetting, saveAppSetting } from '../src/core/storage';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import type { ForwardSnapshot, ReplySnapshot } from '../src/messaging/message-context';
 import type { PrivateDeliveryIdentity } from '../src/messaging/message-crypto';
@@ -15,6 +16,7 @@ import {
   type MessageReactions,
   openForwardDialog,
 } from '../src/shell/message-actions';
+import { api, endpoint, indexedDb } from './page-platform';
 
 // One private conversation inside a modal dialog, as a group view shows it, with the message
 // actions wired the way the controller wires them. Two stations are seeded on the local service
@@ -51,19 +53,19 @@ async function seedStation(handle: string, name: string): Promise<Station> {
     }),
   });
   if (!seeded.ok) throw new Error(await seeded.text());
-  const session = await accountApi.createSession(handle, PASSWORD);
+  const session = await api.createSession(handle, PASSWORD);
   const token = String(session.sessionToken);
   const vaultKey = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
-  const { identity } = await loadDeliveryIdentity({ profile: station, vaultKey, token });
+  const { identity } = await loadDeliveryIdentity({ profile: station, vaultKey, token, transport: api });
   return { station, token, identity, handle };
 }
 
 async function makeContacts(a: Station, b: Station): Promise<void> {
-  await accountApi.sendContactRequest(a.token, b.handle);
-  const snapshot = await accountApi.getNetworkState(b.token);
+  await api.sendContactRequest(a.token, b.handle);
+  const snapshot = await api.getNetworkState(b.token);
   if (!validNetworkSnapshot(snapshot)) throw new Error('network snapshot refused');
   for (const request of snapshot.contactRequests.incoming) {
-    await accountApi.respondToContactRequest(b.token, request.id, 'accepted');
+    await api.respondToContactRequest(b.token, request.id, 'accepted');
   }
 }
 
@@ -126,6 +128,8 @@ const findTarget = async (_scope: string, authorId: string, messageId: string) =
 let actions: MessageActions<Row> | null = null;
 const clientOf = (own: Station, other: Station, onChange: () => void) =>
   new ReactionClient({
+    endpoint,
+    indexedDb,
     slug: `${slug}-${own.handle}`,
     profile: own.station,
     token: own.token,
@@ -187,6 +191,8 @@ function start(): void {
     input,
     author: authorOf,
     reactions,
+    load: (id) => getAppSetting(indexedDb, id),
+    save: (id, value) => saveAppSetting(indexedDb, id, value),
     onError: toast,
     onSafe: (row) => {
       log.push(['safe', row.id]);
@@ -199,7 +205,7 @@ function start(): void {
           log.push(['forward', contact.id, row.text, snapshot]);
           await new Promise((done) => setTimeout(done, 50));
           const failure = forwardFailures.get(contact.id);
-          if (failure) throw new Error(failure);
+          if (failure) throw new AppError(failure, 'CONTACT_UNAVAILABLE');
         },
         onClose: () => log.push(['forward-closed']),
       });
@@ -255,7 +261,7 @@ const harness = {
   /** Stores links to the first `count` messages and starts the actions anew, as after a reload. */
   async seedRemembered(count: number): Promise<void> {
     const links = rows.slice(0, count).map((row) => ({ messageId: row.messageId, authorId: authorOf(row).id }));
-    await saveAppSetting(`message-links:${scope}`, links);
+    await saveAppSetting(indexedDb, `message-links:${scope}`, links);
     start();
   },
   /** Lets both clients exchange their reactions through the service; answers Bob's view of a message. */

@@ -1,3 +1,4 @@
+import { AppError } from '../src/core/errors';
 import { AVATAR_PRESETS } from '../src/shell/avatars';
 import { createExternalLinkPrompt, createExternalOpener, renderMessageText } from '../src/shell/external-links';
 import { createMessageMedia } from '../src/shell/message-media';
@@ -33,7 +34,7 @@ const media = createMessageMedia<Message>({
     downloads += 1;
     const index = Number(message.id.slice(4)) % AVATAR_PRESETS.length;
     const reply = await fetch(AVATAR_PRESETS[index]?.src ?? '', { signal });
-    if (!reply.ok) throw new Error('Файл недоступен');
+    if (!reply.ok) throw new AppError('Файл недоступен', 'ATTACHMENT_REMOVED');
     return new Uint8Array(await reply.arrayBuffer());
   },
   onError: toast,

@@ -3,6 +3,7 @@ import type { Invite } from '../src/core/protocol';
 import { createBrowserPeerConnection } from '../src/messaging/peer-connection';
 import type { PeerPacket } from '../src/messaging/peer-packets';
 import { HEALTH_INTERVAL_MS, type PeerRole, PeerSession } from '../src/messaging/peer-session';
+import { endpoint } from './page-platform';
 import { need, pageStation } from './stations';
 
 // One station per page: it signs up on the local service, makes a contact, and runs one peer
@@ -31,6 +32,7 @@ window.RTCPeerConnection = class extends NativePeerConnection {
 async function start(invite: Invite, role: PeerRole): Promise<IceServer[]> {
   const iceServers = await own.iceServers();
   session = new PeerSession({
+    endpoint,
     profile: own.station(),
     sessionToken: own.token(),
     iceServers,

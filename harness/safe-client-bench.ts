@@ -1,7 +1,9 @@
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/core/encoding';
-import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
-import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
+import { SafeClient } from '../src/safe/safe-client';
+import { safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
+import { endpoint, indexedDb } from './page-platform';
+import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
 
 /**
  * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
@@ -17,38 +19,6 @@ const VAULT_KEY = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
 // The sealing labels, restated: a baseline that drifted from them fails to decrypt and stops the bench.
 const KEY_SALT = 'qua-tek/drum/k7';
 const AAD_LABEL = 'zemlor-safe1';
-
-const offline: SafeTransport = {
-  list: () => Promise.reject(new Error('нет сервиса')),
-  get: () => Promise.reject(new Error('нет сервиса')),
-  put: () => Promise.reject(new Error('нет сервиса')),
-  remove: () => Promise.reject(new Error('нет сервиса')),
-};
-
-async function seed(count: number): Promise<void> {
-  const master = await safeMasterKey(VAULT_KEY);
-  const rows = await Promise.all(
-    Array.from({ length: count }, async (_, i) => {
-      const text = `Заметка ${i}: список покупок, пароль от роутера у соседа и немного мыслей на завтра.`;
-      const record = await encryptSafeRecord(master, ACCOUNT, { text });
-      return {
-        ...record,
-        key: `${NAMESPACE}:${record.id}`,
-        namespace: NAMESPACE,
-        seq: i + 1,
-        pending: null,
-        deleted: false,
-      };
-    }),
-  );
-  const db = await openSafeDatabase();
-  await new Promise<void>((resolve, reject) => {
-    const tx = db.transaction('records', 'readwrite');
-    for (const row of rows) tx.objectStore('records').put(row);
-    tx.oncomplete = () => resolve();
-    tx.onabort = () => reject(tx.error);
-  });
-}
 
 function readRows(db: IDBDatabase): Promise<{ id: string; iv: string; metadata: string }[]> {
   return new Promise((resolve, reject) => {
@@ -89,27 +59,29 @@ async function bare(master: CryptoKey, db: IDBDatabase): Promise<number> {
   return opened.length;
 }
 
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs: number[] };
 
 /** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
 async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
-  await seed(count);
-  const client = new SafeClient({ accountId: ACCOUNT, slug: SLUG, token: '', vaultKey: VAULT_KEY, transport: offline });
+  await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
+  const client = new SafeClient({
+    endpoint,
+    indexedDb,
+    accountId: ACCOUNT,
+    slug: SLUG,
+    token: '',
+    vaultKey: VAULT_KEY,
+    transport: OFFLINE_SAFE,
+  });
   const master = await safeMasterKey(VAULT_KEY);
-  const db = await openSafeDatabase();
+  const db = await openSafeDatabase(indexedDb);
   const listed = (await client.list()).length;
   if (listed !== count || (await bare(master, db)) !== count) throw new Error('Замер открыл не все записи');
   const clientMs: number[] = [];
   const bareMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    clientMs.push(await time(() => client.list()));
-    bareMs.push(await time(() => bare(master, db)));
+    clientMs.push(await timed(() => client.list()));
+    bareMs.push(await timed(() => bare(master, db)));
   }
   client.close();
   return { count, clientMs, bareMs };

@@ -1,6 +1,7 @@
 import { randomToken } from '../src/core/encoding';
 import type { SafeRecord } from '../src/safe/safe-crypto';
 import { createSafeStorage, openSafeDatabase } from '../src/safe/safe-storage';
+import { indexedDb } from './page-platform';
 
 /**
  * `put` of the safe store into a namespace that already holds 20,000 rows (a quarter of them
@@ -90,9 +91,9 @@ export type SafeStorageBenchResult = { count: number; storeMs: number[]; plainMs
 async function run(count: number, rounds: number): Promise<SafeStorageBenchResult> {
   const seeded = rows(count);
   const plain = await openPlain();
-  await write(await openSafeDatabase(), seeded);
+  await write(await openSafeDatabase(indexedDb), seeded);
   await write(plain, seeded);
-  const store = createSafeStorage(NAMESPACE, { maxRecords: count + rounds + 1 });
+  const store = createSafeStorage(indexedDb, NAMESPACE, { maxRecords: count + rounds + 1 });
   await store.put(record());
   await plainPut(plain, record());
   const storeMs: number[] = [];

@@ -1,10 +1,12 @@
 import { AppError } from '../src/core/errors';
 import { installDesktopStandIn, installPhoneStandIn } from '../src/core/native-plugins-stand-ins';
+import { getAppSetting, saveAppSetting } from '../src/core/storage';
 import { createAppDrawers } from '../src/shell/app-drawers';
 import { createNavigationSettings } from '../src/shell/navigation-settings';
 import { createSettingsPanels } from '../src/shell/settings-panels';
 import type { NavigationPreferences, PreferencesPatch } from '../src/shell/settings-rules';
 import { createUpdateUi } from '../src/shell/update-ui';
+import { indexedDb } from './page-platform';
 
 // The drawers, the section dialog, the settings panels and the update section wired the way the
 // controller wires them, over a small layer stack kept in the window history. Every callback that
@@ -173,6 +175,8 @@ const panels = createSettingsPanels({
     },
   },
   nativeSound: () => null,
+  // The page's own settings store, so that a chosen sound survives a reload as in the application.
+  settings: { get: (id) => getAppSetting(indexedDb, id), save: (id, value) => saveAppSetting(indexedDb, id, value) },
   onError: showToast,
   saveVoicePreference: async (allowed) => {
     await new Promise((resolve) => setTimeout(resolve, 50));

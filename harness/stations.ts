@@ -1,5 +1,4 @@
 import {
-  accountApi,
   type ConnectionRequest,
   type IceServer,
   validNetworkSnapshot,
@@ -7,6 +6,7 @@ import {
 } from '../src/core/account-api';
 import { createIdentity, type StationIdentity } from '../src/core/identity';
 import type { Invite } from '../src/core/protocol';
+import { api } from './page-platform';
 
 /**
  * The station of a harness page: it signs up on the local service as a seeded account, makes a
@@ -24,7 +24,7 @@ export function pageStation(password: string) {
   let token = '';
 
   async function network() {
-    const snapshot = await accountApi.getNetworkState(token);
+    const snapshot = await api.getNetworkState(token);
     if (!validNetworkSnapshot(snapshot)) throw new Error('network snapshot refused');
     return snapshot;
   }
@@ -44,32 +44,32 @@ export function pageStation(password: string) {
         }),
       });
       if (!seeded.ok) throw new Error(await seeded.text());
-      const signedIn = await accountApi.createSession(handle, password);
+      const signedIn = await api.createSession(handle, password);
       token = String(signedIn.sessionToken);
       return { stationId: station.id };
     },
 
     async requestContact(handle: string): Promise<void> {
-      await accountApi.sendContactRequest(token, handle);
+      await api.sendContactRequest(token, handle);
     },
 
     /** Accepts every incoming contact request; answers how many there were. */
     async acceptContacts(): Promise<number> {
       const { contactRequests } = await network();
       for (const request of contactRequests.incoming) {
-        await accountApi.respondToContactRequest(token, request.id, 'accepted');
+        await api.respondToContactRequest(token, request.id, 'accepted');
       }
       return contactRequests.incoming.length;
     },
 
     async requestConnection(stationId: string): Promise<Invite> {
-      const answer = (await accountApi.sendConnectionRequest(token, stationId)) as { request: ConnectionRequest };
+      const answer = (await api.sendConnectionRequest(token, stationId)) as { request: ConnectionRequest };
       return answer.request.invite;
     },
 
     async acceptConnection(): Promise<Invite> {
       const request = need((await network()).connectionRequests.incoming[0], 'an incoming connection request');
-      await accountApi.respondToConnectionRequest(token, request.id, 'accepted');
+      await api.respondToConnectionRequest(token, request.id, 'accepted');
       return request.invite;
     },
   };
@@ -80,7 +80,7 @@ export function pageStation(password: string) {
     token: (): string => token,
     /** The ICE servers the service names for this station's peer sessions. */
     async iceServers(): Promise<IceServer[]> {
-      const config = await accountApi.getRtcConfiguration(token);
+      const config = await api.getRtcConfiguration(token);
       if (!validRtcConfiguration(config)) throw new Error('RTC configuration refused');
       return config.iceServers;
     },

@@ -3,6 +3,7 @@ import { randomToken } from '../src/core/encoding';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { listMessages, saveMessage } from '../src/core/storage-messages';
 import { committed, openPlainCopy } from './bench-plain';
+import { indexedDb } from './page-platform';
 
 /**
  * The message store against plain IndexedDB doing the same work in the same browser: for each
@@ -86,7 +87,7 @@ async function run(count: number, block = 500, reads = 7): Promise<StorageBenchR
   for (let at = 0; at < count; at += block) {
     const part = all.slice(at, at + block);
     storeWriteMs += await time(async () => {
-      for (const row of part) await saveMessage(row);
+      for (const row of part) await saveMessage(indexedDb, row);
     });
     plainWriteMs += await time(async () => {
       for (const row of part) await plainSave(plain, row);
@@ -98,7 +99,7 @@ async function run(count: number, block = 500, reads = 7): Promise<StorageBenchR
     let listed = 0;
     storeReads.push(
       await time(async () => {
-        listed = (await listMessages(SLUG, PEER)).length;
+        listed = (await listMessages(indexedDb, SLUG, PEER)).length;
       }),
     );
     if (listed !== count) throw new Error(`listMessages gave ${listed} of ${count} rows`);

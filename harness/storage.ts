@@ -1,15 +1,16 @@
-import { setIndexedDbFactory } from '../src/core/idb-factory';
+import type { IndexedDb } from '../src/core/idb-factory';
 import * as storage from '../src/core/storage';
 import * as messages from '../src/core/storage-messages';
 import * as sync from '../src/core/storage-sync';
+import { indexedDb } from './page-platform';
 
 /**
- * Makes the storage unit open through a wrapper of the page's IndexedDB that keeps every open
- * request, so a test can look at a connection that the unit itself no longer holds.
+ * A wrapper of the page's IndexedDB that keeps every open request, for the storage unit to open
+ * through, so that a test can look at a connection that the unit itself no longer holds.
  */
-function recordOpens(): IDBOpenDBRequest[] {
+function recordOpens(): { requests: IDBOpenDBRequest[]; recording: IndexedDb } {
   const requests: IDBOpenDBRequest[] = [];
-  const real = indexedDB;
+  const real = indexedDb.factory;
   const recording = new Proxy(real, {
     get(target, key) {
       if (key === 'open') {
@@ -23,8 +24,7 @@ function recordOpens(): IDBOpenDBRequest[] {
       return typeof value === 'function' ? value.bind(target) : value;
     },
   });
-  setIndexedDbFactory(recording, IDBKeyRange);
-  return requests;
+  return { requests, recording: { factory: recording, keyRange: indexedDb.keyRange } };
 }
 
 /** Whether the connection a finished open request gave can still start a transaction. */
@@ -42,7 +42,7 @@ async function connectionState(request: IDBOpenDBRequest): Promise<'open' | 'clo
   }
 }
 
-const harness = { storage, messages, sync, recordOpens, connectionState };
+const harness = { indexedDb, storage, messages, sync, recordOpens, connectionState };
 export type StorageHarness = typeof harness;
 
 Object.assign(window, { harness });

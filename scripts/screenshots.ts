@@ -4,7 +4,16 @@ import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
+import {
+  messageRow,
+  openSlug,
+  preferenceRow,
+  seedAccountWithContacts,
+  storeInPage,
+  type VaultContact,
+} from '../e2e/profile-data';
 import { startService } from '../service/server';
+import { createIdentity } from '../src/core/identity';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -17,7 +26,15 @@ import { startService } from '../service/server';
  * The default folder is `screenshots/` (not committed).
  */
 
-type Scene = Readonly<{ name: string; prepare: (page: Page) => Promise<void> }>;
+type Scene = Readonly<{
+  name: string;
+  /** The address to load, on the service. */
+  path: string;
+  /** Runs before the page loads (routes of the page's requests). */
+  before?: (page: Page) => Promise<void>;
+  /** Brings the loaded page into the state to show. */
+  prepare: (page: Page) => Promise<void>;
+}>;
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -28,35 +45,242 @@ const SIZES = [
 
 const THEMES = ['dark', 'light'] as const;
 
-/** The page as it stands before a profile opens: `#app` shown with its empty lists and panes. */
-const revealFrame = (page: Page) =>
-  page.evaluate(() => {
-    const app = document.getElementById('app');
-    if (app) app.hidden = false;
+/** The account every window signs in to; its vault lists the contacts below. */
+const ACCOUNT = {
+  login: 'anna@example.test',
+  password: 'пароль-анны-для-снимков',
+  displayName: 'Анна Петрова',
+  handle: 'anna',
+};
+
+type SceneContact = Omit<VaultContact, 'id' | 'publicKey'> & {
+  text: string;
+  direction: 'incoming' | 'outgoing';
+  /** Minutes before the newest message. */
+  ago: number;
+  preference?: Parameters<typeof preferenceRow>[2];
+};
+
+const FILE_TEXT = 'Файл: смета-ремонта.xlsx. Для скачивания нужна версия с поддержкой файлов.';
+
+/** The chats of the account: a pinned one, a muted one, a blocked one, one without a handle, a file. */
+const CHATS: readonly SceneContact[] = [
+  {
+    name: 'Борис Иванов',
+    handle: 'boris',
+    avatar: { kind: 'preset', presetId: 'male-1' },
+    communicationLanguage: 'en',
+    text: 'Созвонимся в четверг? Я скинул план на неделю',
+    direction: 'incoming',
+    ago: 240,
+    preference: { pinned: true, folderId: 'folder-work' },
+  },
+  {
+    name: 'Мария Соколова',
+    handle: 'maria',
+    avatar: { kind: 'preset', presetId: 'female-2' },
+    text: 'Спасибо, посмотрю вечером!',
+    direction: 'outgoing',
+    ago: 0,
+    preference: { folderId: 'folder-work' },
+  },
+  {
+    name: 'Ольга Смирнова',
+    handle: 'olga',
+    avatar: { kind: 'preset', presetId: 'female-4' },
+    text: FILE_TEXT,
+    direction: 'incoming',
+    ago: 35,
+  },
+  {
+    name: 'Дмитрий Орлов',
+    handle: 'dmitry',
+    text: 'Фото с выходных уже в общей папке, смотри https://example.test/album',
+    direction: 'incoming',
+    ago: 90,
+    preference: { mutedUntil: -1 },
+  },
+  {
+    name: 'Станция Север',
+    text: 'Проверка связи: всё работает',
+    direction: 'outgoing',
+    ago: 600,
+  },
+  {
+    name: 'Екатерина Вагнер',
+    handle: 'kate',
+    avatar: { kind: 'preset', presetId: 'female-5' },
+    communicationLanguage: 'de',
+    text: 'Bis morgen! До завтра 🙂',
+    direction: 'incoming',
+    ago: 1_500,
+  },
+  {
+    name: 'Игорь Ложкин',
+    handle: 'igor',
+    blocked: true,
+    text: 'Это сообщение не видно в списке',
+    direction: 'incoming',
+    ago: 20,
+  },
+];
+
+/** The chats' contacts with stations of their own, made once for every window. */
+const contacts: VaultContact[] = await Promise.all(
+  CHATS.map(async ({ text: _text, direction: _direction, ago: _ago, preference: _preference, ...facts }) => {
+    const identity = await createIdentity(facts.name);
+    return { ...facts, id: identity.id, publicKey: identity.publicKey };
+  }),
+);
+
+/** What the chats leave in the profile's database: their messages, preferences and two folders. */
+async function storeChats(page: Page): Promise<void> {
+  const slug = openSlug(page);
+  const newest = Date.now();
+  const work = CHATS.flatMap((chat, i) => (chat.preference?.folderId ? [`contact:${contacts[i]?.id}`] : []));
+  await storeInPage(page, {
+    messages: CHATS.map((chat, i) =>
+      messageRow(slug, contacts[i]?.id ?? '', `message-for-scene-${i}`, {
+        text: chat.text,
+        direction: chat.direction,
+        sentAt: new Date(newest - chat.ago * 60_000).toISOString(),
+      }),
+    ),
+    preferences: CHATS.flatMap((chat, i) =>
+      chat.preference ? [preferenceRow(slug, contacts[i]?.id ?? '', chat.preference)] : [],
+    ),
+    folders: [
+      { id: 'folder-work', localDeviceSlug: slug, name: 'Работа', display: 'icon', icon: 'work', members: work },
+      { id: 'folder-family', localDeviceSlug: slug, name: 'Семья', display: 'text', icon: 'home', members: [] },
+      { id: 'folder-study', localDeviceSlug: slug, name: 'Учёба', display: 'icon', icon: 'study', members: [] },
+    ],
   });
+}
+
+/**
+ * Presence comes from the service's network state, which a scene does not run; the dots of a few
+ * rows are given one here, so that every kind of dot is in the picture.
+ */
+async function showPresence(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const kinds = [
+      ['online', 'В сети'],
+      ['online', 'В сети'],
+      ['away', 'Отошёл'],
+      ['offline', 'Не в сети'],
+    ];
+    const dots = document.querySelectorAll<HTMLElement>('#contact-list .presence-dot');
+    kinds.forEach(([presence, label], i) => {
+      const dot = dots[i];
+      if (!dot || !presence || !label) return;
+      dot.dataset.presence = presence;
+      dot.title = label;
+    });
+  });
+}
+
+/** The chat list, inside the folder of that name when one is given. */
+const listScene = (name: string, folder?: string): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
+    await showPresence(page);
+  },
+});
+
+const signInShown = (page: Page) => page.waitForSelector('#auth-dialog[open]');
+const profileShown = (page: Page) => page.waitForSelector('#app:not([hidden])');
+/** The toast once it is up and its entrance (160 ms) has ended. */
+async function toastSettled(page: Page): Promise<void> {
+  await page.waitForSelector('#toast:not([hidden])');
+  await page.waitForTimeout(300);
+}
+
+const blur = (page: Page) => page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+
+/** The sign-in form filled with the account's login and the given password, not yet sent. */
+async function fillSignIn(page: Page, password = ACCOUNT.password): Promise<void> {
+  await signInShown(page);
+  await page.fill('#login-name', ACCOUNT.login);
+  await page.fill('#login-password', password);
+}
+
+async function signIn(page: Page): Promise<void> {
+  await fillSignIn(page);
+  await page.click('#login-form button[type="submit"]');
+  await profileShown(page);
+}
 
 const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
-  ['peer-name', 'Анна Петрова'],
-  ['peer-id', '@anna'],
-  ['peer-avatar', 'АП'],
-  ['vault-label', 'Сейф открыт · версия 3'],
+  ['peer-name', 'Борис Иванов'],
+  ['peer-id', '@boris'],
+  ['peer-avatar', 'БИ'],
 ];
 
 const SCENES: readonly Scene[] = [
-  { name: 'empty', prepare: revealFrame },
   {
     name: 'sign-in',
-    prepare: (page) =>
-      page.evaluate(() => {
-        const dialog = document.getElementById('auth-dialog') as HTMLDialogElement | null;
-        dialog?.showModal();
-        (document.activeElement as HTMLElement | null)?.blur();
-      }),
+    path: '/?new',
+    prepare: async (page) => {
+      await signInShown(page);
+      await blur(page);
+    },
+  },
+  {
+    name: 'sign-in-code',
+    path: '/?new',
+    prepare: async (page) => {
+      await fillSignIn(page);
+      // The form as it stands after the service asked for a code.
+      await page.evaluate(() => {
+        (document.getElementById('login-two-factor') as HTMLElement).hidden = false;
+        (document.getElementById('auth-message') as HTMLElement).textContent =
+          'Введите код из приложения-аутентификатора';
+      });
+      await page.fill('#login-two-factor-code', '1234');
+      await blur(page);
+    },
+  },
+  {
+    name: 'sign-in-error',
+    path: '/?new',
+    prepare: async (page) => {
+      await fillSignIn(page, 'неверный-пароль');
+      await page.click('#login-form button[type="submit"]');
+      await page.waitForFunction(
+        () => document.getElementById('auth-message')?.textContent === 'Неверный логин или пароль',
+      );
+      await blur(page);
+    },
+  },
+  {
+    name: 'signed-in',
+    path: '/?new',
+    prepare: async (page) => {
+      await signIn(page);
+      await toastSettled(page);
+    },
+  },
+  { name: 'profile', path: '/', prepare: profileShown },
+  listScene('chat-list'),
+  listScene('chat-list-folder', 'Работа'),
+  listScene('chat-list-empty-folder', 'Семья'),
+  {
+    name: 'offline',
+    path: '/',
+    before: (page) => page.route('**/api/**', (route) => route.abort()),
+    prepare: async (page) => {
+      await profileShown(page);
+      await toastSettled(page);
+    },
   },
   {
     name: 'conversation',
+    path: '/',
     prepare: async (page) => {
-      await revealFrame(page);
+      await profileShown(page);
       // No named functions inside: the page gets the callback's text without the runner's helpers.
       await page.evaluate((texts) => {
         document.getElementById('app')?.classList.add('mobile-conversation-open');
@@ -68,8 +292,9 @@ const SCENES: readonly Scene[] = [
   },
   {
     name: 'settings',
+    path: '/',
     prepare: async (page) => {
-      await revealFrame(page);
+      await profileShown(page);
       await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement | null)?.showModal());
     },
   },
@@ -93,7 +318,8 @@ if (scenes.length === 0) throw new Error(`No such scene: ${wanted.join(', ')}`);
 const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
-const service = await startService({ distDir, log: () => {} });
+const service = await startService({ distDir, testMode: true, log: () => {} });
+await seedAccountWithContacts(service.url, ACCOUNT, contacts);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
@@ -105,9 +331,16 @@ try {
         hasTouch: size.name === 'phone',
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
+      // Each window signs in once; its scenes then reopen the saved profile as a reload does.
+      const first = await context.newPage();
+      await first.goto(`${service.url}/`);
+      await signIn(first);
+      await storeChats(first);
+      await first.close();
       for (const scene of scenes) {
         const page = await context.newPage();
-        await page.goto(`${service.url}/`);
+        await scene.before?.(page);
+        await page.goto(`${service.url}${scene.path}`);
         // The splash ends by removing itself; the main module has run once the link dialog exists.
         await page.waitForSelector('#startup-screen', { state: 'detached', timeout: 15_000 });
         await page.waitForSelector('#external-link-dialog', { state: 'attached' });

@@ -163,8 +163,9 @@ export function inboxOf(area: GroupsArea, stationId: string, now: number): Group
     copies = [];
     area.inboxes.set(stationId, copies);
   }
-  const oldest = now - GROUP_COPY_LIFETIME_MS;
-  if (copies[0] && copies[0].at < oldest) copies.splice(0, copies.length, ...copies.filter((c) => c.at >= oldest));
+  // A copy lives for less than its lifetime: at exactly 14 days it is gone.
+  const expired = now - GROUP_COPY_LIFETIME_MS;
+  if (copies[0] && copies[0].at <= expired) copies.splice(0, copies.length, ...copies.filter((c) => c.at > expired));
   return copies;
 }
 

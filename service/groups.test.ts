@@ -13,7 +13,7 @@ import {
   savedGroup,
 } from './groups.fixture';
 import { reactionGroupRosters } from './reactions';
-import type { Service } from './server';
+import { createService, type Service } from './server';
 import { type Answer, call, signedDevice, signIn, type TestUser, testService, testUser } from './testing';
 
 type Scene = {
@@ -26,8 +26,9 @@ type Scene = {
   roster: GroupDescriptorRecord;
 };
 
-async function scene(): Promise<Scene> {
-  const service = testService();
+/** `now` fixes the service's clock, for tests that count its milliseconds. */
+async function scene(now?: () => number): Promise<Scene> {
+  const service = now ? createService({ testMode: true, log: () => {}, now }) : testService();
   const [alice, bob, carol] = await Promise.all(['alice', 'bob', 'carol'].map((tag) => testUser(service, tag)));
   if (!alice || !bob || !carol) throw new Error('users missing');
   const roster = await savedGroup(service, alice, [bob]);
@@ -458,7 +459,8 @@ describe('copies', () => {
   });
 
   it('lets a copy wait 14 days at most', async () => {
-    const s = await scene();
+    const start = Date.now();
+    const s = await scene(() => start);
     await s.calls.enqueue(s.bob, s.roster.id, 1, copyOf(s.bob, s.alice));
     s.service.ctx.clock.advance(14 * 24 * 60 * 60 * 1000 - 1);
     expect(inboxIds(await s.calls.inbox(s.alice.token))).toHaveLength(1);

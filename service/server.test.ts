@@ -47,6 +47,19 @@ describe('the page', () => {
     expect(await answer.text()).toContain(text);
   });
 
+  it.each([
+    ['in test mode', () => service],
+    ['as a person runs it', () => plain],
+  ])('answers /register with the page on adding accounts, not the application, %s', async (_case, running) => {
+    const answer = await fetch(`${running().url}/register`);
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toContain('text/html');
+    expect(answer.headers.get('content-security-policy')).toContain("default-src 'none'");
+    const text = await answer.text();
+    expect(text).toContain('npm run service:add-account');
+    expect(text).not.toContain('<title>page</title>');
+  });
+
   it('answers a missing asset with 404, not the page', async () => {
     expect((await fetch(`${service.url}/assets/missing.js`)).status).toBe(404);
   });

@@ -8,6 +8,7 @@ import { AccountState } from './account-state';
 import { registerAccounts } from './accounts';
 import { registerAttachments } from './attachments';
 import { registerAvatars } from './avatars';
+import { registerBoards } from './boards';
 import { Clock } from './clock';
 import { registerConnections } from './connections';
 import { registerContacts } from './contacts';
@@ -19,8 +20,10 @@ import { registerGroups } from './groups';
 import { ServiceError } from './http';
 import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
+import { registerModelFiles } from './model-files';
 import { registerNetwork } from './network';
 import { registerReactions } from './reactions';
+import { registerRegistrationPage } from './registration-page';
 import { registerRtcConfig } from './rtc-config';
 import { registerRuntimeConfig } from './runtime-config';
 import { registerSafe } from './safe';
@@ -42,6 +45,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The folder of the speech model's seven files; `service/model-files/` by default. */
+  modelDir?: string;
   /** The time the service starts from; the system clock by default. Tests fix it. */
   now?: () => number;
 };
@@ -72,6 +77,7 @@ export function createService(options: ServiceOptions = {}): Service {
   });
 
   registerRuntimeConfig(app);
+  registerRegistrationPage(app);
   if (ctx.testMode) registerTestControls(app, ctx);
   if (ctx.testMode) registerGroupTestControls(app, ctx);
   registerAccounts(app, ctx);
@@ -83,12 +89,14 @@ export function createService(options: ServiceOptions = {}): Service {
   registerMessages(app, ctx);
   registerAttachments(app, ctx);
   registerSafe(app, ctx);
+  registerBoards(app, ctx);
   registerRtcConfig(app, ctx);
   registerSignal(app, ctx);
   registerUpdates(app, ctx);
   registerAvatars(app, ctx);
   registerGroups(app, ctx);
   registerDeviceSync(app, ctx);
+  registerModelFiles(app, options.modelDir ?? resolve(ROOT, 'service/model-files'));
 
   app.all('/api/*', () => {
     throw new ServiceError(404, 'NOT_FOUND', 'Неизвестный адрес API');

@@ -2,8 +2,9 @@ import type { Hono } from 'hono';
 import { accountView } from './account-views';
 import { chunkStore } from './attachments';
 import { isPhotoBase64, photoFromBase64, storedPhoto } from './avatars';
+import { boardsArea } from './boards';
 import type { ServiceContext } from './context';
-import { badRequest, hasOnlyKeys, isRecord, isText, readBody } from './http';
+import { badRequest, hasOnlyKeys, isRecord, isStationId, isText, readBody } from './http';
 import { type SafeLimits, safeStore } from './safe';
 import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
 
@@ -89,7 +90,23 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
     safeStore(ctx).setLimits(body);
     return c.json({ limits: safeStore(ctx).limits });
   });
+
+  /** {}: the next board publication answers 409, as if another device had published first. */
+  app.post('/api/test/boards/conflict', async (c) => {
+    await readBody(c, (value): value is Record<string, never> => isRecord(value) && Object.keys(value).length === 0);
+    boardsArea(ctx).conflictNext = true;
+    return c.json({});
+  });
+
+  /** {ownerId}: the service forgets that station's board and every grant of it. Answers {dropped}. */
+  app.post('/api/test/boards/drop', async (c) => {
+    const body = await readBody(c, validOwnerBody, 'INVALID_OWNER');
+    return c.json({ dropped: boardsArea(ctx).boards.delete(body.ownerId) });
+  });
 }
+
+const validOwnerBody = (value: unknown): value is { ownerId: string } =>
+  isRecord(value) && hasOnlyKeys(value, ['ownerId']) && isStationId(value.ownerId);
 
 const validSafeLimits = (value: unknown): value is Partial<SafeLimits> =>
   isRecord(value) &&

@@ -4,6 +4,7 @@ import { createMessageNotifier, type MessageNotifier } from '../shell/message-no
 import type { UiNavigation } from '../shell/ui-navigation';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
+import { type AppServices, createAppServices } from './services';
 import { createNavigationPreferences, type NavigationPreferences } from './settings/navigation-preferences';
 import { pageLook } from './settings/page-look';
 import { type AppState, createState } from './state';
@@ -30,6 +31,8 @@ export type UiModules = {
 /** The one record every app function takes first. */
 export type AppContext = Readonly<{
   platform: Platform;
+  /** Every service call and store access of the controller goes through these. */
+  services: AppServices;
   state: AppState;
   elements: PageElements;
   ui: UiModules;
@@ -37,13 +40,20 @@ export type AppContext = Readonly<{
 
 /**
  * Looks the element table up, creates `state` and builds the avatar renderer and the message
- * notifier. The link prompt is made first by the caller, because the table holds its dialog.
+ * notifier. The link prompt is made first by the caller, because the table holds its dialog. The
+ * services are the page's own unless a test hands in others.
  */
-export function createContext(platform: Platform, externalLinks: ExternalLinkPrompt): AppContext {
+export function createContext(
+  platform: Platform,
+  externalLinks: ExternalLinkPrompt,
+  services: AppServices = createAppServices(platform),
+): AppContext {
   const elements = lookUpElements(platform.document);
   const state = createState(platform.now());
   const ui: UiModules = {
-    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null))),
+    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null)), {
+      endpoint: platform.endpoint,
+    }),
     messageNotifier: createMessageNotifier(),
     navigationPreferences: createNavigationPreferences({
       storage: platform.storage,
@@ -54,5 +64,5 @@ export function createContext(platform: Platform, externalLinks: ExternalLinkPro
     managedDialogs: new Set(),
     ignoredDialogClosures: new Set(),
   };
-  return { platform, state, elements, ui };
+  return { platform, services, state, elements, ui };
 }

@@ -6,7 +6,7 @@ import { AppError } from '../core/errors';
  * start-up at once with a message that names its id, instead of a null that breaks a later click.
  */
 
-type ElementTag = 'any' | 'dialog' | 'form' | 'input' | 'textarea' | 'button' | 'canvas';
+type ElementTag = 'any' | 'dialog' | 'form' | 'input' | 'textarea' | 'button' | 'canvas' | 'a';
 
 /** Id → the kind of element the controller drives there; "any" for plain containers and lines. */
 const ELEMENT_TABLE = {

@@ -1,17 +1,21 @@
 import './styles';
+import { failureText } from '../core/errors';
+import { runStartupChain } from './lifecycle/startup';
 import { browserPlatform } from './platform';
 import { startApp } from './start';
 
-// The page's one entry and the only reader of the real globals: it builds the platform from them
-// and runs module start. A page that lacks an element the controller needs stops here with a
+// The page's one entry and the only reader of the real globals: it builds the platform from them,
+// runs module start and then the start-up chain, which opens a profile or the sign-in dialog and
+// reports its own failures. A page that lacks an element the controller needs stops here with a
 // message that names it.
 try {
-  startApp(browserPlatform(globalThis));
+  const ctx = startApp(browserPlatform(globalThis));
+  void runStartupChain(ctx);
 } catch (error) {
   console.error('Запуск:', error);
   const line = document.createElement('p');
   line.className = 'start-failure';
   line.setAttribute('role', 'alert');
-  line.textContent = error instanceof Error && error.message ? error.message : 'Не удалось запустить приложение';
+  line.textContent = failureText(error, 'Не удалось запустить приложение');
   document.body.append(line);
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { AppContext } from './context';
-import { browserPlatform } from './platform';
+import { browserPlatform, type Platform } from './platform';
+import type { AppServices } from './services';
 import { buildContext } from './start';
 
 const PAGE = readFileSync(resolve(import.meta.dirname, '../../index.html'), 'utf8');
@@ -25,14 +26,19 @@ export function installPageLayout(doc: Document = document): void {
   doc.head.innerHTML = /<meta name="theme-color"[^>]*>/.exec(PAGE)?.[0] ?? '';
 }
 
-/** The controller's context over whatever the test's document holds now. */
-export function contextOverPage(): AppContext {
-  return buildContext(browserPlatform(globalThis));
+export type ContextOptions = Readonly<{ platform?: Partial<Platform>; services?: AppServices }>;
+
+/**
+ * The controller's context over whatever the test's document holds now: the test window's
+ * platform with the given parts replaced, and the page's services unless others are given.
+ */
+export function contextOverPage(options: ContextOptions = {}): AppContext {
+  return buildContext({ ...browserPlatform(globalThis), ...options.platform }, options.services);
 }
 
 /** A fresh page layout, an empty key-value store and the controller's context over them. */
-export function pageContext(): AppContext {
+export function pageContext(options: ContextOptions = {}): AppContext {
   installPageLayout();
   localStorage.clear();
-  return contextOverPage();
+  return contextOverPage(options);
 }

@@ -1,5 +1,7 @@
+import { type ServiceEndpoint, serviceEndpoint } from '../core/api-url';
+import { type IndexedDb, indexedDbOf } from '../core/idb-factory';
 import { type DesktopBridge, getDesktopBridge, getPhoneBridge, type PhoneBridge } from '../core/native-plugins';
-import { readApiBase } from '../core/runtime-config';
+import { readApiBase, readRegistrationUrl } from '../core/runtime-config';
 import type { NavigationHistory } from '../shell/ui-navigation';
 
 /** The small key-value store of device-local preferences; any call may throw (private modes, quota). */
@@ -8,6 +10,9 @@ export type KeyValueStore = Readonly<{
   setItem: (key: string, value: string) => void;
   removeItem: (key: string) => void;
 }>;
+
+/** What the browser says of itself; `platform` only when the browser reports one. */
+export type UserAgentFacts = Readonly<{ platform?: string | undefined; userAgent: string }>;
 
 export type ClipboardWriter = Readonly<{ writeText: (text: string) => Promise<void> }>;
 
@@ -28,20 +33,35 @@ export type Platform = Readonly<{
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
   clipboard: ClipboardWriter | null;
-  /** The service's origin from the runtime configuration, trimmed; empty when none is set. */
-  apiBase: string;
+  /** Where the service is: the runtime configuration's origin, read once, and the page's kind of origin. */
+  endpoint: ServiceEndpoint;
   /** The IndexedDB factory with its key range class, or null when the browser offers none. */
-  indexedDB: Readonly<{ factory: IDBFactory; keyRange: typeof IDBKeyRange }> | null;
+  indexedDB: IndexedDb | null;
   desktopBridge: DesktopBridge | null;
   phoneBridge: PhoneBridge | null;
   /** Opens an address in a new browser window that gets neither an opener nor a referrer. */
   openWindow: (url: string) => void;
+  /** What the secure connection needs of the browser: a secure origin, the cryptography provider, peer connections. */
+  capabilities: Readonly<{ secureContext: boolean; cryptography: boolean; peerConnections: boolean }>;
+  /** What the browser says of itself; a new device is named after it. */
+  userAgent: UserAgentFacts;
+  /** The service's registration site, behind the sign-in dialog's link. */
+  registrationUrl: string;
 }>;
+
+type NavigatorWithHints = Navigator & { userAgentData?: { platform?: unknown } };
 
 type BrowserGlobals = typeof globalThis & {
   indexedDB?: IDBFactory;
   IDBKeyRange?: typeof IDBKeyRange;
+  RTCPeerConnection?: unknown;
 };
+
+function userAgentOf(navigator: NavigatorWithHints | undefined): UserAgentFacts {
+  const hinted = navigator?.userAgentData?.platform;
+  const platform = typeof hinted === 'string' && hinted !== '' ? hinted : navigator?.platform;
+  return { platform: platform || undefined, userAgent: navigator?.userAgent ?? '' };
+}
 
 /**
  * The platform of a real window. Storage, the clock and the timers are looked up at each call, so a
@@ -49,9 +69,8 @@ type BrowserGlobals = typeof globalThis & {
  * made before they were installed.
  */
 export function browserPlatform(globals: BrowserGlobals): Platform {
-  const factory = globals.indexedDB;
-  const keyRange = globals.IDBKeyRange;
   const clipboard = globals.navigator?.clipboard;
+  const apiBase = readApiBase(globals);
   return {
     document: globals.document,
     events: globals,
@@ -67,12 +86,19 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     setTimeout: (run, ms) => globals.setTimeout(run, ms),
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
-    apiBase: readApiBase(globals),
-    indexedDB: factory && keyRange ? { factory, keyRange } : null,
+    endpoint: serviceEndpoint(apiBase, globals.location?.href),
+    indexedDB: indexedDbOf(globals),
     desktopBridge: getDesktopBridge(globals),
     phoneBridge: getPhoneBridge(globals),
     openWindow: (url) => {
       globals.open(url, '_blank', 'noopener,noreferrer');
     },
+    capabilities: {
+      secureContext: globals.isSecureContext === true,
+      cryptography: typeof globals.crypto?.subtle?.generateKey === 'function',
+      peerConnections: typeof globals.RTCPeerConnection === 'function',
+    },
+    userAgent: userAgentOf(globals.navigator),
+    registrationUrl: readRegistrationUrl(globals, apiBase, globals.location.href),
   };
 }

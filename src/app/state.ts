@@ -4,7 +4,6 @@ import type {
   ContactRequest,
   DeviceRecord,
   RequestLists,
-  ServerContact,
   TwoFactorState,
 } from '../core/account-api';
 import type { ContactFolder } from '../core/chat-folders';
@@ -13,13 +12,13 @@ import type { StationIdentity } from '../core/identity';
 import type { ZemNotificationsPlugin } from '../core/native-plugins';
 import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
-import type { StoredMessage } from '../core/storage-message-rows';
-import type { UnknownRecord } from '../core/validation';
+import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
 import type { ReactionClient } from '../messaging/reaction-client';
+import type { ContactRecord } from './chats/contact-record';
 
 /**
  * The controller's one central record. It is made once at module start, never replaced, and its
@@ -27,24 +26,6 @@ import type { ReactionClient } from '../messaging/reaction-client';
  * assigns its fields (the others call that module's functions). Owners still to be written are
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
-
-/**
- * A contact as the controller keeps it; `normalizeContact` (chats) builds it from any source, keeps
- * every field of the source and fills both names of the id, the name and the key.
- */
-export type ContactRecord = UnknownRecord &
-  ServerContact & {
-    id: string;
-    stationId: string;
-    name: string;
-    displayName: string;
-    publicKey: JsonWebKey;
-    stationPublicKey: JsonWebKey;
-    /** Without "@"; the empty text when the source has none. */
-    handle: string;
-    addedAt?: string;
-    lastSeenAt?: string;
-  };
 
 /** A feature client of a later subsystem, until its own class is written (groups, device sync). */
 export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
@@ -96,10 +77,15 @@ export type ChatListSlice = {
   /** "chats" or a folder id. */
   contactFilter: string;
   /** A contact's station id → its newest stored message. */
-  lastMessages: Map<string, StoredMessage>;
+  lastMessages: Map<string, LiveMessage>;
   /** Raised by each reload of the summaries; an older reload is dropped. */
   summaryRevision: number;
+  /** The running reload and whether another was asked for during it; null while none runs. */
+  summaryReload: SummaryReload | null;
 };
+
+/** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
+export type SummaryReload = { again: boolean; done: Promise<void> };
 
 /** Owner: `chats/contact-menu-wiring.ts` (mutes changed from the contact menu). */
 export type MuteSlice = {
@@ -262,6 +248,7 @@ export function createState(now: number): AppState {
     contactFilter: 'chats',
     lastMessages: new Map(),
     summaryRevision: 0,
+    summaryReload: null,
 
     notificationRevision: 0,
     notificationMutations: 0,

@@ -1,12 +1,11 @@
 import { TOTP } from 'otpauth';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../service/server';
-import type * as AccountApiModule from './account-api';
+import { certifiedDevice, startTestService, type TestService } from '../../test-support/stations';
 import type { AccountApi, ApiRequestFn, PublicDevice } from './account-api';
-import type * as ApiUrlModule from './api-url';
+import * as accountApi from './account-api';
+import { apiRequest, type ServiceEndpoint } from './api-url';
 import { createIdentity, type StationIdentity, signObject, stationIdFromPublicKey } from './identity';
-import type * as NetworkEventsModule from './network-events';
-import { certifiedDevice } from './stations.fixture';
+import { watchNetwork } from './network-events';
 import { createEncryptedVault } from './vault';
 
 /**
@@ -16,23 +15,18 @@ import { createEncryptedVault } from './vault';
  * and service restate the wire format separately, so a drift on either side fails here.
  */
 
-let service: RunningService;
-let accountApi: typeof AccountApiModule;
-let apiUrl: typeof ApiUrlModule;
-let events: typeof NetworkEventsModule;
+let service: TestService['service'];
+let endpoint: ServiceEndpoint;
+/** The wrappers over the real HTTP client. */
+let realApi: AccountApi;
 
 beforeAll(async () => {
-  service = await startService({ port: 0, testMode: true, log: () => {} });
-  // The client reads its service origin once, when its HTTP unit loads.
-  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
-  apiUrl = await import('./api-url');
-  accountApi = await import('./account-api');
-  events = await import('./network-events');
+  ({ service, endpoint } = await startTestService());
+  realApi = accountApi.accountApiAt(endpoint);
 });
 
 afterAll(async () => {
   await service?.close();
-  delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
 });
 
 type Sent = { method: string; path: string; body: unknown; token: string | undefined };
@@ -42,7 +36,7 @@ function recordingApi(): { api: AccountApi; sent: Sent[] } {
   const sent: Sent[] = [];
   const request: ApiRequestFn = (path, options = {}) => {
     sent.push({ method: options.method ?? 'GET', path, body: options.body, token: options.sessionToken });
-    return apiUrl.apiRequest(path, options);
+    return apiRequest(endpoint, path, options);
   };
   return { api: accountApi.createAccountApi(request), sent };
 }
@@ -79,7 +73,7 @@ async function user(tag: string, options: { device?: boolean } = {}): Promise<Us
     publicKey: station.publicKey,
     encryptedBlob: { version: 1, opaque: 'любой запечатанный сейф' },
   });
-  const api = accountApi.accountApi;
+  const api = realApi;
   const session = (await api.createSession(login, PASSWORD)) as { sessionToken: string; account: { id: string } };
   const device = await certifiedDevice(session.account.id, station);
   if (options.device !== false) await api.registerDevice(session.sessionToken, device);
@@ -89,7 +83,7 @@ async function user(tag: string, options: { device?: boolean } = {}): Promise<Us
 /** Two accounts that are each other's contacts. */
 async function pair(): Promise<{ alice: User; bob: User }> {
   const [alice, bob] = await Promise.all([user('alice'), user('bob')]);
-  const api = accountApi.accountApi;
+  const api = realApi;
   await api.sendContactRequest(alice.token, bob.handle);
   const network = (await api.getNetworkState(bob.token)) as { contactRequests: { incoming: { id: string }[] } };
   await api.respondToContactRequest(bob.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
@@ -171,7 +165,7 @@ const cases: Record<string, Case> = {
   },
   enableTwoFactor: async () => {
     const u = await user('tfa');
-    const { secret } = (await accountApi.accountApi.setupTwoFactor(u.token, PASSWORD)) as { secret: string };
+    const { secret } = (await realApi.setupTwoFactor(u.token, PASSWORD)) as { secret: string };
     const code = await totpCode(secret);
     return {
       token: u.token,
@@ -184,8 +178,8 @@ const cases: Record<string, Case> = {
   },
   disableTwoFactor: async () => {
     const u = await user('tfa');
-    const { secret } = (await accountApi.accountApi.setupTwoFactor(u.token, PASSWORD)) as { secret: string };
-    await accountApi.accountApi.enableTwoFactor(u.token, await totpCode(secret));
+    const { secret } = (await realApi.setupTwoFactor(u.token, PASSWORD)) as { secret: string };
+    await realApi.enableTwoFactor(u.token, await totpCode(secret));
     const code = await totpCode(secret, 1);
     return {
       token: u.token,
@@ -231,7 +225,7 @@ const cases: Record<string, Case> = {
       path: '/api/contact-requests',
       body: { handle: other.handle },
       reply: async () => {
-        const seen = await accountApi.accountApi.getNetworkState(other.token);
+        const seen = await realApi.getNetworkState(other.token);
         expect(seen).toMatchObject({
           contactRequests: { incoming: [{ status: 'pending', contact: { id: u.station.id } }] },
         });
@@ -240,8 +234,8 @@ const cases: Record<string, Case> = {
   },
   respondToContactRequest: async () => {
     const [u, other] = await Promise.all([user('asked'), user('asker')]);
-    await accountApi.accountApi.sendContactRequest(other.token, u.handle);
-    const network = (await accountApi.accountApi.getNetworkState(u.token)) as {
+    await realApi.sendContactRequest(other.token, u.handle);
+    const network = (await realApi.getNetworkState(u.token)) as {
       contactRequests: { incoming: { id: string }[] };
     };
     const requestId = network.contactRequests.incoming[0]?.id ?? '';
@@ -252,8 +246,8 @@ const cases: Record<string, Case> = {
       path: '/api/contact-requests/respond',
       body: { requestId, decision: 'accepted' },
       reply: async () => {
-        const mine = await accountApi.accountApi.getNetworkState(u.token);
-        const theirs = await accountApi.accountApi.getNetworkState(other.token);
+        const mine = await realApi.getNetworkState(u.token);
+        const theirs = await realApi.getNetworkState(other.token);
         expect(mine).toMatchObject({ contacts: [{ id: other.station.id, blocked: false }] });
         expect(theirs).toMatchObject({ contacts: [{ id: u.station.id }] });
       },
@@ -281,7 +275,7 @@ const cases: Record<string, Case> = {
   },
   respondToConnectionRequest: async () => {
     const { alice, bob } = await pair();
-    const sent = (await accountApi.accountApi.sendConnectionRequest(alice.token, bob.station.id)) as {
+    const sent = (await realApi.sendConnectionRequest(alice.token, bob.station.id)) as {
       request: { id: string; invite: unknown };
     };
     return {
@@ -301,7 +295,7 @@ const cases: Record<string, Case> = {
   },
   closeConnectionRequest: async () => {
     const { alice, bob } = await pair();
-    const sent = (await accountApi.accountApi.sendConnectionRequest(alice.token, bob.station.id)) as {
+    const sent = (await realApi.sendConnectionRequest(alice.token, bob.station.id)) as {
       request: { id: string };
     };
     return {
@@ -311,7 +305,7 @@ const cases: Record<string, Case> = {
       path: '/api/connection-requests/close',
       body: { requestId: sent.request.id },
       reply: async () => {
-        const seen = await accountApi.accountApi.getNetworkState(bob.token);
+        const seen = await realApi.getNetworkState(bob.token);
         expect(seen).toMatchObject({ connectionRequests: { incoming: [] } });
       },
     };
@@ -332,7 +326,7 @@ const cases: Record<string, Case> = {
   },
   revokeDevice: async () => {
     const u = await user('dev');
-    const second = await accountApi.accountApi.createSession(u.login, PASSWORD);
+    const second = await realApi.createSession(u.login, PASSWORD);
     const token = (second as { sessionToken: string }).sessionToken;
     return {
       token,
@@ -343,7 +337,7 @@ const cases: Record<string, Case> = {
       reply: async (r) => {
         expect(accountApi.validDevicesAnswer(r)).toBe(true);
         expect(r).toMatchObject({ devices: [{ id: u.device.id, revokedAt: expect.any(String) }] });
-        await expect(accountApi.accountApi.getAccount(u.token)).rejects.toMatchObject({ status: 401 });
+        await expect(realApi.getAccount(u.token)).rejects.toMatchObject({ status: 401 });
       },
     };
   },
@@ -401,7 +395,7 @@ const cases: Record<string, Case> = {
       path: '/api/contact-notifications',
       body: { peerId: bob.station.id, mutedUntil: -1 },
       reply: async () => {
-        const seen = await accountApi.accountApi.getNetworkState(alice.token);
+        const seen = await realApi.getNetworkState(alice.token);
         expect(seen).toMatchObject({ notificationPreferences: [{ peerId: bob.station.id, mutedUntil: -1 }] });
       },
     };
@@ -416,7 +410,7 @@ const cases: Record<string, Case> = {
       path: '/api/presence',
       body: { active: true, visible: true, installation, activityAgeMs: 1200 },
       reply: async () => {
-        const seen = await accountApi.accountApi.getNetworkState(bob.token);
+        const seen = await realApi.getNetworkState(bob.token);
         expect(seen).toMatchObject({ contacts: [{ id: alice.station.id, presence: { status: 'online' } }] });
       },
     };
@@ -430,7 +424,7 @@ const cases: Record<string, Case> = {
       path: '/api/presence',
       body: { active: false, visible: true, activityAgeMs: 180_000 },
       reply: async () => {
-        const seen = await accountApi.accountApi.getNetworkState(bob.token);
+        const seen = await realApi.getNetworkState(bob.token);
         expect(seen).toMatchObject({ contacts: [{ id: alice.station.id, presence: { status: 'away' } }] });
       },
     };
@@ -449,7 +443,7 @@ const cases: Record<string, Case> = {
   'getDeliveryIdentity of a station': async () => {
     const { alice, bob } = await pair();
     const identity = await deliveryIdentityOf(bob.station);
-    await accountApi.accountApi.registerDeliveryIdentity(bob.token, identity, sealedCopy);
+    await realApi.registerDeliveryIdentity(bob.token, identity, sealedCopy);
     return {
       token: alice.token,
       call: (api) => api.getDeliveryIdentity(alice.token, bob.station.id),
@@ -470,7 +464,7 @@ const cases: Record<string, Case> = {
       body: { identity, encryptedIdentity: sealedCopy },
       reply: async (r) => {
         expect(r).toEqual({ identity, encryptedIdentity: sealedCopy });
-        await expect(accountApi.accountApi.getDeliveryIdentity(u.token)).resolves.toEqual(r);
+        await expect(realApi.getDeliveryIdentity(u.token)).resolves.toEqual(r);
       },
     };
   },
@@ -493,7 +487,7 @@ const cases: Record<string, Case> = {
       path: '/api/session/logout',
       body: {},
       reply: async () => {
-        await expect(accountApi.accountApi.getAccount(u.token)).rejects.toMatchObject({ status: 401 });
+        await expect(realApi.getAccount(u.token)).rejects.toMatchObject({ status: 401 });
       },
     };
   },
@@ -535,7 +529,7 @@ const cases: Record<string, Case> = {
   },
   'getVoicePreferences of a station': async () => {
     const { alice, bob } = await pair();
-    await accountApi.accountApi.setVoicePreferences(bob.token, false);
+    await realApi.setVoicePreferences(bob.token, false);
     return {
       token: alice.token,
       call: (api) => api.getVoicePreferences(alice.token, bob.station.id),
@@ -575,13 +569,13 @@ describe('wrappers against the local service', () => {
   });
 
   it('keys every case to a wrapper that exists', () => {
-    const wrappers = new Set(Object.keys(accountApi.accountApi));
+    const wrappers = new Set(Object.keys(realApi));
     for (const name of Object.keys(cases)) expect(wrappers.has(name.split(' ')[0] ?? '')).toBe(true);
   });
 
   it('derives the same station id as the client', async () => {
     const u = await user('ids', { device: false });
-    const snapshot = await accountApi.accountApi.getAccount(u.token);
+    const snapshot = await realApi.getAccount(u.token);
     expect(snapshot).toMatchObject({ account: { stationId: await stationIdFromPublicKey(u.station.publicKey) } });
   });
 
@@ -594,7 +588,7 @@ describe('wrappers against the local service', () => {
       displayName: 'Вера',
       handle,
     });
-    const session = await accountApi.accountApi.createSession(`@${handle}`, PASSWORD);
+    const session = await realApi.createSession(`@${handle}`, PASSWORD);
     expect(accountApi.validAccountSnapshot(session)).toBe(true);
     const blob = (session as { vault: { encryptedBlob: Record<string, Record<string, string>> } }).vault.encryptedBlob;
     expect(blob).toMatchObject({ version: 1, kdf: { name: 'PBKDF2', hash: 'SHA-256', iterations: 210_000 } });
@@ -765,16 +759,20 @@ describe('wrappers the application never calls, and the mailbox', () => {
 describe('following the account', () => {
   it('signs in, reads the snapshots and gets one sync when a contact request arrives', async () => {
     const [alice, bob] = await Promise.all([user('watcher'), user('sender')]);
-    const api = accountApi.accountApi;
+    const api = realApi;
     expect(accountApi.validAccountSnapshot(await api.getAccount(alice.token))).toBe(true);
     expect(accountApi.validNetworkSnapshot(await api.getNetworkState(alice.token))).toBe(true);
 
     const seen: string[] = [];
-    const stop = events.watchNetwork(alice.token, {
-      onOnline: () => seen.push('online'),
-      onSync: () => seen.push('sync'),
-      onOffline: (failure) => seen.push(`offline ${String(failure)}`),
-    });
+    const stop = watchNetwork(
+      alice.token,
+      {
+        onOnline: () => seen.push('online'),
+        onSync: () => seen.push('sync'),
+        onOffline: (failure) => seen.push(`offline ${String(failure)}`),
+      },
+      { endpoint },
+    );
     try {
       await expect.poll(() => seen).toEqual(['online', 'sync']);
       await api.sendContactRequest(bob.token, alice.handle);

@@ -1,4 +1,4 @@
-import { type ApiRequestOptions, apiRequest } from './api-url';
+import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from './api-url';
 import { AppError } from './errors';
 import { type Invite, validInvite } from './protocol';
 import { hasOnlyKeys, isArrayOf, isInteger, isRecord, isText, type UnknownRecord } from './validation';
@@ -35,8 +35,8 @@ function json(body: Json): string {
   return JSON.stringify(body);
 }
 
-/** The wrappers over one request function; `accountApi` is the set over the real client. */
-export function createAccountApi(request: ApiRequestFn = apiRequest) {
+/** The wrappers over one request function; `accountApiAt` gives the set over the real client. */
+export function createAccountApi(request: ApiRequestFn) {
   const get = (path: string, sessionToken?: string) => request(path, { sessionToken });
   const send = (method: string, path: string, body: string, sessionToken?: string) =>
     request(path, { sessionToken, method, body });
@@ -143,52 +143,10 @@ export function createAccountApi(request: ApiRequestFn = apiRequest) {
 
 export type AccountApi = ReturnType<typeof createAccountApi>;
 
-/** The wrappers over the real HTTP client: the default transport of the messaging units. */
-export const accountApi: AccountApi = createAccountApi();
-
-export const {
-  createSession,
-  startRegistration,
-  completeRegistration,
-  getAccount,
-  getRecoveryStatus,
-  enrollRecovery,
-  startPasswordRecovery,
-  verifyPasswordRecovery,
-  completePasswordRecovery,
-  setupTwoFactor,
-  enableTwoFactor,
-  disableTwoFactor,
-  getRtcConfiguration,
-  findDirectoryContact,
-  getContacts,
-  getContactRequests,
-  sendContactRequest,
-  respondToContactRequest,
-  getConnectionRequests,
-  sendConnectionRequest,
-  respondToConnectionRequest,
-  closeConnectionRequest,
-  registerDevice,
-  revokeDevice,
-  updateVault,
-  getNetworkState,
-  updateContactNotifications,
-  updatePresence,
-  getDeliveryIdentity,
-  registerDeliveryIdentity,
-  enqueueMessage,
-  syncDelivery,
-  acknowledgeMessages,
-  markMessagesRead,
-  updatePushToken,
-  logoutSession,
-  deleteContact,
-  setContactBlocked,
-  getVoicePreferences,
-  setVoicePreferences,
-  rejectVoiceMessages,
-} = accountApi;
+/** The wrappers over the real HTTP client at `endpoint`: the default transport of the messaging units. */
+export function accountApiAt(endpoint: ServiceEndpoint): AccountApi {
+  return createAccountApi((path, options) => apiRequest(endpoint, path, options));
+}
 
 function hasVaultBlob(reply: UnknownRecord): boolean {
   const vault = reply.vault;

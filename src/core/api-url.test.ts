@@ -1,7 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type * as ApiUrlModule from './api-url';
+import {
+  ApiError,
+  apiRequest,
+  apiUrl,
+  boundedExchange,
+  NO_SERVICE_ADDRESS_TEXT,
+  REQUEST_TIMEOUT_TEXT,
+  type ServiceEndpoint,
+  serviceEndpoint,
+} from './api-url';
 
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: string };
 type Handler = (req: IncomingMessage, res: ServerResponse, seen: Seen) => void;
@@ -39,13 +48,8 @@ afterEach(() => {
   seen.length = 0;
 });
 
-/** The unit as a page loads it: the configuration is read once, when the unit is loaded. */
-async function loadWith(apiBase: string | undefined, href?: string): Promise<typeof ApiUrlModule> {
-  vi.resetModules();
-  vi.stubGlobal('ZEMLOR_API_BASE', apiBase);
-  if (href !== undefined) vi.stubGlobal('location', new URL(href));
-  return import('./api-url');
-}
+/** The test service as a page served by it would find it. */
+const local = (): ServiceEndpoint => serviceEndpoint(base, 'https://vesk.example/chat');
 
 function reply(status: number, body: string, type = 'application/json'): Handler {
   return (_req, res) => {
@@ -55,45 +59,43 @@ function reply(status: number, body: string, type = 'application/json'): Handler
 }
 
 describe('apiUrl', () => {
-  it('resolves against the configured base, keeping the query and replacing the base path', async () => {
-    const { apiUrl } = await loadWith('  https://svc.example/app/  ');
-    expect(apiUrl('/api/delivery/sync?receipts=2')).toBe('https://svc.example/api/delivery/sync?receipts=2');
+  it('resolves against the configured base, keeping the query and replacing the base path', () => {
+    const endpoint = serviceEndpoint('  https://svc.example/app/  ', 'https://vesk.example/chat');
+    expect(apiUrl(endpoint, '/api/delivery/sync?receipts=2')).toBe('https://svc.example/api/delivery/sync?receipts=2');
   });
 
-  it('keeps the base it read when the unit loaded', async () => {
-    const { apiUrl } = await loadWith('https://first.example');
-    vi.stubGlobal('ZEMLOR_API_BASE', 'https://second.example');
-    expect(apiUrl('/api/account')).toBe('https://first.example/api/account');
+  it('keeps the base it was made with', () => {
+    const endpoint = serviceEndpoint('https://first.example', undefined);
+    expect(() => Object.assign(endpoint, { base: 'https://second.example' })).toThrow(TypeError);
+    expect(apiUrl(endpoint, '/api/account')).toBe('https://first.example/api/account');
   });
 
-  it('leaves the path alone on the page the service serves', async () => {
-    const { apiUrl } = await loadWith(undefined, 'https://vesk.example/chat');
-    expect(apiUrl('/api/account')).toBe('/api/account');
+  it('leaves the path alone on the page the service serves', () => {
+    expect(apiUrl(serviceEndpoint('', 'https://vesk.example/chat'), '/api/account')).toBe('/api/account');
   });
 
   it.each(['zemlor://app/index.html', 'http://localhost:5173/', 'https://127.0.0.1/'])(
     'refuses to guess the service on the installed origin %s',
-    async (href) => {
-      const { apiUrl, NO_SERVICE_ADDRESS_TEXT } = await loadWith('', href);
-      expect(() => apiUrl('/api/account')).toThrow(NO_SERVICE_ADDRESS_TEXT);
+    (href) => {
+      expect(() => apiUrl(serviceEndpoint('', href), '/api/account')).toThrow(NO_SERVICE_ADDRESS_TEXT);
     },
   );
 
   it.each(['//evil.example/api/account', 'https://evil.example/api/account', '/apix', 'api/account'])(
     'refuses %s, which could carry the token elsewhere',
-    async (path) => {
-      const { apiUrl } = await loadWith('https://svc.example');
-      expect(() => apiUrl(path)).toThrow(expect.objectContaining({ code: 'INVALID_API_PATH' }));
+    (path) => {
+      expect(() => apiUrl(serviceEndpoint('https://svc.example', undefined), path)).toThrow(
+        expect.objectContaining({ code: 'INVALID_API_PATH' }),
+      );
     },
   );
 });
 
 describe('apiRequest', () => {
   it('sends the token and JSON type only when there is something to send', async () => {
-    const { apiRequest } = await loadWith(base);
     handler = reply(200, '{"ok":true}');
-    await expect(apiRequest('/api/account')).resolves.toEqual({ ok: true });
-    await apiRequest('/api/vault', { sessionToken: 'tok-123456789', method: 'PUT', body: '{"a":1}' });
+    await expect(apiRequest(local(), '/api/account')).resolves.toEqual({ ok: true });
+    await apiRequest(local(), '/api/vault', { sessionToken: 'tok-123456789', method: 'PUT', body: '{"a":1}' });
     const [bare, full] = seen;
     expect(bare?.headers.authorization).toBeUndefined();
     expect(bare?.headers['content-type']).toBeUndefined();
@@ -103,9 +105,12 @@ describe('apiRequest', () => {
   });
 
   it('lets the caller’s headers win over the defaults', async () => {
-    const { apiRequest } = await loadWith(base);
     handler = reply(200, '{}');
-    await apiRequest('/api/groups/photo', { method: 'POST', body: 'PNG', headers: { 'Content-Type': 'image/png' } });
+    await apiRequest(local(), '/api/groups/photo', {
+      method: 'POST',
+      body: 'PNG',
+      headers: { 'Content-Type': 'image/png' },
+    });
     expect(seen[0]?.headers['content-type']).toBe('image/png');
   });
 
@@ -114,9 +119,8 @@ describe('apiRequest', () => {
     ['a 200 page of markup', reply(200, '<html></html>', 'text/html'), {}],
     ['a JSON list', reply(200, '[1,2]'), [1, 2]],
   ])('answers %s', async (_case, answer, expected) => {
-    const { apiRequest } = await loadWith(base);
     handler = answer;
-    await expect(apiRequest('/api/x')).resolves.toEqual(expected);
+    await expect(apiRequest(local(), '/api/x')).resolves.toEqual(expected);
   });
 
   it.each([
@@ -127,9 +131,8 @@ describe('apiRequest', () => {
   ])(
     'fails a %i answer as an ApiError with the reply’s texts only when they are sound',
     async (status, answer, message, code) => {
-      const { apiRequest, ApiError } = await loadWith(base);
       handler = answer;
-      const failure = await apiRequest('/api/x').catch((e: unknown) => e);
+      const failure = await apiRequest(local(), '/api/x').catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(ApiError);
       expect(failure).toMatchObject({ message, code, status });
       expect((failure as Error).name).not.toBe('AbortError');
@@ -137,7 +140,6 @@ describe('apiRequest', () => {
   );
 
   it('fails with the time-out text when the body stalls, 30 s after the call began', async () => {
-    const { apiRequest, REQUEST_TIMEOUT_TEXT } = await loadWith(base);
     let headersSent: () => void = () => {};
     const sent = new Promise<void>((done) => {
       headersSent = done;
@@ -148,7 +150,7 @@ describe('apiRequest', () => {
       headersSent();
     };
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const call = apiRequest('/api/network').catch((e: unknown) => e);
+    const call = apiRequest(local(), '/api/network').catch((e: unknown) => e);
     await sent;
     await vi.advanceTimersByTimeAsync(29_999);
     let settled = false;
@@ -164,7 +166,6 @@ describe('apiRequest', () => {
   });
 
   it('fails with the caller’s reason when aborted after the headers arrived', async () => {
-    const { apiRequest } = await loadWith(base);
     let headersSent: () => void = () => {};
     const sent = new Promise<void>((done) => {
       headersSent = done;
@@ -176,32 +177,69 @@ describe('apiRequest', () => {
     };
     const caller = new AbortController();
     const reason = new Error('ушли с экрана');
-    const call = apiRequest('/api/network', { signal: caller.signal }).catch((e: unknown) => e);
+    const call = apiRequest(local(), '/api/network', { signal: caller.signal }).catch((e: unknown) => e);
     await sent;
     caller.abort(reason);
     expect(await call).toBe(reason);
   });
 
   it('never sends a request for a signal that is already aborted', async () => {
-    const { apiRequest } = await loadWith(base);
     const caller = new AbortController();
     caller.abort(new Error('раньше'));
-    await expect(apiRequest('/api/account', { signal: caller.signal })).rejects.toThrow('раньше');
+    await expect(apiRequest(local(), '/api/account', { signal: caller.signal })).rejects.toThrow('раньше');
     expect(seen).toHaveLength(0);
   });
 
   it('passes a network failure unchanged, without a status', async () => {
-    const { apiRequest } = await loadWith('http://127.0.0.1:1');
-    const failure = await apiRequest('/api/account').catch((e: unknown) => e);
+    const failure = await apiRequest(serviceEndpoint('http://127.0.0.1:1', undefined), '/api/account').catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(TypeError);
     expect(failure).not.toHaveProperty('status');
   });
 
   it('refuses on an installed origin without a base before sending anything', async () => {
-    const { apiRequest, NO_SERVICE_ADDRESS_TEXT } = await loadWith(undefined, 'http://localhost:4173/');
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);
-    await expect(apiRequest('/api/account')).rejects.toThrow(NO_SERVICE_ADDRESS_TEXT);
+    await expect(apiRequest(serviceEndpoint('', 'http://localhost:4173/'), '/api/account')).rejects.toThrow(
+      NO_SERVICE_ADDRESS_TEXT,
+    );
     expect(fetchSpy).not.toHaveBeenCalled();
+  });
+});
+
+describe('boundedExchange', () => {
+  /** An exchange that ends only with its signal, reporting the generic failure an HTTP client gives. */
+  const pendingUntilAborted = (signal: AbortSignal) =>
+    new Promise<never>((_resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new DOMException('This operation was aborted', 'AbortError')));
+    });
+
+  it.each([0, 1])('fails with the reason of signal %i of the two it merges', async (which) => {
+    const controllers = [new AbortController(), new AbortController()];
+    const reason = new Error(`сигнал ${which}`);
+    const call = boundedExchange(
+      [controllers[0]?.signal, undefined, controllers[1]?.signal],
+      pendingUntilAborted,
+    ).catch((e: unknown) => e);
+    controllers[which]?.abort(reason);
+    expect(await call).toBe(reason);
+  });
+
+  it('gives up at 30 s while every other signal stays quiet', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const call = boundedExchange([new AbortController().signal], pendingUntilAborted).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(await call).toMatchObject({ message: REQUEST_TIMEOUT_TEXT, code: 'REQUEST_TIMEOUT' });
+  });
+
+  it('passes an answer of the service unchanged even when a signal fired meanwhile', async () => {
+    const life = new AbortController();
+    const refusal = new ApiError('Нет доступа', undefined, 403);
+    const call = boundedExchange([life.signal], async () => {
+      life.abort(new Error('закрыто'));
+      throw refusal;
+    });
+    await expect(call).rejects.toBe(refusal);
   });
 });

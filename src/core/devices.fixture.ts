@@ -1,7 +1,7 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach } from 'vitest';
-import { setIndexedDbFactory } from './idb-factory';
+import { afterEach } from 'vitest';
+import type { IndexedDb } from './idb-factory';
 import { openDatabase } from './storage';
+import { freshIndexedDb, useFreshDatabases } from './storage.fixture';
 
 /**
  * Helpers for tests that simulate several devices of one user, each with databases of its own, and
@@ -21,37 +21,21 @@ export function seededRandom(seed: number): () => number {
 }
 
 /**
- * Runs one storage operation on the databases of `device`. The factory is global, so operations
- * of different devices must run one after the other, never side by side.
+ * The file's databases: `idb` is the first device's (empty in each test), and `device()` makes the
+ * databases of one more device. All of them are closed after each test.
  */
-export function onDevice<R>(device: { readonly factory: IDBFactory }, operation: () => Promise<R>): Promise<R> {
-  setIndexedDbFactory(device.factory, IDBKeyRange);
-  return operation();
-}
-
-/**
- * Every test of the file starts on empty databases (the first device's factory is the current
- * one); the returned function makes the databases of one more device. All of them are closed
- * after each test.
- */
-export function useDeviceDatabases(): () => IDBFactory {
-  let factories: IDBFactory[] = [];
-  beforeEach(() => {
-    factories = [new IDBFactory()];
-    setIndexedDbFactory(factories[0], IDBKeyRange);
-  });
+export function useDeviceDatabases(): { idb: IndexedDb; device: () => IndexedDb } {
+  const idb = useFreshDatabases();
+  const devices: IndexedDb[] = [];
   afterEach(async () => {
-    for (const factory of factories) {
-      setIndexedDbFactory(factory, IDBKeyRange);
-      (await openDatabase()).close();
-    }
-    setIndexedDbFactory(undefined);
+    for (const device of devices.splice(0)) (await openDatabase(device)).close();
   });
-  return () => {
-    const factory = new IDBFactory();
-    factories.push(factory);
-    return factory;
+  const device = () => {
+    const made = freshIndexedDb();
+    devices.push(made);
+    return made;
   };
+  return { idb, device };
 }
 
 // --- two devices exchanging records over a lossy push road ---

@@ -134,6 +134,15 @@ export type ErrorCode =
   | 'NETWORK_FAILED'
   | 'MESSAGE_LINKS_FULL'
   | 'CLIPBOARD_UNAVAILABLE'
+  | 'MODEL_CACHE_UNAVAILABLE'
+  | 'MODEL_CACHE_BUSY'
+  | 'MODEL_CACHE_FAILED'
+  | 'MODEL_DOWNLOAD_FAILED'
+  | 'MODEL_SIZE_MISMATCH'
+  | 'MODEL_INVALID'
+  | 'MODEL_UNVERIFIED'
+  | 'MODEL_REQUEST_REFUSED'
+  | 'INVALID_SAMPLES'
   | (string & {});
 
 export class AppError extends Error {
@@ -145,11 +154,29 @@ export class AppError extends Error {
   }
 }
 
+/**
+ * The text a user sees for a failure: an `AppError` carries its own Russian message, which is
+ * shown; any other failure (the platform's, whose message is English or says nothing to a user,
+ * an abort included) gets the caller's Russian `fallback`, as does an `AppError` without a text.
+ */
+export function failureText(error: unknown, fallback: string): string {
+  return error instanceof AppError && error.message !== '' ? error.message : fallback;
+}
+
 /** A failure that carries a machine code, whatever its class. */
 export function errorCode(error: unknown): string | undefined {
   if (typeof error === 'object' && error !== null && 'code' in error) {
     const code = (error as { code: unknown }).code;
     return typeof code === 'string' ? code : undefined;
+  }
+  return undefined;
+}
+
+/** The HTTP status a failure carries (an answer of the service), whatever its class. */
+export function errorStatus(error: unknown): number | undefined {
+  if (typeof error === 'object' && error !== null && 'status' in error) {
+    const status = (error as { status: unknown }).status;
+    return typeof status === 'number' ? status : undefined;
   }
   return undefined;
 }

@@ -1,10 +1,8 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setIndexedDbFactory } from './idb-factory';
 import {
   createInstallationSource,
   type InstallationPlatform,
-  installationMetadata,
   installationPlatform,
   type PlatformBridges,
 } from './installation';
@@ -14,7 +12,6 @@ const ID = '3f2b8c1e-4d5a-4b6c-9d7e-0123456789ab';
 
 afterEach(() => {
   vi.useRealTimers();
-  setIndexedDbFactory(undefined);
 });
 
 const phone = (native: boolean, platform: string) => ({ isNativePlatform: () => native, getPlatform: () => platform });
@@ -72,7 +69,7 @@ describe('installation metadata', () => {
     vi.useFakeTimers();
     const read = deferred<string>();
     const readId = vi.fn(() => read.promise);
-    const source = createInstallationSource({ readId, bridges });
+    const source = createInstallationSource({ indexedDb: null, readId, bridges });
     let first: unknown = 'pending';
     void source.metadata('1.2.3').then((value) => {
       first = value;
@@ -93,7 +90,7 @@ describe('installation metadata', () => {
   it('shares one pending read between callers', async () => {
     const read = deferred<string>();
     const readId = vi.fn(() => read.promise);
-    const source = createInstallationSource({ readId, bridges });
+    const source = createInstallationSource({ indexedDb: null, readId, bridges });
     const both = Promise.all([source.metadata('1'), source.metadata('2')]);
     read.resolve(ID);
     expect((await both).map((r) => r?.version)).toEqual(['1', '2']);
@@ -111,16 +108,16 @@ describe('installation metadata', () => {
     ['gives no id', () => Promise.resolve('')],
   ])('gives nothing when the read %s, and reads again next time', async (_case, failing) => {
     const readId = vi.fn(failing);
-    const source = createInstallationSource({ readId, bridges });
+    const source = createInstallationSource({ indexedDb: null, readId, bridges });
     expect(await source.metadata('1')).toBeUndefined();
     readId.mockImplementation(() => Promise.resolve(ID));
     expect(await source.metadata('1')).toEqual({ id: ID, platform: 'macos', version: '1' });
   });
 
   it('reads the id that the settings store keeps', async () => {
-    setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-    const record = await installationMetadata('0.1.0');
+    const indexedDb = { factory: new IDBFactory(), keyRange: IDBKeyRange };
+    const record = await createInstallationSource({ indexedDb }).metadata('0.1.0');
     expect(record).toEqual({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), platform: 'web', version: '0.1.0' });
-    expect((await installationMetadata('0.1.1'))?.id).toBe(record?.id);
+    expect((await createInstallationSource({ indexedDb }).metadata('0.1.1'))?.id).toBe(record?.id);
   });
 });

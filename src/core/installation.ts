@@ -1,3 +1,4 @@
+import { type IndexedDb, requireIndexedDb } from './idb-factory';
 import {
   type DesktopBridge,
   getDesktopBridge,
@@ -54,7 +55,9 @@ export function installationPlatform(bridges: PlatformBridges = {}): Installatio
 }
 
 export type InstallationSourceOptions = Readonly<{
-  /** The settings store's read; `getInstallationId` unless a test gives its own. */
+  /** Where the settings store keeps the id; null when the browser offers no IndexedDB. */
+  indexedDb: IndexedDb | null;
+  /** The settings store's read; `getInstallationId` on `indexedDb` unless a test gives its own. */
   readId?: () => Promise<string>;
   bridges?: PlatformBridges;
   waitMs?: number;
@@ -62,15 +65,18 @@ export type InstallationSourceOptions = Readonly<{
   clearTimer?: (timer: unknown) => void;
 }>;
 
-export type InstallationSource = { metadata: (version: string) => Promise<InstallationRecord | undefined> };
+export type InstallationSource = {
+  /** {id, platform, version} of this installation, or nothing when the id is not at hand within 2 s. Never fails. */
+  metadata: (version: string) => Promise<InstallationRecord | undefined>;
+};
 
 /**
  * The installation data of one running application. The id is read once: the first call starts
  * the read and later calls share its pending result; a failed read is forgotten, so the next call
  * reads again.
  */
-export function createInstallationSource(options: InstallationSourceOptions = {}): InstallationSource {
-  const readId = options.readId ?? getInstallationId;
+export function createInstallationSource(options: InstallationSourceOptions): InstallationSource {
+  const readId = options.readId ?? (() => getInstallationId(requireIndexedDb(options.indexedDb)));
   const waitMs = options.waitMs ?? INSTALLATION_ID_WAIT_MS;
   const setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = options.clearTimer ?? ((timer) => clearTimeout(timer as ReturnType<typeof setTimeout>));
@@ -113,11 +119,4 @@ export function createInstallationSource(options: InstallationSourceOptions = {}
   }
 
   return { metadata };
-}
-
-const source = createInstallationSource();
-
-/** {id, platform, version} of this installation, or nothing when the id is not at hand within 2 s. Never fails. */
-export function installationMetadata(version: string): Promise<InstallationRecord | undefined> {
-  return source.metadata(version);
 }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from './api-url.fixture';
 import {
   cutPackets,
   EVENTS_CLOSED_TEXT,
@@ -89,7 +90,7 @@ afterEach(() => {
 function watch(script: Parameters<typeof scriptedFetch>[0]) {
   const service = scriptedFetch(script);
   const seen = recorder();
-  const stop = watchNetwork('session-token-abcdef', seen.callbacks, { fetch: service.fetch });
+  const stop = watchNetwork('session-token-abcdef', seen.callbacks, { endpoint: PAGE_SERVED, fetch: service.fetch });
   stops.push(stop);
   return { ...service, ...seen, stop };
 }
@@ -263,7 +264,7 @@ describe('watchNetwork', () => {
           throw new Error('сломано');
         },
       },
-      { fetch: service.fetch },
+      { endpoint: PAGE_SERVED, fetch: service.fetch },
     );
     stops.push(stop);
     await settle();

@@ -1,4 +1,4 @@
-import { apiUrl } from './api-url';
+import { apiUrl, type ServiceEndpoint } from './api-url';
 import { AppError } from './errors';
 
 /**
@@ -33,6 +33,7 @@ export type NetworkTimers = Readonly<{
 }>;
 
 export type WatchNetworkOptions = Readonly<{
+  endpoint: ServiceEndpoint;
   fetch?: typeof globalThis.fetch;
   timers?: NetworkTimers;
 }>;
@@ -90,7 +91,7 @@ const defaultTimers: NetworkTimers = {
 export function watchNetwork(
   sessionToken: string,
   callbacks: NetworkCallbacks,
-  options: WatchNetworkOptions = {},
+  options: WatchNetworkOptions,
 ): () => void {
   const fetchStream = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const timers = options.timers ?? defaultTimers;
@@ -124,7 +125,7 @@ export function watchNetwork(
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     try {
       arm();
-      const response = await fetchStream(apiUrl('/api/updates'), {
+      const response = await fetchStream(apiUrl(options.endpoint, '/api/updates'), {
         headers: { Authorization: `Bearer ${sessionToken}`, Accept: 'text/event-stream' },
         cache: 'no-store',
         signal: own.signal,

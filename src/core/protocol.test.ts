@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { serviceEndpoint } from './api-url';
 import { encodeJson } from './encoding';
 import {
   authProofPayload,
+  connectUrl,
   createInvite,
   type Invite,
   inviteFromUrl,
@@ -81,6 +83,21 @@ describe('invites', () => {
     const link = inviteToUrl(made, 'https://example.test/connect?x=1#old');
     expect(link.startsWith('https://example.test/connect#invite=')).toBe(true);
     expect(inviteFromUrl(link)).toEqual(made);
+  });
+
+  it('reads a bare fragment against the page it is on', () => {
+    const made = invite();
+    expect(inviteFromUrl(`#invite=${encodeJson(made)}`, 'https://vesk.example/chat?x=1')).toEqual(made);
+    expect(() => inviteFromUrl(`#invite=${encodeJson(made)}`)).toThrow('Некорректное приглашение Vesk.Talk');
+  });
+
+  it.each([
+    ['the configured origin', 'https://svc.example/app/', 'https://svc.example/connect'],
+    ['the page’s own origin without one', '', 'https://vesk.example/connect'],
+  ])('links to the connect page on %s', (_case, base, expected) => {
+    expect(connectUrl(serviceEndpoint(base, 'https://vesk.example/chat#x'), 'https://vesk.example/chat#x')).toBe(
+      expected,
+    );
   });
 
   it('keeps extra members of an accepted record', () => {

@@ -1,5 +1,6 @@
 import { decodeJson, encodeJson, randomToken, utf8 } from './encoding';
 import { AppError } from './errors';
+import type { ServiceEndpoint } from './runtime-config';
 import { isRecord } from './validation';
 
 /** Version of the peer protocol: of an `Invite` and of the peer authentication payload. */
@@ -102,17 +103,16 @@ export function createInvite(profile: InviteProfile): Invite {
   };
 }
 
-type PageGlobals = { ZEMLOR_API_BASE?: unknown; location?: { href: string } };
-
-/** The service's connect page: `/connect` on the configured origin, else on the page's own. */
-export function defaultConnectUrl(): string {
-  const globals = globalThis as PageGlobals;
-  const base = String(globals.ZEMLOR_API_BASE ?? '').trim();
-  return new URL('/connect', base || globals.location?.href).href;
+/**
+ * The service's connect page: `/connect` on the configured origin, else on the page's own (the
+ * page the service serves). `pageHref` is the page's current address.
+ */
+export function connectUrl(endpoint: ServiceEndpoint, pageHref: string): string {
+  return new URL('/connect', endpoint.base || pageHref).href;
 }
 
-/** The invite as a link: `baseUrl` without its query and with the fragment `invite=…`. */
-export function inviteToUrl(invite: Invite, baseUrl: string = defaultConnectUrl()): string {
+/** The invite as a link: `baseUrl` (see `connectUrl`) without its query and with the fragment `invite=…`. */
+export function inviteToUrl(invite: Invite, baseUrl: string): string {
   const url = new URL(baseUrl);
   url.search = '';
   url.hash = `invite=${encodeJson(invite)}`;
@@ -125,14 +125,13 @@ function invalidInvite(): TypeError {
 
 /**
  * The invite of a link, or undefined when it carries none. A bare fragment resolves against the
- * page's own address. Decoding failures pass unchanged; a decoded record that fails the checks is
- * refused with "Некорректное приглашение Vesk.Talk".
+ * page's own address `pageHref`; without it the link must be absolute. Decoding failures pass
+ * unchanged; a decoded record that fails the checks is refused with "Некорректное приглашение Vesk.Talk".
  */
-export function inviteFromUrl(text: string): Invite | undefined {
-  const page = (globalThis as PageGlobals).location?.href;
+export function inviteFromUrl(text: string, pageHref?: string): Invite | undefined {
   let url: URL;
   try {
-    url = page === undefined ? new URL(text) : new URL(text, page);
+    url = pageHref === undefined ? new URL(text) : new URL(text, pageHref);
   } catch (cause) {
     throw new AppError(INVALID_INVITE_TEXT, 'INVALID_INVITE', { cause });
   }

@@ -1,15 +1,8 @@
-import type { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import { type ContactAliasRow, compareAliasVersion } from './contact-aliases';
 import { type ConversationPreference, conversationId, defaultPreference } from './contact-preferences';
-import {
-  exchangeUntilIdle,
-  onDevice,
-  seededRandom,
-  settleInTransit,
-  takeFromInbox,
-  useDeviceDatabases,
-} from './devices.fixture';
+import { exchangeUntilIdle, seededRandom, settleInTransit, takeFromInbox, useDeviceDatabases } from './devices.fixture';
+import type { IndexedDb } from './idb-factory';
 import { requestResult, STORES } from './storage';
 import {
   acknowledgeContactAlias,
@@ -24,14 +17,14 @@ import { listConversationPreferences, patchConversationPreference } from './stor
 const SLUG = 'slug-0000001';
 const T = 1_715_000_000_000;
 
-const newDeviceFactory = useDeviceDatabases();
+const { idb, device: newDevice } = useDeviceDatabases();
 
 const preferenceRow = (peerId: string, slug = SLUG) =>
-  requestResult(STORES.conversationPreferences, 'readonly', (store) =>
+  requestResult(idb, STORES.conversationPreferences, 'readonly', (store) =>
     store.get(conversationId(slug, peerId)),
   ) as Promise<ConversationPreference | undefined>;
 const putPreference = (row: object) =>
-  requestResult(STORES.conversationPreferences, 'readwrite', (store) => store.put(row));
+  requestResult(idb, STORES.conversationPreferences, 'readwrite', (store) => store.put(row));
 
 const row = (peerId: string, name: string, version: number, eventId = 'event-0000'): ContactAliasRow => ({
   peerId,
@@ -42,8 +35,8 @@ const row = (peerId: string, name: string, version: number, eventId = 'event-000
 
 describe('setContactAlias', () => {
   it('stores the normalised name as unsent and keeps the other choices of the preference', async () => {
-    await patchConversationPreference(SLUG, 'peer-1', { pinned: true, mutedUntil: -1 });
-    const alias = await setContactAlias(SLUG, 'peer-1', '  Анна   Петровна ', T);
+    await patchConversationPreference(idb, SLUG, 'peer-1', { pinned: true, mutedUntil: -1 });
+    const alias = await setContactAlias(idb, SLUG, 'peer-1', '  Анна   Петровна ', T);
     expect(alias).toEqual({ name: 'Анна Петровна', version: T, eventId: expect.stringMatching(/^[\w-]{22}$/) });
     expect(await preferenceRow('peer-1')).toEqual({
       ...defaultPreference(SLUG, 'peer-1'),
@@ -55,7 +48,7 @@ describe('setContactAlias', () => {
   });
 
   it('creates the preference from the defaults and stores a blank name as a reset record', async () => {
-    const alias = await setContactAlias(SLUG, 'peer-1', '   ', T);
+    const alias = await setContactAlias(idb, SLUG, 'peer-1', '   ', T);
     expect(await preferenceRow('peer-1')).toEqual({ ...defaultPreference(SLUG, 'peer-1'), alias, aliasDirty: true });
     expect(alias.name).toBe('');
   });
@@ -65,8 +58,8 @@ describe('setContactAlias', () => {
     ['with the clock set back', T, T - 60_000, T + 1],
     ['later on', T, T + 5_000, T + 5_000],
   ])('raises the version %s', async (_case, first, second, expected) => {
-    const a = await setContactAlias(SLUG, 'peer-1', 'Раз', first);
-    const b = await setContactAlias(SLUG, 'peer-1', 'Два', second);
+    const a = await setContactAlias(idb, SLUG, 'peer-1', 'Раз', first);
+    const b = await setContactAlias(idb, SLUG, 'peer-1', 'Два', second);
     expect(a.version).toBe(first);
     expect(b.version).toBe(expected);
     expect(b.eventId).not.toBe(a.eventId);
@@ -85,8 +78,8 @@ describe('setContactAlias', () => {
     ],
     ['a name of 81 characters', SLUG, 'peer-1', 'я'.repeat(81), 'Имя может содержать до 80 символов'],
   ])('refuses %s and writes nothing', async (_case, slug, peer, name, text) => {
-    await expect(setContactAlias(slug, peer, name, T)).rejects.toThrow(text);
-    expect(await listConversationPreferences(SLUG)).toEqual([]);
+    await expect(setContactAlias(idb, slug, peer, name, T)).rejects.toThrow(text);
+    expect(await listConversationPreferences(idb, SLUG)).toEqual([]);
   });
 
   it('refuses to raise a version that has reached its end and leaves the stored name', async () => {
@@ -96,28 +89,32 @@ describe('setContactAlias', () => {
     };
     delete (stored.alias as Partial<ContactAliasRow>).peerId;
     await putPreference(stored);
-    await expect(setContactAlias(SLUG, 'peer-1', 'Новое', T)).rejects.toThrow('Не удалось обновить версию имени');
+    await expect(setContactAlias(idb, SLUG, 'peer-1', 'Новое', T)).rejects.toThrow('Не удалось обновить версию имени');
     expect(await preferenceRow('peer-1')).toEqual(stored);
   });
 });
 
 describe('listContactAliasDirty and acknowledgeContactAlias', () => {
   it('lists only unsent names, in row id order, at most the limit', async () => {
-    for (const peer of ['peer-c', 'peer-a', 'peer-b']) await setContactAlias(SLUG, peer, peer, T);
-    await mergeContactAliases(SLUG, [row('peer-d', 'Чужое', T, 'event-dddd')]);
-    expect((await listContactAliasDirty(SLUG)).map(({ peerId }) => peerId)).toEqual(['peer-a', 'peer-b', 'peer-c']);
-    expect((await listContactAliasDirty(SLUG, 2)).map(({ peerId }) => peerId)).toEqual(['peer-a', 'peer-b']);
+    for (const peer of ['peer-c', 'peer-a', 'peer-b']) await setContactAlias(idb, SLUG, peer, peer, T);
+    await mergeContactAliases(idb, SLUG, [row('peer-d', 'Чужое', T, 'event-dddd')]);
+    expect((await listContactAliasDirty(idb, SLUG)).map(({ peerId }) => peerId)).toEqual([
+      'peer-a',
+      'peer-b',
+      'peer-c',
+    ]);
+    expect((await listContactAliasDirty(idb, SLUG, 2)).map(({ peerId }) => peerId)).toEqual(['peer-a', 'peer-b']);
   });
 
   it('marks the exact version sent, and leaves a name renamed after listing unsent', async () => {
-    await setContactAlias(SLUG, 'peer-1', 'Первое', T);
-    const [listed] = await listContactAliasDirty(SLUG);
-    await setContactAlias(SLUG, 'peer-1', 'Второе', T);
-    await acknowledgeContactAlias(SLUG, listed as ContactAliasRow);
-    const [still] = await listContactAliasDirty(SLUG);
+    await setContactAlias(idb, SLUG, 'peer-1', 'Первое', T);
+    const [listed] = await listContactAliasDirty(idb, SLUG);
+    await setContactAlias(idb, SLUG, 'peer-1', 'Второе', T);
+    await acknowledgeContactAlias(idb, SLUG, listed as ContactAliasRow);
+    const [still] = await listContactAliasDirty(idb, SLUG);
     expect(still).toMatchObject({ name: 'Второе', version: T + 1 });
-    await acknowledgeContactAlias(SLUG, still as ContactAliasRow);
-    expect(await listContactAliasDirty(SLUG)).toEqual([]);
+    await acknowledgeContactAlias(idb, SLUG, still as ContactAliasRow);
+    expect(await listContactAliasDirty(idb, SLUG)).toEqual([]);
     expect((await preferenceRow('peer-1'))?.alias?.name).toBe('Второе');
   });
 });
@@ -132,23 +129,23 @@ describe('mergeContactAliases', () => {
     ['the stored version with a smaller event id', row('peer-1', 'Новое', T, 'event-mmml'), false],
     ['a lower version', row('peer-1', 'Новое', T - 1, 'event-zzzz'), false],
   ])('with %s decides by version and then by event id', async (_case, incoming, wins) => {
-    await mergeContactAliases(SLUG, [stored]);
-    expect(await mergeContactAliases(SLUG, [incoming])).toBe(wins);
+    await mergeContactAliases(idb, SLUG, [stored]);
+    expect(await mergeContactAliases(idb, SLUG, [incoming])).toBe(wins);
     const { peerId: _peer, ...expected } = wins ? incoming : stored;
     expect((await preferenceRow('peer-1'))?.alias).toEqual(expected);
   });
 
   it('lets a newer name from another device supersede an unsent local one, which is then not sent', async () => {
-    await patchConversationPreference(SLUG, 'peer-1', { hidden: true });
-    await setContactAlias(SLUG, 'peer-1', 'Моё', T);
-    expect(await mergeContactAliases(SLUG, [row('peer-1', 'Их', T + 10, 'event-aaaa')])).toBe(true);
+    await patchConversationPreference(idb, SLUG, 'peer-1', { hidden: true });
+    await setContactAlias(idb, SLUG, 'peer-1', 'Моё', T);
+    expect(await mergeContactAliases(idb, SLUG, [row('peer-1', 'Их', T + 10, 'event-aaaa')])).toBe(true);
     expect(await preferenceRow('peer-1')).toMatchObject({ hidden: true, aliasDirty: false, alias: { name: 'Их' } });
-    expect(await listContactAliasDirty(SLUG)).toEqual([]);
+    expect(await listContactAliasDirty(idb, SLUG)).toEqual([]);
   });
 
   it('compares the second row for a contact with the first one of the same list', async () => {
     expect(
-      await mergeContactAliases(SLUG, [
+      await mergeContactAliases(idb, SLUG, [
         row('peer-1', 'Новее', T + 2, 'event-aaaa'),
         row('peer-1', 'Старее', T + 1, 'event-zzzz'),
       ]),
@@ -157,7 +154,7 @@ describe('mergeContactAliases', () => {
   });
 
   it('keeps only the four fields of a row with keys it does not know', async () => {
-    await mergeContactAliases(SLUG, [{ ...row('peer-1', 'Имя', T), colour: 'red' }]);
+    await mergeContactAliases(idb, SLUG, [{ ...row('peer-1', 'Имя', T), colour: 'red' }]);
     expect((await preferenceRow('peer-1'))?.alias).toEqual({ name: 'Имя', version: T, eventId: 'event-0000' });
   });
 
@@ -167,11 +164,11 @@ describe('mergeContactAliases', () => {
     ['a row for a group', [row('peer-1', 'Имя', T), row('group:g1', 'Имя', T)]],
     ['a record instead of a list', { rows: [row('peer-1', 'Имя', T)] }],
   ])('refuses %s whole', async (_case, rows) => {
-    await expect(mergeContactAliases(SLUG, rows)).rejects.toMatchObject({
+    await expect(mergeContactAliases(idb, SLUG, rows)).rejects.toMatchObject({
       message: 'Некорректные личные имена контактов',
       code: 'INVALID_DEVICE_SYNC',
     });
-    expect(await listConversationPreferences(SLUG)).toEqual([]);
+    expect(await listConversationPreferences(idb, SLUG)).toEqual([]);
   });
 });
 
@@ -179,28 +176,33 @@ describe('contactAliasPage', () => {
   it('pages 41 names as 40 and then 1, and a page after the last has no rows and the same cursor', async () => {
     const peers = Array.from({ length: 41 }, (_, i) => `peer-${String(i).padStart(2, '0')}`);
     await mergeContactAliases(
+      idb,
       SLUG,
       peers.slice(0, 40).map((peer) => row(peer, 'Имя', T)),
     );
-    await mergeContactAliases(SLUG, [row(peers[40] as string, '', T)]);
-    const first = await contactAliasPage(SLUG);
+    await mergeContactAliases(idb, SLUG, [row(peers[40] as string, '', T)]);
+    const first = await contactAliasPage(idb, SLUG);
     expect(first.rows.map(({ peerId }) => peerId)).toEqual(peers.slice(0, 40));
     expect(first).toMatchObject({ cursor: peers[39], done: false });
-    const second = await contactAliasPage(SLUG, first.cursor);
+    const second = await contactAliasPage(idb, SLUG, first.cursor);
     expect(second).toEqual({ rows: [row(peers[40] as string, '', T)], cursor: peers[40], done: true });
-    expect(await contactAliasPage(SLUG, second.cursor)).toEqual({ rows: [], cursor: peers[40], done: true });
+    expect(await contactAliasPage(idb, SLUG, second.cursor)).toEqual({ rows: [], cursor: peers[40], done: true });
   });
 
   it('orders by code units, leaves out other profiles and preferences without a name', async () => {
-    await mergeContactAliases(SLUG, [row('b-peer', 'Б', T), row('B-peer', 'Б', T), row('a-peer', 'А', T)]);
-    await patchConversationPreference(SLUG, 'plain', { pinned: true });
-    await mergeContactAliases('slug-other', [row('0-peer', 'Чужой', T)]);
-    expect((await contactAliasPage(SLUG)).rows.map(({ peerId }) => peerId)).toEqual(['B-peer', 'a-peer', 'b-peer']);
-    expect(await contactAliasPage(SLUG, 'b-peer')).toEqual({ rows: [], cursor: 'b-peer', done: true });
+    await mergeContactAliases(idb, SLUG, [row('b-peer', 'Б', T), row('B-peer', 'Б', T), row('a-peer', 'А', T)]);
+    await patchConversationPreference(idb, SLUG, 'plain', { pinned: true });
+    await mergeContactAliases(idb, 'slug-other', [row('0-peer', 'Чужой', T)]);
+    expect((await contactAliasPage(idb, SLUG)).rows.map(({ peerId }) => peerId)).toEqual([
+      'B-peer',
+      'a-peer',
+      'b-peer',
+    ]);
+    expect(await contactAliasPage(idb, SLUG, 'b-peer')).toEqual({ rows: [], cursor: 'b-peer', done: true });
   });
 
   it.each([[''], ['group:g1'], [42]])('refuses the cursor %j', async (cursor) => {
-    await expect(contactAliasPage(SLUG, cursor)).rejects.toMatchObject({
+    await expect(contactAliasPage(idb, SLUG, cursor)).rejects.toMatchObject({
       message: 'Некорректная страница имён',
       code: 'INVALID_DEVICE_SYNC',
     });
@@ -209,10 +211,10 @@ describe('contactAliasPage', () => {
 
 describe('aliasTransaction', () => {
   it('aborts and writes nothing when the update throws after writing', async () => {
-    await setContactAlias(SLUG, 'peer-1', 'Имя', T);
+    await setContactAlias(idb, SLUG, 'peer-1', 'Имя', T);
     const before = await preferenceRow('peer-1');
     await expect(
-      aliasTransaction(SLUG, (store, rows) => {
+      aliasTransaction(idb, SLUG, (store, rows) => {
         const pref = rows.get('peer-1') as ConversationPreference;
         store.put({ ...pref, pinned: true });
         throw new Error('сбой');
@@ -222,9 +224,9 @@ describe('aliasTransaction', () => {
   });
 
   it('hands over only the profile’s own rows, by conversation key', async () => {
-    await setContactAlias(SLUG, 'peer-1', 'Своё', T);
-    await setContactAlias('slug-other', 'peer-2', 'Чужое', T);
-    expect(await aliasTransaction(SLUG, (_store, rows) => [...rows.keys()])).toEqual(['peer-1']);
+    await setContactAlias(idb, SLUG, 'peer-1', 'Своё', T);
+    await setContactAlias(idb, 'slug-other', 'peer-2', 'Чужое', T);
+    expect(await aliasTransaction(idb, SLUG, (_store, rows) => [...rows.keys()])).toEqual(['peer-1']);
   });
 });
 
@@ -233,16 +235,15 @@ describe('aliasTransaction', () => {
 type Message = ContactAliasRow[];
 /** A name waiting for the service to take it: acknowledged once taken, or lost with its message. */
 type Pending = { row: ContactAliasRow; message: Message; to: Device };
-type Device = { factory: IDBFactory; slug: string; clock: number; inbox: Message[]; pending: Pending[] };
+type Device = { idb: IndexedDb; slug: string; clock: number; inbox: Message[]; pending: Pending[] };
 
 function device(name: string, clock: number): Device {
-  const factory = newDeviceFactory();
-  return { factory, slug: `device-${name}-slug`, clock, inbox: [], pending: [] };
+  return { idb: newDevice(), slug: `device-${name}-slug`, clock, inbox: [], pending: [] };
 }
 
 /** Hands every unsent name not already on its way to the other device, one message per row. */
 async function send(from: Device, to: Device): Promise<void> {
-  const dirty = await onDevice(from, () => listContactAliasDirty(from.slug));
+  const dirty = await listContactAliasDirty(from.idb, from.slug);
   for (const row of dirty) {
     const queued = from.pending.some(
       (item) => item.row.peerId === row.peerId && item.row.version === row.version && item.row.eventId === row.eventId,
@@ -256,7 +257,7 @@ async function send(from: Device, to: Device): Promise<void> {
 
 /** Settles the first `count` names waiting for the service, some lost at `lossRate`. */
 function settlePending(device: Device, count: number, pick?: () => number, lossRate?: number): Promise<void> {
-  const acknowledge = (item: Pending) => onDevice(device, () => acknowledgeContactAlias(device.slug, item.row));
+  const acknowledge = (item: Pending) => acknowledgeContactAlias(device.idb, device.slug, item.row);
   return settleInTransit(device.pending, count, acknowledge, pick, lossRate);
 }
 
@@ -264,11 +265,11 @@ function settlePending(device: Device, count: number, pick?: () => number, lossR
 async function pull(into: Device, from: Device): Promise<void> {
   let cursor: string | null = null;
   for (;;) {
-    const page = await onDevice(from, () => contactAliasPage(from.slug, cursor));
+    const page = await contactAliasPage(from.idb, from.slug, cursor);
     const ids = page.rows.map(({ peerId }) => peerId);
     expect(ids.every((id, i) => id > (i === 0 ? (cursor ?? '') : (ids[i - 1] as string)))).toBe(true);
     expect(page.cursor).toBe(ids.at(-1) ?? cursor);
-    await onDevice(into, () => mergeContactAliases(into.slug, page.rows));
+    await mergeContactAliases(into.idb, into.slug, page.rows);
     if (page.done) return;
     cursor = page.cursor;
   }
@@ -276,7 +277,7 @@ async function pull(into: Device, from: Device): Promise<void> {
 
 async function deliver(to: Device, pick: () => number, keepCopy: boolean): Promise<void> {
   const message = takeFromInbox(to, pick, keepCopy);
-  if (message) await onDevice(to, () => mergeContactAliases(to.slug, message));
+  if (message) await mergeContactAliases(to.idb, to.slug, message);
 }
 
 /** Sends, acknowledges and delivers both ways until neither device has an unsent name. */
@@ -285,13 +286,13 @@ function pushUntilIdle(a: Device, b: Device, pick: () => number): Promise<void> 
     send,
     settleAll: (device) => settlePending(device, device.pending.length),
     deliver: (device) => deliver(device, pick, false),
-    dirty: async (device) => (await onDevice(device, () => listContactAliasDirty(device.slug))).length,
+    dirty: async (device) => (await listContactAliasDirty(device.idb, device.slug)).length,
   });
 }
 
 /** Each contact's stored name with its version, as the device keeps it. */
 async function names(device: Device): Promise<Record<string, ContactAliasRow>> {
-  const prefs = await onDevice(device, () => listConversationPreferences(device.slug));
+  const prefs = await listConversationPreferences(device.idb, device.slug);
   return Object.fromEntries(
     prefs.flatMap((pref) => (pref.alias ? [[pref.peerId, { peerId: pref.peerId, ...pref.alias }]] : [])),
   );
@@ -318,7 +319,7 @@ describe('two devices exchanging names', () => {
           const peer = peers[Math.floor(pick() * peers.length)] as string;
           const name = pick() < 0.2 ? '' : `Имя ${step}`;
           self.clock += Math.floor(pick() * 3);
-          const alias = await onDevice(self, () => setContactAlias(self.slug, peer, name, self.clock));
+          const alias = await setContactAlias(self.idb, self.slug, peer, name, self.clock);
           const candidate = { peerId: peer, ...alias };
           const known = latest.get(peer);
           if (!known || compareAliasVersion(candidate, known) > 0) latest.set(peer, candidate);
@@ -354,11 +355,11 @@ describe('two devices exchanging names', () => {
     const b = device('b', laterClock);
     const first = {
       peerId: 'peer-1',
-      ...(await onDevice(a, () => setContactAlias(a.slug, 'peer-1', 'Мама', a.clock))),
+      ...(await setContactAlias(a.idb, a.slug, 'peer-1', 'Мама', a.clock)),
     };
     const second = {
       peerId: 'peer-1',
-      ...(await onDevice(b, () => setContactAlias(b.slug, 'peer-1', 'Мать', b.clock))),
+      ...(await setContactAlias(b.idb, b.slug, 'peer-1', 'Мать', b.clock)),
     };
     // at one version, the event id compared by code units decides
     const winner = laterClock > T || second.eventId > first.eventId ? second : first;

@@ -17,6 +17,7 @@ import {
 } from './contact-preferences';
 import { randomToken } from './encoding';
 import { AppError, errorCode } from './errors';
+import type { IndexedDb } from './idb-factory';
 import { STORES, withTransaction } from './storage';
 import { listConversationPreferences } from './storage-preferences';
 import { compareCodeUnits, isText } from './validation';
@@ -38,10 +39,10 @@ export type AliasUpdate<T> = (store: IDBObjectStore, rows: AliasRows) => T;
  * inside it. A throw aborts the transaction and fails the call with what was thrown; nothing is
  * written unless the whole transaction completes.
  */
-export async function aliasTransaction<T>(localDeviceSlug: string, update: AliasUpdate<T>): Promise<T> {
+export async function aliasTransaction<T>(idb: IndexedDb, localDeviceSlug: string, update: AliasUpdate<T>): Promise<T> {
   let thrown: { error: unknown } | undefined;
   try {
-    return await withTransaction([STORES.conversationPreferences], 'readwrite', (tx) => {
+    return await withTransaction(idb, [STORES.conversationPreferences], 'readwrite', (tx) => {
       const store = tx.store(STORES.conversationPreferences);
       let result: T | undefined;
       tx.read(store.index('localDeviceSlug').getAll(localDeviceSlug), (raw: unknown[]) => {
@@ -89,6 +90,7 @@ function writeAlias(
  * at least one above the previous one whatever the clock says, and marks it unsent.
  */
 export async function setContactAlias(
+  idb: IndexedDb,
   localDeviceSlug: string,
   peerId: string,
   value: unknown,
@@ -98,7 +100,7 @@ export async function setContactAlias(
   if (!isText(localDeviceSlug, Number.MAX_SAFE_INTEGER, 1) || !validAliasPeer(peerId)) {
     throw new AppError('Некорректный контакт', 'INVALID_CONTACT');
   }
-  return aliasTransaction(localDeviceSlug, (store, rows) => {
+  return aliasTransaction(idb, localDeviceSlug, (store, rows) => {
     const previous = rows.get(peerId)?.alias;
     const alias: ContactAlias = {
       name,
@@ -115,11 +117,12 @@ export async function setContactAlias(
 
 /** The profile's names set here and not yet handed to the other devices, in row id order. */
 export async function listContactAliasDirty(
+  idb: IndexedDb,
   localDeviceSlug: string,
   limit = CONTACT_ALIAS_PAGE,
 ): Promise<ContactAliasRow[]> {
   const rows: ContactAliasRow[] = [];
-  for (const preference of await listConversationPreferences(localDeviceSlug)) {
+  for (const preference of await listConversationPreferences(idb, localDeviceSlug)) {
     if (rows.length >= limit) break;
     if (preference.aliasDirty !== true) continue;
     const row = contactAliasWire(preference);
@@ -133,10 +136,11 @@ export async function listContactAliasDirty(
  * again after it was listed stays unsent.
  */
 export async function acknowledgeContactAlias(
+  idb: IndexedDb,
   localDeviceSlug: string,
   row: Pick<ContactAliasRow, 'peerId' | 'version' | 'eventId'>,
 ): Promise<void> {
-  await aliasTransaction(localDeviceSlug, (store, rows) => {
+  await aliasTransaction(idb, localDeviceSlug, (store, rows) => {
     const preference = rows.get(row.peerId);
     const alias = preference?.alias;
     if (!preference || !alias || alias.version !== row.version || alias.eventId !== row.eventId) return;
@@ -157,7 +161,7 @@ function invalidAliases(): AppError {
  * supersedes an unsent local name. The list is refused whole when any row is not valid. Gives
  * whether any name changed.
  */
-export async function mergeContactAliases(localDeviceSlug: string, rows: unknown): Promise<boolean> {
+export async function mergeContactAliases(idb: IndexedDb, localDeviceSlug: string, rows: unknown): Promise<boolean> {
   if (!Array.isArray(rows) || rows.length > CONTACT_ALIAS_PAGE) throw invalidAliases();
   const checked: ContactAliasRow[] = [];
   for (const row of rows) {
@@ -165,7 +169,7 @@ export async function mergeContactAliases(localDeviceSlug: string, rows: unknown
     checked.push(row);
   }
   if (checked.length === 0) return false;
-  return aliasTransaction(localDeviceSlug, (store, stored) => {
+  return aliasTransaction(idb, localDeviceSlug, (store, stored) => {
     let changed = false;
     for (const row of checked) {
       if (compareAliasVersion(row, stored.get(row.peerId)?.alias) <= 0) continue;
@@ -181,12 +185,16 @@ export async function mergeContactAliases(localDeviceSlug: string, rows: unknown
  * One page of the profile's names, reset records included, for a device that catches up: the
  * rows after `cursor` in ascending peer id order (plain code units, the same on every device).
  */
-export async function contactAliasPage(localDeviceSlug: string, cursor: unknown = null): Promise<ContactAliasPage> {
+export async function contactAliasPage(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  cursor: unknown = null,
+): Promise<ContactAliasPage> {
   if (!validAliasCursor(cursor)) {
     throw new AppError('Некорректная страница имён', 'INVALID_DEVICE_SYNC');
   }
   const following: ContactAliasRow[] = [];
-  for (const preference of await listConversationPreferences(localDeviceSlug)) {
+  for (const preference of await listConversationPreferences(idb, localDeviceSlug)) {
     const row = contactAliasWire(preference);
     if (row && (cursor === null || row.peerId > cursor)) following.push(row);
   }

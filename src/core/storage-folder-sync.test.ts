@@ -1,15 +1,7 @@
-import type { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import type { ContactFolderRow } from './chat-folders';
 import { defaultPreference } from './contact-preferences';
-import {
-  exchangeUntilIdle,
-  onDevice,
-  seededRandom,
-  settleInTransit,
-  takeFromInbox,
-  useDeviceDatabases,
-} from './devices.fixture';
+import { exchangeUntilIdle, seededRandom, settleInTransit, takeFromInbox, useDeviceDatabases } from './devices.fixture';
 import {
   compareFolderVersion,
   type FolderChunk,
@@ -17,6 +9,7 @@ import {
   folderChunks,
   type VersionedFolderRow,
 } from './folder-sync-protocol';
+import type { IndexedDb } from './idb-factory';
 import { requestResult, STORES } from './storage';
 import {
   acknowledgeFolderSync,
@@ -30,16 +23,18 @@ import { listConversationPreferences, patchConversationPreference } from './stor
 const SLUG = 'slug-0000001';
 const SOURCE = 'device-other';
 
-const newDeviceFactory = useDeviceDatabases();
+const { idb, device: newDevice } = useDeviceDatabases();
 
 const localId = (syncId: string, slug = SLUG) => JSON.stringify([slug, 'folder', syncId]);
 const folderRow = (id: string) =>
-  requestResult(STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<ContactFolderRow | undefined>;
+  requestResult(idb, STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<
+    ContactFolderRow | undefined
+  >;
 const allFolderRows = () =>
-  requestResult(STORES.contactFolders, 'readonly', (store) => store.getAll()) as Promise<ContactFolderRow[]>;
-const putFolder = (row: object) => requestResult(STORES.contactFolders, 'readwrite', (store) => store.put(row));
+  requestResult(idb, STORES.contactFolders, 'readonly', (store) => store.getAll()) as Promise<ContactFolderRow[]>;
+const putFolder = (row: object) => requestResult(idb, STORES.contactFolders, 'readwrite', (store) => store.put(row));
 const putPreference = (row: object) =>
-  requestResult(STORES.conversationPreferences, 'readwrite', (store) => store.put(row));
+  requestResult(idb, STORES.conversationPreferences, 'readwrite', (store) => store.put(row));
 
 const contacts = (n: number, from = 0) => Array.from({ length: n }, (_, i) => `contact:peer-${from + i}`);
 
@@ -59,7 +54,7 @@ function remote(members: string[], extra: Partial<VersionedFolderRow> = {}): Fol
   });
 }
 
-const merge = (chunk: unknown) => mergeFolderSyncChunk(SLUG, chunk, SOURCE);
+const merge = (chunk: unknown) => mergeFolderSyncChunk(idb, SLUG, chunk, SOURCE);
 
 async function mergeAll(chunks: readonly FolderChunk[]): Promise<boolean[]> {
   const results: boolean[] = [];
@@ -69,14 +64,14 @@ async function mergeAll(chunks: readonly FolderChunk[]): Promise<boolean[]> {
 
 describe('listFolderSyncDirty', () => {
   it('lists dirty folders and deletions in local id order, at most the limit, with what was acknowledged', async () => {
-    await saveContactFolder({ id: 'f-c', localDeviceSlug: SLUG, name: 'В', members: contacts(201) });
-    await saveContactFolder({ id: 'f-a', localDeviceSlug: SLUG, name: 'А' });
-    await saveContactFolder({ id: 'f-b', localDeviceSlug: SLUG, name: 'Б' });
-    await deleteContactFolder(SLUG, 'f-b');
+    await saveContactFolder(idb, { id: 'f-c', localDeviceSlug: SLUG, name: 'В', members: contacts(201) });
+    await saveContactFolder(idb, { id: 'f-a', localDeviceSlug: SLUG, name: 'А' });
+    await saveContactFolder(idb, { id: 'f-b', localDeviceSlug: SLUG, name: 'Б' });
+    await deleteContactFolder(idb, SLUG, 'f-b');
     await mergeAll(remote([]));
-    await saveContactFolder({ id: 'f-other', localDeviceSlug: 'slug-other', name: 'Чужая' });
+    await saveContactFolder(idb, { id: 'f-other', localDeviceSlug: 'slug-other', name: 'Чужая' });
 
-    const listed = await listFolderSyncDirty(SLUG);
+    const listed = await listFolderSyncDirty(idb, SLUG);
     expect(listed.map(({ id, chunks, ackParts }) => [id, chunks.length, ackParts])).toEqual([
       ['f-a', 1, []],
       ['f-b', 1, []],
@@ -85,14 +80,14 @@ describe('listFolderSyncDirty', () => {
     expect(listed[1]?.chunks[0]).toMatchObject({ deleted: true, id: 'f-b' });
     const row = await folderRow('f-c');
     expect(listed[2]?.revision).toBe(`${row?.syncVersion}:${row?.syncEventId}`);
-    expect((await listFolderSyncDirty(SLUG, 2)).map(({ id }) => id)).toEqual(['f-a', 'f-b']);
+    expect((await listFolderSyncDirty(idb, SLUG, 2)).map(({ id }) => id)).toEqual(['f-a', 'f-b']);
   });
 
   it('gives a folder of an older client its baseline and lists it, but never a placeholder', async () => {
     await putFolder({ id: 'legacy', localDeviceSlug: SLUG, name: 'Старая' });
     await putPreference({ ...defaultPreference(SLUG, 'peer-1'), folderId: 'legacy' });
     await merge(remote(contacts(201))[1]);
-    const [entry, ...rest] = await listFolderSyncDirty(SLUG);
+    const [entry, ...rest] = await listFolderSyncDirty(idb, SLUG);
     expect(rest).toEqual([]);
     expect(entry).toMatchObject({ id: 'legacy', revision: expect.stringMatching(/^1:/) });
     expect(entry?.chunks).toEqual([
@@ -103,26 +98,26 @@ describe('listFolderSyncDirty', () => {
 
 describe('acknowledgeFolderSync', () => {
   it('records each chunk once and ends the dirty state when all chunks of the version are in', async () => {
-    await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'А', members: contacts(201) });
-    const [entry] = await listFolderSyncDirty(SLUG);
+    await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'А', members: contacts(201) });
+    const [entry] = await listFolderSyncDirty(idb, SLUG);
     const revision = entry?.revision as string;
-    await acknowledgeFolderSync(SLUG, 'f', revision, 1);
-    await acknowledgeFolderSync(SLUG, 'f', revision, 1);
+    await acknowledgeFolderSync(idb, SLUG, 'f', revision, 1);
+    await acknowledgeFolderSync(idb, SLUG, 'f', revision, 1);
     expect(await folderRow('f')).toMatchObject({ syncAckParts: [1], syncDirty: true });
-    expect((await listFolderSyncDirty(SLUG))[0]?.ackParts).toEqual([1]);
-    await acknowledgeFolderSync(SLUG, 'f', revision, 2);
-    await acknowledgeFolderSync(SLUG, 'f', revision, 0);
+    expect((await listFolderSyncDirty(idb, SLUG))[0]?.ackParts).toEqual([1]);
+    await acknowledgeFolderSync(idb, SLUG, 'f', revision, 2);
+    await acknowledgeFolderSync(idb, SLUG, 'f', revision, 0);
     expect(await folderRow('f')).toMatchObject({ syncAckParts: [1, 0], syncDirty: false });
-    expect(await listFolderSyncDirty(SLUG)).toEqual([]);
+    expect(await listFolderSyncDirty(idb, SLUG)).toEqual([]);
   });
 
   it('ignores an acknowledgement of a revision that was replaced, so the new one is sent whole', async () => {
-    await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'А' });
-    const [old] = await listFolderSyncDirty(SLUG);
-    await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'Б' });
-    await acknowledgeFolderSync(SLUG, 'f', old?.revision as string, 0);
-    await acknowledgeFolderSync(SLUG, 'other-profile-id', old?.revision as string, 0);
-    const [entry] = await listFolderSyncDirty(SLUG);
+    await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'А' });
+    const [old] = await listFolderSyncDirty(idb, SLUG);
+    await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'Б' });
+    await acknowledgeFolderSync(idb, SLUG, 'f', old?.revision as string, 0);
+    await acknowledgeFolderSync(idb, SLUG, 'other-profile-id', old?.revision as string, 0);
+    const [entry] = await listFolderSyncDirty(idb, SLUG);
     expect(entry).toMatchObject({ id: 'f', ackParts: [] });
     expect(entry?.chunks[0]?.name).toBe('Б');
   });
@@ -130,8 +125,8 @@ describe('acknowledgeFolderSync', () => {
 
 describe('folderSyncPage', () => {
   async function twoFolders(): Promise<void> {
-    await saveContactFolder({ id: 'f-b', localDeviceSlug: SLUG, name: 'Один', members: contacts(1) });
-    await saveContactFolder({ id: 'f-a', localDeviceSlug: SLUG, name: 'Два', members: contacts(250) });
+    await saveContactFolder(idb, { id: 'f-b', localDeviceSlug: SLUG, name: 'Один', members: contacts(1) });
+    await saveContactFolder(idb, { id: 'f-a', localDeviceSlug: SLUG, name: 'Два', members: contacts(250) });
   }
 
   it('serves two folders of two and one chunks as three pages, then nothing from the last cursor', async () => {
@@ -139,7 +134,7 @@ describe('folderSyncPage', () => {
     const served: [string, number, boolean][] = [];
     let cursor: FolderCursor = null;
     for (let i = 0; i < 3; i++) {
-      const page = await folderSyncPage(SLUG, cursor);
+      const page = await folderSyncPage(idb, SLUG, cursor);
       expect(page.cursor).toEqual({
         id: page.item?.id,
         part: page.item?.part,
@@ -154,27 +149,27 @@ describe('folderSyncPage', () => {
       ['f-a', 1, false],
       ['f-b', 0, true],
     ]);
-    expect(await folderSyncPage(SLUG, cursor)).toEqual({ item: null, cursor, done: true });
+    expect(await folderSyncPage(idb, SLUG, cursor)).toEqual({ item: null, cursor, done: true });
   });
 
   it('serves a folder that changed under the cursor again from its first chunk', async () => {
     await twoFolders();
-    const first = await folderSyncPage(SLUG);
-    await saveContactFolder({ id: 'f-a', localDeviceSlug: SLUG, name: 'Два', members: contacts(300) });
-    const next = await folderSyncPage(SLUG, first.cursor);
+    const first = await folderSyncPage(idb, SLUG);
+    await saveContactFolder(idb, { id: 'f-a', localDeviceSlug: SLUG, name: 'Два', members: contacts(300) });
+    const next = await folderSyncPage(idb, SLUG, first.cursor);
     expect(next.item).toMatchObject({ id: 'f-a', part: 0, members: contacts(200) });
     expect(next.item?.version).toBeGreaterThan(first.item?.version as number);
   });
 
   it('orders by sync id in code units, serves deletions and leaves out placeholders', async () => {
-    await saveContactFolder({ id: 'f-a', localDeviceSlug: SLUG, name: 'А' });
-    await saveContactFolder({ id: 'F-z', localDeviceSlug: SLUG, name: 'Я' });
-    await deleteContactFolder(SLUG, 'F-z');
+    await saveContactFolder(idb, { id: 'f-a', localDeviceSlug: SLUG, name: 'А' });
+    await saveContactFolder(idb, { id: 'F-z', localDeviceSlug: SLUG, name: 'Я' });
+    await deleteContactFolder(idb, SLUG, 'F-z');
     await merge(remote(contacts(201), { syncId: 'e-ph' })[1]);
     const ids: string[] = [];
     let cursor: FolderCursor = null;
     for (;;) {
-      const page = await folderSyncPage(SLUG, cursor);
+      const page = await folderSyncPage(idb, SLUG, cursor);
       if (page.item) ids.push(`${page.item.id}${page.item.deleted ? ' deleted' : ''}`);
       if (page.done) break;
       cursor = page.cursor;
@@ -190,7 +185,7 @@ describe('folderSyncPage', () => {
     ['an event id with a colon', { id: 'f', part: 0, version: 1, eventId: 'e:1' }],
     ['an empty id', { id: '', part: 0, version: 1, eventId: 'e' }],
   ])('refuses a cursor with %s, without a code', async (_case, cursor) => {
-    const failure = await folderSyncPage(SLUG, cursor).catch((error: unknown) => error);
+    const failure = await folderSyncPage(idb, SLUG, cursor).catch((error: unknown) => error);
     expect(failure).toMatchObject({ message: 'Некорректный указатель папок', code: undefined });
   });
 });
@@ -211,7 +206,7 @@ describe('mergeFolderSyncChunk', () => {
       syncDirty: false,
       syncAckParts: [],
     });
-    expect(await listFolderSyncDirty(SLUG)).toEqual([]);
+    expect(await listFolderSyncDirty(idb, SLUG)).toEqual([]);
   });
 
   it('refuses a chunk that is not valid before touching the store', async () => {
@@ -227,11 +222,11 @@ describe('mergeFolderSyncChunk', () => {
     const [first, second] = remote(contacts(201));
     expect(await merge(second)).toBe(false);
     expect(await folderRow(localId('sync-1'))).toMatchObject({ syncPlaceholder: true, syncId: 'sync-1' });
-    expect(await listContactFolders(SLUG)).toEqual([]);
+    expect(await listContactFolders(idb, SLUG)).toEqual([]);
     expect(await merge(second)).toBe(false);
     // the parts of one version may come from different devices of the user
-    expect(await mergeFolderSyncChunk(SLUG, first, 'device-third')).toBe(true);
-    const [folder] = await listContactFolders(SLUG);
+    expect(await mergeFolderSyncChunk(idb, SLUG, first, 'device-third')).toBe(true);
+    const [folder] = await listContactFolders(idb, SLUG);
     expect(folder?.members).toEqual(contacts(201));
     expect(await folderRow(localId('sync-1'))).not.toHaveProperty('syncIncoming');
   });
@@ -240,9 +235,9 @@ describe('mergeFolderSyncChunk', () => {
     await mergeAll(remote(contacts(3)));
     const newer = remote(contacts(450, 100), { syncVersion: 2_000, name: 'Новая' });
     expect(await mergeAll(newer.slice(0, 2))).toEqual([false, false]);
-    expect(await listContactFolders(SLUG)).toMatchObject([{ name: 'Работа', members: contacts(3) }]);
+    expect(await listContactFolders(idb, SLUG)).toMatchObject([{ name: 'Работа', members: contacts(3) }]);
     expect(await merge(newer[2])).toBe(true);
-    expect(await listContactFolders(SLUG)).toMatchObject([{ name: 'Новая', members: contacts(450, 100) }]);
+    expect(await listContactFolders(idb, SLUG)).toMatchObject([{ name: 'Новая', members: contacts(450, 100) }]);
   });
 
   it.each([
@@ -259,7 +254,7 @@ describe('mergeFolderSyncChunk', () => {
   it('applies a deletion of a lower version, and refuses every live chunk of that id afterwards', async () => {
     await mergeAll(remote(contacts(2), { syncVersion: 5_000 }));
     expect(await mergeAll(remote([], { syncVersion: 10, deleted: true }))).toEqual([true]);
-    expect(await listContactFolders(SLUG)).toEqual([]);
+    expect(await listContactFolders(idb, SLUG)).toEqual([]);
     expect(await mergeAll(remote(contacts(2), { syncVersion: 9_000 }))).toEqual([false]);
     expect(await mergeAll(remote([], { syncVersion: 9_000, deleted: true }))).toEqual([false]);
     expect(await folderRow(localId('sync-1'))).toEqual({
@@ -280,16 +275,18 @@ describe('mergeFolderSyncChunk', () => {
     expect(await mergeAll(remote([], { syncVersion: 1, deleted: true }))).toEqual([true]);
     expect(await merge(late[0])).toBe(false);
     expect(await folderRow(localId('sync-1'))).toMatchObject({ deleted: true });
-    expect(await mergeFolderSyncChunk('slug-fresh', remote([], { deleted: true })[0], SOURCE)).toBe(true);
+    expect(await mergeFolderSyncChunk(idb, 'slug-fresh', remote([], { deleted: true })[0], SOURCE)).toBe(true);
     expect(await folderRow(localId('sync-1', 'slug-fresh'))).toMatchObject({ deleted: true, syncVersion: 1_000 });
   });
 
   it('applies a deletion to this device’s own folder and clears the pointers at it', async () => {
-    await saveContactFolder({ id: 'mine', localDeviceSlug: SLUG, name: 'Моя', members: [] });
-    await patchConversationPreference(SLUG, 'peer-1', { folderId: 'mine', pinned: true });
+    await saveContactFolder(idb, { id: 'mine', localDeviceSlug: SLUG, name: 'Моя', members: [] });
+    await patchConversationPreference(idb, SLUG, 'peer-1', { folderId: 'mine', pinned: true });
     expect(await mergeAll(remote([], { syncId: 'mine', syncVersion: 1, deleted: true }))).toEqual([true]);
     expect(await folderRow('mine')).toMatchObject({ deleted: true, syncDirty: false });
-    expect(await listConversationPreferences(SLUG)).toMatchObject([{ peerId: 'peer-1', folderId: null, pinned: true }]);
+    expect(await listConversationPreferences(idb, SLUG)).toMatchObject([
+      { peerId: 'peer-1', folderId: null, pinned: true },
+    ]);
   });
 
   it('takes the same chunk twice but refuses the same number with other members', async () => {
@@ -332,7 +329,7 @@ describe('mergeFolderSyncChunk', () => {
     expect(await merge(v0[1])).toBe(false);
     expect(await folderRow(localId('sync-1'))).toMatchObject({ syncPlaceholder: true });
     expect(await merge(v2[0])).toBe(true);
-    expect((await listContactFolders(SLUG))[0]?.members).toEqual(contacts(201, 500));
+    expect((await listContactFolders(idb, SLUG))[0]?.members).toEqual(contacts(201, 500));
   });
 
   it('drops members repeated across chunks, keeping their first place', async () => {
@@ -342,7 +339,7 @@ describe('mergeFolderSyncChunk', () => {
       members: members.slice(part * 200, part * 200 + 200),
     }));
     expect(await mergeAll(chunks)).toEqual([false, true]);
-    expect((await listContactFolders(SLUG))[0]?.members).toEqual([...contacts(200), 'group:g1']);
+    expect((await listContactFolders(idb, SLUG))[0]?.members).toEqual([...contacts(200), 'group:g1']);
   });
 
   it('clears the pointers of contacts that the applied version no longer holds, and keeps the rest', async () => {
@@ -352,7 +349,7 @@ describe('mergeFolderSyncChunk', () => {
     }
     await mergeAll(remote(['contact:stays'], { syncVersion: 2_000 }));
     expect(
-      (await listConversationPreferences(SLUG)).map(({ peerId, folderId, hidden }) => [peerId, folderId, hidden]),
+      (await listConversationPreferences(idb, SLUG)).map(({ peerId, folderId, hidden }) => [peerId, folderId, hidden]),
     ).toEqual([
       ['goes', null, true],
       ['stays', localId('sync-1'), true],
@@ -363,7 +360,7 @@ describe('mergeFolderSyncChunk', () => {
     await mergeAll(remote(contacts(1)));
     const newer = remote(contacts(201), { syncVersion: Date.now() + 10_000_000 });
     await merge(newer[0]);
-    await saveContactFolder({ id: localId('sync-1'), localDeviceSlug: SLUG, name: 'Своя' });
+    await saveContactFolder(idb, { id: localId('sync-1'), localDeviceSlug: SLUG, name: 'Своя' });
     expect(await merge(newer[1])).toBe(false);
     const row = await folderRow(localId('sync-1'));
     expect(row).toMatchObject({ name: 'Своя', syncDirty: true, syncVersion: (newer[0]?.version as number) + 1 });
@@ -402,7 +399,7 @@ type Message = { chunk: FolderChunk; source: string };
 type Ack = { id: string; revision: string; part: number; message: Message; to: Device };
 type Device = {
   name: string;
-  factory: IDBFactory;
+  idb: IndexedDb;
   slug: string;
   inbox: Message[];
   acks: Ack[];
@@ -420,8 +417,8 @@ function contentOf(row: ContactFolderRow): Content {
 }
 
 async function rowsOf(device: Device): Promise<ContactFolderRow[]> {
-  const rows = await onDevice(device, () =>
-    requestResult(STORES.contactFolders, 'readonly', (store) => store.index('localDeviceSlug').getAll(device.slug)),
+  const rows = await requestResult(device.idb, STORES.contactFolders, 'readonly', (store) =>
+    store.index('localDeviceSlug').getAll(device.slug),
   );
   return rows as ContactFolderRow[];
 }
@@ -434,7 +431,7 @@ async function view(device: Device): Promise<{ live: Record<string, Content>; de
     if (row.deleted !== true && row.syncPlaceholder !== true) live[row.syncId as string] = contentOf(row);
   }
   const deleted = rows.flatMap((row) => (row.deleted === true ? [row.syncId as string] : [])).sort();
-  const listed = await onDevice(device, () => listContactFolders(device.slug));
+  const listed = await listContactFolders(device.idb, device.slug);
   expect(listed.length).toBe(Object.keys(live).length);
   return { live, deleted };
 }
@@ -475,7 +472,7 @@ class History {
  */
 async function send(from: Device, to: Device): Promise<void> {
   for (;;) {
-    const dirty = await onDevice(from, () => listFolderSyncDirty(from.slug));
+    const dirty = await listFolderSyncDirty(from.idb, from.slug);
     for (const entry of dirty) {
       for (const chunk of entry.chunks) {
         if (entry.ackParts.includes(chunk.part)) continue;
@@ -491,14 +488,14 @@ async function send(from: Device, to: Device): Promise<void> {
 
 /** Settles the first `count` chunks waiting for the service, some lost at `lossRate`. */
 function acknowledge(device: Device, count: number, pick?: () => number, lossRate?: number): Promise<void> {
-  const take = (ack: Ack) => onDevice(device, () => acknowledgeFolderSync(device.slug, ack.id, ack.revision, ack.part));
+  const take = (ack: Ack) => acknowledgeFolderSync(device.idb, device.slug, ack.id, ack.revision, ack.part);
   return settleInTransit(device.acks, count, take, pick, lossRate);
 }
 
 async function deliver(to: Device, pick: () => number, keepCopy: boolean, history: History): Promise<void> {
   const message = takeFromInbox(to, pick, keepCopy);
   if (!message) return;
-  await onDevice(to, () => mergeFolderSyncChunk(to.slug, message.chunk, message.source));
+  await mergeFolderSyncChunk(to.idb, to.slug, message.chunk, message.source);
   await history.expectWhole(to);
 }
 
@@ -508,13 +505,13 @@ async function deliver(to: Device, pick: () => number, keepCopy: boolean, histor
  */
 async function pullPage(into: Device, from: Device, history: History): Promise<{ done: boolean; applied: boolean }> {
   const asked = into.cursor;
-  const page = await onDevice(from, () => folderSyncPage(from.slug, asked));
+  const page = await folderSyncPage(from.idb, from.slug, asked);
   let applied = false;
   if (page.item) {
     const { id, part, version, eventId } = page.item;
     expect(page.cursor).toEqual({ id, part, version, eventId });
     expect(page.cursor).not.toEqual(asked);
-    applied = await onDevice(into, () => mergeFolderSyncChunk(into.slug, page.item, from.name));
+    applied = await mergeFolderSyncChunk(into.idb, into.slug, page.item, from.name);
     await history.expectWhole(into);
   } else {
     expect(page).toEqual({ item: null, cursor: asked, done: true });
@@ -536,7 +533,7 @@ async function pullAll(into: Device, from: Device, history: History): Promise<nu
 }
 
 async function localChange(device: Device, step: number, pick: () => number): Promise<void> {
-  const folders = await onDevice(device, () => listContactFolders(device.slug));
+  const folders = await listContactFolders(device.idb, device.slug);
   const roll = pick();
   const members = () => {
     const size = [0, 3, 200, 201, 450][Math.floor(pick() * 5)] as number;
@@ -550,16 +547,14 @@ async function localChange(device: Device, step: number, pick: () => number): Pr
   });
   const target = folders[Math.floor(pick() * folders.length)];
   if (!target || roll < 0.25) {
-    await onDevice(device, () =>
-      saveContactFolder({ id: `${device.name}-f${step}`, localDeviceSlug: device.slug, ...content() }),
-    );
+    await saveContactFolder(device.idb, { id: `${device.name}-f${step}`, localDeviceSlug: device.slug, ...content() });
   } else if (roll < 0.7) {
-    await onDevice(device, () => saveContactFolder({ id: target.id, localDeviceSlug: device.slug, ...content() }));
+    await saveContactFolder(device.idb, { id: target.id, localDeviceSlug: device.slug, ...content() });
   } else if (roll < 0.82) {
     const peer = `peer-${Math.floor(pick() * 60)}`;
-    await onDevice(device, () => patchConversationPreference(device.slug, peer, { folderId: target.id }));
+    await patchConversationPreference(device.idb, device.slug, peer, { folderId: target.id });
   } else {
-    await onDevice(device, () => deleteContactFolder(device.slug, target.id));
+    await deleteContactFolder(device.idb, device.slug, target.id);
   }
 }
 
@@ -569,13 +564,12 @@ function pushUntilIdle(a: Device, b: Device, pick: () => number, history: Histor
     send,
     settleAll: (device) => acknowledge(device, device.acks.length),
     deliver: (device) => deliver(device, pick, false, history),
-    dirty: async (device) => (await onDevice(device, () => listFolderSyncDirty(device.slug))).length,
+    dirty: async (device) => (await listFolderSyncDirty(device.idb, device.slug)).length,
   });
 }
 
 function makeDevice(name: string): Device {
-  const factory = newDeviceFactory();
-  return { name, factory, slug: `slug-${name}`, inbox: [], acks: [], cursor: null };
+  return { name, idb: newDevice(), slug: `slug-${name}`, inbox: [], acks: [], cursor: null };
 }
 
 /** What every device must end with: the newest version of each folder, unless it was ever deleted. */
@@ -637,28 +631,31 @@ describe('two devices exchanging folders', () => {
     const b = makeDevice('laptop');
     const history = new History();
     const pick = seededRandom(7);
-    await onDevice(a, () => saveContactFolder({ id: 'shared', localDeviceSlug: a.slug, name: 'Общая' }));
+    await saveContactFolder(a.idb, { id: 'shared', localDeviceSlug: a.slug, name: 'Общая' });
     await history.record(a);
     await pushUntilIdle(a, b, pick, history);
-    const [copy] = await onDevice(b, () => listContactFolders(b.slug));
-    await onDevice(a, () => deleteContactFolder(a.slug, 'shared'));
+    const [copy] = await listContactFolders(b.idb, b.slug);
+    await deleteContactFolder(a.idb, a.slug, 'shared');
     // the edit is made after the deletion, so its version is no lower; the deletion still wins
-    await onDevice(b, () =>
-      saveContactFolder({ id: copy?.id as string, localDeviceSlug: b.slug, name: 'Правка', members: contacts(250) }),
-    );
+    await saveContactFolder(b.idb, {
+      id: copy?.id as string,
+      localDeviceSlug: b.slug,
+      name: 'Правка',
+      members: contacts(250),
+    });
     await history.record(b);
     await pushUntilIdle(a, b, pick, history);
     for (const device of [a, b]) {
       expect(await view(device)).toEqual({ live: {}, deleted: ['shared'] });
-      expect(await onDevice(device, () => listFolderSyncDirty(device.slug))).toEqual([]);
+      expect(await listFolderSyncDirty(device.idb, device.slug)).toEqual([]);
     }
   });
 });
 
 // Two profiles on one device that import the same folder must not share its row.
 it('keeps the local ids of a folder apart on two profiles of one database', async () => {
-  await mergeFolderSyncChunk('slug-one', remote([])[0], SOURCE);
-  await mergeFolderSyncChunk('slug-two', remote([])[0], SOURCE);
+  await mergeFolderSyncChunk(idb, 'slug-one', remote([])[0], SOURCE);
+  await mergeFolderSyncChunk(idb, 'slug-two', remote([])[0], SOURCE);
   expect((await allFolderRows()).map(({ id }) => id).sort()).toEqual(
     [localId('sync-1', 'slug-one'), localId('sync-1', 'slug-two')].sort(),
   );

@@ -15,6 +15,7 @@ import {
   validFolderChunk,
   validFolderCursor,
 } from './folder-sync-protocol';
+import type { IndexedDb } from './idb-factory';
 import { folderTransaction, initializeFolders } from './storage-folders';
 import { compareCodeUnits, isArrayOf, isInteger, isRecord } from './validation';
 
@@ -57,8 +58,8 @@ function versionOf(row: VersionedFolderRow): { version: number; eventId: string 
  * Up to `limit` folders whose current version still has chunks to hand over, deletions included,
  * in ascending local id order, each with the chunks already acknowledged.
  */
-export function listFolderSyncDirty(localDeviceSlug: string, limit = 8): Promise<FolderDirtyEntry[]> {
-  return folderTransaction(localDeviceSlug, (folders, _preferences, rows, prefs) => {
+export function listFolderSyncDirty(idb: IndexedDb, localDeviceSlug: string, limit = 8): Promise<FolderDirtyEntry[]> {
+  return folderTransaction(idb, localDeviceSlug, (folders, _preferences, rows, prefs) => {
     initializeFolders(folders, rows, prefs);
     return rows
       .filter(isVersionedFolderRow)
@@ -80,12 +81,13 @@ export function listFolderSyncDirty(localDeviceSlug: string, limit = 8): Promise
  * so a late acknowledgement of the old one changes nothing.
  */
 export async function acknowledgeFolderSync(
+  idb: IndexedDb,
   localDeviceSlug: string,
   id: string,
   revision: string,
   part: number,
 ): Promise<void> {
-  await folderTransaction(localDeviceSlug, (folders, _preferences, rows) => {
+  await folderTransaction(idb, localDeviceSlug, (folders, _preferences, rows) => {
     const row = rows.find((candidate) => candidate.id === id);
     if (!row || !isVersionedFolderRow(row) || folderRevision(row) !== revision) return;
     const parts = folderChunks(row).length;
@@ -111,9 +113,13 @@ function after(chunk: FolderChunk, cursor: FolderCursor): boolean {
  * chunks in part order, deletions as their one chunk. A folder that changed after the cursor was
  * issued is served again from its first chunk.
  */
-export async function folderSyncPage(localDeviceSlug: string, cursor: unknown = null): Promise<FolderPage> {
+export async function folderSyncPage(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  cursor: unknown = null,
+): Promise<FolderPage> {
   if (!validFolderCursor(cursor)) throw new AppError('Некорректный указатель папок');
-  return folderTransaction(localDeviceSlug, (folders, _preferences, rows, prefs) => {
+  return folderTransaction(idb, localDeviceSlug, (folders, _preferences, rows, prefs) => {
     initializeFolders(folders, rows, prefs);
     const available = rows
       .filter(isVersionedFolderRow)
@@ -143,13 +149,18 @@ function isConstraintError(error: unknown): boolean {
  * visible. A failure writes nothing; a chunk that is not valid, or that contradicts the other
  * chunks of its version, fails with the code `INVALID_DEVICE_SYNC`.
  */
-export async function mergeFolderSyncChunk(localDeviceSlug: string, chunk: unknown, source: string): Promise<boolean> {
+export async function mergeFolderSyncChunk(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  chunk: unknown,
+  source: string,
+): Promise<boolean> {
   if (!validFolderChunk(chunk)) {
     throw new AppError('Некорректная папка синхронизации', 'INVALID_DEVICE_SYNC');
   }
   const received = toFolderChunk(chunk);
   try {
-    return await folderTransaction(localDeviceSlug, (folders, preferences, rows, prefs) => {
+    return await folderTransaction(idb, localDeviceSlug, (folders, preferences, rows, prefs) => {
       initializeFolders(folders, rows, prefs);
       const current = rows.find((row) => row.syncId === received.id);
       const localId = current?.id ?? JSON.stringify([localDeviceSlug, 'folder', received.id]);

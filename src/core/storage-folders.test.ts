@@ -13,19 +13,21 @@ import {
 } from './storage-folders';
 import { listConversationPreferences, patchConversationPreference } from './storage-preferences';
 
-useFreshDatabases();
+const idb = useFreshDatabases();
 
 const SLUG = 'slug-0000001';
 
 const folderRow = (id: string) =>
-  requestResult(STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<ContactFolderRow | undefined>;
+  requestResult(idb, STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<
+    ContactFolderRow | undefined
+  >;
 const putRaw = (store: 'contactFolders' | 'conversationPreferences', row: object) =>
-  requestResult(store, 'readwrite', (s) => s.put(row));
+  requestResult(idb, store, 'readwrite', (s) => s.put(row));
 
 describe('saveContactFolder', () => {
   it('stores the normalised folder with a fresh stamp and gives it back without sync fields', async () => {
     const before = Date.now();
-    const saved = await saveContactFolder({
+    const saved = await saveContactFolder(idb, {
       id: 'folder-1',
       localDeviceSlug: SLUG,
       name: '  Работа  ',
@@ -36,20 +38,20 @@ describe('saveContactFolder', () => {
     expect(row).toMatchObject({ name: 'Работа', syncId: 'folder-1', syncDirty: true, syncAckParts: [] });
     expect(row?.syncVersion).toBeGreaterThanOrEqual(before);
     expect(row?.syncEventId).toHaveLength(22);
-    expect(await listContactFolders(SLUG)).toEqual([
+    expect(await listContactFolders(idb, SLUG)).toEqual([
       { id: 'folder-1', localDeviceSlug: SLUG, name: 'Работа', members: [] },
     ]);
   });
 
   it('refuses a bad name before touching the store', async () => {
-    await expect(saveContactFolder({ id: 'folder-1', localDeviceSlug: SLUG, name: '   ' })).rejects.toMatchObject({
+    await expect(saveContactFolder(idb, { id: 'folder-1', localDeviceSlug: SLUG, name: '   ' })).rejects.toMatchObject({
       message: 'Укажите название папки до 60 символов',
     });
     expect(await folderRow('folder-1')).toBeUndefined();
   });
 
   it('keeps the stored members when a save leaves them out, but not display or icon', async () => {
-    await saveContactFolder({
+    await saveContactFolder(idb, {
       id: 'f',
       localDeviceSlug: SLUG,
       name: 'А',
@@ -57,7 +59,7 @@ describe('saveContactFolder', () => {
       icon: 'star',
       members: ['group:g1'],
     });
-    const saved = await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'Б' });
+    const saved = await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'Б' });
     expect(saved).toEqual({ id: 'f', localDeviceSlug: SLUG, name: 'Б', members: ['group:g1'] });
     expect(await folderRow('f')).not.toHaveProperty('icon');
   });
@@ -66,7 +68,7 @@ describe('saveContactFolder', () => {
     await putRaw('contactFolders', { id: 'legacy', localDeviceSlug: SLUG, name: 'Старая' });
     await putRaw('conversationPreferences', { ...defaultPreference(SLUG, 'peer-b'), folderId: 'legacy' });
     await putRaw('conversationPreferences', { ...defaultPreference(SLUG, 'peer-a'), folderId: 'legacy' });
-    expect((await saveContactFolder({ id: 'legacy', localDeviceSlug: SLUG, name: 'Новая' })).members).toEqual([
+    expect((await saveContactFolder(idb, { id: 'legacy', localDeviceSlug: SLUG, name: 'Новая' })).members).toEqual([
       'contact:peer-a',
       'contact:peer-b',
     ]);
@@ -90,7 +92,7 @@ describe('saveContactFolder', () => {
     ],
   ])('refuses to save over %s and writes nothing', async (_case, row, text) => {
     await putRaw('contactFolders', row);
-    await expect(saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'Моя' })).rejects.toThrow(text);
+    await expect(saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'Моя' })).rejects.toThrow(text);
     expect(await folderRow('f')).toEqual(row);
   });
 
@@ -105,7 +107,7 @@ describe('saveContactFolder', () => {
       syncVersion: ahead,
       syncEventId: 'e',
     });
-    await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'Б' });
+    await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'Б' });
     expect((await folderRow('f'))?.syncVersion).toBe(ahead + 1);
   });
 
@@ -134,17 +136,22 @@ describe('deleteContactFolder', () => {
       syncVersion: 3,
       syncEventId: 'e',
     });
-    for (const peer of ['p1', 'p2', 'p3']) await patchConversationPreference(SLUG, peer, { folderId: 'f' });
-    await patchConversationPreference(SLUG, 'p4', { pinned: true });
+    for (const peer of ['p1', 'p2', 'p3']) await patchConversationPreference(idb, SLUG, peer, { folderId: 'f' });
+    await patchConversationPreference(idb, SLUG, 'p4', { pinned: true });
 
-    expect(await deleteContactFolder(SLUG, 'f')).toEqual({ removedContacts: 3 });
-    expect((await listConversationPreferences(SLUG)).map(({ folderId }) => folderId)).toEqual([null, null, null, null]);
+    expect(await deleteContactFolder(idb, SLUG, 'f')).toEqual({ removedContacts: 3 });
+    expect((await listConversationPreferences(idb, SLUG)).map(({ folderId }) => folderId)).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
     const row = await folderRow('f');
     expect(Object.keys(row ?? {}).sort()).toEqual(
       ['id', 'localDeviceSlug', 'deleted', 'syncId', 'syncVersion', 'syncEventId', 'syncDirty', 'syncAckParts'].sort(),
     );
     expect(row).toMatchObject({ deleted: true, syncId: 'shared', syncDirty: true });
-    expect(await listContactFolders(SLUG)).toEqual([]);
+    expect(await listContactFolders(idb, SLUG)).toEqual([]);
   });
 
   it.each([
@@ -152,22 +159,22 @@ describe('deleteContactFolder', () => {
     ['an empty id', SLUG, '', 'Некорректная папка'],
     ['a missing folder', SLUG, 'missing', 'Папка не найдена на этом устройстве'],
   ])('refuses %s', async (_case, slug, id, text) => {
-    await expect(deleteContactFolder(slug, id)).rejects.toThrow(text);
+    await expect(deleteContactFolder(idb, slug, id)).rejects.toThrow(text);
   });
 
   it('refuses a second delete and another profile’s folder', async () => {
-    await saveContactFolder({ id: 'f', localDeviceSlug: SLUG, name: 'А' });
-    await deleteContactFolder(SLUG, 'f');
-    await expect(deleteContactFolder(SLUG, 'f')).rejects.toThrow('Папка не найдена на этом устройстве');
-    await saveContactFolder({ id: 'g', localDeviceSlug: 'other-slug-1', name: 'Б' });
-    await expect(deleteContactFolder(SLUG, 'g')).rejects.toThrow('Папка не найдена на этом устройстве');
+    await saveContactFolder(idb, { id: 'f', localDeviceSlug: SLUG, name: 'А' });
+    await deleteContactFolder(idb, SLUG, 'f');
+    await expect(deleteContactFolder(idb, SLUG, 'f')).rejects.toThrow('Папка не найдена на этом устройстве');
+    await saveContactFolder(idb, { id: 'g', localDeviceSlug: 'other-slug-1', name: 'Б' });
+    await expect(deleteContactFolder(idb, SLUG, 'g')).rejects.toThrow('Папка не найдена на этом устройстве');
   });
 });
 
 describe('listContactFolders', () => {
   it('orders by name in Russian collation, then by sync id, and leaves out what readers never see', async () => {
-    await saveContactFolder({ id: 'f-ya', localDeviceSlug: SLUG, name: 'Яблоко' });
-    await saveContactFolder({ id: 'f-ar', localDeviceSlug: SLUG, name: 'арбуз' });
+    await saveContactFolder(idb, { id: 'f-ya', localDeviceSlug: SLUG, name: 'Яблоко' });
+    await saveContactFolder(idb, { id: 'f-ar', localDeviceSlug: SLUG, name: 'арбуз' });
     await putRaw('contactFolders', { id: 'f-2', localDeviceSlug: SLUG, name: 'Дом', members: [], syncId: 'sync-b' });
     await putRaw('contactFolders', { id: 'f-1', localDeviceSlug: SLUG, name: 'Дом', members: [], syncId: 'sync-c' });
     await putRaw('contactFolders', { id: 'f-3', localDeviceSlug: SLUG, name: 'Дом', members: [], syncId: 'sync-a' });
@@ -185,8 +192,8 @@ describe('listContactFolders', () => {
       syncPlaceholder: true,
       syncIncoming: {},
     });
-    await saveContactFolder({ id: 'foreign', localDeviceSlug: 'other-slug-1', name: 'Азбука' });
-    expect((await listContactFolders(SLUG)).map(({ id }) => id)).toEqual(['f-ar', 'f-3', 'f-2', 'f-1', 'f-ya']);
+    await saveContactFolder(idb, { id: 'foreign', localDeviceSlug: 'other-slug-1', name: 'Азбука' });
+    expect((await listContactFolders(idb, SLUG)).map(({ id }) => id)).toEqual(['f-ar', 'f-3', 'f-2', 'f-1', 'f-ya']);
   });
 });
 
@@ -194,9 +201,9 @@ describe('folderTransaction and initializeFolders', () => {
   it('gives legacy rows their baseline in the list and in the store', async () => {
     await putRaw('contactFolders', { id: 'legacy', localDeviceSlug: SLUG, name: 'Старая' });
     await putRaw('conversationPreferences', { ...defaultPreference(SLUG, 'peer-1'), folderId: 'legacy' });
-    await saveContactFolder({ id: 'recent', localDeviceSlug: SLUG, name: 'Новая' });
+    await saveContactFolder(idb, { id: 'recent', localDeviceSlug: SLUG, name: 'Новая' });
     const recent = await folderRow('recent');
-    const seen = await folderTransaction(SLUG, (folders, _prefs, rows, prefs) => {
+    const seen = await folderTransaction(idb, SLUG, (folders, _prefs, rows, prefs) => {
       initializeFolders(folders, rows, prefs);
       return rows.map((row) => [row.id, row.syncVersion]);
     });
@@ -216,7 +223,7 @@ describe('folderTransaction and initializeFolders', () => {
   it('aborts and writes nothing when the operation throws', async () => {
     await putRaw('contactFolders', { id: 'legacy', localDeviceSlug: SLUG, name: 'Старая' });
     await expect(
-      folderTransaction(SLUG, (folders, _prefs, rows, prefs) => {
+      folderTransaction(idb, SLUG, (folders, _prefs, rows, prefs) => {
         initializeFolders(folders, rows, prefs);
         throw new Error('сбой');
       }),

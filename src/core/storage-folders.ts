@@ -9,6 +9,7 @@ import {
 import { type ConversationPreference, validConversationPreference } from './contact-preferences';
 import { randomToken } from './encoding';
 import { AppError } from './errors';
+import type { IndexedDb } from './idb-factory';
 import { STORES, type Tx, withTransaction } from './storage';
 import { isInteger, isRecord, isText, type UnknownRecord } from './validation';
 
@@ -90,8 +91,12 @@ export type FolderOperation<T> = (
  * synchronously inside it. A throw aborts the transaction, writes nothing, and fails the call
  * with what was thrown.
  */
-export function folderTransaction<T>(localDeviceSlug: string, operation: FolderOperation<T>): Promise<T> {
-  return withTransaction([STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
+export function folderTransaction<T>(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  operation: FolderOperation<T>,
+): Promise<T> {
+  return withTransaction(idb, [STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
     const folders = tx.store(STORES.contactFolders);
     const preferences = tx.store(STORES.conversationPreferences);
     let result: T | undefined;
@@ -130,8 +135,8 @@ export function readFolderRows(
 }
 
 /** The profile's live folders, normalised, by name (Russian collation) and then by sync id. */
-export function listContactFolders(localDeviceSlug: string): Promise<ContactFolder[]> {
-  return withTransaction([STORES.contactFolders], 'readonly', (tx) => {
+export function listContactFolders(idb: IndexedDb, localDeviceSlug: string): Promise<ContactFolder[]> {
+  return withTransaction(idb, [STORES.contactFolders], 'readonly', (tx) => {
     let folders: ContactFolder[] = [];
     tx.read(tx.store(STORES.contactFolders).index('localDeviceSlug').getAll(localDeviceSlug), (rows: unknown[]) => {
       const listed: { folder: ContactFolder; order: string }[] = [];
@@ -156,9 +161,12 @@ export function listContactFolders(localDeviceSlug: string): Promise<ContactFold
  * `icon` left out are not kept. Fails before anything is written when the folder belongs to
  * another profile or was deleted.
  */
-export async function saveContactFolder(folder: unknown): Promise<ContactFolder & { members: string[] }> {
+export async function saveContactFolder(
+  idb: IndexedDb,
+  folder: unknown,
+): Promise<ContactFolder & { members: string[] }> {
   const normalized = normalizeFolder(folder);
-  return withTransaction([STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
+  return withTransaction(idb, [STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
     const folders = tx.store(STORES.contactFolders);
     let saved: (ContactFolder & { members: string[] }) | undefined;
     const write = (members: string[], stored: ContactFolderRow | undefined) => {
@@ -197,13 +205,14 @@ export async function saveContactFolder(folder: unknown): Promise<ContactFolder 
  * deletion travels; every preference pointing at it is cleared in the same transaction.
  */
 export async function deleteContactFolder(
+  idb: IndexedDb,
   localDeviceSlug: string,
   folderId: string,
 ): Promise<{ removedContacts: number }> {
   if (!isText(localDeviceSlug, Number.MAX_SAFE_INTEGER, 1) || !isText(folderId, Number.MAX_SAFE_INTEGER, 1)) {
     throw new AppError('Некорректная папка', 'INVALID_FOLDER');
   }
-  return withTransaction([STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
+  return withTransaction(idb, [STORES.contactFolders, STORES.conversationPreferences], 'readwrite', (tx) => {
     const folders = tx.store(STORES.contactFolders);
     const preferences = tx.store(STORES.conversationPreferences);
     let removedContacts = 0;

@@ -1,12 +1,11 @@
-import { type AttachmentDescriptor, validAttachment } from '../messaging/attachment-crypto';
 import {
-  type ForwardSnapshot,
   MESSAGE_TEXT_MAX,
-  type ReplySnapshot,
+  type MessagePayload,
+  validAttachment,
   validForwardSnapshot,
   validReplySnapshot,
-} from '../messaging/message-context';
-import { type VoiceDescriptor, validVoice } from '../voice/voice-recorder';
+  validVoice,
+} from './message-payload';
 import { hasOnlyKeys, isInteger, isRecord, isText, isTokenId, type UnknownRecord } from './validation';
 
 /**
@@ -54,30 +53,26 @@ export type MessageKeys = {
 
 export type MessageTombstone = MessageKeys & { tombstone: true };
 
-export type LiveMessage = MessageKeys & {
-  text: string;
-  sentAt: string;
-  reply?: ReplySnapshot;
-  forwarded?: ForwardSnapshot;
-  attachment?: AttachmentDescriptor;
-  voice?: VoiceDescriptor;
-  /** Outgoing rows only. Rows of other versions may hold a status outside the table. */
-  deliveryStatus?: DeliveryStatus | (string & {});
-  attempts?: number;
-  retryAt?: number;
-  expiresAt?: string | number;
-  /** The sealed envelope; its form is the message sealing's, which checks it before use. */
-  envelope?: UnknownRecord;
-  deliveryReason?: string;
-  deliveryError?: string;
-  attachmentExpiresAt?: string | number;
-  readAt?: string;
-  readReceiptServerAt?: string;
-  readReceiptPeerAt?: string;
-  syncedCopy?: boolean;
-  historyImported?: boolean;
-  tombstone?: undefined;
-};
+/** A live row: its keys, the content of its payload (whose `id` is the row's `messageId`), its delivery state. */
+export type LiveMessage = MessageKeys &
+  Omit<MessagePayload, 'id'> & {
+    /** Outgoing rows only. Rows of other versions may hold a status outside the table. */
+    deliveryStatus?: DeliveryStatus | (string & {});
+    attempts?: number;
+    retryAt?: number;
+    expiresAt?: string | number;
+    /** The sealed envelope; its form is the message sealing's, which checks it before use. */
+    envelope?: UnknownRecord;
+    deliveryReason?: string;
+    deliveryError?: string;
+    attachmentExpiresAt?: string | number;
+    readAt?: string;
+    readReceiptServerAt?: string;
+    readReceiptPeerAt?: string;
+    syncedCopy?: boolean;
+    historyImported?: boolean;
+    tombstone?: undefined;
+  };
 
 export type StoredMessage = LiveMessage | MessageTombstone;
 

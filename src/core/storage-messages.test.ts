@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { validMessagePayload } from '../messaging/message-context';
 import { conversationId } from './contact-preferences';
 import { seededRandom } from './devices.fixture';
+import { validMessagePayload } from './message-payload';
 import { requestResult, STORES, withTransaction } from './storage';
 import { liveMessage, FIXTURE_PEER as PEER, FIXTURE_SLUG as SLUG, useFreshDatabases } from './storage.fixture';
 import {
@@ -28,55 +28,60 @@ import {
 import { patchConversationPreference } from './storage-preferences';
 import { listSyncDirty, mergeSyncedMessage, syncMessageWire } from './storage-sync';
 
-useFreshDatabases();
+const idb = useFreshDatabases();
 
 const message = liveMessage;
 
 async function rawRow(id: string): Promise<unknown> {
-  return requestResult(STORES.messages, 'readonly', (store) => store.get(id));
+  return requestResult(idb, STORES.messages, 'readonly', (store) => store.get(id));
 }
 
 async function cleared(row: LiveMessage): Promise<void> {
-  await saveMessage(row);
-  await clearConversationHistory(row.localDeviceSlug, row.peerId);
+  await saveMessage(idb, row);
+  await clearConversationHistory(idb, row.localDeviceSlug, row.peerId);
 }
 
 describe('storing messages', () => {
   it('replaces a live row whole, its status included', async () => {
-    await saveMessage(message({ deliveryStatus: 'read', readAt: '2026-08-28T12:00:00.000Z', envelope: { id: 'e' } }));
+    await saveMessage(
+      idb,
+      message({ deliveryStatus: 'read', readAt: '2026-08-28T12:00:00.000Z', envelope: { id: 'e' } }),
+    );
     const replacement = message({ text: 'Исправлено', deliveryStatus: 'queued' });
-    expect(await saveMessage(replacement)).toBe(replacement.id);
-    expect(await getMessage(replacement.id)).toEqual(replacement);
+    expect(await saveMessage(idb, replacement)).toBe(replacement.id);
+    expect(await getMessage(idb, replacement.id)).toEqual(replacement);
   });
 
   it('stores one row when the same message arrives on two roads at once', async () => {
     const direct = message({ direction: 'incoming', text: 'напрямую' });
     const mailbox = message({ direction: 'incoming', text: 'через почту' });
-    const results = await Promise.all([insertMessageIfAbsent(direct), insertMessageIfAbsent(mailbox)]);
+    const results = await Promise.all([insertMessageIfAbsent(idb, direct), insertMessageIfAbsent(idb, mailbox)]);
     expect(results.filter(Boolean)).toHaveLength(1);
     const winner = results[0] ? direct : mailbox;
-    expect(await getMessage(direct.id)).toEqual(winner);
-    expect(await listSyncDirty(SLUG)).toHaveLength(1);
+    expect(await getMessage(idb, direct.id)).toEqual(winner);
+    expect(await listSyncDirty(idb, SLUG)).toHaveLength(1);
   });
 
   it('shows a hidden conversation again on its first message only, and creates no preference', async () => {
-    await patchConversationPreference(SLUG, PEER, { hidden: true });
-    await saveMessage(message());
+    await patchConversationPreference(idb, SLUG, PEER, { hidden: true });
+    await saveMessage(idb, message());
     expect(await preference(PEER)).toMatchObject({ hidden: false });
 
-    await patchConversationPreference(SLUG, PEER, { hidden: true });
-    await saveMessage(message({ text: 'замена' }));
-    expect(await insertMessageIfAbsent(message({ text: 'ещё раз' }))).toBe(false);
+    await patchConversationPreference(idb, SLUG, PEER, { hidden: true });
+    await saveMessage(idb, message({ text: 'замена' }));
+    expect(await insertMessageIfAbsent(idb, message({ text: 'ещё раз' }))).toBe(false);
     expect(await preference(PEER)).toMatchObject({ hidden: true });
 
     const other = 'other'.repeat(10);
-    await saveMessage(message({ peerId: other }));
+    await saveMessage(idb, message({ peerId: other }));
     expect(await preference(other)).toBeUndefined();
   });
 });
 
 async function preference(peerId: string): Promise<unknown> {
-  return requestResult(STORES.conversationPreferences, 'readonly', (store) => store.get(conversationId(SLUG, peerId)));
+  return requestResult(idb, STORES.conversationPreferences, 'readonly', (store) =>
+    store.get(conversationId(SLUG, peerId)),
+  );
 }
 
 describe('a tombstone', () => {
@@ -94,28 +99,28 @@ describe('a tombstone', () => {
   });
 
   it.each([
-    ['saveMessage', async (row: LiveMessage) => expect(await saveMessage({ ...row, text: 'снова' })).toBe(row.id)],
-    ['insertMessageIfAbsent', async (row: LiveMessage) => expect(await insertMessageIfAbsent(row)).toBe(false)],
+    ['saveMessage', async (row: LiveMessage) => expect(await saveMessage(idb, { ...row, text: 'снова' })).toBe(row.id)],
+    ['insertMessageIfAbsent', async (row: LiveMessage) => expect(await insertMessageIfAbsent(idb, row)).toBe(false)],
     [
       'patchMessage',
-      async (row: LiveMessage) => expect(await patchMessage(row.id, { deliveryStatus: 'read' })).toBeUndefined(),
+      async (row: LiveMessage) => expect(await patchMessage(idb, row.id, { deliveryStatus: 'read' })).toBeUndefined(),
     ],
     [
       'mergeSyncedMessage',
       async (row: LiveMessage) =>
-        expect(await mergeSyncedMessage(SLUG, syncMessageWire(row), { details: true })).toEqual({
+        expect(await mergeSyncedMessage(idb, SLUG, syncMessageWire(row), { details: true })).toEqual({
           changed: false,
           inserted: false,
         }),
     ],
-    ['a second clear', async (row: LiveMessage) => void (await clearConversationHistory(SLUG, row.peerId))],
+    ['a second clear', async (row: LiveMessage) => void (await clearConversationHistory(idb, SLUG, row.peerId))],
   ])('refuses %s', async (_case, write) => {
     const row = message();
     await cleared(row);
     const before = await rawRow(row.id);
     await write(row);
     expect(await rawRow(row.id)).toEqual(before);
-    expect(await listSyncDirty(SLUG)).toEqual([]);
+    expect(await listSyncDirty(idb, SLUG)).toEqual([]);
   });
 });
 
@@ -205,22 +210,22 @@ describe('patching under the status rules', () => {
     const row = message(stored);
     for (const [field, value] of Object.entries(row))
       if (value === undefined) delete (row as Record<string, unknown>)[field];
-    await saveMessage(row);
-    const written = await patchMessage(row.id, changes);
+    await saveMessage(idb, row);
+    const written = await patchMessage(idb, row.id, changes);
     expect(written).toMatchObject(expected);
     for (const field of absent) expect(written).not.toHaveProperty(field);
-    expect(await getMessage(row.id)).toEqual(written);
+    expect(await getMessage(idb, row.id)).toEqual(written);
   });
 
   it('gives nothing and writes nothing for a missing row', async () => {
-    expect(await patchMessage('slug:peer:outgoing:missing-1', { deliveryStatus: 'sent' })).toBeUndefined();
+    expect(await patchMessage(idb, 'slug:peer:outgoing:missing-1', { deliveryStatus: 'sent' })).toBeUndefined();
     expect(await rawRow('slug:peer:outgoing:missing-1')).toBeUndefined();
   });
 
   it('never moves a row to another key', async () => {
     const row = message();
-    await saveMessage(row);
-    const written = await patchMessage(row.id, {
+    await saveMessage(idb, row);
+    const written = await patchMessage(idb, row.id, {
       id: 'other',
       peerId: 'other',
       deliveryStatus: 'sent',
@@ -236,27 +241,27 @@ describe('listing and clearing', () => {
     const sentAt = `${' '.repeat(80)}2026-08-28`;
     expect(validMessagePayload({ id: 'message-0001', text: 'Привет', sentAt })).toBe(true);
     const row = message({ direction: 'incoming', sentAt });
-    expect(await insertMessageIfAbsent(row)).toBe(true);
-    expect(await getMessage(row.id)).toEqual(row);
-    expect(await listMessages(SLUG, PEER)).toEqual([row]);
-    const read = await patchMessage(row.id, { readAt: sentAt });
+    expect(await insertMessageIfAbsent(idb, row)).toBe(true);
+    expect(await getMessage(idb, row.id)).toEqual(row);
+    expect(await listMessages(idb, SLUG, PEER)).toEqual([row]);
+    const read = await patchMessage(idb, row.id, { readAt: sentAt });
     expect(read).toMatchObject({ readAt: sentAt });
-    expect(await getMessage(row.id)).toEqual(read);
+    expect(await getMessage(idb, row.id)).toEqual(read);
   });
 
   it('lists one conversation by sending time, equal times in id order, without tombstones or others', async () => {
     const at = (minute: number) => `2026-08-28T11:${String(minute).padStart(2, '0')}:00.000Z`;
-    await saveMessage(message({ messageId: 'message-c', sentAt: at(2) }));
-    await saveMessage(message({ messageId: 'message-b', sentAt: at(1) }));
-    await saveMessage(message({ messageId: 'message-a', sentAt: at(2), direction: 'incoming' }));
-    await saveMessage(message({ messageId: 'message-d', sentAt: at(0), peerId: 'someone-else' }));
-    await saveMessage(message({ messageId: 'message-e', sentAt: at(0), localDeviceSlug: 'other-profile' }));
+    await saveMessage(idb, message({ messageId: 'message-c', sentAt: at(2) }));
+    await saveMessage(idb, message({ messageId: 'message-b', sentAt: at(1) }));
+    await saveMessage(idb, message({ messageId: 'message-a', sentAt: at(2), direction: 'incoming' }));
+    await saveMessage(idb, message({ messageId: 'message-d', sentAt: at(0), peerId: 'someone-else' }));
+    await saveMessage(idb, message({ messageId: 'message-e', sentAt: at(0), localDeviceSlug: 'other-profile' }));
     await cleared(message({ messageId: 'message-f', peerId: 'cleared-peer' }));
 
-    const listed = await listMessages(SLUG, PEER);
+    const listed = await listMessages(idb, SLUG, PEER);
     expect(listed.map(({ messageId }) => messageId)).toEqual(['message-b', 'message-a', 'message-c']);
     // By key: the conversation with PEER ("peer…") comes before "someone-else".
-    expect((await listDeviceMessages(SLUG)).map(({ messageId }) => messageId)).toEqual([
+    expect((await listDeviceMessages(idb, SLUG)).map(({ messageId }) => messageId)).toEqual([
       'message-a',
       'message-b',
       'message-c',
@@ -265,12 +270,12 @@ describe('listing and clearing', () => {
   });
 
   it('clears one conversation, drops its sync marks, keeps the others and writes the preference', async () => {
-    await saveMessage(message({ messageId: 'message-1' }));
-    await saveMessage(message({ messageId: 'message-2', direction: 'incoming' }));
+    await saveMessage(idb, message({ messageId: 'message-1' }));
+    await saveMessage(idb, message({ messageId: 'message-2', direction: 'incoming' }));
     const other = message({ messageId: 'message-3', peerId: 'someone-else' });
-    await saveMessage(other);
+    await saveMessage(idb, other);
 
-    const first = await clearConversationHistory(SLUG, PEER);
+    const first = await clearConversationHistory(idb, SLUG, PEER);
     expect(first).toEqual({
       id: conversationId(SLUG, PEER),
       localDeviceSlug: SLUG,
@@ -280,12 +285,12 @@ describe('listing and clearing', () => {
       folderId: null,
       hidden: false,
     });
-    expect(await listMessages(SLUG, PEER)).toEqual([]);
-    expect((await listSyncDirty(SLUG)).map(({ id }) => id)).toEqual([other.id]);
-    expect(await listMessages(SLUG, 'someone-else')).toEqual([other]);
+    expect(await listMessages(idb, SLUG, PEER)).toEqual([]);
+    expect((await listSyncDirty(idb, SLUG)).map(({ id }) => id)).toEqual([other.id]);
+    expect(await listMessages(idb, SLUG, 'someone-else')).toEqual([other]);
 
-    await patchConversationPreference(SLUG, PEER, { pinned: true });
-    const second = await clearConversationHistory(SLUG, PEER, { hide: true });
+    await patchConversationPreference(idb, SLUG, PEER, { pinned: true });
+    const second = await clearConversationHistory(idb, SLUG, PEER, { hide: true });
     expect(second).toMatchObject({ pinned: true, hidden: true });
     expect(await preference(PEER)).toEqual(second);
   });
@@ -351,14 +356,14 @@ describe('reads through the narrow indexes', () => {
 
   /** The whole store, read without any index, as the rows every read picks from. */
   async function fullScan(): Promise<LiveMessage[]> {
-    const rows: unknown[] = await requestResult(STORES.messages, 'readonly', (store) => store.getAll());
+    const rows: unknown[] = await requestResult(idb, STORES.messages, 'readonly', (store) => store.getAll());
     return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone).sort(byId);
   }
 
   it('gives the rows and the order of a scan of the whole store, on random profiles', async () => {
     for (let seed = 1; seed <= 12; seed++) {
       const pick = seededRandom(seed);
-      await withTransaction([STORES.messages], 'readwrite', (tx) => {
+      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
         const store = tx.store(STORES.messages);
         store.clear();
         for (const row of randomRows(pick, 160)) store.put(row);
@@ -367,23 +372,23 @@ describe('reads through the narrow indexes', () => {
       const all = await fullScan();
       for (const slug of SLUGS) {
         const profile = all.filter((r) => r.localDeviceSlug === slug);
-        expect(await listDeviceMessages(slug)).toEqual(profile);
-        expect(await listWaitingMessages(slug)).toEqual(
+        expect(await listDeviceMessages(idb, slug)).toEqual(profile);
+        expect(await listWaitingMessages(idb, slug)).toEqual(
           profile.filter(
             (r) => r.direction === 'outgoing' && (r.deliveryStatus === 'queued' || r.deliveryStatus === 'sending'),
           ),
         );
         const wanted = MESSAGE_IDS.filter(() => pick() < 0.3).concat('message-unknown');
-        expect(await listOutgoingMessages(slug, [...wanted, ...wanted])).toEqual(
+        expect(await listOutgoingMessages(idb, slug, [...wanted, ...wanted])).toEqual(
           profile.filter((r) => r.direction === 'outgoing' && wanted.includes(r.messageId)),
         );
         for (const peer of PEERS) {
           const conversation = profile.filter((r) => r.peerId === peer);
           // Sorting is stable: after the id order, equal sending times keep it.
           const bySentAt = [...conversation].sort((a, b) => a.sentAt.localeCompare(b.sentAt));
-          expect(await listMessages(slug, peer)).toEqual(bySentAt);
+          expect(await listMessages(idb, slug, peer)).toEqual(bySentAt);
           for (const direction of ['incoming', 'outgoing'] as const) {
-            expect(await listConversationSide(slug, peer, direction)).toEqual(
+            expect(await listConversationSide(idb, slug, peer, direction)).toEqual(
               conversation.filter((r) => r.direction === direction),
             );
           }

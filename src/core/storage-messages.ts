@@ -4,7 +4,7 @@ import {
   defaultPreference,
   validConversationPreference,
 } from './contact-preferences';
-import { getIndexedDbKeyRange } from './idb-factory';
+import type { IndexedDb } from './idb-factory';
 import { STORES, withTransaction } from './storage';
 import {
   isTombstoneRow,
@@ -30,8 +30,8 @@ import { isRecord } from './validation';
 
 const MESSAGE_WRITE_STORES = [STORES.messages, STORES.conversationPreferences, STORES.syncDirty] as const;
 
-function storeMessage(message: LiveMessage, onlyIfAbsent: boolean): Promise<boolean> {
-  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+function storeMessage(idb: IndexedDb, message: LiveMessage, onlyIfAbsent: boolean): Promise<boolean> {
+  return withTransaction(idb, MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     let inserted = false;
     tx.read(messages.get(message.id), (stored: unknown) => {
@@ -50,19 +50,19 @@ function storeMessage(message: LiveMessage, onlyIfAbsent: boolean): Promise<bool
  * Writes the row whole, inserting or replacing it (its status included: the rank rules are for
  * patches and merges), unless a tombstone holds the id. Gives the id either way.
  */
-export async function saveMessage(message: LiveMessage): Promise<string> {
-  await storeMessage(message, false);
+export async function saveMessage(idb: IndexedDb, message: LiveMessage): Promise<string> {
+  await storeMessage(idb, message, false);
   return message.id;
 }
 
 /** Writes the row only when no row at all, tombstone included, holds its id; true when it did. */
-export function insertMessageIfAbsent(message: LiveMessage): Promise<boolean> {
-  return storeMessage(message, true);
+export function insertMessageIfAbsent(idb: IndexedDb, message: LiveMessage): Promise<boolean> {
+  return storeMessage(idb, message, true);
 }
 
 /** The row under `id`, tombstones included. */
-export function getMessage(id: string): Promise<StoredMessage | undefined> {
-  return withTransaction([STORES.messages], 'readonly', (tx) => {
+export function getMessage(idb: IndexedDb, id: string): Promise<StoredMessage | undefined> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
     let row: StoredMessage | undefined;
     tx.read(tx.store(STORES.messages).get(id), (stored: unknown) => {
       if (validStoredMessage(stored)) row = stored;
@@ -83,8 +83,8 @@ const compareIds = (a: LiveMessage, b: LiveMessage) => (a.id < b.id ? -1 : a.id 
 const compareSentAt = (a: LiveMessage, b: LiveMessage) => a.sentAt.localeCompare(b.sentAt) || compareIds(a, b);
 
 /** The rows under each of `keys` of one index of `messages`, all read in one transaction. */
-function indexRows(index: string, keys: readonly (IDBValidKey | IDBKeyRange)[]): Promise<unknown[]> {
-  return withTransaction([STORES.messages], 'readonly', (tx) => {
+function indexRows(idb: IndexedDb, index: string, keys: readonly (IDBValidKey | IDBKeyRange)[]): Promise<unknown[]> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
     const source = tx.store(STORES.messages).index(index);
     const found: unknown[][] = keys.map(() => []);
     keys.forEach((key, at) => {
@@ -97,27 +97,28 @@ function indexRows(index: string, keys: readonly (IDBValidKey | IDBKeyRange)[]):
 }
 
 /** Every live row of the profile, in ascending id order. */
-export async function listDeviceMessages(localDeviceSlug: string): Promise<LiveMessage[]> {
-  return liveRows(await indexRows('localDeviceSlug', [localDeviceSlug]));
+export async function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
+  return liveRows(await indexRows(idb, 'localDeviceSlug', [localDeviceSlug]));
 }
 
 /**
  * The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order.
  * Read through the conversation's own index, so the cost follows the conversation, not the profile.
  */
-export async function listMessages(localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
+export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
   // Every key of a sending time sorts below an array key, so the range holds the whole conversation.
-  const range = getIndexedDbKeyRange().bound([localDeviceSlug, peerId], [localDeviceSlug, peerId, []]);
-  return liveRows(await indexRows('conversation', [range])).sort(compareSentAt);
+  const range = idb.keyRange.bound([localDeviceSlug, peerId], [localDeviceSlug, peerId, []]);
+  return liveRows(await indexRows(idb, 'conversation', [range])).sort(compareSentAt);
 }
 
 /** The live rows of one side ("incoming" or "outgoing") of a conversation, in ascending id order. */
 export async function listConversationSide(
+  idb: IndexedDb,
   localDeviceSlug: string,
   peerId: string,
   direction: MessageDirection,
 ): Promise<LiveMessage[]> {
-  return liveRows(await indexRows('conversationDirection', [[localDeviceSlug, peerId, direction]]));
+  return liveRows(await indexRows(idb, 'conversationDirection', [[localDeviceSlug, peerId, direction]]));
 }
 
 // "sending" is never written by this version, but a row that holds it still waits.
@@ -127,19 +128,20 @@ const WAITING_STATUSES = ['queued', 'sending'] as const;
  * The profile's outgoing rows that still wait to be sent ("queued" or "sending", copies of other
  * own devices included), in ascending id order: the outgoing queue without the delivered history.
  */
-export async function listWaitingMessages(localDeviceSlug: string): Promise<LiveMessage[]> {
+export async function listWaitingMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
   const keys = WAITING_STATUSES.map((status) => [localDeviceSlug, 'outgoing', status]);
-  return liveRows(await indexRows('deliveryStatus', keys)).sort(compareIds);
+  return liveRows(await indexRows(idb, 'deliveryStatus', keys)).sort(compareIds);
 }
 
 /** The profile's live outgoing rows (to any peer) of the given message ids, in ascending id order. */
 export async function listOutgoingMessages(
+  idb: IndexedDb,
   localDeviceSlug: string,
   messageIds: readonly string[],
 ): Promise<LiveMessage[]> {
   const keys = [...new Set(messageIds)].map((messageId) => [localDeviceSlug, 'outgoing', messageId]);
   if (keys.length === 0) return [];
-  return liveRows(await indexRows('messageId', keys)).sort(compareIds);
+  return liveRows(await indexRows(idb, 'messageId', keys)).sort(compareIds);
 }
 
 function restoreField(target: Record<string, unknown>, source: Record<string, unknown>, field: string): void {
@@ -181,8 +183,8 @@ export function mergeMessagePatch(stored: LiveMessage, changes: MessagePatch): L
  * Merges `changes` into the live row under `id` and gives the row as written; gives undefined and
  * writes nothing when no row, a tombstone or an unreadable row holds the id.
  */
-export function patchMessage(id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
-  return withTransaction([STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
+export function patchMessage(idb: IndexedDb, id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
+  return withTransaction(idb, [STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     let written: LiveMessage | undefined;
     tx.read(messages.get(id), (stored: unknown) => {
@@ -202,11 +204,12 @@ export function patchMessage(id: string, changes: MessagePatch): Promise<LiveMes
  * peer keep their copies.
  */
 export function clearConversationHistory(
+  idb: IndexedDb,
   localDeviceSlug: string,
   peerId: string,
   options: { hide?: boolean } = {},
 ): Promise<ConversationPreference> {
-  return withTransaction(MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
+  return withTransaction(idb, MESSAGE_WRITE_STORES, 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
     const marks = tx.store(STORES.syncDirty);
     const preferences = tx.store(STORES.conversationPreferences);

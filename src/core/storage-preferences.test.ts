@@ -6,21 +6,23 @@ import { useFreshDatabases } from './storage.fixture';
 import { saveContactFolder } from './storage-folders';
 import { listConversationPreferences, patchConversationPreference } from './storage-preferences';
 
-useFreshDatabases();
+const idb = useFreshDatabases();
 
 const SLUG = 'slug-0000001';
 const PEER = 'peer'.repeat(13);
 
 const folderRow = (id: string) =>
-  requestResult(STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<ContactFolderRow | undefined>;
+  requestResult(idb, STORES.contactFolders, 'readonly', (store) => store.get(id)) as Promise<
+    ContactFolderRow | undefined
+  >;
 const preferenceRow = (peerId: string) =>
-  requestResult(STORES.conversationPreferences, 'readonly', (store) => store.get(conversationId(SLUG, peerId)));
+  requestResult(idb, STORES.conversationPreferences, 'readonly', (store) => store.get(conversationId(SLUG, peerId)));
 const putRaw = (store: 'contactFolders' | 'conversationPreferences', row: object) =>
-  requestResult(store, 'readwrite', (s) => s.put(row));
+  requestResult(idb, store, 'readwrite', (s) => s.put(row));
 
 describe('patchConversationPreference', () => {
   it('creates a missing row from the defaults and the patch, ignoring fields outside the five', async () => {
-    const written = await patchConversationPreference(SLUG, PEER, {
+    const written = await patchConversationPreference(idb, SLUG, PEER, {
       pinned: true,
       alias: { name: 'Вор', version: 1, eventId: 'event-001' },
       aliasDirty: true,
@@ -28,7 +30,9 @@ describe('patchConversationPreference', () => {
     });
     expect(written).toEqual({ ...defaultPreference(SLUG, PEER), pinned: true });
     expect(await preferenceRow(PEER)).toEqual(written);
-    expect(await patchConversationPreference(SLUG, 'other-peer', {})).toEqual(defaultPreference(SLUG, 'other-peer'));
+    expect(await patchConversationPreference(idb, SLUG, 'other-peer', {})).toEqual(
+      defaultPreference(SLUG, 'other-peer'),
+    );
   });
 
   it('keeps stored fields it does not name, the personal name included', async () => {
@@ -39,7 +43,7 @@ describe('patchConversationPreference', () => {
       aliasDirty: true,
       favorite: true,
     });
-    expect(await patchConversationPreference(SLUG, PEER, { mutedUntil: -1 })).toMatchObject({
+    expect(await patchConversationPreference(idb, SLUG, PEER, { mutedUntil: -1 })).toMatchObject({
       alias,
       aliasDirty: true,
       favorite: true,
@@ -55,12 +59,12 @@ describe('patchConversationPreference', () => {
     ['folderId as the empty text', { folderId: '' }, 'Некорректная папка'],
     ['folderId as a number', { folderId: 7 }, 'Некорректная папка'],
   ])('refuses %s before touching the store', async (_case, changes, text) => {
-    await expect(patchConversationPreference(SLUG, PEER, { hidden: true, ...changes })).rejects.toThrow(text);
+    await expect(patchConversationPreference(idb, SLUG, PEER, { hidden: true, ...changes })).rejects.toThrow(text);
     expect(await preferenceRow(PEER)).toBeUndefined();
   });
 
   it('takes mutedUntil -1 and folderId null', async () => {
-    expect(await patchConversationPreference(SLUG, PEER, { mutedUntil: -1, folderId: null })).toMatchObject({
+    expect(await patchConversationPreference(idb, SLUG, PEER, { mutedUntil: -1, folderId: null })).toMatchObject({
       mutedUntil: -1,
       folderId: null,
     });
@@ -69,18 +73,18 @@ describe('patchConversationPreference', () => {
   it.each(['group:g1', 'channel:c1', 'safe:self', 'official:team-vesk'])(
     'takes pin, hide and mute for %s but refuses a folder pointer there',
     async (key) => {
-      await saveContactFolder({ id: 'folder-a', localDeviceSlug: SLUG, name: 'А' });
+      await saveContactFolder(idb, { id: 'folder-a', localDeviceSlug: SLUG, name: 'А' });
       const before = await folderRow('folder-a');
-      expect(await patchConversationPreference(SLUG, key, { pinned: true, hidden: true, mutedUntil: 5 })).toMatchObject(
-        {
-          peerId: key,
-          pinned: true,
-          hidden: true,
-          mutedUntil: 5,
-        },
-      );
+      expect(
+        await patchConversationPreference(idb, SLUG, key, { pinned: true, hidden: true, mutedUntil: 5 }),
+      ).toMatchObject({
+        peerId: key,
+        pinned: true,
+        hidden: true,
+        mutedUntil: 5,
+      });
       for (const folderId of ['folder-a', null]) {
-        await expect(patchConversationPreference(SLUG, key, { pinned: false, folderId })).rejects.toMatchObject({
+        await expect(patchConversationPreference(idb, SLUG, key, { pinned: false, folderId })).rejects.toMatchObject({
           message: 'Некорректная папка',
         });
       }
@@ -92,18 +96,18 @@ describe('patchConversationPreference', () => {
 
 describe('moving a contact between folders', () => {
   async function folders(): Promise<void> {
-    await saveContactFolder({ id: 'folder-a', localDeviceSlug: SLUG, name: 'А', members: ['group:g1'] });
-    await saveContactFolder({ id: 'folder-b', localDeviceSlug: SLUG, name: 'Б', members: ['safe:self'] });
-    await saveContactFolder({ id: 'folder-c', localDeviceSlug: SLUG, name: 'В', members: ['contact:someone'] });
+    await saveContactFolder(idb, { id: 'folder-a', localDeviceSlug: SLUG, name: 'А', members: ['group:g1'] });
+    await saveContactFolder(idb, { id: 'folder-b', localDeviceSlug: SLUG, name: 'Б', members: ['safe:self'] });
+    await saveContactFolder(idb, { id: 'folder-c', localDeviceSlug: SLUG, name: 'В', members: ['contact:someone'] });
   }
 
   it('moves the contact from A to the end of B, stamps both and leaves a folder it was never in', async () => {
     await folders();
-    await patchConversationPreference(SLUG, PEER, { folderId: 'folder-a' });
+    await patchConversationPreference(idb, SLUG, PEER, { folderId: 'folder-a' });
     const [a, c] = [await folderRow('folder-a'), await folderRow('folder-c')];
     expect(a?.members).toEqual(['group:g1', `contact:${PEER}`]);
 
-    await patchConversationPreference(SLUG, PEER, { folderId: 'folder-b' });
+    await patchConversationPreference(idb, SLUG, PEER, { folderId: 'folder-b' });
     const [a2, b2] = [await folderRow('folder-a'), await folderRow('folder-b')];
     expect(a2?.members).toEqual(['group:g1']);
     expect(b2?.members).toEqual(['safe:self', `contact:${PEER}`]);
@@ -115,8 +119,8 @@ describe('moving a contact between folders', () => {
 
   it('takes the contact out of every folder with folderId null', async () => {
     await folders();
-    await patchConversationPreference(SLUG, PEER, { folderId: 'folder-b' });
-    await patchConversationPreference(SLUG, PEER, { folderId: null });
+    await patchConversationPreference(idb, SLUG, PEER, { folderId: 'folder-b' });
+    await patchConversationPreference(idb, SLUG, PEER, { folderId: null });
     for (const id of ['folder-a', 'folder-b', 'folder-c']) {
       expect((await folderRow(id))?.members).not.toContain(`contact:${PEER}`);
     }
@@ -127,7 +131,7 @@ describe('moving a contact between folders', () => {
     await putRaw('contactFolders', { id: 'legacy', localDeviceSlug: SLUG, name: 'Старая' });
     await putRaw('conversationPreferences', { ...defaultPreference(SLUG, 'peer-2'), folderId: 'legacy' });
     await putRaw('conversationPreferences', { ...defaultPreference(SLUG, 'peer-1'), folderId: 'legacy' });
-    await patchConversationPreference(SLUG, PEER, { folderId: null });
+    await patchConversationPreference(idb, SLUG, PEER, { folderId: null });
     expect(await folderRow('legacy')).toMatchObject({
       members: ['contact:peer-1', 'contact:peer-2'],
       syncId: 'legacy',
@@ -141,9 +145,11 @@ describe('moving a contact between folders', () => {
     ['a placeholder', { id: 'target', localDeviceSlug: SLUG, syncId: 'x', syncPlaceholder: true, syncIncoming: {} }],
     ['another profile’s folder', { id: 'target', localDeviceSlug: 'other-slug-1', name: 'Чужая', members: [] }],
   ])('refuses %s and writes nothing of the patch', async (_case, row) => {
-    await patchConversationPreference(SLUG, PEER, { hidden: true });
+    await patchConversationPreference(idb, SLUG, PEER, { hidden: true });
     if (row) await putRaw('contactFolders', row);
-    await expect(patchConversationPreference(SLUG, PEER, { folderId: 'target', hidden: false })).rejects.toMatchObject({
+    await expect(
+      patchConversationPreference(idb, SLUG, PEER, { folderId: 'target', hidden: false }),
+    ).rejects.toMatchObject({
       message: 'Папка не найдена на этом устройстве',
       code: 'FOLDER_NOT_FOUND',
     });
@@ -151,11 +157,11 @@ describe('moving a contact between folders', () => {
   });
 
   it('writes neither the preference nor any folder when a folder rewrite fails midway', async () => {
-    await saveContactFolder({ id: 'folder-a', localDeviceSlug: SLUG, name: 'А', members: [] });
+    await saveContactFolder(idb, { id: 'folder-a', localDeviceSlug: SLUG, name: 'А', members: [] });
     const good = await folderRow('folder-a');
     // A damaged row of an older client: its name cannot be stored again.
     await putRaw('contactFolders', { id: 'folder-z', localDeviceSlug: SLUG, name: ' ' });
-    await expect(patchConversationPreference(SLUG, PEER, { folderId: 'folder-a', pinned: true })).rejects.toThrow(
+    await expect(patchConversationPreference(idb, SLUG, PEER, { folderId: 'folder-a', pinned: true })).rejects.toThrow(
       'Укажите название папки до 60 символов',
     );
     expect(await preferenceRow(PEER)).toBeUndefined();
@@ -165,15 +171,15 @@ describe('moving a contact between folders', () => {
 
 describe('listConversationPreferences', () => {
   it('gives the profile’s rows in id order over the defaults, and nothing of other profiles', async () => {
-    await patchConversationPreference(SLUG, 'b-peer', { pinned: true });
-    await patchConversationPreference(SLUG, 'a-peer', { hidden: true });
-    await patchConversationPreference('other-slug-1', 'c-peer', { pinned: true });
+    await patchConversationPreference(idb, SLUG, 'b-peer', { pinned: true });
+    await patchConversationPreference(idb, SLUG, 'a-peer', { hidden: true });
+    await patchConversationPreference(idb, 'other-slug-1', 'c-peer', { pinned: true });
     await putRaw('conversationPreferences', {
       id: conversationId(SLUG, 'old-peer'),
       localDeviceSlug: SLUG,
       peerId: 'old-peer',
     });
-    const rows = await listConversationPreferences(SLUG);
+    const rows = await listConversationPreferences(idb, SLUG);
     expect(rows.map(({ peerId }) => peerId)).toEqual(['a-peer', 'b-peer', 'old-peer']);
     expect(rows[2]).toEqual(defaultPreference(SLUG, 'old-peer'));
   });

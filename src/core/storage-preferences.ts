@@ -8,6 +8,7 @@ import {
   validConversationPreference,
 } from './contact-preferences';
 import { AppError } from './errors';
+import type { IndexedDb } from './idb-factory';
 import { STORES, type Tx, withTransaction } from './storage';
 import { changedFolder, folderNotFound, readFolderRows } from './storage-folders';
 
@@ -18,8 +19,11 @@ import { changedFolder, folderNotFound, readFolderRows } from './storage-folders
  */
 
 /** Every row of the profile, in ascending id order, laid over the defaults for rows of older clients. */
-export function listConversationPreferences(localDeviceSlug: string): Promise<ConversationPreference[]> {
-  return withTransaction([STORES.conversationPreferences], 'readonly', (tx) => {
+export function listConversationPreferences(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+): Promise<ConversationPreference[]> {
+  return withTransaction(idb, [STORES.conversationPreferences], 'readonly', (tx) => {
     let preferences: ConversationPreference[] = [];
     tx.read(
       tx.store(STORES.conversationPreferences).index('localDeviceSlug').getAll(localDeviceSlug),
@@ -57,6 +61,7 @@ function sameList(a: readonly string[], b: readonly string[]): boolean {
  * refusal writes nothing, the other fields of the patch included.
  */
 export async function patchConversationPreference(
+  idb: IndexedDb,
   localDeviceSlug: string,
   peerId: string,
   changes: unknown,
@@ -64,7 +69,7 @@ export async function patchConversationPreference(
   const patch = parsePreferencePatch(changes);
   const movesFolder = Object.hasOwn(patch, 'folderId');
   if (movesFolder && !isContactKey(peerId)) throw new AppError('Некорректная папка', 'INVALID_FOLDER');
-  return withTransaction([STORES.conversationPreferences, STORES.contactFolders], 'readwrite', (tx) => {
+  return withTransaction(idb, [STORES.conversationPreferences, STORES.contactFolders], 'readwrite', (tx) => {
     const preferences = tx.store(STORES.conversationPreferences);
     const folders = tx.store(STORES.contactFolders);
     const id = conversationId(localDeviceSlug, peerId);

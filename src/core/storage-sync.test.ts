@@ -17,7 +17,7 @@ import {
   validSyncedMessage,
 } from './storage-sync';
 
-useFreshDatabases();
+const idb = useFreshDatabases();
 
 const readAt = '2026-08-28T12:00:00.000Z';
 
@@ -80,70 +80,70 @@ describe('the travelling part of a message', () => {
 describe('sync marks', () => {
   it('marks a new message and a change of status or read time, not of envelope, retries or errors', async () => {
     const row = message({ direction: 'outgoing', deliveryStatus: 'queued', attempts: 0 });
-    await saveMessage(row);
-    const [first] = await listSyncDirty(SLUG);
+    await saveMessage(idb, row);
+    const [first] = await listSyncDirty(idb, SLUG);
     expect(first).toMatchObject({ id: row.id, localDeviceSlug: SLUG });
     expect(first?.revision).toHaveLength(22);
 
-    await patchMessage(row.id, { envelope: { id: 'e' }, attempts: 1, retryAt: 5_000, deliveryError: 'Нет сети' });
-    expect(await listSyncDirty(SLUG)).toEqual([first]);
+    await patchMessage(idb, row.id, { envelope: { id: 'e' }, attempts: 1, retryAt: 5_000, deliveryError: 'Нет сети' });
+    expect(await listSyncDirty(idb, SLUG)).toEqual([first]);
 
-    await patchMessage(row.id, { deliveryStatus: 'sent' });
-    const [second] = await listSyncDirty(SLUG);
+    await patchMessage(idb, row.id, { deliveryStatus: 'sent' });
+    const [second] = await listSyncDirty(idb, SLUG);
     expect(second?.revision).not.toBe(first?.revision);
 
-    await patchMessage(row.id, { readAt });
-    const [third] = await listSyncDirty(SLUG);
+    await patchMessage(idb, row.id, { readAt });
+    const [third] = await listSyncDirty(idb, SLUG);
     expect(third?.revision).not.toBe(second?.revision);
   });
 
   it('never marks a row whose status is outside the nine', async () => {
-    await saveMessage(message({ direction: 'outgoing', deliveryStatus: 'bounced' }));
-    expect(await listSyncDirty(SLUG)).toEqual([]);
+    await saveMessage(idb, message({ direction: 'outgoing', deliveryStatus: 'bounced' }));
+    expect(await listSyncDirty(idb, SLUG)).toEqual([]);
   });
 
   it('drops a mark only for the revision that was sent', async () => {
     const row = message();
-    await saveMessage(row);
-    const [sent] = await listSyncDirty(SLUG);
-    await patchMessage(row.id, { readAt });
-    await acknowledgeSyncDirty(row.id, sent?.revision ?? '');
-    const [newer] = await listSyncDirty(SLUG);
+    await saveMessage(idb, row);
+    const [sent] = await listSyncDirty(idb, SLUG);
+    await patchMessage(idb, row.id, { readAt });
+    await acknowledgeSyncDirty(idb, row.id, sent?.revision ?? '');
+    const [newer] = await listSyncDirty(idb, SLUG);
     expect(newer?.revision).not.toBe(sent?.revision);
-    await acknowledgeSyncDirty(row.id, newer?.revision ?? '');
-    expect(await listSyncDirty(SLUG)).toEqual([]);
+    await acknowledgeSyncDirty(idb, row.id, newer?.revision ?? '');
+    expect(await listSyncDirty(idb, SLUG)).toEqual([]);
   });
 
   it('lists at most the limit, in id order, of one profile only', async () => {
-    for (let i = 0; i < 5; i++) await saveMessage(message({ messageId: `message-000${4 - i}` }));
-    await saveMessage(message({ localDeviceSlug: 'other-slug-1' }));
-    const entries = await listSyncDirty(SLUG, 3);
+    for (let i = 0; i < 5; i++) await saveMessage(idb, message({ messageId: `message-000${4 - i}` }));
+    await saveMessage(idb, message({ localDeviceSlug: 'other-slug-1' }));
+    const entries = await listSyncDirty(idb, SLUG, 3);
     expect(entries.map(({ id }) => id.slice(-4))).toEqual(['0000', '0001', '0002']);
   });
 });
 
 describe('merging copies from other devices', () => {
   it('inserts a sync copy, shows a hidden conversation and writes no mark', async () => {
-    await patchConversationPreference(SLUG, PEER, { hidden: true });
+    await patchConversationPreference(idb, SLUG, PEER, { hidden: true });
     const copy = wire();
-    expect(await mergeSyncedMessage(SLUG, copy, { details: true })).toEqual({ changed: true, inserted: true });
-    expect(await getMessage(wireId(copy))).toEqual({
+    expect(await mergeSyncedMessage(idb, SLUG, copy, { details: true })).toEqual({ changed: true, inserted: true });
+    expect(await getMessage(idb, wireId(copy))).toEqual({
       ...copy,
       id: wireId(copy),
       localDeviceSlug: SLUG,
       syncedCopy: true,
     });
-    expect(await listSyncDirty(SLUG)).toEqual([]);
-    const pref = await requestResult(STORES.conversationPreferences, 'readonly', (s) =>
+    expect(await listSyncDirty(idb, SLUG)).toEqual([]);
+    const pref = await requestResult(idb, STORES.conversationPreferences, 'readonly', (s) =>
       s.get(conversationId(SLUG, PEER)),
     );
     expect(pref).toMatchObject({ hidden: false });
   });
 
   it('marks a history copy and answers a plain boolean without details', async () => {
-    expect(await mergeSyncedMessage(SLUG, wire(), { history: true })).toBe(true);
-    expect(await getMessage(wireId(wire()))).toMatchObject({ syncedCopy: true, historyImported: true });
-    expect(await mergeSyncedMessage(SLUG, wire())).toBe(false);
+    expect(await mergeSyncedMessage(idb, SLUG, wire(), { history: true })).toBe(true);
+    expect(await getMessage(idb, wireId(wire()))).toMatchObject({ syncedCopy: true, historyImported: true });
+    expect(await mergeSyncedMessage(idb, SLUG, wire())).toBe(false);
   });
 
   it.each<[string, Partial<LiveMessage>, Record<string, unknown>, Partial<LiveMessage>, boolean]>([
@@ -180,10 +180,10 @@ describe('merging copies from other devices', () => {
     ['never changes the text', { text: 'Оригинал' }, { text: 'Подделка' }, { text: 'Оригинал' }, false],
   ])('%s', async (_case, stored, incoming, expected, changed) => {
     const row = message({ direction: 'outgoing', deliveryStatus: 'sent', ...stored });
-    await saveMessage(row);
-    const result = await mergeSyncedMessage(SLUG, wire({ ...incoming }), { details: true });
+    await saveMessage(idb, row);
+    const result = await mergeSyncedMessage(idb, SLUG, wire({ ...incoming }), { details: true });
     expect(result).toEqual({ changed, inserted: false });
-    const after = await getMessage(row.id);
+    const after = await getMessage(idb, row.id);
     for (const [field, value] of Object.entries(expected)) {
       if (value === undefined) expect(after).not.toHaveProperty(field);
       else expect(after).toHaveProperty(field, value);
@@ -191,11 +191,11 @@ describe('merging copies from other devices', () => {
   });
 
   it('refuses an invalid copy before touching the store', async () => {
-    await expect(mergeSyncedMessage(SLUG, wire({ group: { id: 'g' } }))).rejects.toMatchObject({
+    await expect(mergeSyncedMessage(idb, SLUG, wire({ group: { id: 'g' } }))).rejects.toMatchObject({
       message: 'Некорректное сообщение синхронизации',
       code: 'INVALID_SYNC_MESSAGE',
     });
-    expect(await getMessage(wireId(wire()))).toBeUndefined();
+    expect(await getMessage(idb, wireId(wire()))).toBeUndefined();
   });
 });
 
@@ -209,7 +209,7 @@ describe('history pages', () => {
     const rows: LiveMessage[] = [];
     for (let i = 0; i < count; i++) {
       const row = message({ messageId: id(i), ...overrides(i) });
-      await saveMessage(row);
+      await saveMessage(idb, row);
       rows.push(row);
     }
     return rows;
@@ -218,8 +218,8 @@ describe('history pages', () => {
   it('is done after 24 rows followed only by tombstones, with the cursor on the last tombstone', async () => {
     const rows = await store(24);
     await store(26, (i) => ({ messageId: id(100 + i), peerId: 'z-cleared-peer' }));
-    await clearConversationHistory(SLUG, 'z-cleared-peer');
-    const page = await deviceMessagePage(SLUG);
+    await clearConversationHistory(idb, SLUG, 'z-cleared-peer');
+    const page = await deviceMessagePage(idb, SLUG);
     expect(page.rows).toEqual(rows.map(syncMessageWire));
     expect(page.done).toBe(true);
     expect(page.cursor).toBe(messageStorageId(SLUG, 'z-cleared-peer', 'incoming', id(125)));
@@ -227,25 +227,25 @@ describe('history pages', () => {
 
   it('stops before a 25th valid row, with the cursor on the 24th', async () => {
     const rows = await store(25);
-    const page = await deviceMessagePage(SLUG);
+    const page = await deviceMessagePage(idb, SLUG);
     expect(page).toMatchObject({ done: false, cursor: rows[23]?.id });
     expect(page.rows).toHaveLength(24);
-    const rest = await deviceMessagePage(SLUG, page.cursor);
+    const rest = await deviceMessagePage(idb, SLUG, page.cursor);
     expect(rest).toEqual({ rows: [syncMessageWire(rows[24])], cursor: rows[24]?.id, done: true });
   });
 
   it('gives no rows, the same cursor and done after the last row', async () => {
     const rows = await store(2);
     const cursor = rows[1]?.id ?? '';
-    expect(await deviceMessagePage(SLUG, cursor)).toEqual({ rows: [], cursor, done: true });
-    expect(await deviceMessagePage('empty-slug1')).toEqual({ rows: [], cursor: null, done: true });
+    expect(await deviceMessagePage(idb, SLUG, cursor)).toEqual({ rows: [], cursor, done: true });
+    expect(await deviceMessagePage(idb, 'empty-slug1')).toEqual({ rows: [], cursor: null, done: true });
   });
 
   it.each([
     ['a number', 5],
     ['a text of 401 characters', 'x'.repeat(401)],
   ])('refuses a cursor that is %s', async (_case, cursor) => {
-    await expect(deviceMessagePage(SLUG, cursor as string)).rejects.toMatchObject({
+    await expect(deviceMessagePage(idb, SLUG, cursor as string)).rejects.toMatchObject({
       message: 'Некорректный указатель истории',
     });
   });
@@ -259,14 +259,14 @@ describe('history pages', () => {
       ...(i === 50 ? { direction: 'outgoing', deliveryStatus: 'bounced' } : {}),
       ...(i >= 60 && i < 70 ? { peerId: 'p-cleared-peer' } : {}),
     }));
-    await clearConversationHistory(SLUG, 'p-cleared-peer');
+    await clearConversationHistory(idb, SLUG, 'p-cleared-peer');
     await store(5, (i) => ({ messageId: id(i), localDeviceSlug: 'other-slug-1' }));
 
     const received: SyncMessageWire[] = [];
     let cursor: string | null = null;
     let pages = 0;
     for (;;) {
-      const page = await deviceMessagePage(SLUG, cursor);
+      const page = await deviceMessagePage(idb, SLUG, cursor);
       pages++;
       expect(page.rows.length).toBeLessThanOrEqual(24);
       const bytes = page.rows.reduce((sum, row) => sum + new TextEncoder().encode(JSON.stringify(row)).length, 0);

@@ -1,7 +1,7 @@
-import { validMessagePayload } from '../messaging/message-context';
 import { randomToken, utf8 } from './encoding';
 import { AppError } from './errors';
-import { getIndexedDbKeyRange } from './idb-factory';
+import type { IndexedDb } from './idb-factory';
+import { validMessagePayload } from './message-payload';
 import { STORES, withTransaction } from './storage';
 import {
   type DeliveryStatus,
@@ -106,8 +106,12 @@ export function validSyncDirtyEntry(value: unknown): value is SyncDirtyEntry {
 }
 
 /** The profile's marks, at most `limit`, in ascending id order. */
-export function listSyncDirty(localDeviceSlug: string, limit = SYNC_DIRTY_LIMIT): Promise<SyncDirtyEntry[]> {
-  return withTransaction([STORES.syncDirty], 'readonly', (tx) => {
+export function listSyncDirty(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  limit = SYNC_DIRTY_LIMIT,
+): Promise<SyncDirtyEntry[]> {
+  return withTransaction(idb, [STORES.syncDirty], 'readonly', (tx) => {
     let entries: SyncDirtyEntry[] = [];
     tx.read(tx.store(STORES.syncDirty).index('localDeviceSlug').getAll(localDeviceSlug, limit), (rows) => {
       entries = (rows as unknown[]).filter(validSyncDirtyEntry);
@@ -120,8 +124,8 @@ export function listSyncDirty(localDeviceSlug: string, limit = SYNC_DIRTY_LIMIT)
  * Drops the mark only while it still has the revision that was sent, so an acknowledgement never
  * removes the mark of a change it did not carry.
  */
-export function acknowledgeSyncDirty(id: string, revision: string): Promise<void> {
-  return withTransaction([STORES.syncDirty], 'readwrite', (tx) => {
+export function acknowledgeSyncDirty(idb: IndexedDb, id: string, revision: string): Promise<void> {
+  return withTransaction(idb, [STORES.syncDirty], 'readwrite', (tx) => {
     const store = tx.store(STORES.syncDirty);
     tx.read(store.get(id), (entry: unknown) => {
       if (validSyncDirtyEntry(entry) && entry.revision === revision) store.delete(id);
@@ -139,12 +143,19 @@ export type MergeDetails = { changed: boolean; inserted: boolean };
  * while it is "rejected". Merged copies are never marked, so they do not travel back.
  */
 export function mergeSyncedMessage(
+  idb: IndexedDb,
   localDeviceSlug: string,
   wire: unknown,
   options: MergeOptions & { details: true },
 ): Promise<MergeDetails>;
-export function mergeSyncedMessage(localDeviceSlug: string, wire: unknown, options?: MergeOptions): Promise<boolean>;
+export function mergeSyncedMessage(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  wire: unknown,
+  options?: MergeOptions,
+): Promise<boolean>;
 export async function mergeSyncedMessage(
+  idb: IndexedDb,
   localDeviceSlug: string,
   wire: unknown,
   options: MergeOptions = {},
@@ -152,6 +163,7 @@ export async function mergeSyncedMessage(
   if (!validSyncedMessage(wire)) throw new AppError('Некорректное сообщение синхронизации', 'INVALID_SYNC_MESSAGE');
   const id = messageStorageId(localDeviceSlug, wire.peerId, wire.direction as MessageDirection, wire.messageId);
   const outcome = await withTransaction(
+    idb,
     [STORES.messages, STORES.conversationPreferences],
     'readwrite',
     (tx): (() => MergeDetails) => {
@@ -199,6 +211,7 @@ export async function mergeSyncedMessage(
  * than the byte budget, which could never fit on any page and would otherwise stall the download.
  */
 export async function deviceMessagePage(
+  idb: IndexedDb,
   localDeviceSlug: string,
   after: string | null = null,
   limit = HISTORY_PAGE_ROWS,
@@ -207,12 +220,12 @@ export async function deviceMessagePage(
     throw new AppError('Некорректный указатель истории', 'INVALID_HISTORY_CURSOR');
   }
   if (!isInteger(limit, 1)) throw new AppError('Некорректный размер страницы истории', 'INVALID_HISTORY_LIMIT');
-  const KeyRange = getIndexedDbKeyRange();
+  const KeyRange = idb.keyRange;
   const range =
     after === null
       ? KeyRange.bound([localDeviceSlug, ''], [localDeviceSlug, '\uffff'])
       : KeyRange.bound([localDeviceSlug, after], [localDeviceSlug, '\uffff'], true, false);
-  return withTransaction([STORES.messages], 'readonly', (tx) => {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
     const page: SyncPage = { rows: [], cursor: after, done: false };
     let bytes = 0;
     tx.walk(

@@ -1,18 +1,33 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach } from 'vitest';
-import { setIndexedDbFactory } from './idb-factory';
+import type { IndexedDb } from './idb-factory';
 import { openDatabase } from './storage';
 import { type LiveMessage, messageStorageId } from './storage-message-rows';
 
-/** Every test of the file starts on empty databases of its own and leaves no connection open. */
-export function useFreshDatabases(): void {
+/** An IndexedDB of its own, empty, as one more device or station has it. */
+export function freshIndexedDb(): IndexedDb {
+  return { factory: new IDBFactory(), keyRange: IDBKeyRange };
+}
+
+/**
+ * The IndexedDB of the file's tests: one handle for the whole file, with empty databases behind it
+ * in each test. After each test the connection that `open` gives (the main database's by
+ * default) is closed, so none is left open.
+ */
+export function useFreshDatabases(open: (idb: IndexedDb) => Promise<IDBDatabase> = openDatabase): IndexedDb {
+  let current = freshIndexedDb();
   beforeEach(() => {
-    setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
+    current = freshIndexedDb();
   });
   afterEach(async () => {
-    (await openDatabase())?.close();
-    setIndexedDbFactory(undefined);
+    (await open(current).catch(() => undefined))?.close();
   });
+  return {
+    get factory() {
+      return current.factory;
+    },
+    keyRange: IDBKeyRange,
+  };
 }
 
 /** Writes rows straight into a store, as many windows or an older state of the device would have. */

@@ -1,6 +1,6 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from './idb-factory';
+import { IDBKeyRange } from 'fake-indexeddb';
+import { describe, expect, it } from 'vitest';
+import type { IndexedDb } from './idb-factory';
 import {
   BLOCKED_MESSAGE,
   DATABASE_NAME,
@@ -16,18 +16,9 @@ import {
   saveLocalDevice,
   savePost,
 } from './storage';
+import { freshIndexedDb, useFreshDatabases } from './storage.fixture';
 
-let factory: IDBFactory;
-
-beforeEach(() => {
-  factory = new IDBFactory();
-  setIndexedDbFactory(factory, IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openDatabase().catch(() => undefined))?.close();
-  setIndexedDbFactory(undefined);
-});
+const idb = useFreshDatabases();
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -41,7 +32,7 @@ function openByHand(
   version: number,
   build: (db: IDBDatabase, tx: IDBTransaction) => void = () => {},
 ): Promise<IDBDatabase> {
-  const req = factory.open(DATABASE_NAME, version);
+  const req = idb.factory.open(DATABASE_NAME, version);
   req.onupgradeneeded = () => build(req.result, req.transaction as IDBTransaction);
   return request(req);
 }
@@ -123,7 +114,7 @@ const message = {
 
 describe('opening and upgrading the main database', () => {
   it('creates all six stores with their indexes on a fresh origin', async () => {
-    const db = await openDatabase();
+    const db = await openDatabase(idb);
     expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
   });
@@ -137,11 +128,11 @@ describe('opening and upgrading the main database', () => {
     });
     old.close();
 
-    const db = await openDatabase();
+    const db = await openDatabase(idb);
     expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
-    expect(await getLocalDevice('slug')).toMatchObject({ accountId: 'account-1' });
-    expect(await listPosts('station-1')).toHaveLength(1);
+    expect(await getLocalDevice(idb, 'slug')).toMatchObject({ accountId: 'account-1' });
+    expect(await listPosts(idb, 'station-1')).toHaveLength(1);
     // The new compound index covers the rows that were there before it.
     const tx = db.transaction('messages');
     const viaPage = await request(
@@ -160,7 +151,7 @@ describe('opening and upgrading the main database', () => {
     await writeByHand(old, { messages: [message], conversationPreferences: [preference], contactFolders: [folder] });
     old.close();
 
-    const db = await openDatabase();
+    const db = await openDatabase(idb);
     expect(schema(db)).toEqual(FULL_SCHEMA);
     const tx = db.transaction(['messages', 'conversationPreferences', 'contactFolders']);
     expect(await request(tx.objectStore('messages').getAll())).toEqual([message]);
@@ -204,7 +195,7 @@ describe('opening and upgrading the main database', () => {
     await writeByHand(old, rows);
     old.close();
 
-    const db = await openDatabase();
+    const db = await openDatabase(idb);
     expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
     const stores = Object.keys(rows) as (keyof typeof rows)[];
@@ -233,7 +224,7 @@ describe('opening and upgrading the main database', () => {
 
   it('opens once for calls that arrive while the first open runs', async () => {
     let opens = 0;
-    const counting = new Proxy(factory, {
+    const counting = new Proxy(idb.factory, {
       get: (target, key) =>
         key === 'open'
           ? (...args: Parameters<IDBFactory['open']>) => {
@@ -242,16 +233,16 @@ describe('opening and upgrading the main database', () => {
             }
           : Reflect.get(target, key),
     });
-    setIndexedDbFactory(counting, IDBKeyRange);
-    const [a, b] = await Promise.all([openDatabase(), openDatabase()]);
+    const through: IndexedDb = { factory: counting, keyRange: IDBKeyRange };
+    const [a, b] = await Promise.all([openDatabase(through), openDatabase(through)]);
     expect(a).toBe(b);
-    expect(await openDatabase()).toBe(a);
+    expect(await openDatabase(through)).toBe(a);
     expect(opens).toBe(1);
   });
 
   it('refuses an open blocked by an older window, closes its late connection, and opens on the next call', async () => {
     const requests: IDBOpenDBRequest[] = [];
-    const recording = new Proxy(factory, {
+    const recording = new Proxy(idb.factory, {
       get: (target, key) =>
         key === 'open'
           ? (...args: Parameters<IDBFactory['open']>) => {
@@ -261,11 +252,11 @@ describe('opening and upgrading the main database', () => {
             }
           : Reflect.get(target, key),
     });
-    setIndexedDbFactory(recording, IDBKeyRange);
+    const through: IndexedDb = { factory: recording, keyRange: IDBKeyRange };
     // An older client that does not let go on the version-change notice.
     const old = await openByHand(2, version2);
 
-    await expect(openDatabase()).rejects.toMatchObject({ message: BLOCKED_MESSAGE, code: 'STORAGE_BLOCKED' });
+    await expect(openDatabase(through)).rejects.toMatchObject({ message: BLOCKED_MESSAGE, code: 'STORAGE_BLOCKED' });
     const late = requests[0];
     const lateSuccess = new Promise<void>((resolve) => late?.addEventListener('success', () => resolve()));
     old.close();
@@ -273,57 +264,55 @@ describe('opening and upgrading the main database', () => {
     // The late connection was closed at once: it can start no transaction and blocks no upgrade.
     expect(() => late?.result.transaction('devices')).toThrow();
 
-    const db = await openDatabase();
+    const db = await openDatabase(through);
     expect(db).not.toBe(late?.result);
     expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
   });
 
   it('lets a newer version through and fails the next call with the platform error, then tries again', async () => {
-    await saveAppSetting('x', 1); // the settings database must not hold anything open either
-    const db = await openDatabase();
+    await saveAppSetting(idb, 'x', 1); // the settings database must not hold anything open either
+    const db = await openDatabase(idb);
     const newer = await openByHand(5);
     expect(newer.version).toBe(5);
     expect(() => db.transaction('devices')).toThrow();
-    await expect(openDatabase()).rejects.toMatchObject({ name: 'VersionError' });
+    await expect(openDatabase(idb)).rejects.toMatchObject({ name: 'VersionError' });
     newer.close();
-    await request(factory.deleteDatabase(DATABASE_NAME));
-    expect((await openDatabase()).version).toBe(4);
+    await request(idb.factory.deleteDatabase(DATABASE_NAME));
+    expect((await openDatabase(idb)).version).toBe(4);
   });
 
-  it('keeps the databases of two simulated devices apart when the factory is switched between calls', async () => {
-    const other = new IDBFactory();
+  it('keeps the databases of two simulated devices apart, with calls of both in flight at once', async () => {
+    const other = freshIndexedDb();
     const signIn = (slug: string): LocalDevice => ({ slug, accountId: 'account-1', account });
-    const first = saveLocalDevice(signIn('device-a'));
-    setIndexedDbFactory(other, IDBKeyRange);
-    const second = saveLocalDevice(signIn('device-b'));
+    const first = saveLocalDevice(idb, signIn('device-a'));
+    const second = saveLocalDevice(other, signIn('device-b'));
     await Promise.all([first, second]);
-    expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['device-b']);
-    (await openDatabase()).close();
-    setIndexedDbFactory(factory, IDBKeyRange);
-    expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['device-a']);
+    expect((await listLocalDevices(other)).map(({ slug }) => slug)).toEqual(['device-b']);
+    (await openDatabase(other)).close();
+    expect((await listLocalDevices(idb)).map(({ slug }) => slug)).toEqual(['device-a']);
   });
 
   it('fails a write of a row without its key and writes nothing', async () => {
-    await expect(saveLocalDevice({ accountId: 'a' } as LocalDevice)).rejects.toMatchObject({ name: 'DataError' });
-    expect(await listLocalDevices()).toEqual([]);
+    await expect(saveLocalDevice(idb, { accountId: 'a' } as LocalDevice)).rejects.toMatchObject({ name: 'DataError' });
+    expect(await listLocalDevices(idb)).toEqual([]);
   });
 });
 
 describe('settings store', () => {
   it('gives the whole row of a written id and nothing for an id never written', async () => {
-    expect(await getAppSetting('message-sound')).toBeUndefined();
-    await saveAppSetting('message-sound', { choice: 'custom', custom: new Uint8Array([1, 2]) });
-    await saveAppSetting('message-sound', { choice: 'bell', custom: null });
-    expect(await getAppSetting('message-sound')).toEqual({
+    expect(await getAppSetting(idb, 'message-sound')).toBeUndefined();
+    await saveAppSetting(idb, 'message-sound', { choice: 'custom', custom: new Uint8Array([1, 2]) });
+    await saveAppSetting(idb, 'message-sound', { choice: 'bell', custom: null });
+    expect(await getAppSetting(idb, 'message-sound')).toEqual({
       id: 'message-sound',
       value: { choice: 'bell', custom: null },
     });
   });
 
   it('closes the settings database after each call', async () => {
-    await saveAppSetting('a', 1);
-    const newer = await request(factory.open(SETTINGS_DATABASE_NAME, 2));
+    await saveAppSetting(idb, 'a', 1);
+    const newer = await request(idb.factory.open(SETTINGS_DATABASE_NAME, 2));
     expect(newer.version).toBe(2);
     newer.close();
   });
@@ -335,15 +324,15 @@ describe('settings store', () => {
     ['an id whose variant digit is c', 'c56a4180-65aa-42ec-c945-5fd21dec0538', false],
     ['a value that is not text', 42, false],
   ])('gives the installation id with %s', async (_case, stored, kept) => {
-    if (stored !== undefined) await saveAppSetting('installation-id', stored);
-    const id = await getInstallationId();
+    if (stored !== undefined) await saveAppSetting(idb, 'installation-id', stored);
+    const id = await getInstallationId(idb);
     if (kept) expect(id).toBe(stored);
     else expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(await getAppSetting('installation-id')).toEqual({ id: 'installation-id', value: id });
+    expect(await getAppSetting(idb, 'installation-id')).toEqual({ id: 'installation-id', value: id });
   });
 
   it('gives two windows starting at once the same installation id', async () => {
-    const [a, b] = await Promise.all([getInstallationId(), getInstallationId()]);
+    const [a, b] = await Promise.all([getInstallationId(idb), getInstallationId(idb)]);
     expect(a).toBe(b);
   });
 });
@@ -360,24 +349,24 @@ describe('saved sign-ins and posts', () => {
   });
 
   it('lists saved sign-ins oldest first with a row without createdAt first', async () => {
-    await saveLocalDevice(device('b', '2026-02-01T00:00:00.000Z'));
-    await saveLocalDevice(device('a', '2026-03-01T00:00:00.000Z'));
-    await saveLocalDevice(device('c'));
-    expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['c', 'b', 'a']);
+    await saveLocalDevice(idb, device('b', '2026-02-01T00:00:00.000Z'));
+    await saveLocalDevice(idb, device('a', '2026-03-01T00:00:00.000Z'));
+    await saveLocalDevice(idb, device('c'));
+    expect((await listLocalDevices(idb)).map(({ slug }) => slug)).toEqual(['c', 'b', 'a']);
   });
 
   it('keeps listing and finding a saved sign-in whose times are milliseconds', async () => {
     // The saved-profile rules read such times; hiding the row would cut a later sign-in off its history.
-    await saveLocalDevice(device('b', '2026-02-01T00:00:00.000Z'));
+    await saveLocalDevice(idb, device('b', '2026-02-01T00:00:00.000Z'));
     const older: LocalDevice = { ...device('a'), createdAt: Date.parse('2026-01-01T00:00:00.000Z'), lastUsedAt: -1 };
-    await saveLocalDevice(older);
-    expect(await getLocalDevice('a')).toEqual(older);
+    await saveLocalDevice(idb, older);
+    expect(await getLocalDevice(idb, 'a')).toEqual(older);
     // Ordered by the time the milliseconds name, among rows whose times are texts.
-    expect((await listLocalDevices()).map(({ slug }) => slug)).toEqual(['a', 'b']);
+    expect((await listLocalDevices(idb)).map(({ slug }) => slug)).toEqual(['a', 'b']);
   });
 
   it('replaces the whole row, so the sign-out form drops token, keys and vault', async () => {
-    await saveLocalDevice(device('slug', '2026-02-01T00:00:00.000Z'));
+    await saveLocalDevice(idb, device('slug', '2026-02-01T00:00:00.000Z'));
     const signedOut: LocalDevice = {
       slug: 'slug',
       accountId: 'account-1',
@@ -386,17 +375,17 @@ describe('saved sign-ins and posts', () => {
       lastUsedAt: '2026-04-01T00:00:00.000Z',
       loginExpired: true,
     };
-    await saveLocalDevice(signedOut);
-    expect(await getLocalDevice('slug')).toEqual(signedOut);
+    await saveLocalDevice(idb, signedOut);
+    expect(await getLocalDevice(idb, 'slug')).toEqual(signedOut);
   });
 
   it('lists an owner’s posts newest first, equal times in id order, and nothing for another owner', async () => {
     const post = (id: string, ownerId: string, createdAt: string) => ({ id, ownerId, createdAt, body: id });
-    await savePost(post('p2', 'owner', '2026-01-02T00:00:00.000Z'));
-    await savePost(post('p1', 'owner', '2026-01-02T00:00:00.000Z'));
-    await savePost(post('p3', 'owner', '2026-01-03T00:00:00.000Z'));
-    await savePost(post('p4', 'someone', '2026-01-04T00:00:00.000Z'));
-    expect((await listPosts('owner')).map(({ id }) => id)).toEqual(['p3', 'p1', 'p2']);
-    expect(await listPosts('nobody')).toEqual([]);
+    await savePost(idb, post('p2', 'owner', '2026-01-02T00:00:00.000Z'));
+    await savePost(idb, post('p1', 'owner', '2026-01-02T00:00:00.000Z'));
+    await savePost(idb, post('p3', 'owner', '2026-01-03T00:00:00.000Z'));
+    await savePost(idb, post('p4', 'someone', '2026-01-04T00:00:00.000Z'));
+    expect((await listPosts(idb, 'owner')).map(({ id }) => id)).toEqual(['p3', 'p1', 'p2']);
+    expect(await listPosts(idb, 'nobody')).toEqual([]);
   });
 });

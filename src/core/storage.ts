@@ -1,13 +1,14 @@
 import { AppError } from './errors';
-import { getIndexedDbFactory } from './idb-factory';
+import type { IndexedDb } from './idb-factory';
 import { hasOnlyKeys, isBase64UrlBytes, isInteger, isRecord, isText, type UnknownRecord } from './validation';
 
 /**
  * The main local database and the settings database of this device.
  *
  * The main database holds every profile's saved sign-in, posts, messages, conversation preferences,
- * chat folders and sync marks; every per-profile row carries the profile's slug. One connection per
- * window (per IndexedDB factory) is opened and kept, and given up at once when another window asks
+ * chat folders and sync marks; every per-profile row carries the profile's slug. Every operation
+ * takes the `IndexedDb` to work in first. One connection per window (per IndexedDB factory) is
+ * opened and kept, and given up at once when another window asks
  * to upgrade. The settings database is opened for each call and closed again, so adding settings
  * never raises the main database's version.
  *
@@ -98,14 +99,19 @@ export type Tx<S extends string = StoreName> = {
 };
 
 export type SharedDatabase<S extends string> = Readonly<{
-  /** The window's connection, opened and upgraded on first use. */
-  open(): Promise<IDBDatabase>;
+  /** The connection in `idb`'s factory, opened and upgraded on first use. */
+  open(idb: IndexedDb): Promise<IDBDatabase>;
   /**
    * Runs `body` in one transaction over `names` and completes with what its returned getter gives,
    * once the transaction has completed. The body issues its requests synchronously or from the
    * callbacks of `read` and `walk`; it must not wait on anything else, or the transaction ends early.
    */
-  withTransaction<T>(names: readonly S[], mode: IDBTransactionMode, body: (tx: Tx<S>) => () => T): Promise<T>;
+  withTransaction<T>(
+    idb: IndexedDb,
+    names: readonly S[],
+    mode: IDBTransactionMode,
+    body: (tx: Tx<S>) => () => T,
+  ): Promise<T>;
 }>;
 
 /**
@@ -164,8 +170,8 @@ export function sharedDatabase<S extends string>(shape: DatabaseShape): SharedDa
       };
     });
 
-  const open = (): Promise<IDBDatabase> => {
-    const factory = getIndexedDbFactory();
+  const open = (idb: IndexedDb): Promise<IDBDatabase> => {
+    const factory = idb.factory;
     const cached = connections.get(factory);
     if (cached) return cached;
     const pending = connect(factory, () => pending);
@@ -173,23 +179,28 @@ export function sharedDatabase<S extends string>(shape: DatabaseShape): SharedDa
     return pending;
   };
 
-  const startTransaction = async (names: readonly S[], mode: IDBTransactionMode): Promise<IDBTransaction> => {
-    const db = await open();
+  const startTransaction = async (
+    idb: IndexedDb,
+    names: readonly S[],
+    mode: IDBTransactionMode,
+  ): Promise<IDBTransaction> => {
+    const db = await open(idb);
     try {
       return db.transaction(names, mode);
     } catch (error) {
       // Another window's upgrade took the connection between the open and this call.
       if (!closedConnections.has(db)) throw error;
-      return (await open()).transaction(names, mode);
+      return (await open(idb)).transaction(names, mode);
     }
   };
 
   const withTransaction = async <T>(
+    idb: IndexedDb,
     names: readonly S[],
     mode: IDBTransactionMode,
     body: (tx: Tx<S>) => () => T,
   ): Promise<T> => {
-    const raw = await startTransaction(names, mode);
+    const raw = await startTransaction(idb, names, mode);
     return new Promise<T>((resolve, reject) => {
       let failure: { error: unknown } | undefined;
       const fail = (error: unknown) => {
@@ -253,26 +264,28 @@ const mainDatabase = sharedDatabase<StoreName>({
 });
 
 /** The shared connection of the main database, opened and upgraded once per window. */
-export function openDatabase(): Promise<IDBDatabase> {
-  return mainDatabase.open();
+export function openDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return mainDatabase.open(idb);
 }
 
 /** One transaction over stores of the main database; see `SharedDatabase.withTransaction`. */
 export function withTransaction<T>(
+  idb: IndexedDb,
   names: readonly StoreName[],
   mode: IDBTransactionMode,
   body: (tx: Tx) => () => T,
 ): Promise<T> {
-  return mainDatabase.withTransaction(names, mode, body);
+  return mainDatabase.withTransaction(idb, names, mode, body);
 }
 
 /** Runs the one request that `operation` issues on `storeName`; completes when its transaction has. */
 export function requestResult<R>(
+  idb: IndexedDb,
   storeName: StoreName,
   mode: IDBTransactionMode,
   operation: (store: IDBObjectStore) => IDBRequest<R>,
 ): Promise<R> {
-  return withTransaction([storeName], mode, (tx) => {
+  return withTransaction(idb, [storeName], mode, (tx) => {
     let value: R | undefined;
     tx.read(operation(tx.store(storeName)), (result) => {
       value = result;
@@ -311,8 +324,12 @@ function openSettingsDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  * Opens the settings database, runs `body` in one transaction over its store and closes the
  * database again, whether the transaction completed or failed.
  */
-async function withSettings<T>(mode: IDBTransactionMode, body: (store: IDBObjectStore) => () => T): Promise<T> {
-  const db = await openSettingsDatabase(getIndexedDbFactory());
+async function withSettings<T>(
+  idb: IndexedDb,
+  mode: IDBTransactionMode,
+  body: (store: IDBObjectStore) => () => T,
+): Promise<T> {
+  const db = await openSettingsDatabase(idb.factory);
   try {
     const tx = db.transaction(SETTINGS_STORE, mode);
     return await new Promise<T>((resolve, reject) => {
@@ -337,23 +354,24 @@ async function withSettings<T>(mode: IDBTransactionMode, body: (store: IDBObject
 
 /** Runs the one request that `operation` issues on the settings store, in a database opened for it. */
 export function settingResult<R>(
+  idb: IndexedDb,
   mode: IDBTransactionMode,
   operation: (store: IDBObjectStore) => IDBRequest<R>,
 ): Promise<R> {
-  return withSettings(mode, (store) => {
+  return withSettings(idb, mode, (store) => {
     const request = operation(store);
     return () => request.result;
   });
 }
 
 /** The whole row of a setting (callers read its `value`), or undefined when none is stored. */
-export async function getAppSetting(id: string): Promise<AppSetting | undefined> {
-  const row: unknown = await settingResult('readonly', (store) => store.get(id));
+export async function getAppSetting(idb: IndexedDb, id: string): Promise<AppSetting | undefined> {
+  const row: unknown = await settingResult(idb, 'readonly', (store) => store.get(id));
   return validAppSetting(row) ? row : undefined;
 }
 
-export async function saveAppSetting(id: string, value: unknown): Promise<void> {
-  await settingResult('readwrite', (store) => store.put({ id, value } satisfies AppSetting));
+export async function saveAppSetting(idb: IndexedDb, id: string, value: unknown): Promise<void> {
+  await settingResult(idb, 'readwrite', (store) => store.put({ id, value } satisfies AppSetting));
 }
 
 const INSTALLATION_ID = 'installation-id';
@@ -363,8 +381,8 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
  * This installation's id, made and stored at the first call. Reading and creating happen in one
  * read-write transaction, so two windows starting at once end with the same id.
  */
-export function getInstallationId(): Promise<string> {
-  return withSettings('readwrite', (store) => {
+export function getInstallationId(idb: IndexedDb): Promise<string> {
+  return withSettings(idb, 'readwrite', (store) => {
     let id = '';
     const request = store.get(INSTALLATION_ID);
     request.onsuccess = () => {
@@ -470,17 +488,17 @@ export function validLocalDevice(value: unknown): value is LocalDevice {
 }
 
 /** Writes the row, replacing whatever was stored under its slug: the store never merges fields. */
-export async function saveLocalDevice(device: LocalDevice): Promise<void> {
-  await requestResult(STORES.devices, 'readwrite', (store) => store.put(device));
+export async function saveLocalDevice(idb: IndexedDb, device: LocalDevice): Promise<void> {
+  await requestResult(idb, STORES.devices, 'readwrite', (store) => store.put(device));
 }
 
-export async function getLocalDevice(slug: string): Promise<LocalDevice | undefined> {
-  const row: unknown = await requestResult(STORES.devices, 'readonly', (store) => store.get(slug));
+export async function getLocalDevice(idb: IndexedDb, slug: string): Promise<LocalDevice | undefined> {
+  const row: unknown = await requestResult(idb, STORES.devices, 'readonly', (store) => store.get(slug));
   return validLocalDevice(row) ? row : undefined;
 }
 
-export async function deleteLocalDevice(slug: string): Promise<void> {
-  await requestResult(STORES.devices, 'readwrite', (store) => store.delete(slug));
+export async function deleteLocalDevice(idb: IndexedDb, slug: string): Promise<void> {
+  await requestResult(idb, STORES.devices, 'readwrite', (store) => store.delete(slug));
 }
 
 /** The text `createdAt` sorts by: milliseconds as their ISO text, no usable time as the empty text. */
@@ -492,8 +510,8 @@ function createdText(row: LocalDevice): string {
 }
 
 /** Every saved profile, oldest first; a row without `createdAt` counts as the empty text. */
-export async function listLocalDevices(): Promise<LocalDevice[]> {
-  const rows: unknown[] = await requestResult(STORES.devices, 'readonly', (store) => store.getAll());
+export async function listLocalDevices(idb: IndexedDb): Promise<LocalDevice[]> {
+  const rows: unknown[] = await requestResult(idb, STORES.devices, 'readonly', (store) => store.getAll());
   return rows.filter(validLocalDevice).sort((a, b) => createdText(a).localeCompare(createdText(b)));
 }
 
@@ -511,13 +529,13 @@ export function validStoredPost(value: unknown): value is StoredPost {
   );
 }
 
-export async function savePost(post: StoredPost): Promise<void> {
-  await requestResult(STORES.posts, 'readwrite', (store) => store.put(post));
+export async function savePost(idb: IndexedDb, post: StoredPost): Promise<void> {
+  await requestResult(idb, STORES.posts, 'readwrite', (store) => store.put(post));
 }
 
 /** The owner's posts, newest first; posts with equal times keep their ascending id order. */
-export async function listPosts(ownerId: string): Promise<StoredPost[]> {
-  const rows: unknown[] = await requestResult(STORES.posts, 'readonly', (store) =>
+export async function listPosts(idb: IndexedDb, ownerId: string): Promise<StoredPost[]> {
+  const rows: unknown[] = await requestResult(idb, STORES.posts, 'readonly', (store) =>
     store.index('ownerId').getAll(ownerId),
   );
   return rows.filter(validStoredPost).sort((a, b) => b.createdAt.localeCompare(a.createdAt));

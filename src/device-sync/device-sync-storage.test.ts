@@ -1,7 +1,6 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { randomToken } from '../core/encoding';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { useFreshDatabases } from '../core/storage.fixture';
 import type { SyncEnvelope } from './device-sync-crypto';
 import {
   getState,
@@ -23,14 +22,7 @@ const OTHER_SLUG = 'slug-0000002';
 // A stored message id holds colons of its own.
 const MESSAGE_ID = `${SLUG}:peer-0000001:outgoing:message-0001`;
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openDeviceSyncDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
+const idb = useFreshDatabases(openDeviceSyncDatabase);
 
 /** An envelope of the stored form; the store never opens one. */
 function envelope(overrides: Partial<SyncEnvelope> = {}): SyncEnvelope {
@@ -47,7 +39,7 @@ function envelope(overrides: Partial<SyncEnvelope> = {}): SyncEnvelope {
 
 /** Writes a value under the outbox as another build or a damaged disk might have left it. */
 async function writeRaw(value: Record<string, unknown>): Promise<void> {
-  const db = await openDeviceSyncDatabase();
+  const db = await openDeviceSyncDatabase(idb);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('outbox', 'readwrite');
     tx.objectStore('outbox').put(value);
@@ -57,7 +49,7 @@ async function writeRaw(value: Record<string, unknown>): Promise<void> {
 }
 
 async function rawIds(): Promise<string[]> {
-  const db = await openDeviceSyncDatabase();
+  const db = await openDeviceSyncDatabase(idb);
   return new Promise((resolve, reject) => {
     const request = db.transaction('outbox').objectStore('outbox').getAllKeys();
     request.onsuccess = () => resolve(request.result as string[]);
@@ -94,24 +86,24 @@ describe('putPending', () => {
     const marker: SyncMarker = { dirty: { id: MESSAGE_ID, revision: 'rev-01' } };
     const first = pendingSyncRow(SLUG, envelope(), marker);
     const second = pendingSyncRow(SLUG, envelope(), marker);
-    const [a, b] = await Promise.all([putPending(first), putPending(second)]);
+    const [a, b] = await Promise.all([putPending(idb, first), putPending(idb, second)]);
     expect(a).toEqual(first);
     expect(b).toEqual(first);
-    expect(await putPending(pendingSyncRow(SLUG, envelope(), marker))).toEqual(first);
-    expect(await listPending(SLUG)).toEqual([first]);
+    expect(await putPending(idb, pendingSyncRow(SLUG, envelope(), marker))).toEqual(first);
+    expect(await listPending(idb, SLUG)).toEqual([first]);
   });
 
   it('gives every envelope without a marker a row of its own', async () => {
     const rows = [pendingSyncRow(SLUG, envelope()), pendingSyncRow(SLUG, envelope())];
-    for (const row of rows) await putPending(row);
-    expect((await listPending(SLUG)).map((row) => row.id).sort()).toEqual(rows.map((row) => row.id).sort());
+    for (const row of rows) await putPending(idb, row);
+    expect((await listPending(idb, SLUG)).map((row) => row.id).sort()).toEqual(rows.map((row) => row.id).sort());
   });
 
   it('replaces a damaged row under the id instead of answering it', async () => {
     const row = pendingSyncRow(SLUG, envelope(), { aliasRequest: '["dev","r",null]' });
     await writeRaw({ ...row, envelope: { ...row.envelope, iv: 'short' } });
-    expect(await putPending(row)).toEqual(row);
-    expect(await listPending(SLUG)).toEqual([row]);
+    expect(await putPending(idb, row)).toEqual(row);
+    expect(await listPending(idb, SLUG)).toEqual([row]);
   });
 
   it.each<[string, PendingSyncOperation]>([
@@ -122,7 +114,7 @@ describe('putPending', () => {
     ],
     ['a malformed envelope', pendingSyncRow(SLUG, { ...envelope(), version: 2 } as unknown as SyncEnvelope)],
   ])('refuses %s and stores nothing', async (_case, row) => {
-    await expect(putPending(row)).rejects.toMatchObject({ code: 'INVALID_SYNC_OUTBOX_ROW' });
+    await expect(putPending(idb, row)).rejects.toMatchObject({ code: 'INVALID_SYNC_OUTBOX_ROW' });
     expect(await rawIds()).toEqual([]);
   });
 });
@@ -135,20 +127,20 @@ describe('listPending', () => {
       }),
     );
     // Stored in reverse, so an order that followed the writes would show.
-    for (const row of [...rows].reverse()) await putPending(row);
-    const listed = await listPending(SLUG);
+    for (const row of [...rows].reverse()) await putPending(idb, row);
+    const listed = await listPending(idb, SLUG);
     expect(listed.map((row) => row.id)).toEqual(rows.slice(0, OUTBOX_PAGE).map((row) => row.id));
-    await removePending(rows[0]?.id ?? '');
-    expect((await listPending(SLUG)).map((row) => row.id)).toEqual(rows.slice(1).map((row) => row.id));
+    await removePending(idb, rows[0]?.id ?? '');
+    expect((await listPending(idb, SLUG)).map((row) => row.id)).toEqual(rows.slice(1).map((row) => row.id));
   });
 
   it('never mixes two profiles, even where one slug begins the other', async () => {
     const own = pendingSyncRow(SLUG, envelope());
     const other = pendingSyncRow(OTHER_SLUG, envelope());
     const longer = pendingSyncRow(`${SLUG}:x`, envelope());
-    for (const row of [own, other, longer]) await putPending(row);
-    expect(await listPending(SLUG)).toEqual([own]);
-    expect(await listPending(OTHER_SLUG)).toEqual([other]);
+    for (const row of [own, other, longer]) await putPending(idb, row);
+    expect(await listPending(idb, SLUG)).toEqual([own]);
+    expect(await listPending(idb, OTHER_SLUG)).toEqual([other]);
   });
 
   it('leaves out and removes damaged rows, and still fills the listing with sound ones', async () => {
@@ -156,7 +148,7 @@ describe('listPending', () => {
       // Sorted after the damaged rows: the listing meets each of them before it is full.
       pendingSyncRow(SLUG, envelope({ id: `z-envelope-${String(i).padStart(3, '0')}` })),
     );
-    for (const row of sound) await putPending(row);
+    for (const row of sound) await putPending(idb, row);
     const base = pendingSyncRow(SLUG, envelope({ id: 'envelope-000-0001' }));
     const damaged: Record<string, unknown>[] = [
       { ...base, envelope: { ...base.envelope, ciphertext: `${base.envelope.ciphertext}=` } },
@@ -168,20 +160,20 @@ describe('listPending', () => {
       },
     ];
     for (const value of damaged) await writeRaw(value);
-    expect((await listPending(SLUG)).map((row) => row.id)).toEqual(sound.map((row) => row.id));
+    expect((await listPending(idb, SLUG)).map((row) => row.id)).toEqual(sound.map((row) => row.id));
     expect((await rawIds()).sort()).toEqual(sound.map((row) => row.id).sort());
   });
 
   it('answers nothing for a profile without rows', async () => {
-    expect(await listPending(SLUG)).toEqual([]);
+    expect(await listPending(idb, SLUG)).toEqual([]);
   });
 });
 
 describe('state', () => {
   it('keys a row by the compact JSON of the slug and the key', async () => {
     expect(syncStateId('abc', 'history')).toBe('["abc","history"]');
-    await putState('abc', 'history', { phase: 'messages' });
-    expect(await getState('abc', 'history')).toEqual({
+    await putState(idb, 'abc', 'history', { phase: 'messages' });
+    expect(await getState(idb, 'abc', 'history')).toEqual({
       id: '["abc","history"]',
       slug: 'abc',
       value: { phase: 'messages' },
@@ -189,17 +181,17 @@ describe('state', () => {
   });
 
   it('answers nothing for a key never written and keeps one row with the later value', async () => {
-    expect(await getState(SLUG, 'deviceId')).toBeUndefined();
-    await putState(SLUG, 'deviceId', 'phone-device-0001');
-    await putState(SLUG, 'deviceId', 'laptop-device-0002');
-    await putState(OTHER_SLUG, 'deviceId', 'tablet-device-0003');
-    expect(await getState(SLUG, 'deviceId')).toMatchObject({ value: 'laptop-device-0002' });
-    expect(await getState(SLUG, 'history')).toBeUndefined();
-    expect(await getState(OTHER_SLUG, 'deviceId')).toMatchObject({ value: 'tablet-device-0003' });
+    expect(await getState(idb, SLUG, 'deviceId')).toBeUndefined();
+    await putState(idb, SLUG, 'deviceId', 'phone-device-0001');
+    await putState(idb, SLUG, 'deviceId', 'laptop-device-0002');
+    await putState(idb, OTHER_SLUG, 'deviceId', 'tablet-device-0003');
+    expect(await getState(idb, SLUG, 'deviceId')).toMatchObject({ value: 'laptop-device-0002' });
+    expect(await getState(idb, SLUG, 'history')).toBeUndefined();
+    expect(await getState(idb, OTHER_SLUG, 'deviceId')).toMatchObject({ value: 'tablet-device-0003' });
   });
 
   it('keeps null as a stored value', async () => {
-    await putState(SLUG, 'history', null);
-    expect(await getState(SLUG, 'history')).toEqual({ id: syncStateId(SLUG, 'history'), slug: SLUG, value: null });
+    await putState(idb, SLUG, 'history', null);
+    expect(await getState(idb, SLUG, 'history')).toEqual({ id: syncStateId(SLUG, 'history'), slug: SLUG, value: null });
   });
 });

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { sharedDatabase, type Tx } from '../core/storage';
 import { hasOnlyKeys, isInteger, isRecord, isText } from '../core/validation';
 import { type SyncEnvelope, validSyncEnvelope } from './device-sync-crypto';
@@ -200,8 +201,8 @@ const database = sharedDatabase<DeviceSyncStoreName>({
 });
 
 /** The shared connection of the device-sync database, opened on first use (tests close it). */
-export function openDeviceSyncDatabase(): Promise<IDBDatabase> {
-  return database.open();
+export function openDeviceSyncDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return database.open(idb);
 }
 
 const withTransaction = database.withTransaction;
@@ -213,8 +214,8 @@ const withTransaction = database.withTransaction;
  * same transaction and do not count: the listing goes on past them, so a full listing always
  * means that 80 sound rows wait.
  */
-export function listPending(slug: string): Promise<PendingSyncOperation[]> {
-  return withTransaction([OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
+export function listPending(idb: IndexedDb, slug: string): Promise<PendingSyncOperation[]> {
+  return withTransaction(idb, [OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
     const rows: PendingSyncOperation[] = [];
     tx.walk(tx.store(OUTBOX).index('slug').openCursor(slug), (cursor) => {
       const row: unknown = cursor.value;
@@ -231,11 +232,11 @@ export function listPending(slug: string): Promise<PendingSyncOperation[]> {
  * reading and writing share one read-write transaction, so of two windows sealing the same
  * change, the first to commit wins and the second gets the first one's row back.
  */
-export function putPending(row: PendingSyncOperation): Promise<PendingSyncOperation> {
+export function putPending(idb: IndexedDb, row: PendingSyncOperation): Promise<PendingSyncOperation> {
   if (!validPendingSyncOperation(row)) {
     return Promise.reject(new AppError(OUTBOX_ROW_TEXT, 'INVALID_SYNC_OUTBOX_ROW'));
   }
-  return withTransaction([OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
+  return withTransaction(idb, [OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
     const store = tx.store(OUTBOX);
     let held = row;
     tx.read(store.get(row.id), (stored: unknown) => {
@@ -248,8 +249,8 @@ export function putPending(row: PendingSyncOperation): Promise<PendingSyncOperat
 }
 
 /** Deletes the outbox row with that id; nothing happens when there is none. */
-export async function removePending(id: string): Promise<void> {
-  await withTransaction([OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
+export async function removePending(idb: IndexedDb, id: string): Promise<void> {
+  await withTransaction(idb, [OUTBOX], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
     tx.store(OUTBOX).delete(id);
     return () => undefined;
   });
@@ -258,8 +259,8 @@ export async function removePending(id: string): Promise<void> {
 // --- state ---
 
 /** The profile's state row under `key`, or undefined when none (or only a damaged one) is stored. */
-export function getState(slug: string, key: SyncStateKey): Promise<SyncStateRow | undefined> {
-  return withTransaction([STATE], 'readonly', (tx: Tx<DeviceSyncStoreName>) => {
+export function getState(idb: IndexedDb, slug: string, key: SyncStateKey): Promise<SyncStateRow | undefined> {
+  return withTransaction(idb, [STATE], 'readonly', (tx: Tx<DeviceSyncStoreName>) => {
     let found: SyncStateRow | undefined;
     tx.read(tx.store(STATE).get(syncStateId(slug, key)), (stored: unknown) => {
       if (validStateRow(stored, slug, key)) found = stored;
@@ -269,19 +270,21 @@ export function getState(slug: string, key: SyncStateKey): Promise<SyncStateRow 
 }
 
 /** Stores the value under the profile and key, replacing the row held there. */
-export async function putState(slug: string, key: SyncStateKey, value: unknown): Promise<void> {
+export async function putState(idb: IndexedDb, slug: string, key: SyncStateKey, value: unknown): Promise<void> {
   const row: SyncStateRow = { id: syncStateId(slug, key), slug, value };
-  await withTransaction([STATE], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
+  await withTransaction(idb, [STATE], 'readwrite', (tx: Tx<DeviceSyncStoreName>) => {
     tx.store(STATE).put(row);
     return () => undefined;
   });
 }
 
-/** The store as the device-sync client's default. */
-export const deviceSyncStore: DeviceSyncStore = Object.freeze({
-  listPending,
-  putPending,
-  removePending,
-  getState,
-  putState,
-});
+/** The store in `idb` as the device-sync client's default. */
+export function deviceSyncStore(idb: IndexedDb): DeviceSyncStore {
+  return Object.freeze({
+    listPending: (slug) => listPending(idb, slug),
+    putPending: (row) => putPending(idb, row),
+    removePending: (id) => removePending(idb, id),
+    getState: (slug, key) => getState(idb, slug, key),
+    putState: (slug, key, value) => putState(idb, slug, key, value),
+  });
+}

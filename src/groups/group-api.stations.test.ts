@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
-import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
-import type { GroupTransport, groupTransport as groupTransportFn } from './group-api';
+import { type StationService, startStationService } from '../../test-support/stations';
+import { type ServiceDeliveryStation, serviceDeliveryStation } from '../messaging/delivery-station.fixture';
+import { decryptMessage, encryptMessage } from '../messaging/message-crypto';
+import { type GroupTransport, groupTransport } from './group-api';
 import { createGroupDeletion } from './group-deletion';
 import { createGroupInfo } from './group-info';
 import { createGroupDecision, createGroupDescriptor, type GroupDescriptor } from './group-protocol';
@@ -16,31 +17,18 @@ const PNG = Uint8Array.from(
 );
 
 let stations: StationService;
-let groupTransport: typeof groupTransportFn;
-let loadDeliveryIdentity: typeof import('../messaging/delivery-identity').loadDeliveryIdentity;
-let encryptMessage: typeof import('../messaging/message-crypto').encryptMessage;
-let decryptMessage: typeof import('../messaging/message-crypto').decryptMessage;
 
 beforeAll(async () => {
   stations = await startStationService();
-  // Client modules read the service origin when they load, so they come in only now.
-  ({ groupTransport } = await import('./group-api'));
-  ({ loadDeliveryIdentity } = await import('../messaging/delivery-identity'));
-  ({ encryptMessage, decryptMessage } = await import('../messaging/message-crypto'));
 });
 
 afterAll(() => stations.close());
 
-type Member = TestStation & { transport: GroupTransport; identity: PrivateDeliveryIdentity };
+type Member = ServiceDeliveryStation & { transport: GroupTransport };
 
 async function member(tag: string): Promise<Member> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-  });
-  return { ...station, identity, transport: groupTransport(station.token) };
+  const station = await serviceDeliveryStation(stations, tag);
+  return { ...station, transport: groupTransport(stations.endpoint, station.token) };
 }
 
 const contactOf = (m: Member) => ({ id: m.station.id, name: m.station.name, publicKey: m.station.publicKey });
@@ -135,14 +123,14 @@ describe('the group transport against the local service', () => {
     });
     // An id that is no identifier stays one path segment: it names no group, not another route.
     await expect(alice.transport.get('inbox/../ack')).rejects.toMatchObject({ status: 404, code: 'GROUP_NOT_FOUND' });
-    await expect(groupTransport('x'.repeat(43)).list()).rejects.toMatchObject({ status: 401 });
+    await expect(groupTransport(stations.endpoint, 'x'.repeat(43)).list()).rejects.toMatchObject({ status: 401 });
   });
 
   it("ends a call in flight when the engine's signal aborts", async () => {
     const alice = await member('alice');
     await stations.call('POST', '/api/test/groups/hold', { route: 'list' });
     const life = new AbortController();
-    const pending = groupTransport(alice.token, life.signal).list();
+    const pending = groupTransport(stations.endpoint, alice.token, life.signal).list();
     const reason = new Error('закрыто');
     life.abort(reason);
     await expect(pending).rejects.toBe(reason);

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { AppError } from '../core/errors';
 import { GROUP_PHOTO_MAX_BYTES, groupTransport } from './group-api';
 
@@ -54,7 +55,7 @@ describe('photo download', () => {
       body: PICTURE,
       headers: { 'content-type': 'image/webp; charset=binary', 'content-length': String(PICTURE.length) },
     }));
-    const picture = await groupTransport(TOKEN, undefined, fetchFn).photo('group/../0001', VERSION);
+    const picture = await groupTransport(PAGE_SERVED, TOKEN, undefined, fetchFn).photo('group/../0001', VERSION);
     expect(picture.type).toBe('image/webp');
     expect(new Uint8Array(await picture.arrayBuffer())).toEqual(PICTURE);
     expect(requests).toHaveLength(1);
@@ -68,7 +69,7 @@ describe('photo download', () => {
   it('takes a body of exactly 2 MiB', async () => {
     const bytes = new Uint8Array(GROUP_PHOTO_MAX_BYTES).fill(7);
     const { fetchFn } = stubFetch(() => ({ body: bytes, headers: { 'content-type': 'image/webp' } }));
-    const picture = await groupTransport(TOKEN, undefined, fetchFn).photo(GROUP, digest(bytes));
+    const picture = await groupTransport(PAGE_SERVED, TOKEN, undefined, fetchFn).photo(GROUP, digest(bytes));
     expect(picture.size).toBe(GROUP_PHOTO_MAX_BYTES);
   });
 
@@ -90,7 +91,7 @@ describe('photo download', () => {
     ['a digest that differs', digest(new Uint8Array([1])), { body: PICTURE, headers: webp }, 'Фото повреждено'],
   ])('refuses %s', async (_case, version, served, text) => {
     const { fetchFn, requests } = stubFetch(() => served ?? { body: null });
-    await expect(groupTransport(TOKEN, undefined, fetchFn).photo(GROUP, version)).rejects.toMatchObject({
+    await expect(groupTransport(PAGE_SERVED, TOKEN, undefined, fetchFn).photo(GROUP, version)).rejects.toMatchObject({
       name: 'AppError',
       message: text,
     });
@@ -100,7 +101,7 @@ describe('photo download', () => {
   it('stops reading an undeclared body at its 2,097,153rd byte', async () => {
     const { stream, seen } = countedBody(8 * GROUP_PHOTO_MAX_BYTES);
     const { fetchFn } = stubFetch(() => ({ body: stream, headers: { 'content-type': 'image/webp' } }));
-    await expect(groupTransport(TOKEN, undefined, fetchFn).photo(GROUP, VERSION)).rejects.toMatchObject({
+    await expect(groupTransport(PAGE_SERVED, TOKEN, undefined, fetchFn).photo(GROUP, VERSION)).rejects.toMatchObject({
       message: 'Некорректное фото',
     });
     expect(seen.cancelled).toBe(true);
@@ -115,7 +116,7 @@ describe('photo download', () => {
       new Promise((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       })) as unknown as typeof fetch;
-    const pending = groupTransport(TOKEN, life.signal, fetchFn).photo(GROUP, VERSION);
+    const pending = groupTransport(PAGE_SERVED, TOKEN, life.signal, fetchFn).photo(GROUP, VERSION);
     life.abort(closed);
     await expect(pending).rejects.toBe(closed);
   });
@@ -126,7 +127,7 @@ describe('photo download', () => {
       new Promise((_resolve, reject) => {
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       })) as unknown as typeof fetch;
-    const pending = groupTransport(TOKEN, undefined, fetchFn).photo(GROUP, VERSION);
+    const pending = groupTransport(PAGE_SERVED, TOKEN, undefined, fetchFn).photo(GROUP, VERSION);
     const outcome = expect(pending).rejects.toMatchObject({ code: 'REQUEST_TIMEOUT' });
     await vi.advanceTimersByTimeAsync(29_999);
     let settled = false;

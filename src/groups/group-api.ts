@@ -1,4 +1,4 @@
-import { apiRequest, apiUrl, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_TEXT } from '../core/api-url';
+import { apiRequest, apiUrl, boundedExchange, type ServiceEndpoint } from '../core/api-url';
 import { AppError } from '../core/errors';
 import type { SealedEnvelope } from '../messaging/message-crypto';
 import type { GroupDeletion } from './group-deletion';
@@ -99,6 +99,7 @@ function declaredLengthFits(header: string | null): boolean {
 }
 
 async function downloadPhoto(
+  endpoint: ServiceEndpoint,
   token: string,
   signal: AbortSignal | undefined,
   fetchFn: typeof fetch,
@@ -106,14 +107,8 @@ async function downloadPhoto(
   version: string,
 ): Promise<Blob> {
   if (!PHOTO_VERSION.test(version)) throw photoFailure(PHOTO_UNAVAILABLE_TEXT, 'GROUP_PHOTO_UNAVAILABLE');
-  const url = apiUrl(`${groupPath(groupId)}/photo?v=${version}`);
-  const timeout = new AbortController();
-  const timer = setTimeout(
-    () => timeout.abort(new AppError(REQUEST_TIMEOUT_TEXT, 'REQUEST_TIMEOUT')),
-    REQUEST_TIMEOUT_MS,
-  );
-  const bound = signal ? AbortSignal.any([signal, timeout.signal]) : timeout.signal;
-  try {
+  const url = apiUrl(endpoint, `${groupPath(groupId)}/photo?v=${version}`);
+  return boundedExchange([signal], async (bound) => {
     const response = await fetchFn(url, {
       headers: { Authorization: `Bearer ${token}` },
       credentials: 'omit',
@@ -136,26 +131,22 @@ async function downloadPhoto(
       throw photoFailure(PHOTO_DAMAGED_TEXT, 'GROUP_PHOTO_DAMAGED');
     }
     return new Blob([bytes], { type });
-  } catch (error) {
-    // Whatever the HTTP client reported for an aborted exchange, the abort's reason is the failure.
-    if (bound.aborted && !(error instanceof AppError)) throw bound.reason;
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 /**
- * The transport for one session. `signal` (the engine's own, aborted at its close) ends every
- * call in flight; `fetchFn` serves the photo download only, the platform's by default.
+ * The transport for one session with the service at `endpoint`. `signal` (the engine's own,
+ * aborted at its close) ends every call in flight; `fetchFn` serves the photo download only, the
+ * platform's by default.
  */
 export function groupTransport(
+  endpoint: ServiceEndpoint,
   token: string,
   signal?: AbortSignal,
   fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
 ): GroupTransport {
   const call = (path: string, method = 'GET', body?: unknown) =>
-    apiRequest(path, {
+    apiRequest(endpoint, path, {
       method,
       sessionToken: token,
       signal,
@@ -181,13 +172,13 @@ export function groupTransport(
       call(`${groupPath(groupId)}/info`, 'PUT', { info, descriptorRevision }),
     setPhoto: (groupId: string, file: Blob) =>
       // The given Content-Type is applied after the JSON default, so the file's own type is sent.
-      apiRequest(`${groupPath(groupId)}/photo`, {
+      apiRequest(endpoint, `${groupPath(groupId)}/photo`, {
         method: 'POST',
         sessionToken: token,
         signal,
         body: file,
         headers: { 'Content-Type': file.type },
       }),
-    photo: (groupId: string, version: string) => downloadPhoto(token, signal, fetchFn, groupId, version),
+    photo: (groupId: string, version: string) => downloadPhoto(endpoint, token, signal, fetchFn, groupId, version),
   });
 }

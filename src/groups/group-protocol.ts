@@ -63,6 +63,28 @@ export type GroupDecision = {
 /** The photo reference a group state keeps: the version is the digest of the service's WebP file. */
 export type GroupAvatar = { kind: 'photo'; version: string; changedAt: number; nextChangeAt: number };
 
+const PHOTO_VERSION = /^[0-9a-f]{64}$/;
+
+/**
+ * A photo reference a state may keep: the version is 64 lower-case hex digits, `changedAt` a
+ * whole number of milliseconds from 0, and `nextChangeAt` (the service's earliest next change)
+ * not before it. Other members may ride along; `groupAvatarOf` leaves them behind.
+ */
+export function validGroupAvatar(value: unknown): value is GroupAvatar {
+  if (!isRecord(value)) return false;
+  const { kind, version, changedAt, nextChangeAt } = value;
+  if (kind !== 'photo' || typeof version !== 'string' || !PHOTO_VERSION.test(version)) return false;
+  if (!Number.isSafeInteger(changedAt) || (changedAt as number) < 0) return false;
+  return Number.isSafeInteger(nextChangeAt) && (nextChangeAt as number) >= (changedAt as number);
+}
+
+/** The photo reference of a service record as a state keeps it, with exactly its four fields, or null. */
+export function groupAvatarOf(value: unknown): GroupAvatar | null {
+  if (!validGroupAvatar(value)) return null;
+  const { kind, version, changedAt, nextChangeAt } = value;
+  return { kind, version, changedAt, nextChangeAt };
+}
+
 /** The group engine's verified view of one group; the rules here read all but `avatar` and `info`. */
 export type GroupState = {
   descriptor: GroupDescriptor;
@@ -78,10 +100,17 @@ export type GroupPayload = Pick<MessagePayload, 'id' | 'text' | 'sentAt' | 'repl
   group: { id: string; revision: number; hash: string; messageId: string };
 };
 
+/**
+ * Checks one signature over the canonical JSON of `body`; `verifyObject` unless a caller brings
+ * its own (the group engine's remembers the pairs it already checked).
+ */
+export type SignatureCheck = (publicKey: JsonWebKey, body: unknown, signature: string) => Promise<boolean>;
+
 /** The own station as the makers need it: the private key signs, the public part is written. */
 export type SigningIdentity = Pick<StationIdentity, 'id' | 'name' | 'publicKey' | 'privateKey'>;
 
-type ProfileSource = Readonly<{ id: string; name: string; publicKey: JsonWebKey }>;
+/** A station identity or a contact record, as far as a roster reads it. */
+export type ProfileSource = Readonly<{ id: string; name: string; publicKey: JsonWebKey }>;
 
 const DESCRIPTOR_KEYS = ['version', 'id', 'revision', 'title', 'owner', 'members', 'createdAt', 'signature'];
 const CHANNEL_KEYS = [...DESCRIPTOR_KEYS, 'kind'];
@@ -179,12 +208,12 @@ async function validRosterBody(value: unknown): Promise<boolean> {
 }
 
 /** True for a roster whose every rule holds and whose owner signed exactly it. */
-export async function verifyGroupDescriptor(value: unknown): Promise<boolean> {
+export async function verifyGroupDescriptor(value: unknown, check: SignatureCheck = verifyObject): Promise<boolean> {
   try {
     if (!(await validRosterBody(value))) return false;
     const descriptor = value as GroupDescriptor;
     if (!isGroupSignature(descriptor.signature)) return false;
-    return await verifyObject(descriptor.owner.publicKey, withoutSignature(descriptor), descriptor.signature);
+    return await check(descriptor.owner.publicKey, withoutSignature(descriptor), descriptor.signature);
   } catch {
     return false; // whatever the value holds, a fault means it is not a roster
   }
@@ -280,7 +309,11 @@ export async function createGroupDecision(
  * True for an answer that the member holding this very invitation of the roster signed. The
  * roster is taken as already verified.
  */
-export async function verifyGroupDecision(value: unknown, descriptor: GroupDescriptor): Promise<boolean> {
+export async function verifyGroupDecision(
+  value: unknown,
+  descriptor: GroupDescriptor,
+  check: SignatureCheck = verifyObject,
+): Promise<boolean> {
   try {
     if (!isRecord(value) || !hasOnlyKeys(value, DECISION_KEYS)) return false;
     if (value.version !== 1 || value.groupId !== descriptor.id) return false;
@@ -291,7 +324,7 @@ export async function verifyGroupDecision(value: unknown, descriptor: GroupDescr
     if (value.memberId === descriptor.owner.id) return false;
     const entry = rosterEntry(descriptor, value.memberId, value.invitationId);
     if (!entry || !isGroupSignature(value.signature)) return false;
-    return await verifyObject(entry.profile.publicKey, withoutSignature(value), value.signature);
+    return await check(entry.profile.publicKey, withoutSignature(value), value.signature);
   } catch {
     return false;
   }

@@ -1,5 +1,13 @@
 import { stableStringify } from '../core/protocol';
-import { hasOnlyKeys, isArrayOf, isBase64UrlBytes, isRecord, isText, isTokenId } from '../core/validation';
+import {
+  compareCodeUnits,
+  hasOnlyKeys,
+  isArrayOf,
+  isBase64UrlBytes,
+  isRecord,
+  isText,
+  isTokenId,
+} from '../core/validation';
 import { type MessageContext, messageContext, validMessageContext } from '../messaging/message-context';
 import { type SealedEnvelope, validEnvelope } from '../messaging/message-crypto';
 import type { GroupDeletion } from './group-deletion';
@@ -119,6 +127,20 @@ export function incomingRowId(scope: string, groupId: string, senderId: string, 
 
 export function operationId(scope: string, key: string): string {
   return `${scope}:${key}`;
+}
+
+/**
+ * The key of a new roster ("create:") or of a roster change ("update:" and the group id): the
+ * same title and the same chosen stations, in whatever order they were picked, give the same key,
+ * so repeating a change while it is pending finds the first one.
+ */
+export function rosterKey(title: string, stationIds: readonly string[], groupId?: string): string {
+  const chosen = stableStringify([title.trim(), [...stationIds].sort(compareCodeUnits)]);
+  return groupId === undefined ? `create:${chosen}` : `update:${groupId}:${chosen}`;
+}
+
+export function decisionKey(groupId: string, invitationId: string, decision: string): string {
+  return `decision:${groupId}:${invitationId}:${decision}`;
 }
 
 /**

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { sharedDatabase } from '../core/storage';
 import { isRecord } from '../core/validation';
 import type { GroupState } from './group-protocol';
@@ -58,8 +59,8 @@ const groupDatabase = sharedDatabase<GroupStoreName>({
 });
 
 /** The shared connection of the group database, opened on first use. */
-export function openGroupDatabase(): Promise<IDBDatabase> {
-  return groupDatabase.open();
+export function openGroupDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return groupDatabase.open(idb);
 }
 
 const withTransaction = groupDatabase.withTransaction;
@@ -85,12 +86,13 @@ export type GroupPersistence = Readonly<{
 }>;
 
 function readIndex<T>(
+  idb: IndexedDb,
   store: GroupStoreName,
   index: 'slug' | 'conversation',
   value: string,
   keep: (row: unknown) => row is T,
 ): Promise<T[]> {
-  return withTransaction([store], 'readonly', (tx) => {
+  return withTransaction(idb, [store], 'readonly', (tx) => {
     let rows: unknown[] = [];
     tx.read(tx.store(store).index(index).getAll(value), (found) => {
       rows = found;
@@ -99,8 +101,8 @@ function readIndex<T>(
   });
 }
 
-function write(store: GroupStoreName, row: unknown): Promise<void> {
-  return withTransaction([store], 'readwrite', (tx) => {
+function write(idb: IndexedDb, store: GroupStoreName, row: unknown): Promise<void> {
+  return withTransaction(idb, [store], 'readwrite', (tx) => {
     tx.store(store).put(row);
     return () => undefined;
   });
@@ -121,28 +123,28 @@ const isStoredGroupRow =
     isRecord(row) && row.slug === scope && typeof row.id === 'string' && isRecord(row.group);
 
 /** The `groups` rows of one scope, in id order. */
-export function listGroups(scope: string): Promise<StoredGroupRow[]> {
-  return readIndex(GROUPS, 'slug', scope, isStoredGroupRow(scope));
+export function listGroups(idb: IndexedDb, scope: string): Promise<StoredGroupRow[]> {
+  return readIndex(idb, GROUPS, 'slug', scope, isStoredGroupRow(scope));
 }
 
 /** Writes a group's state (or a deleted group's record) under its scope, replacing the row of that id. */
-export function putGroup(scope: string, group: GroupState | GroupRecord): Promise<void> {
+export function putGroup(idb: IndexedDb, scope: string, group: GroupState | GroupRecord): Promise<void> {
   const row: StoredGroupRow = { id: groupConversation(scope, group.descriptor.id), slug: scope, group };
-  return write(GROUPS, row);
+  return write(idb, GROUPS, row);
 }
 
 /** The messages of one group of one scope, in row id order. */
-export function listMessages(scope: string, groupId: string): Promise<GroupMessageRow[]> {
-  return readIndex(MESSAGES, 'conversation', groupConversation(scope, groupId), validGroupMessageRow);
+export function listMessages(idb: IndexedDb, scope: string, groupId: string): Promise<GroupMessageRow[]> {
+  return readIndex(idb, MESSAGES, 'conversation', groupConversation(scope, groupId), validGroupMessageRow);
 }
 
 /** Every message of one scope, in row id order. */
-export function listAllMessages(scope: string): Promise<GroupMessageRow[]> {
-  return readIndex(MESSAGES, 'slug', scope, validGroupMessageRow);
+export function listAllMessages(idb: IndexedDb, scope: string): Promise<GroupMessageRow[]> {
+  return readIndex(idb, MESSAGES, 'slug', scope, validGroupMessageRow);
 }
 
-export function getMessage(id: string): Promise<GroupMessageRow | undefined> {
-  return withTransaction([MESSAGES], 'readonly', (tx) => {
+export function getMessage(idb: IndexedDb, id: string): Promise<GroupMessageRow | undefined> {
+  return withTransaction(idb, [MESSAGES], 'readonly', (tx) => {
     let row: unknown;
     tx.read(tx.store(MESSAGES).get(id), (found) => {
       row = found;
@@ -152,8 +154,8 @@ export function getMessage(id: string): Promise<GroupMessageRow | undefined> {
 }
 
 /** Writes a message row, replacing the row of that id. */
-export async function putMessage(row: GroupMessageRow): Promise<void> {
-  return write(MESSAGES, checked(row, validGroupMessageRow));
+export async function putMessage(idb: IndexedDb, row: GroupMessageRow): Promise<void> {
+  return write(idb, MESSAGES, checked(row, validGroupMessageRow));
 }
 
 /**
@@ -162,9 +164,9 @@ export async function putMessage(row: GroupMessageRow): Promise<void> {
  * true when stored, false when an equal row was there; a row under the same id that differs in
  * text, time or context fails with "Повторный идентификатор сообщения" and stays as it was.
  */
-export async function insertIncoming(row: IncomingGroupMessageRow): Promise<boolean> {
+export async function insertIncoming(idb: IndexedDb, row: IncomingGroupMessageRow): Promise<boolean> {
   const fresh = checked(row, validIncomingRow);
-  return withTransaction([MESSAGES], 'readwrite', (tx) => {
+  return withTransaction(idb, [MESSAGES], 'readwrite', (tx) => {
     const store = tx.store(MESSAGES);
     let stored = false;
     tx.read(store.get(fresh.id), (found: unknown) => {
@@ -183,8 +185,9 @@ export async function insertIncoming(row: IncomingGroupMessageRow): Promise<bool
 }
 
 /** The pending operations of one scope, in id order. */
-export function listOperations(scope: string): Promise<GroupOperation[]> {
+export function listOperations(idb: IndexedDb, scope: string): Promise<GroupOperation[]> {
   return readIndex(
+    idb,
     OPERATIONS,
     'slug',
     scope,
@@ -193,27 +196,29 @@ export function listOperations(scope: string): Promise<GroupOperation[]> {
 }
 
 /** Writes an operation, replacing the one of that id. */
-export async function putOperation(operation: GroupOperation): Promise<void> {
-  return write(OPERATIONS, checked(operation, validGroupOperation));
+export async function putOperation(idb: IndexedDb, operation: GroupOperation): Promise<void> {
+  return write(idb, OPERATIONS, checked(operation, validGroupOperation));
 }
 
-export function deleteOperation(id: string): Promise<void> {
-  return withTransaction([OPERATIONS], 'readwrite', (tx) => {
+export function deleteOperation(idb: IndexedDb, id: string): Promise<void> {
+  return withTransaction(idb, [OPERATIONS], 'readwrite', (tx) => {
     tx.store(OPERATIONS).delete(id);
     return () => undefined;
   });
 }
 
-/** The group database as the engine's default persistence. */
-export const groupDatabasePersistence: GroupPersistence = Object.freeze({
-  listGroups,
-  putGroup,
-  listMessages,
-  listAllMessages,
-  getMessage,
-  putMessage,
-  insertIncoming,
-  listOperations,
-  putOperation,
-  deleteOperation,
-});
+/** The group database in `idb` as the engine's default persistence. */
+export function groupDatabasePersistence(idb: IndexedDb): GroupPersistence {
+  return Object.freeze({
+    listGroups: (scope) => listGroups(idb, scope),
+    putGroup: (scope, group) => putGroup(idb, scope, group),
+    listMessages: (scope, groupId) => listMessages(idb, scope, groupId),
+    listAllMessages: (scope) => listAllMessages(idb, scope),
+    getMessage: (id) => getMessage(idb, id),
+    putMessage: (row) => putMessage(idb, row),
+    insertIncoming: (row) => insertIncoming(idb, row),
+    listOperations: (scope) => listOperations(idb, scope),
+    putOperation: (operation) => putOperation(idb, operation),
+    deleteOperation: (id) => deleteOperation(idb, id),
+  });
+}

@@ -1,9 +1,9 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from 'vitest';
-import { type RunningService, startService } from '../../service/server';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import type { AttachmentClient } from './attachment-client';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../../test-support/stations';
+import { useFreshDatabases } from '../core/storage.fixture';
+import { AttachmentClient } from './attachment-client';
 import { FILE_LIMIT } from './attachment-crypto';
+import { openAttachmentDatabase } from './attachment-storage';
 import type { MessagePayload } from './message-context';
 import { connectPeerPair, type PeerSide } from './peer-session.fixture';
 
@@ -12,31 +12,20 @@ import { connectPeerPair, type PeerSide } from './peer-session.fixture';
  * the local service: every request and answer travels as a signed envelope on the data channel.
  */
 
-let service: RunningService;
-let mod: typeof import('./attachment-client');
-let storage: typeof import('./attachment-storage');
+let local: TestService;
 const sessions: PeerSide[] = [];
+const idb = useFreshDatabases(openAttachmentDatabase);
 
 beforeAll(async () => {
-  service = await startService({ port: 0, testMode: true, log: () => {} });
-  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
-  mod = await import('./attachment-client');
-  storage = await import('./attachment-storage');
+  local = await startTestService();
 });
 
 afterAll(async () => {
-  await service?.close();
-  delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
+  await local?.service.close();
 });
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
+afterEach(() => {
   for (const side of sessions.splice(0)) side.session.close();
-  (await storage.openAttachmentDatabase()).close();
-  setIndexedDbFactory(undefined);
 });
 
 it('moves a file of the largest size both ways over the data channel and restores it', async () => {
@@ -47,7 +36,7 @@ it('moves a file of the largest size both ways over the data channel and restore
   };
   let hostId = '';
   let guestId = '';
-  const pair = await connectPeerPair(service, {
+  const pair = await connectPeerPair(local, {
     host: { onEnvelope: (packet) => void dispatch(() => hostId, packet) },
     guest: { onEnvelope: (packet) => void dispatch(() => guestId, packet) },
   });
@@ -63,7 +52,9 @@ it('moves a file of the largest size both ways over the data channel and restore
     received.set(own, []);
     clients.set(
       own,
-      new mod.AttachmentClient({
+      new AttachmentClient({
+        endpoint: local.endpoint,
+        indexedDb: idb,
         slug: `slug-${own.slice(0, 8)}`,
         token: side.user.token,
         contacts: () => [{ id: peer }],

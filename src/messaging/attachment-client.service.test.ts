@@ -1,10 +1,9 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
-import type { AttachmentClient, AttachmentClientOptions } from './attachment-client';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
+import { useFreshDatabases } from '../core/storage.fixture';
+import { AttachmentClient, type AttachmentClientOptions } from './attachment-client';
 import { CHUNK_SIZE, FILE_LIMIT } from './attachment-crypto';
-import type { AttachmentStorage } from './attachment-storage';
+import { type AttachmentStorage, openAttachmentDatabase } from './attachment-storage';
 
 /**
  * The service road against the real local service: upload, resume after an interruption,
@@ -12,30 +11,18 @@ import type { AttachmentStorage } from './attachment-storage';
  */
 
 let stations: StationService;
-let mod: typeof import('./attachment-client');
-let storage: typeof import('./attachment-storage');
 let alice: TestStation;
 let bob: TestStation;
 
 beforeAll(async () => {
   stations = await startStationService();
-  // Client modules read the service address when they load: only after the service started.
-  mod = await import('./attachment-client');
-  storage = await import('./attachment-storage');
   [alice, bob] = await Promise.all([stations.station('alice'), stations.station('bob')]);
   await stations.connect(alice, bob);
 });
 
 afterAll(() => stations.close());
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await storage.openAttachmentDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
+const idb = useFreshDatabases(openAttachmentDatabase);
 
 /** A chunk the test knows to be cached. */
 async function cachedChunk(store: AttachmentStorage, peer: string, id: string, index: number): Promise<Uint8Array> {
@@ -51,7 +38,9 @@ function clientOf(own: TestStation, other: TestStation, extra: Partial<Attachmen
   const calls: Call[] = [];
   const progress: [string, number][] = [];
   const control = { failAfterPuts: Number.POSITIVE_INFINITY };
-  const client: AttachmentClient = new mod.AttachmentClient({
+  const client = new AttachmentClient({
+    endpoint: stations.endpoint,
+    indexedDb: idb,
     slug: `slug-${own.tag}`,
     token: own.token,
     contacts: () => [{ id: other.station.id }],
@@ -199,7 +188,9 @@ describe('through the chunk store', () => {
     const sender = clientOf(alice, bob);
     const { file } = source(100);
     const attachment = await sender.client.prepare(bob.station.id, file);
-    const signedOut = new mod.AttachmentClient({
+    const signedOut = new AttachmentClient({
+      endpoint: stations.endpoint,
+      indexedDb: idb,
       slug: 'slug-signed-out',
       token: 'x'.repeat(43),
       contacts: () => [],

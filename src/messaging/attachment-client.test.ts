@@ -1,8 +1,9 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { bytesToBase64Url } from '../core/encoding';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import { AttachmentClient, type AttachmentClientOptions } from './attachment-client';
+import { AppError } from '../core/errors';
+import { useFreshDatabases } from '../core/storage.fixture';
+import { AttachmentClient, type AttachmentClientOptions, TRANSFER_FAILED_TEXT } from './attachment-client';
 import { type AttachmentDescriptor, CHUNK_SIZE, FILE_LIMIT } from './attachment-crypto';
 import { ATTACHMENT_REMOVED_TEXT, AttachmentStorage, openAttachmentDatabase } from './attachment-storage';
 import type { MessagePayload } from './message-context';
@@ -12,6 +13,8 @@ import type { MessagePayload } from './message-context';
  * slug, so they never see each other's cache), their `send` and `handle` wired to each other the
  * way a peer session would carry the packets: later, as JSON.
  */
+
+const idb = useFreshDatabases(openAttachmentDatabase);
 
 const ALICE = 'a'.repeat(52);
 const BOB = 'b'.repeat(52);
@@ -55,6 +58,8 @@ function pair(options: { alice?: Partial<AttachmentClientOptions>; bob?: Partial
       voice: { accept: true },
     };
     station.client = new AttachmentClient({
+      endpoint: PAGE_SERVED,
+      indexedDb: idb,
       slug,
       token: 'token-not-used-here',
       contacts: () => [{ id: other }],
@@ -100,6 +105,8 @@ function receiver(extra: Partial<AttachmentClientOptions> = {}) {
   const received: MessagePayload[] = [];
   const voice = { accept: true };
   const client = new AttachmentClient({
+    endpoint: PAGE_SERVED,
+    indexedDb: idb,
     slug: 'slug-bob',
     token: 'token-not-used-here',
     contacts: () => [{ id: ALICE }, { id: MALLORY, blocked: true }],
@@ -129,6 +136,8 @@ const requestId = () => bytesToBase64Url(new Uint8Array(12).fill(++serial % 256)
 /** Alice's client with quiet defaults; a test names only what it is about. */
 function aliceClient(overrides: Partial<AttachmentClientOptions> = {}): AttachmentClient {
   return new AttachmentClient({
+    endpoint: PAGE_SERVED,
+    indexedDb: idb,
     slug: 'slug-alice',
     token: 't',
     contacts: () => [{ id: BOB }],
@@ -140,7 +149,7 @@ function aliceClient(overrides: Partial<AttachmentClientOptions> = {}): Attachme
 
 /** A prepared file of Alice's, in her cache, with its encrypted chunks at hand. */
 async function preparedBy(size: number, type?: string) {
-  const store = new AttachmentStorage('slug-alice');
+  const store = new AttachmentStorage(idb, 'slug-alice');
   const sender = aliceClient({ store });
   const { file, bytes } = source(size, type);
   const attachment = await sender.prepare(BOB, file);
@@ -150,14 +159,8 @@ async function preparedBy(size: number, type?: string) {
   return { attachment, chunks, bytes };
 }
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  (await openAttachmentDatabase()).close();
-  setIndexedDbFactory(undefined);
 });
 
 // A deep comparison of megabytes takes the test runner minutes; a byte compare takes nothing.
@@ -416,11 +419,18 @@ describe('receiving side', () => {
       expect(received).toEqual([]);
     });
 
-    it('answers a refusal of receive as an error and keeps the transfer for a retry', async () => {
+    it.each([
+      ['its text', new AppError('Сообщение отклонено', 'INVALID_MESSAGE'), 'Сообщение отклонено'],
+      [
+        'a text of ours for a platform failure',
+        new TypeError('Cannot read properties of undefined'),
+        TRANSFER_FAILED_TEXT,
+      ],
+    ])('answers a refusal of receive with %s and keeps the transfer for a retry', async (_case, refusal, text) => {
       const prepared = await preparedBy(100);
       const bob = receiver({
         receive: () => {
-          throw new Error('Сообщение отклонено');
+          throw refusal;
         },
       });
       const { id } = prepared.attachment;
@@ -431,7 +441,7 @@ describe('receiving side', () => {
         id,
         message: payloadOf(prepared.attachment),
       });
-      expect(answer).toMatchObject({ error: 'Сообщение отклонено' });
+      expect(answer).toMatchObject({ error: text });
       expect(bob.client.incomingTransfers.size).toBe(1);
       expect(await bob.client.store.parts(ALICE, id)).toEqual([0]);
     });
@@ -463,6 +473,8 @@ describe('close', () => {
   it('fails outstanding requests and every later operation with "Передача остановлена"', async () => {
     const { attachment } = await preparedBy(100);
     const client = new AttachmentClient({
+      endpoint: PAGE_SERVED,
+      indexedDb: idb,
       slug: 'slug-bob',
       token: 't',
       contacts: () => [{ id: ALICE }],
@@ -484,6 +496,8 @@ describe('close', () => {
     const { attachment } = await preparedBy(100);
     let seen: AbortSignal | undefined;
     const client = new AttachmentClient({
+      endpoint: PAGE_SERVED,
+      indexedDb: idb,
       slug: 'slug-bob',
       token: 't',
       contacts: () => [{ id: ALICE }],
@@ -522,14 +536,14 @@ describe('prepare', () => {
         return super.put(peer, id, index, data);
       }
     }
-    const store = new FailingStore('slug-alice');
+    const store = new FailingStore(idb, 'slug-alice');
     const progress: unknown[][] = [];
     const client = aliceClient({ store, progress: (...args) => progress.push(args) });
     const { file } = source(4 * CHUNK_SIZE);
     await expect(client.prepare(BOB, file)).rejects.toThrow('Диск переполнен');
     // Encryption reports its share with the label and the fraction only.
     expect(progress).toEqual([1, 2, 3, 4].map((n) => ['Шифруем', n / 4]));
-    const db = await openAttachmentDatabase();
+    const db = await openAttachmentDatabase(idb);
     const count = await new Promise<number>((resolve) => {
       const request = db.transaction('files').objectStore('files').count();
       request.onsuccess = () => resolve(request.result);

@@ -1,6 +1,7 @@
-import { ApiError, apiUrl, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_TEXT } from '../core/api-url';
+import { ApiError, apiUrl, boundedExchange, type ServiceEndpoint } from '../core/api-url';
 import { base64UrlToBytes, bytesToBase64Url, randomToken } from '../core/encoding';
-import { AppError, errorCode } from '../core/errors';
+import { AppError, errorCode, failureText as userFailureText } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { isBase64UrlBytes, isIsoTime, isRecord } from '../core/validation';
 import { validVoice } from '../voice/voice-recorder';
 import {
@@ -61,6 +62,10 @@ export type OwnDeviceFetch = (
 export type AttachmentRequestFunction = (url: string, init: RequestInit) => Promise<Response>;
 
 export type AttachmentClientOptions = Readonly<{
+  /** Where the service's chunk store is. */
+  endpoint: ServiceEndpoint;
+  /** Where the default cache keeps its database. */
+  indexedDb: IndexedDb;
   slug: string;
   token: string;
   /** The contact list; a peer counts only as an unblocked contact of it. */
@@ -136,9 +141,9 @@ function chunkBytes(data: Uint8Array | ArrayBuffer): Uint8Array {
   return data instanceof ArrayBuffer ? new Uint8Array(data) : data;
 }
 
+// What the peer is told of a failure here: a text for its user, never the platform's own.
 function failureText(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message.slice(0, PEER_ERROR_MAX);
-  return TRANSFER_FAILED_TEXT;
+  return userFailureText(error, TRANSFER_FAILED_TEXT).slice(0, PEER_ERROR_MAX);
 }
 
 // A promise that also ends when the signal fires, for work that may not listen to it itself.
@@ -189,7 +194,7 @@ export class AttachmentClient {
 
   constructor(options: AttachmentClientOptions) {
     this.#opts = options;
-    this.store = options.store ?? new AttachmentStorage(options.slug);
+    this.store = options.store ?? new AttachmentStorage(options.indexedDb, options.slug);
     this.ownDeviceFetch = options.ownDeviceFetch;
   }
 
@@ -401,44 +406,29 @@ export class AttachmentClient {
   async http(path: string, options: AttachmentHttpOptions = {}): Promise<Response> {
     this.alive();
     const { signal: callerSignal, headers: extra, ...init } = options;
-    const timeout = new AbortController();
-    const timer = setTimeout(
-      () => timeout.abort(new AppError(REQUEST_TIMEOUT_TEXT, 'REQUEST_TIMEOUT')),
-      REQUEST_TIMEOUT_MS,
-    );
-    const signals = [this.#life.signal, timeout.signal];
-    if (callerSignal) signals.push(callerSignal);
-    const signal = AbortSignal.any(signals);
-    try {
-      const headers = new Headers({ Authorization: `Bearer ${this.#opts.token}` });
-      if (extra !== undefined) for (const [name, value] of new Headers(extra)) headers.set(name, value);
-      signal.throwIfAborted();
-      const request = this.#opts.request ?? ((url, requestInit) => fetch(url, requestInit));
-      let status: number;
-      let statusText: string;
-      let responseHeaders: Headers;
-      let body: ArrayBuffer;
+    const headers = new Headers({ Authorization: `Bearer ${this.#opts.token}` });
+    if (extra !== undefined) for (const [name, value] of new Headers(extra)) headers.set(name, value);
+    const request = this.#opts.request ?? ((url, requestInit) => fetch(url, requestInit));
+    const url = `/api/attachments${path}`;
+    const answer = await boundedExchange([this.#life.signal, callerSignal], async (signal) => {
       try {
-        const response = await request(apiUrl(`/api/attachments${path}`), { ...init, headers, signal });
-        status = response.status;
-        statusText = response.statusText;
-        responseHeaders = response.headers;
-        body = await response.arrayBuffer();
+        const response = await request(apiUrl(this.#opts.endpoint, url), { ...init, headers, signal });
+        const body = await response.arrayBuffer();
         signal.throwIfAborted();
+        return { status: response.status, statusText: response.statusText, headers: response.headers, body };
       } catch (error) {
-        if (signal.aborted) throw signal.reason;
-        if (error instanceof AppError) throw error;
+        // An abort becomes its reason in `boundedExchange`; anything else without an answer is the network.
+        if (signal.aborted || error instanceof AppError) throw error;
         throw new AppError(TRANSFER_FAILED_TEXT, 'NETWORK_FAILED', { cause: error });
       }
-      if (status < 200 || status > 299) throw serviceFailure(body, status);
-      return new Response(status === 204 || status === 205 ? null : body, {
-        status,
-        statusText,
-        headers: responseHeaders,
-      });
-    } finally {
-      clearTimeout(timer);
-    }
+    });
+    const { status, statusText, body } = answer;
+    if (status < 200 || status > 299) throw serviceFailure(body, status);
+    return new Response(status === 204 || status === 205 ? null : body, {
+      status,
+      statusText,
+      headers: answer.headers,
+    });
   }
 
   /** Sends `body` as JSON and gives the parsed answer ({} for an empty body). */

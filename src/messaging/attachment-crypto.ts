@@ -1,58 +1,14 @@
 import { base64UrlToBytes, bytesToBase64Url, randomToken, utf8 } from '../core/encoding';
 import { AppError } from '../core/errors';
-import { hasOnlyKeys, isBase64UrlBytes, isInteger, isRecord, isText } from '../core/validation';
+import { type AttachmentDescriptor, CHUNK_SIZE, FILE_LIMIT, validAttachment } from '../core/message-payload';
+
+// The descriptor and its check live in core, where the message store applies them too.
+export { type AttachmentDescriptor, CHUNK_SIZE, FILE_LIMIT, validAttachment } from '../core/message-payload';
 
 // --- attachment descriptor ---
 
-/** The largest file a chat attachment may carry: 10 MiB. */
-export const FILE_LIMIT = 10_485_760;
-/** Plaintext bytes of one chunk; every chunk but the last is full. */
-export const CHUNK_SIZE = 32_768;
 /** The AES-GCM authentication tag that follows each encrypted chunk. */
 export const CHUNK_TAG_SIZE = 16;
-
-/**
- * What a message carries about its file: identity, size, name, type, the file key with its nonce
- * and the digest of the whole plaintext. It holds the key, so it travels only inside sealed or
- * authenticated records.
- */
-export type AttachmentDescriptor = {
-  version: 1;
-  id: string;
-  size: number;
-  chunkSize: number;
-  chunks: number;
-  name: string;
-  mime: string;
-  key: string;
-  nonce: string;
-  digest: string;
-};
-
-const DESCRIPTOR_KEYS = ['version', 'id', 'size', 'chunkSize', 'chunks', 'name', 'mime', 'key', 'nonce', 'digest'];
-const ATTACHMENT_ID = /^[A-Za-z0-9_-]{32}$/;
-// A file name is shown and offered for saving: controls and path separators never reach either.
-// biome-ignore lint/suspicious/noControlCharactersInRegex: these are exactly the characters refused
-const UNSAFE_NAME_CHARACTER = /[\u0000-\u001f\u007f/\\]/;
-
-export function validAttachment(value: unknown): value is AttachmentDescriptor {
-  if (!isRecord(value) || !hasOnlyKeys(value, DESCRIPTOR_KEYS)) return false;
-  const { version, id, size, chunkSize, chunks, name, mime, key, nonce, digest } = value;
-  return (
-    version === 1 &&
-    typeof id === 'string' &&
-    ATTACHMENT_ID.test(id) &&
-    isInteger(size, 1, FILE_LIMIT) &&
-    chunkSize === CHUNK_SIZE &&
-    chunks === Math.ceil(size / CHUNK_SIZE) &&
-    isText(name, 180, 1) &&
-    !UNSAFE_NAME_CHARACTER.test(name) &&
-    isText(mime, 100) &&
-    isBase64UrlBytes(key, 32) &&
-    isBase64UrlBytes(nonce, 8) &&
-    isBase64UrlBytes(digest, 32)
-  );
-}
 
 /** Bytes the encrypted chunks of the file take together: each chunk adds its tag. */
 export function attachmentBytes(descriptor: AttachmentDescriptor): number {

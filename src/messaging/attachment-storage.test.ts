@@ -1,6 +1,5 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { describe, expect, it } from 'vitest';
+import { useFreshDatabases } from '../core/storage.fixture';
 import { type AttachmentDescriptor, attachmentBytes, CHUNK_SIZE, FILE_LIMIT } from './attachment-crypto';
 import {
   ATTACHMENT_BYTES_LIMIT,
@@ -38,18 +37,11 @@ function descriptor(n: number, size = 40_000, overrides: Partial<AttachmentDescr
 
 const bytes = (...values: number[]) => new Uint8Array(values);
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openAttachmentDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
+const idb = useFreshDatabases(openAttachmentDatabase);
 
 // Writes file records straight into the database, as other profiles and windows would have left them.
 async function seedRecords(records: { id: string; slug: string; peer: string; attachment: AttachmentDescriptor }[]) {
-  const db = await openAttachmentDatabase();
+  const db = await openAttachmentDatabase(idb);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('files', 'readwrite');
     for (const record of records) tx.objectStore('files').put({ ...record, createdAt: 1 });
@@ -60,7 +52,7 @@ async function seedRecords(records: { id: string; slug: string; peer: string; at
 
 describe('create', () => {
   it('gives back the first record for a repeated descriptor, without counting it twice', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     const first = await store.create(PEER, descriptor(1));
     const again = await store.create(PEER, descriptor(1));
     expect(again).toEqual(first);
@@ -68,7 +60,7 @@ describe('create', () => {
   });
 
   it('refuses another descriptor under a cached id and keeps the first', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await store.create(PEER, descriptor(1));
     await expect(store.create(PEER, descriptor(1, 40_000, { name: 'другое.pdf' }))).rejects.toMatchObject({
       message: ATTACHMENT_CONFLICT_TEXT,
@@ -77,8 +69,8 @@ describe('create', () => {
   });
 
   it('keeps the same id of two profiles or two peers apart', async () => {
-    const a = new AttachmentStorage('slug-a');
-    const b = new AttachmentStorage('slug-b');
+    const a = new AttachmentStorage(idb, 'slug-a');
+    const b = new AttachmentStorage(idb, 'slug-b');
     await a.create(PEER, descriptor(1));
     await b.create(PEER, descriptor(1, 40_000, { name: 'b.pdf' }));
     await a.create(OTHER_PEER, descriptor(1, 40_000, { name: 'c.pdf' }));
@@ -89,7 +81,7 @@ describe('create', () => {
   });
 
   it('refuses an invalid descriptor', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await expect(store.create(PEER, descriptor(1, 40_000, { chunks: 3 }))).rejects.toMatchObject({
       message: 'Некорректный файл',
     });
@@ -106,7 +98,7 @@ describe('caps', () => {
       attachment: descriptor(n, 1),
     }));
     await seedRecords(records);
-    const store = new AttachmentStorage('slug-new');
+    const store = new AttachmentStorage(idb, 'slug-new');
     await store.create(PEER, descriptor(5_000, 1));
     await expect(store.create(PEER, descriptor(5_001, 1))).rejects.toMatchObject({
       message: ATTACHMENT_STORE_FULL_TEXT,
@@ -133,7 +125,7 @@ describe('caps', () => {
     );
     const last = descriptor(100, size);
     expect(9 * largest + attachmentBytes(last) - ATTACHMENT_BYTES_LIMIT).toBe(accepted ? 0 : 1);
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     if (accepted) await expect(store.create(PEER, last)).resolves.toMatchObject({ attachment: last });
     else await expect(store.create(PEER, last)).rejects.toMatchObject({ message: ATTACHMENT_STORE_FULL_TEXT });
     expect(Boolean(await store.get(PEER, last.id))).toBe(accepted);
@@ -142,7 +134,7 @@ describe('caps', () => {
 
 describe('chunks', () => {
   it('lists the stored indexes in the text order of their keys', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await store.create(PEER, descriptor(1, 12 * CHUNK_SIZE));
     await store.create(PEER, descriptor(2, 40_000));
     for (const index of [11, 3, 0, 10, 1, 2, 4, 5, 6, 7, 8, 9])
@@ -153,7 +145,7 @@ describe('chunks', () => {
   });
 
   it('keeps the second write of an index, as a copy of the bytes given', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await store.create(PEER, descriptor(1));
     await store.put(PEER, attachmentId(1), 3, bytes(1, 2));
     const second = bytes(3, 4, 5);
@@ -163,7 +155,7 @@ describe('chunks', () => {
   });
 
   it('refuses a chunk of a file without record', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await expect(store.put(PEER, attachmentId(1), 0, bytes(1))).rejects.toMatchObject({
       message: TRANSFER_CANCELLED_TEXT,
     });
@@ -173,7 +165,7 @@ describe('chunks', () => {
 
 describe('removal', () => {
   it('forgets the file and blocks it for good', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await store.create(PEER, descriptor(1));
     await store.put(PEER, attachmentId(1), 0, bytes(1));
     await store.remove(PEER, attachmentId(1));
@@ -186,14 +178,14 @@ describe('removal', () => {
   });
 
   it('blocks a file that was never cached', async () => {
-    const store = new AttachmentStorage('slug-a');
+    const store = new AttachmentStorage(idb, 'slug-a');
     await store.remove(PEER, attachmentId(1));
     await expect(store.create(PEER, descriptor(1))).rejects.toMatchObject({ message: ATTACHMENT_REMOVED_TEXT });
   });
 
   it('clears one peer of one profile, leaving other peers and profiles alone', async () => {
-    const a = new AttachmentStorage('slug-a');
-    const b = new AttachmentStorage('slug-b');
+    const a = new AttachmentStorage(idb, 'slug-a');
+    const b = new AttachmentStorage(idb, 'slug-b');
     await a.create(PEER, descriptor(1));
     await a.put(PEER, attachmentId(1), 0, bytes(1));
     await a.create(OTHER_PEER, descriptor(2));

@@ -1,5 +1,5 @@
 import { AppError } from '../core/errors';
-import { getIndexedDbKeyRange } from '../core/idb-factory';
+import type { IndexedDb } from '../core/idb-factory';
 import { sharedDatabase, type Tx } from '../core/storage';
 import { isInteger, isRecord } from '../core/validation';
 import { type AttachmentDescriptor, attachmentBytes, validAttachment } from './attachment-crypto';
@@ -59,8 +59,8 @@ const database = sharedDatabase<AttachmentStoreName>({
 });
 
 /** The shared connection of the cache database, opened on first use (tests close it). */
-export function openAttachmentDatabase(): Promise<IDBDatabase> {
-  return database.open();
+export function openAttachmentDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return database.open(idb);
 }
 
 export function validAttachmentFileRecord(value: unknown): value is AttachmentFileRecord {
@@ -102,22 +102,24 @@ function chunkData(value: unknown): Uint8Array<ArrayBuffer> | undefined {
 
 // All chunk keys of a file share the prefix "file key:"; no key part holds a colon, so the range
 // below covers this file's chunks and nothing else.
-function chunkRange(fileKey: string): IDBKeyRange {
+function chunkRange(keyRange: typeof IDBKeyRange, fileKey: string): IDBKeyRange {
   const prefix = `${fileKey}:`;
-  return getIndexedDbKeyRange().bound(prefix, `${prefix}\uffff`);
+  return keyRange.bound(prefix, `${prefix}\uffff`);
 }
 
-function removeFile(tx: Tx<AttachmentStoreName>, fileKey: string): void {
+function removeFile(tx: Tx<AttachmentStoreName>, keyRange: typeof IDBKeyRange, fileKey: string): void {
   tx.store(REMOVED).put({ id: fileKey });
   tx.store(FILES).delete(fileKey);
-  tx.store(CHUNKS).delete(chunkRange(fileKey));
+  tx.store(CHUNKS).delete(chunkRange(keyRange, fileKey));
 }
 
 /** The attachment cache of one profile; see the module comment. */
 export class AttachmentStorage {
   readonly slug: string;
+  readonly #idb: IndexedDb;
 
-  constructor(slug: string) {
+  constructor(idb: IndexedDb, slug: string) {
+    this.#idb = idb;
     this.slug = slug;
   }
 
@@ -135,7 +137,7 @@ export class AttachmentStorage {
     if (!validAttachment(attachment)) throw new AppError('Некорректный файл', 'INVALID_FILE');
     const fileKey = this.key(peer, attachment.id);
     const slug = this.slug;
-    return database.withTransaction([FILES, REMOVED], 'readwrite', (tx) => {
+    return database.withTransaction(this.#idb, [FILES, REMOVED], 'readwrite', (tx) => {
       let record: AttachmentFileRecord | undefined;
       tx.read(tx.store(REMOVED).get(fileKey), (marker) => {
         if (marker !== undefined) throw new AppError(ATTACHMENT_REMOVED_TEXT, 'ATTACHMENT_REMOVED');
@@ -167,7 +169,7 @@ export class AttachmentStorage {
   /** The file record, or undefined when the file is not cached (or its row is unreadable). */
   get(peer: string, id: string): Promise<AttachmentFileRecord | undefined> {
     const fileKey = this.key(peer, id);
-    return database.withTransaction([FILES], 'readonly', (tx) => {
+    return database.withTransaction(this.#idb, [FILES], 'readonly', (tx) => {
       let record: AttachmentFileRecord | undefined;
       tx.read(tx.store(FILES).get(fileKey), (row: unknown) => {
         if (validAttachmentFileRecord(row) && row.id === fileKey) record = row;
@@ -180,9 +182,9 @@ export class AttachmentStorage {
   parts(peer: string, id: string): Promise<number[]> {
     const fileKey = this.key(peer, id);
     const prefixLength = fileKey.length + 1;
-    return database.withTransaction([CHUNKS], 'readonly', (tx) => {
+    return database.withTransaction(this.#idb, [CHUNKS], 'readonly', (tx) => {
       let indexes: number[] = [];
-      tx.read(tx.store(CHUNKS).getAllKeys(chunkRange(fileKey)), (keys) => {
+      tx.read(tx.store(CHUNKS).getAllKeys(chunkRange(this.#idb.keyRange, fileKey)), (keys) => {
         indexes = keys.map((key) => Number(String(key).slice(prefixLength)));
       });
       return () => indexes;
@@ -196,7 +198,7 @@ export class AttachmentStorage {
   put(peer: string, id: string, index: number, data: Uint8Array): Promise<true> {
     const fileKey = this.key(peer, id);
     const copy = new Uint8Array(data);
-    return database.withTransaction([FILES, CHUNKS], 'readwrite', (tx) => {
+    return database.withTransaction(this.#idb, [FILES, CHUNKS], 'readwrite', (tx) => {
       tx.read(tx.store(FILES).getKey(fileKey), (found) => {
         // Checked in the same transaction as the write: a concurrent removal cannot leave an orphan.
         if (found === undefined) throw new AppError(TRANSFER_CANCELLED_TEXT, 'TRANSFER_CANCELLED');
@@ -210,7 +212,7 @@ export class AttachmentStorage {
   /** The bytes of one cached chunk, or undefined. */
   read(peer: string, id: string, index: number): Promise<Uint8Array<ArrayBuffer> | undefined> {
     const chunkKey = `${this.key(peer, id)}:${index}`;
-    return database.withTransaction([CHUNKS], 'readonly', (tx) => {
+    return database.withTransaction(this.#idb, [CHUNKS], 'readonly', (tx) => {
       let data: Uint8Array<ArrayBuffer> | undefined;
       tx.read(tx.store(CHUNKS).get(chunkKey), (row: unknown) => {
         data = chunkData(row);
@@ -222,8 +224,8 @@ export class AttachmentStorage {
   /** Removes the file for good: the marker is written even when nothing was cached. */
   remove(peer: string, id: string): Promise<void> {
     const fileKey = this.key(peer, id);
-    return database.withTransaction(ALL_STORES, 'readwrite', (tx) => {
-      removeFile(tx, fileKey);
+    return database.withTransaction(this.#idb, ALL_STORES, 'readwrite', (tx) => {
+      removeFile(tx, this.#idb.keyRange, fileKey);
       return () => undefined;
     });
   }
@@ -231,11 +233,11 @@ export class AttachmentStorage {
   /** Removes every cached file of this profile and partner; files never cached get no marker. */
   clearPeer(peer: string): Promise<void> {
     const { slug } = this;
-    return database.withTransaction(ALL_STORES, 'readwrite', (tx) => {
+    return database.withTransaction(this.#idb, ALL_STORES, 'readwrite', (tx) => {
       tx.read(tx.store(FILES).getAll(), (rows: unknown[]) => {
         for (const row of rows) {
           if (!isRecord(row) || typeof row.id !== 'string' || row.slug !== slug || row.peer !== peer) continue;
-          removeFile(tx, row.id);
+          removeFile(tx, this.#idb.keyRange, row.id);
         }
       });
       return () => undefined;

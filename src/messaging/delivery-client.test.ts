@@ -1,19 +1,23 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
+import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
+import { ApiError } from '../core/api-url';
+import { freshIndexedDb } from '../core/storage.fixture';
 import type { LiveMessage } from '../core/storage-message-rows';
-import * as messageStore from '../core/storage-messages';
+import { listDeviceMessages, listMessages } from '../core/storage-messages';
+import { attachmentDescriptor } from './attachment.fixture';
+import { AttachmentClient } from './attachment-client';
 import type { AttachmentDescriptor } from './attachment-crypto';
-import type {
-  DeliveryAttachments,
+import {
+  type DeliveryAttachments,
   DeliveryClient,
-  DeliveryClientOptions,
-  DeliveryContact,
-  DeliveryPersistence,
-  DeliveryTransport,
+  type DeliveryClientOptions,
+  type DeliveryContact,
+  type DeliveryTransport,
+  deliveryPersistence,
 } from './delivery-client';
-import type { PrivateDeliveryIdentity } from './message-crypto';
+import { loadDeliveryIdentity } from './delivery-identity';
+import { incomingRow, PAYLOAD_JSON_MAX_BYTES, payloadJsonBytes } from './delivery-rows';
+import { encryptMessage, type PrivateDeliveryIdentity } from './message-crypto';
 
 // Lets one test make the sealing hand back an envelope that no receiver would take.
 const sealing = vi.hoisted(() => ({ tamper: undefined as ((envelope: unknown) => unknown) | undefined }));
@@ -28,25 +32,11 @@ vi.mock('./message-crypto', async (importOriginal) => {
   };
 });
 
-type Modules = {
-  client: typeof import('./delivery-client');
-  identity: typeof import('./delivery-identity');
-  api: typeof import('../core/account-api');
-  rows: typeof import('./delivery-rows');
-};
-
 let stations: StationService;
-let m: Modules;
 const open: DeliveryClient[] = [];
 
 beforeAll(async () => {
   stations = await startStationService();
-  m = {
-    client: await import('./delivery-client'),
-    identity: await import('./delivery-identity'),
-    api: await import('../core/account-api'),
-    rows: await import('./delivery-rows'),
-  };
 });
 
 afterEach(() => {
@@ -56,35 +46,14 @@ afterEach(() => {
 
 afterAll(() => stations.close());
 
-/**
- * The message store over a database of the station's own: the storage operations read the factory
- * when they start, so each call is started with the station's factory in place.
- */
-function stationStore(factory: IDBFactory): DeliveryPersistence & {
-  listMessages: typeof messageStore.listMessages;
-  listDeviceMessages: typeof messageStore.listDeviceMessages;
-} {
-  const on =
-    <A extends unknown[], R>(operation: (...args: A) => Promise<R>) =>
-    (...args: A): Promise<R> => {
-      setIndexedDbFactory(factory, IDBKeyRange);
-      try {
-        return operation(...args);
-      } finally {
-        setIndexedDbFactory(undefined);
-      }
-    };
+/** The message store over a database of the station's own, and its conversation reads. */
+function stationStore() {
+  const idb = freshIndexedDb();
   return {
-    saveMessage: on(messageStore.saveMessage),
-    insertMessageIfAbsent: on(messageStore.insertMessageIfAbsent),
-    getMessage: on(messageStore.getMessage),
-    listWaitingMessages: on(messageStore.listWaitingMessages),
-    listConversationSide: on(messageStore.listConversationSide),
-    listOutgoingMessages: on(messageStore.listOutgoingMessages),
-    patchMessage: on(messageStore.patchMessage),
-    clearConversationHistory: on(messageStore.clearConversationHistory),
-    listMessages: on(messageStore.listMessages),
-    listDeviceMessages: on(messageStore.listDeviceMessages),
+    idb,
+    ...deliveryPersistence(idb),
+    listMessages: (slug: string, peerId: string) => listMessages(idb, slug, peerId),
+    listDeviceMessages: (slug: string) => listDeviceMessages(idb, slug),
   };
 }
 
@@ -108,7 +77,14 @@ async function station(tag: string, options: { deliveryKey?: boolean } = {}): Pr
   const identity =
     options.deliveryKey === false
       ? (undefined as unknown as PrivateDeliveryIdentity)
-      : (await m.identity.loadDeliveryIdentity({ profile: t.station, vaultKey: t.vaultKey, token: t.token })).identity;
+      : (
+          await loadDeliveryIdentity({
+            profile: t.station,
+            vaultKey: t.vaultKey,
+            token: t.token,
+            transport: stations.api,
+          })
+        ).identity;
   slugs += 1;
   const slug = `slug-${tag}-${slugs}`;
   const self: Station = {
@@ -116,12 +92,14 @@ async function station(tag: string, options: { deliveryKey?: boolean } = {}): Pr
     id: t.station.id,
     slug,
     identity,
-    store: stationStore(new IDBFactory()),
+    store: stationStore(),
     contacts: [],
     incoming: [],
     errors: [],
     client: (overrides = {}) => {
-      const client = new m.client.DeliveryClient({
+      const client = new DeliveryClient({
+        endpoint: stations.endpoint,
+        indexedDb: self.store.idb,
         slug,
         profile: t.station,
         identity,
@@ -268,7 +246,7 @@ describe('two stations through the local service', () => {
     await sender.flush();
     const receipts: { ids: string[]; readAt: string }[] = [];
     const receiver = bob.client({
-      transport: { ...m.api.accountApi, markMessagesRead: undefined },
+      transport: { ...stations.api, markMessagesRead: undefined },
       directRead: async (_contact, receipt) => {
         receipts.push(receipt);
         return (await sender.applyReadReceipts(bob.id, receipt.ids)) >= 0;
@@ -290,9 +268,9 @@ describe('two stations through the local service', () => {
     let now = Date.parse('2026-12-26T10:00:00.000Z');
     let lose = true;
     const transport: DeliveryTransport = {
-      ...m.api.accountApi,
+      ...stations.api,
       enqueueMessage: async (token, envelope) => {
-        const answer = await m.api.accountApi.enqueueMessage(token, envelope);
+        const answer = await stations.api.enqueueMessage(token, envelope);
         if (!lose) return answer;
         lose = false;
         throw new TypeError('fetch failed');
@@ -365,7 +343,7 @@ describe('two stations through the local service', () => {
       await sender.flush();
       bob.contacts.splice(0, 1, ...(blocked ? [contactOf(alice, true)] : []));
       const calls: string[] = [];
-      const transport = spyCalls(m.api.accountApi, calls);
+      const transport = spyCalls(stations.api, calls);
       const receiver = bob.client({ transport });
       expect(await receiver.sync()).toBe(1);
       expect(await receiver.sync()).toBe(1);
@@ -388,7 +366,7 @@ describe('payloads that would not fit an envelope', () => {
 
   /** A text whose payload JSON is exactly `bytes` long, mostly control characters. */
   function textFor(bytes: number, grow: string): string {
-    const base = m.rows.payloadJsonBytes({ id: 'x'.repeat(32), text: '', sentAt: SENT_AT });
+    const base = payloadJsonBytes({ id: 'x'.repeat(32), text: '', sentAt: SENT_AT });
     const room = bytes - base;
     const wide = JSON.stringify(grow).length - 2;
     const count = Math.floor(room / wide);
@@ -396,7 +374,7 @@ describe('payloads that would not fit an envelope', () => {
   }
 
   it('puts the limit at what a 24,000-character ciphertext holds', () => {
-    expect(m.rows.PAYLOAD_JSON_MAX_BYTES).toBe(17_984);
+    expect(PAYLOAD_JSON_MAX_BYTES).toBe(17_984);
   });
 
   it.each([
@@ -407,11 +385,11 @@ describe('payloads that would not fit an envelope', () => {
     const now = () => Date.parse(SENT_AT);
     const directSend = vi.fn(async () => false);
     const sender = alice.client({ now, directSend });
-    const over = textFor(m.rows.PAYLOAD_JSON_MAX_BYTES + 1, grow);
+    const over = textFor(PAYLOAD_JSON_MAX_BYTES + 1, grow);
     expect(over.length).toBeLessThanOrEqual(4_000);
     await expect(sender.enqueue(contactOf(bob), over)).rejects.toMatchObject({ code: 'MESSAGE_TOO_LARGE' });
 
-    const fits = textFor(m.rows.PAYLOAD_JSON_MAX_BYTES, grow);
+    const fits = textFor(PAYLOAD_JSON_MAX_BYTES, grow);
     const message = await sender.enqueue(contactOf(bob), fits);
     await sender.flush();
     expect(await row(alice, message.id)).toMatchObject({ deliveryStatus: 'sent' });
@@ -490,18 +468,7 @@ function spyCalls(transport: DeliveryTransport, calls: string[]): DeliveryTransp
 // Files, voice and the races of one try.
 
 function voiceAttachment(n = 1): AttachmentDescriptor {
-  return {
-    version: 1,
-    id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v'),
-    size: 1_000,
-    chunkSize: 32_768,
-    chunks: 1,
-    name: 'голос.webm',
-    mime: 'audio/webm',
-    key: 'k'.repeat(43),
-    nonce: 'n'.repeat(11),
-    digest: 'd'.repeat(43),
-  };
+  return attachmentDescriptor({ id: `voice-take-${String(n).padStart(4, '0')}-`.padEnd(32, 'v') });
 }
 
 const VOICE = { version: 1 as const, durationMs: 2_000 };
@@ -535,7 +502,7 @@ describe('voice messages', () => {
     const [alice, bob] = await pair();
     const attachments = fakeAttachments();
     const sender = alice.client({ attachments });
-    await m.api.accountApi.setVoicePreferences(bob.t.token, false);
+    await stations.api.setVoicePreferences(bob.t.token, false);
     const refused = await sender.enqueue(contactOf(bob), VOICE_TEXT, { attachment: voiceAttachment(1), voice: VOICE });
     await sender.flush({ files: true });
     expect(await row(alice, refused.id)).toMatchObject({
@@ -546,7 +513,7 @@ describe('voice messages', () => {
     });
     expect(attachments.upload).not.toHaveBeenCalled();
 
-    await m.api.accountApi.setVoicePreferences(bob.t.token, true);
+    await stations.api.setVoicePreferences(bob.t.token, true);
     const accepted = await sender.enqueue(contactOf(bob), VOICE_TEXT, { attachment: voiceAttachment(2), voice: VOICE });
     await sender.flush({ files: true });
     expect(attachments.direct).toHaveBeenCalledTimes(1);
@@ -565,7 +532,7 @@ describe('voice messages', () => {
     const sender = alice.client({
       attachments: fakeAttachments(),
       now: () => now,
-      transport: { ...m.api.accountApi, getVoicePreferences },
+      transport: { ...stations.api, getVoicePreferences },
     });
     const message = await sender.enqueue(contactOf(bob), VOICE_TEXT, { attachment: voiceAttachment(), voice: VOICE });
     await sender.flush({ files: true });
@@ -680,11 +647,11 @@ describe('conversation changes during the work', () => {
     const posted: unknown[] = [];
     const transport = spyPosts(
       {
-        ...m.api.accountApi,
+        ...stations.api,
         getDeliveryIdentity: async (token, stationId) => {
           asked.resolve();
           await release.promise;
-          return m.api.accountApi.getDeliveryIdentity(token, stationId);
+          return stations.api.getDeliveryIdentity(token, stationId);
         },
       },
       posted,
@@ -800,11 +767,10 @@ describe('receive', () => {
 
   it('refuses through the mailbox a sealed group payload and leaves the item', async () => {
     const [alice, bob] = await pair();
-    const { encryptMessage } = await import('./message-crypto');
-    const record = (await m.api.accountApi.getDeliveryIdentity(alice.t.token, bob.id)) as { identity: unknown };
+    const record = (await stations.api.getDeliveryIdentity(alice.t.token, bob.id)) as { identity: unknown };
     const payload = { ...good, group: { id: 'group-0001' } };
     const envelope = await encryptMessage(payload, alice.t.station, contactOf(bob), record.identity);
-    await m.api.accountApi.enqueueMessage(alice.t.token, envelope);
+    await stations.api.enqueueMessage(alice.t.token, envelope);
     const receiver = bob.client();
     expect(await receiver.sync()).toBe(1);
     expect(bob.errors).toEqual([expect.objectContaining({ message: 'Некорректное сообщение' })]);
@@ -817,7 +783,7 @@ describe('read marks and receipts', () => {
     const rows: LiveMessage[] = [];
     for (let i = 0; i < count; i++) {
       const messageId = `incoming-${String(i).padStart(4, '0')}`;
-      const written = m.rows.incomingRow(s.slug, peer.id, {
+      const written = incomingRow(s.slug, peer.id, {
         id: messageId,
         text: `сообщение ${i}`,
         sentAt: new Date(Date.UTC(2026, 11, 26, 15, 0, i)).toISOString(),
@@ -835,7 +801,7 @@ describe('read marks and receipts', () => {
     const channelBatches: number[] = [];
     let channelAnswers = [true, false];
     const transport: DeliveryTransport = {
-      ...m.api.accountApi,
+      ...stations.api,
       markMessagesRead: async (_token, ids) => {
         serverBatches.push(ids.length);
         return { acknowledged: ids };
@@ -863,7 +829,6 @@ describe('read marks and receipts', () => {
   it('ends the server marks quietly on 404 and reports other failures', async () => {
     const [alice, bob] = await pair();
     await seedIncoming(bob, alice, 3);
-    const { ApiError } = await import('../core/api-url');
     for (const [status, reported] of [
       [404, 0],
       [500, 1],
@@ -871,7 +836,7 @@ describe('read marks and receipts', () => {
       bob.errors.length = 0;
       const receiver = bob.client({
         transport: {
-          ...m.api.accountApi,
+          ...stations.api,
           markMessagesRead: async () => Promise.reject(new ApiError('Сбой', 'X', status)),
         },
       });
@@ -902,7 +867,7 @@ describe('read marks and receipts', () => {
     await alice.store.patchMessage(odd.id, { deliveryStatus: 'sent' });
     const withReceipts = alice.client({
       transport: {
-        ...m.api.accountApi,
+        ...stations.api,
         syncDelivery: async () => ({
           receipts: [
             { id: delivered.messageId, status: 'sent', expiresAt: '2027-01-01T00:00:00.000Z' },
@@ -932,7 +897,6 @@ describe('read marks and receipts', () => {
 describe('lifecycle', () => {
   it('owns an attachment client of its profile by default and closes it with itself', async () => {
     const [alice] = await pair();
-    const { AttachmentClient } = await import('./attachment-client');
     const client = alice.client({ attachments: undefined });
     expect(client.attachments).toBeInstanceOf(AttachmentClient);
     client.close();
@@ -942,7 +906,7 @@ describe('lifecycle', () => {
   it('does nothing in sync before the delivery identity is set', async () => {
     const [alice] = await pair();
     const calls: string[] = [];
-    const client = alice.client({ identity: undefined, transport: spyCalls(m.api.accountApi, calls) });
+    const client = alice.client({ identity: undefined, transport: spyCalls(stations.api, calls) });
     expect(await client.sync()).toBeUndefined();
     expect(calls).toEqual([]);
   });

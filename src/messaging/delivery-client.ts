@@ -1,7 +1,9 @@
-import { accountApi } from '../core/account-api';
+import { accountApiAt } from '../core/account-api';
+import type { ServiceEndpoint } from '../core/api-url';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { randomToken } from '../core/encoding';
-import { AppError, errorCode } from '../core/errors';
+import { AppError, errorCode, errorStatus } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import type { LiveMessage, MessagePatch, StoredMessage } from '../core/storage-message-rows';
 import * as messageStore from '../core/storage-messages';
@@ -82,6 +84,21 @@ export type DeliveryPersistence = {
   clearConversationHistory(slug: string, peerId: string, options?: { hide?: boolean }): Promise<ConversationPreference>;
 };
 
+/** The message store of the main database in `idb`: the client's default persistence. */
+export function deliveryPersistence(idb: IndexedDb): DeliveryPersistence {
+  return {
+    saveMessage: (row) => messageStore.saveMessage(idb, row),
+    insertMessageIfAbsent: (row) => messageStore.insertMessageIfAbsent(idb, row),
+    getMessage: (id) => messageStore.getMessage(idb, id),
+    listWaitingMessages: (slug) => messageStore.listWaitingMessages(idb, slug),
+    listConversationSide: (slug, peerId, direction) => messageStore.listConversationSide(idb, slug, peerId, direction),
+    listOutgoingMessages: (slug, ids) => messageStore.listOutgoingMessages(idb, slug, ids),
+    patchMessage: (id, patch) => messageStore.patchMessage(idb, id, patch),
+    clearConversationHistory: (slug, peerId, options) =>
+      messageStore.clearConversationHistory(idb, slug, peerId, options),
+  };
+}
+
 /** The service calls the client makes; the account API wrappers by default. */
 export type DeliveryTransport = {
   getDeliveryIdentity(token: string, stationId: string): Promise<unknown>;
@@ -95,6 +112,10 @@ export type DeliveryTransport = {
 };
 
 export type DeliveryClientOptions = {
+  /** Where the service is; the default transport and attachment client call it. */
+  endpoint: ServiceEndpoint;
+  /** Where the local databases are; the default persistence and attachment cache keep them. */
+  indexedDb: IndexedDb;
   slug: string;
   /** The own station with its private key: the sender of every envelope and its signer. */
   profile: StationIdentity;
@@ -125,7 +146,7 @@ export type DeliveryClientOptions = {
   now?: () => number;
 };
 
-type Resolved = Required<Omit<DeliveryClientOptions, 'identity' | 'attachments'>>;
+type Resolved = Required<Omit<DeliveryClientOptions, 'identity' | 'attachments' | 'endpoint' | 'indexedDb'>>;
 
 const MESSAGE_TEXT_MAX = 4_000;
 const READ_IDS_MAX = 100;
@@ -148,11 +169,6 @@ function invalidMessage(): AppError {
 
 function envelopeRefused(): AppError {
   return new AppError('Не удалось подготовить сообщение к отправке', 'INVALID_ENVELOPE');
-}
-
-function errorStatus(error: unknown): number | undefined {
-  const status = isRecord(error) || error instanceof Error ? (error as { status?: unknown }).status : undefined;
-  return typeof status === 'number' ? status : undefined;
 }
 
 const isTimeValue = (value: unknown): value is string | number =>
@@ -203,16 +219,19 @@ export class DeliveryClient {
       onChange: options.onChange ?? (() => {}),
       onIncoming: options.onIncoming ?? (() => {}),
       onError: options.onError ?? (() => {}),
-      persistence: options.persistence ?? messageStore,
-      transport: options.transport ?? accountApi,
+      persistence: options.persistence ?? deliveryPersistence(options.indexedDb),
+      transport: options.transport ?? accountApiAt(options.endpoint),
       now: options.now ?? Date.now,
     };
-    this.attachments = options.attachments === undefined ? this.#ownAttachments() : (options.attachments ?? undefined);
+    this.attachments =
+      options.attachments === undefined ? this.#ownAttachments(options) : (options.attachments ?? undefined);
   }
 
-  #ownAttachments(): DeliveryAttachments {
+  #ownAttachments({ endpoint, indexedDb }: DeliveryClientOptions): DeliveryAttachments {
     const { slug, sessionToken: token, contacts, acceptVoice } = this.#o;
     return new AttachmentClient({
+      endpoint,
+      indexedDb,
       slug,
       token,
       contacts: () => contacts().filter((contact) => contact.blocked !== true),

@@ -1,4 +1,3 @@
-import { accountApi } from '../core/account-api';
 import { AppError, errorCode } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { stableStringify } from '../core/protocol';
@@ -49,8 +48,8 @@ export type LoadDeliveryIdentityOptions = Readonly<{
   /** The account's vault key: 32 bytes as unpadded base64url. */
   vaultKey: string;
   token: string;
-  /** The service calls; the account API wrappers unless a test gives its own. */
-  transport?: DeliveryIdentityTransport;
+  /** The service calls: the account API wrappers (`accountApiAt`), or a test's own. */
+  transport: DeliveryIdentityTransport;
 }>;
 
 export type LoadedDeliveryIdentity = { identity: PrivateDeliveryIdentity; record: DeliveryIdentityRecord };
@@ -128,7 +127,7 @@ export async function unlockDeliveryIdentity(
  * failed fetch creates nothing; nothing is written but the service's record.
  */
 export async function loadDeliveryIdentity(options: LoadDeliveryIdentityOptions): Promise<LoadedDeliveryIdentity> {
-  const { profile, vaultKey, token, transport = accountApi } = options;
+  const { profile, vaultKey, token, transport } = options;
   let record = parseRecord(await transport.getDeliveryIdentity(token));
   if (!record.identity) {
     const created = await createDeliveryIdentity(profile);

@@ -1,5 +1,5 @@
 import { utf8 } from '../core/encoding';
-import { AppError } from '../core/errors';
+import { AppError, failureText as userFailureText } from '../core/errors';
 import {
   type DeliveryStatus,
   isDeliveryStatus,
@@ -148,8 +148,7 @@ export function failedTryPatch(listedAttempts: number | undefined, message: stri
 
 /** The text a failed try shows: the failure's own Russian message, else the offline text. */
 export function failureText(error: unknown): string {
-  if (error instanceof AppError && error.message !== '') return error.message.slice(0, 2_000);
-  return OFFLINE_TEXT;
+  return userFailureText(error, OFFLINE_TEXT).slice(0, 2_000);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,18 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
-import { createIdentity, type StationIdentity, signObject, verifyObject } from '../core/identity';
+import { type StationIdentity, signObject, verifyObject } from '../core/identity';
 import { serializedBytes } from '../core/protocol';
+import { type DeliveryTestStation as Station, deliveryStation as station } from './delivery-station.fixture';
 import type { MessagePayload } from './message-context';
 import {
   createDeliveryIdentity,
   createEnvelopeKeys,
-  type DeliveryIdentity,
   decryptMessage,
   decryptReaction,
   ENVELOPE_KEY_LABEL,
   encryptMessage,
   encryptReaction,
-  type PrivateDeliveryIdentity,
   publicDeliveryIdentity,
   type SealedEnvelope,
   validEnvelope,
@@ -25,14 +24,6 @@ const BAD_SIGNATURE = 'Подпись сообщения неверна';
 const BAD_CONTENT = 'Некорректное содержимое сообщения';
 const BAD_MESSAGE = 'Некорректное сообщение';
 const BAD_PEER_KEY = 'Не удалось проверить ключ шифрования собеседника';
-
-type Station = { profile: StationIdentity; identity: PrivateDeliveryIdentity; published: DeliveryIdentity };
-
-async function station(name: string): Promise<Station> {
-  const profile = await createIdentity(name);
-  const identity = await createDeliveryIdentity(profile);
-  return { profile, identity, published: publicDeliveryIdentity(identity) };
-}
 
 let alice: Station;
 let bob: Station;

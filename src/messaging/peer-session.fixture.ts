@@ -1,15 +1,16 @@
 import { vi } from 'vitest';
 import type { RunningService } from '../../service/server';
 import { call, type TestUser, testPair } from '../../service/testing';
+import type { TestService } from '../../test-support/stations';
+import type { ServiceEndpoint } from '../core/api-url';
 import type { Invite } from '../core/protocol';
 import type { PeerPacket, PeerStation } from './peer-packets';
 import { createMemoryPeerNetwork, type MemoryPeerConnection, type MemoryPeerNetwork } from './peer-pair-memory';
-import type { PeerRole, PeerSession, PeerSessionOptions, PeerTimers } from './peer-session';
+import { type PeerRole, PeerSession, type PeerSessionOptions, type PeerTimers } from './peer-session';
 
 /**
  * Two stations with a peer session each, over the in-memory peer pair and the real local service
- * running in process. The service's origin must be set (`globalThis.ZEMLOR_API_BASE`) before the
- * first call, since the client's HTTP unit reads it once when it loads.
+ * running in process (`startTestService`).
  */
 
 /** Intervals that run only when the test fires them, by their period. */
@@ -49,19 +50,20 @@ export type PeerSide = {
 export type SideOptions = Partial<Pick<PeerSessionOptions, 'fetch' | 'now' | 'timers' | 'onEnvelope' | 'onPeer'>>;
 
 export async function createPeerSide(
+  endpoint: ServiceEndpoint,
   network: MemoryPeerNetwork,
   user: TestUser,
   invite: Invite,
   role: PeerRole,
   options: SideOptions = {},
 ): Promise<PeerSide> {
-  const { PeerSession } = await import('./peer-session');
   const statuses: string[] = [];
   const peers: PeerStation[] = [];
   const packets: PeerPacket[] = [];
   const errors: unknown[] = [];
   let made: MemoryPeerConnection | undefined;
   const session = new PeerSession({
+    endpoint,
     profile: user.station,
     sessionToken: user.token,
     iceServers: [],
@@ -151,14 +153,16 @@ export type PeerPair = {
  * starts the guest; resolves once both accepted each other's auth packet.
  */
 export async function connectPeerPair(
-  service: RunningService,
+  { service, endpoint }: TestService,
   options: { host?: SideOptions; guest?: SideOptions; recorder?: RecordingFetch } = {},
 ): Promise<PeerPair> {
   const { host: hostUser, guest: guestUser, invite, requestId } = await connectionRequest(service);
   const network = createMemoryPeerNetwork();
   const recorder = options.recorder ?? recordingFetch();
-  const host = await createPeerSide(network, hostUser, invite, 'host', { fetch: recorder.fetch, ...options.host });
-  const guest = await createPeerSide(network, guestUser, invite, 'guest', { fetch: recorder.fetch, ...options.guest });
+  const side = (user: TestUser, role: PeerRole, extra?: SideOptions) =>
+    createPeerSide(endpoint, network, user, invite, role, { fetch: recorder.fetch, ...extra });
+  const host = await side(hostUser, 'host', options.host);
+  const guest = await side(guestUser, 'guest', options.guest);
   await host.session.start();
   await vi.waitFor(
     () => {

@@ -1,9 +1,11 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type RunningService, startService } from '../../service/server';
+import { startTestService, type TestService } from '../../test-support/stations';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { createIdentity, hmacObject, type StationIdentity } from '../core/identity';
-import { authProofPayload, type Invite } from '../core/protocol';
+import { authProofPayload, createInvite, type Invite } from '../core/protocol';
 import { createAuthPacket, createEnvelope, signalProof } from './peer-packets';
-import type { MemoryChannel } from './peer-pair-memory';
+import { createMemoryPeerNetwork, type MemoryChannel } from './peer-pair-memory';
+import { PeerSession } from './peer-session';
 import {
   connectionRequest,
   connectPeerPair,
@@ -20,17 +22,15 @@ import {
  * signatures) are played against a live session by writing forged packets into its channel.
  */
 
-let service: RunningService;
+let local: TestService;
 const sessions: PeerSide[] = [];
 
 beforeAll(async () => {
-  service = await startService({ port: 0, testMode: true, log: () => {} });
-  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
+  local = await startTestService();
 });
 
 afterAll(async () => {
-  await service?.close();
-  delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
+  await local?.service.close();
 });
 
 afterEach(() => {
@@ -40,7 +40,7 @@ afterEach(() => {
 const WAIT = { timeout: 5_000, interval: 5 };
 
 async function pair(options: Parameters<typeof connectPeerPair>[1] = {}): Promise<PeerPair> {
-  const made = await connectPeerPair(service, options);
+  const made = await connectPeerPair(local, options);
   sessions.push(made.host, made.guest);
   return made;
 }
@@ -59,7 +59,7 @@ function sentKinds(side: PeerSide): string[] {
 /** Posts a signal into the room as the given station would, proof and all. */
 async function postSignal(token: string, invite: Invite, from: string, type: string, body: unknown) {
   const proof = await signalProof(invite, type, from, body);
-  const answer = await fetch(`${service.url}/api/signal`, {
+  const answer = await fetch(`${local.service.url}/api/signal`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
     body: JSON.stringify({ room: invite.room, from, event: { type, body, proof } }),
@@ -104,7 +104,7 @@ describe('handshake', () => {
     const recorder = recordingFetch();
     // Until the answer goes out, every presence of the guest still reaches a host without one.
     const releaseAnswer = recorder.hold('answer');
-    const made = connectPeerPair(service, { recorder, host: { timers }, guest: { timers } });
+    const made = connectPeerPair(local, { recorder, host: { timers }, guest: { timers } });
     await vi.waitFor(() => expect(recorder.posted.filter((p) => p.type === 'offer')).toHaveLength(1), WAIT);
     for (let i = 0; i < 3; i++) timers.fire(2_000);
     await vi.waitFor(
@@ -130,7 +130,7 @@ describe('handshake', () => {
   it('applies candidates that came before the offer in their order, and later ones at once', async () => {
     const recorder = recordingFetch();
     const releaseOffer = recorder.hold('offer');
-    const made = connectPeerPair(service, { recorder });
+    const made = connectPeerPair(local, { recorder });
     await vi.waitFor(() => expect(recorder.posted.filter((p) => p.type === 'ice')).toHaveLength(2), WAIT);
     releaseOffer();
     const { host, guest, invite } = await made;
@@ -288,9 +288,9 @@ describe('authentication', () => {
   });
 
   it('refuses to send before the peer is proven and after close', async () => {
-    const { host: hostUser, invite } = await connectionRequest(service);
-    const network = (await import('./peer-pair-memory')).createMemoryPeerNetwork();
-    const side = await createPeerSide(network, hostUser, invite, 'host');
+    const { host: hostUser, invite } = await connectionRequest(local.service);
+    const network = createMemoryPeerNetwork();
+    const side = await createPeerSide(local.endpoint, network, hostUser, invite, 'host');
     sessions.push(side);
     await expect(side.session.sendEnvelope('chat', {})).rejects.toMatchObject({
       message: 'Прямое соединение ещё не готово',
@@ -426,15 +426,13 @@ async function signalText(invite: Invite, from: string, type: string, body: unkn
 }
 
 async function lonelyHost(relay: ReturnType<typeof fakeRelay>, timers = manualTimers()) {
-  const { createInvite } = await import('../core/protocol');
-  const { PeerSession } = await import('./peer-session');
-  const { createMemoryPeerNetwork } = await import('./peer-pair-memory');
   const [profile, guest] = await Promise.all([createIdentity('Хозяин'), createIdentity('Гость')]);
   const invite = createInvite(profile);
   const statuses: string[] = [];
   const errors: unknown[] = [];
   const network = createMemoryPeerNetwork();
   const session = new PeerSession({
+    endpoint: PAGE_SERVED,
     profile,
     sessionToken: 'token-for-a-fake-relay',
     iceServers: [],

@@ -1,6 +1,6 @@
 import type { IceServer } from '../core/account-api';
-import { apiUrl, REQUEST_TIMEOUT_MS, REQUEST_TIMEOUT_TEXT } from '../core/api-url';
-import { AppError } from '../core/errors';
+import { apiUrl, boundedExchange, type ServiceEndpoint } from '../core/api-url';
+import { AppError, failureText } from '../core/errors';
 import type { StationIdentity } from '../core/identity';
 import { cutPackets, packetData, pendingPacketTooLong } from '../core/network-events';
 import type { Invite } from '../core/protocol';
@@ -38,6 +38,8 @@ export type PeerTimers = Readonly<{
 }>;
 
 export type PeerSessionOptions = Readonly<{
+  /** Where the service relays the signals. */
+  endpoint: ServiceEndpoint;
   /** The own station with its private key: it names the sender of every signal and signs. */
   profile: StationIdentity;
   /** The account's bearer token for the room stream and the signal posts. */
@@ -240,9 +242,7 @@ export class PeerSession {
     // After close the aborted stream and posts fail as expected; that is no news to anyone.
     if (this.#closed) return;
     this.#authenticated = false;
-    // Only our own failures carry a text meant for the user; the platform's are in English.
-    const detail = error instanceof AppError && error.message !== '' ? error.message : CONNECTION_ERROR_TEXT;
-    this.#status('failed', detail);
+    this.#status('failed', failureText(error, CONNECTION_ERROR_TEXT));
     this.#opts.onError(error);
   }
 
@@ -319,7 +319,7 @@ export class PeerSession {
     const abort = new AbortController();
     this.#eventAbort = abort;
     const query = new URLSearchParams({ room: this.#opts.invite.room, station: this.#opts.profile.id });
-    const response = await this.#fetch(apiUrl(`/api/events?${query}`), {
+    const response = await this.#fetch(apiUrl(this.#opts.endpoint, `/api/events?${query}`), {
       headers: { Authorization: `Bearer ${this.#opts.sessionToken}`, Accept: 'text/event-stream' },
       cache: 'no-store',
       signal: abort.signal,
@@ -376,14 +376,8 @@ export class PeerSession {
     const { invite, profile, sessionToken } = this.#opts;
     const proof = await signalProof(invite, type, profile.id, body);
     if (this.#closed) throw closedFailure();
-    const timeout = new AbortController();
-    const timer = setTimeout(
-      () => timeout.abort(new AppError(REQUEST_TIMEOUT_TEXT, 'REQUEST_TIMEOUT')),
-      REQUEST_TIMEOUT_MS,
-    );
-    const signal = AbortSignal.any([this.#life.signal, timeout.signal]);
-    try {
-      const response = await this.#fetch(apiUrl('/api/signal'), {
+    await boundedExchange([this.#life.signal], async (signal) => {
+      const response = await this.#fetch(apiUrl(this.#opts.endpoint, '/api/signal'), {
         method: 'POST',
         headers: { Authorization: `Bearer ${sessionToken}`, 'Content-Type': 'application/json' },
         body: JSON.stringify({ room: invite.room, from: profile.id, event: { type, body, proof } }),
@@ -392,12 +386,7 @@ export class PeerSession {
       // The answer's body says nothing more than its status; reading it frees the connection.
       await response.text();
       if (!response.ok) throw new AppError(SIGNAL_REFUSED_TEXT, 'SIGNAL_REFUSED');
-    } catch (error) {
-      if (signal.aborted) throw signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /**

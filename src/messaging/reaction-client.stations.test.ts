@@ -1,8 +1,6 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { reactionGroupRosters } from '../../service/reactions';
-import { setIndexedDbFactory } from '../core/idb-factory';
-import { type StationService, startStationService, type TestStation } from '../core/stations.fixture';
+import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
 import {
   createGroupDecision,
   createGroupDescriptor,
@@ -10,9 +8,11 @@ import {
   type GroupState,
   signGroupDescriptor,
 } from '../groups/group-protocol';
-import type { PrivateDeliveryIdentity } from './message-crypto';
-import type { ReactionClient as ReactionClientClass, ReactionClientOptions } from './reaction-client';
+import { type ServiceDeliveryStation, serviceDeliveryStation } from './delivery-station.fixture';
+import { createDeliveryIdentity } from './message-crypto';
+import { ReactionClient, type ReactionClientOptions } from './reaction-client';
 import type { ReactionScope } from './reaction-storage';
+import { useFreshReactionDatabase } from './reaction-storage.fixture';
 
 // Both stations share one simulated IndexedDB: every reaction row carries its profile's slug,
 // so each station's client sees only its own rows.
@@ -21,46 +21,30 @@ const THUMB = '\u{1F44D}';
 const HEART = '\u2764\uFE0F';
 const MESSAGE = 'message-0001';
 
-type Profile = TestStation & { identity: PrivateDeliveryIdentity };
+type Profile = ServiceDeliveryStation;
 
 let stations: StationService;
-let ReactionClient: typeof ReactionClientClass;
-let createDeliveryIdentity: typeof import('./message-crypto').createDeliveryIdentity;
-let loadDeliveryIdentity: typeof import('./delivery-identity').loadDeliveryIdentity;
+const idb = useFreshReactionDatabase();
 
 beforeAll(async () => {
   stations = await startStationService();
-  // Client modules read the service origin when they load, so they come in only now.
-  ({ ReactionClient } = await import('./reaction-client'));
-  ({ createDeliveryIdentity } = await import('./message-crypto'));
-  ({ loadDeliveryIdentity } = await import('./delivery-identity'));
 });
 
 afterAll(() => stations.close());
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
 let slugs = 0;
 
-async function profile(tag: string): Promise<Profile> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-  });
-  return { ...station, identity };
-}
+const profile = (tag: string): Promise<Profile> => serviceDeliveryStation(stations, tag);
 
-type Running = { client: ReactionClientClass; errors: unknown[]; warnings: unknown[] };
+type Running = { client: ReactionClient; errors: unknown[]; warnings: unknown[] };
 
 function clientFor(me: Profile, contacts: readonly Profile[], options: Partial<ReactionClientOptions> = {}): Running {
   slugs += 1;
   const errors: unknown[] = [];
   const warnings: unknown[] = [];
   const client = new ReactionClient({
+    endpoint: stations.endpoint,
+    indexedDb: idb,
     slug: `slug-${me.tag}-${slugs}`,
     profile: me.station,
     token: me.token,

@@ -1,16 +1,10 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
-import { createIdentity, type StationIdentity } from '../core/identity';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import { compareCodeUnits } from '../core/validation';
 import type { GroupDecision, GroupMember, GroupState } from '../groups/group-protocol';
-import {
-  createDeliveryIdentity,
-  type DeliveryIdentity,
-  encryptReaction,
-  type PrivateDeliveryIdentity,
-  publicDeliveryIdentity,
-  type SealedEnvelope,
-} from './message-crypto';
+import { type DeliveryTestStation as Station, deliveryStation as station } from './delivery-station.fixture';
+import { encryptReaction, type SealedEnvelope } from './message-crypto';
 import {
   ReactionClient,
   type ReactionClientOptions,
@@ -36,23 +30,15 @@ const THUMB = '\u{1F44D}';
 const FIRE = '\u{1F525}';
 const HASH = 'h'.repeat(43);
 
-type Station = { profile: StationIdentity; identity: PrivateDeliveryIdentity; published: DeliveryIdentity };
-
 let own: Station;
 let peer: Station;
 let stranger: Station;
-
-async function station(name: string): Promise<Station> {
-  const profile = await createIdentity(name);
-  const identity = await createDeliveryIdentity(profile);
-  return { profile, identity, published: publicDeliveryIdentity(identity) };
-}
 
 beforeAll(async () => {
   [own, peer, stranger] = await Promise.all([station('Я'), station('Борис'), station('Чужой')]);
 });
 
-useFreshReactionDatabase();
+const idb = useFreshReactionDatabase();
 
 const contactOf = (s: Station, blocked = false): ReactionContact => ({
   id: s.profile.id,
@@ -95,6 +81,9 @@ function client(options: Partial<ReactionClientOptions> = {}) {
   const errors: unknown[] = [];
   const warnings: [string, unknown][] = [];
   const instance = new ReactionClient({
+    // Every test gives its own transport: the service is never called.
+    endpoint: PAGE_SERVED,
+    indexedDb: idb,
     slug: SLUG,
     profile: own.profile,
     token: 'session-token-0001',
@@ -264,7 +253,7 @@ describe('toggle', () => {
   ])('fails when %s and stores nothing', async (_case, options, message) => {
     const { client: c } = client(options);
     await expect(c.toggle(privateScope(peer), peer.profile.id, 'message-0001', THUMB)).rejects.toThrow(message);
-    expect(await listStates(SLUG)).toEqual([]);
+    expect(await listStates(idb, SLUG)).toEqual([]);
   });
 
   it('fails with "История очищена" when the chat is cleared while the message is looked up', async () => {
@@ -277,7 +266,7 @@ describe('toggle', () => {
     await c.clearScope(privateScope(peer));
     release();
     await expect(attempt).rejects.toThrow('История очищена');
-    expect(await listOutbox(SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
   });
 
   it('refuses a view that closed during the look-up, through the adapter', async () => {
@@ -307,7 +296,7 @@ describe('sending the outbox', () => {
     await c.toggle(privateScope(peer), peer.profile.id, 'message-0001', THUMB);
     await c.sync();
     expect(fake.posted.map((e) => e.to).sort()).toEqual([own.profile.id, peer.profile.id].sort());
-    expect(await listOutbox(SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
     await c.sync();
     expect(fake.posted).toHaveLength(2);
   });
@@ -329,7 +318,7 @@ describe('sending the outbox', () => {
     await c.sync();
     const waits: number[] = [];
     for (let round = 0; round < 6; round++) {
-      const [row] = (await listOutbox(SLUG)).filter((r) => r.peerId === peer.profile.id);
+      const [row] = (await listOutbox(idb, SLUG)).filter((r) => r.peerId === peer.profile.id);
       if (!row?.retryAt) throw new Error('no retry time');
       waits.push(row.retryAt - now);
       const before = fake.calls.length;
@@ -340,7 +329,7 @@ describe('sending the outbox', () => {
     }
     expect(waits).toEqual([4_000, 8_000, 16_000, 32_000, 60_000, 60_000]);
     expect(errors.length).toBeGreaterThan(0);
-    expect((await listOutbox(SLUG)).every((row) => row.error === 'Сеть недоступна' && !row.paused)).toBe(true);
+    expect((await listOutbox(idb, SLUG)).every((row) => row.error === 'Сеть недоступна' && !row.paused)).toBe(true);
   });
 
   it.each([
@@ -356,7 +345,7 @@ describe('sending the outbox', () => {
     const { client: c, errors, warnings } = client({ transport: fake.transport });
     await c.toggle(privateScope(peer), peer.profile.id, 'message-0001', THUMB);
     await c.sync();
-    expect(await listOutbox(SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
     expect(warnings).toContainEqual(['Реакции:', refusal]);
     expect(errors).toContain(refusal);
   });
@@ -374,13 +363,13 @@ describe('sending the outbox', () => {
     const { client: c, warnings } = client({ transport: fake.transport, contacts: () => contacts, now: () => now });
     await c.toggle(privateScope(peer), peer.profile.id, 'message-0001', THUMB);
     await c.sync();
-    expect(await listOutbox(SLUG)).toHaveLength(2);
+    expect(await listOutbox(idb, SLUG)).toHaveLength(2);
     contacts = [contactOf(peer, true)];
     reachable = true;
     now += 60_000;
     await c.sendPending();
     expect(fake.posted).toEqual([]);
-    expect(await listOutbox(SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
     expect(warnings.map(([prefix]) => prefix)).toEqual(['Реакции:', 'Реакции:']);
   });
 
@@ -407,7 +396,7 @@ describe('sending the outbox', () => {
         envelope: { ...sealed, id },
       };
     });
-    await fillReactionStore('outbox', rows);
+    await fillReactionStore(idb, 'outbox', rows);
     const gone = new ApiError('Получатель больше не пользуется сервисом', 'RECIPIENT_GONE', 410);
     const fake = fakeTransport({
       enqueue: async () => {
@@ -419,7 +408,7 @@ describe('sending the outbox', () => {
       'Дождитесь отправки предыдущих реакций',
     );
     await c.sendPending();
-    expect(await listOutbox(SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
     await expect(c.toggle(scope, peer.profile.id, 'message-0001', THUMB)).resolves.toMatchObject({ emoji: THUMB });
     await c.sync();
   });
@@ -436,7 +425,9 @@ describe('the mailbox', () => {
     await c.sync();
     expect(fake.acked).toEqual([[refused.id, good.id]]);
     expect(errors.map((e) => (e as Error).message)).toEqual(['Ожидаем восстановления ключа доставки реакций']);
-    expect(await listStates(SLUG)).toMatchObject([{ actor: peer.profile.id, emoji: FIRE, scope: privateScope(peer) }]);
+    expect(await listStates(idb, SLUG)).toMatchObject([
+      { actor: peer.profile.id, emoji: FIRE, scope: privateScope(peer) },
+    ]);
     expect(c.summary(privateScope(peer), own.profile.id, 'message-0001')).toEqual([
       { emoji: FIRE, count: 1, mine: false, names: ['Борис'] },
     ]);
@@ -455,7 +446,7 @@ describe('the mailbox', () => {
     });
     await c.sync();
     expect(fake.acked).toEqual([[item.id]]);
-    expect(await listStates(SLUG)).toEqual([]);
+    expect(await listStates(idb, SLUG)).toEqual([]);
   });
 
   it('stores an own reaction from another device under the peer, with the own station as actor', async () => {
@@ -463,11 +454,12 @@ describe('the mailbox', () => {
     const fake = fakeTransport({ inbox: async () => [item] });
     const { client: c } = client({ transport: fake.transport });
     await c.sync();
-    expect(await listStates(SLUG)).toMatchObject([{ actor: own.profile.id, scope: privateScope(peer) }]);
+    expect(await listStates(idb, SLUG)).toMatchObject([{ actor: own.profile.id, scope: privateScope(peer) }]);
   });
 
   it('reads newer items when the store is full, dropping only the ones it cannot keep', async () => {
     await fillReactionStore(
+      idb,
       'states',
       Array.from({ length: REACTION_STATE_LIMIT }, (_, i) => fillerState(i)),
     );
@@ -485,7 +477,7 @@ describe('the mailbox', () => {
     expect(fake.acked).toEqual([[newState.id, change.id]]);
     expect(errors).toEqual([]);
     expect(warnings).toEqual([['Реакции:', expect.objectContaining({ code: 'REACTION_STORE_FULL' })]]);
-    const states = await listStates(SLUG);
+    const states = await listStates(idb, SLUG);
     expect(states).toHaveLength(REACTION_STATE_LIMIT);
     expect(states.find((s) => s.messageId === 'filler-00000003')?.emoji).toBe(FIRE);
   });
@@ -524,7 +516,7 @@ describe('the mailbox', () => {
     });
     await c.sync();
     expect(fake.acked).toEqual([[item.id]]);
-    expect((await listStates(SLUG)).length).toBe(merged ? 1 : 0);
+    expect((await listStates(idb, SLUG)).length).toBe(merged ? 1 : 0);
   });
 
   it('refuses a mailbox answer of more than 100 items and acknowledges nothing', async () => {

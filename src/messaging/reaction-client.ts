@@ -1,5 +1,6 @@
-import { apiRequest } from '../core/api-url';
-import { AppError, type ErrorCode, errorCode } from '../core/errors';
+import { apiRequest, type ServiceEndpoint } from '../core/api-url';
+import { AppError, type ErrorCode, errorCode, errorStatus } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import type { StationIdentity } from '../core/identity';
 import { compareCodeUnits, isInteger, isRecord, isTokenId } from '../core/validation';
 import { activeGroupMembers, type GroupProfile, type GroupState } from '../groups/group-protocol';
@@ -96,9 +97,9 @@ export type ReactionTransport = Readonly<{
 }>;
 
 /** The reactions mailbox of the service, called with the session token and the given abort signal. */
-export function reactionTransport(token: string, signal: AbortSignal): ReactionTransport {
+export function reactionTransport(endpoint: ServiceEndpoint, token: string, signal: AbortSignal): ReactionTransport {
   const call = (path: string, init: { method?: string; body?: string } = {}) =>
-    apiRequest(path, { ...init, sessionToken: token, signal });
+    apiRequest(endpoint, path, { ...init, sessionToken: token, signal });
   return Object.freeze({
     async identity(peerId, conversation) {
       let path = `/api/reactions/identity?peer=${encodeURIComponent(peerId)}`;
@@ -137,6 +138,10 @@ export type ReactionsAdapter<M extends { messageId: string }> = Readonly<{
 }>;
 
 export type ReactionClientOptions = Readonly<{
+  /** Where the service is; the default transport calls it. */
+  endpoint: ServiceEndpoint;
+  /** Where the reaction database lives; the default persistence keeps it. */
+  indexedDb: IndexedDb;
   slug: string;
   /** The own station with its private key; signs envelopes and receives the own copies. */
   profile: StationIdentity;
@@ -162,15 +167,9 @@ function failure(text: string, code: ErrorCode): AppError {
   return new AppError(text, code);
 }
 
-function statusOf(error: unknown): number | undefined {
-  if (typeof error !== 'object' || error === null || !('status' in error)) return undefined;
-  const status = (error as { status: unknown }).status;
-  return typeof status === 'number' ? status : undefined;
-}
-
 /** A post the service will never take: the row cannot be sent again, whatever the wait. */
 function refusedForGood(error: unknown): boolean {
-  const status = statusOf(error);
+  const status = errorStatus(error);
   return status === 403 || status === 410 || errorCode(error) === 'GROUP_REVISION';
 }
 
@@ -208,8 +207,8 @@ export class ReactionClient {
 
   constructor(options: ReactionClientOptions) {
     this.#opts = options;
-    this.#persistence = options.persistence ?? reactionStore;
-    this.#transport = options.transport ?? reactionTransport(options.token, this.#life.signal);
+    this.#persistence = options.persistence ?? reactionStore(options.indexedDb);
+    this.#transport = options.transport ?? reactionTransport(options.endpoint, options.token, this.#life.signal);
     this.#now = options.now ?? Date.now;
   }
 

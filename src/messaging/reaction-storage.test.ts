@@ -30,7 +30,7 @@ const THUMB = '\u{1F44D}';
 const FIRE = '\u{1F525}';
 const T0 = Date.parse('2026-09-01T10:00:00.000Z');
 
-useFreshReactionDatabase();
+const idb = useFreshReactionDatabase();
 
 function change(overrides: Partial<ReactionToggle> = {}): ReactionToggle {
   return {
@@ -116,14 +116,14 @@ describe('toggle', () => {
     ];
     let previous = 0;
     for (const [index, [chosen, expected]] of steps.entries()) {
-      const event = await toggle(change({ emoji: chosen, now: T0 + index }));
+      const event = await toggle(idb, change({ emoji: chosen, now: T0 + index }));
       expect(event.emoji).toBe(expected);
       expect(event.version).toBeGreaterThan(previous);
       previous = event.version;
-      const [state] = await listStates(SLUG);
+      const [state] = await listStates(idb, SLUG);
       expect(state).toMatchObject({ emoji: expected, version: event.version, eventId: event.eventId, actor: OWN });
     }
-    const outbox = await listOutbox(SLUG);
+    const outbox = await listOutbox(idb, SLUG);
     // Every change goes to every recipient, removals included.
     expect(outbox.map((row) => row.payload.reaction.emoji).sort()).toEqual(
       [THUMB, THUMB, null, null, THUMB, THUMB, FIRE, FIRE].sort(),
@@ -131,14 +131,14 @@ describe('toggle', () => {
   });
 
   it('moves the version on from the stored one when the clock is behind', async () => {
-    const first = await toggle(change({ now: T0 }));
-    const second = await toggle(change({ emoji: FIRE, now: T0 - 60_000 }));
+    const first = await toggle(idb, change({ now: T0 }));
+    const second = await toggle(idb, change({ emoji: FIRE, now: T0 - 60_000 }));
     expect(second.version).toBe(first.version + 1);
   });
 
   it('writes one row per distinct recipient, each with its own payload id and the same event', async () => {
-    const event = await toggle(change({ recipients: [PEER, OWN, PEER] }));
-    const rows = await listOutbox(SLUG);
+    const event = await toggle(idb, change({ recipients: [PEER, OWN, PEER] }));
+    const rows = await listOutbox(idb, SLUG);
     expect(rows.map((row) => row.peerId).sort()).toEqual([OWN, PEER].sort());
     expect(new Set(rows.map((row) => row.payload.id)).size).toBe(2);
     for (const row of rows) {
@@ -152,8 +152,8 @@ describe('toggle', () => {
     ['null', null, 'Неизвестная реакция'],
     ['a heart without U+FE0F', '\u2764', 'Неизвестная реакция'],
   ])('refuses %s before writing anything', async (_case, emoji, message) => {
-    await expect(toggle(change({ emoji }))).rejects.toThrow(message);
-    expect(await listStates(SLUG)).toEqual([]);
+    await expect(toggle(idb, change({ emoji }))).rejects.toThrow(message);
+    expect(await listStates(idb, SLUG)).toEqual([]);
   });
 
   it.each<[string, Partial<ReactionToggle>]>([
@@ -165,15 +165,16 @@ describe('toggle', () => {
     ['a target that is not the message', { target: reactionTarget(OWN, MESSAGE) }],
     ['a recipient that is no station id', { recipients: [PEER, 'x'] }],
   ])('refuses %s as an invalid reaction', async (_case, overrides) => {
-    await expect(toggle(change(overrides))).rejects.toMatchObject({ message: 'Некорректная реакция' });
-    expect(await listStates(SLUG)).toEqual([]);
-    expect(await listOutbox(SLUG)).toEqual([]);
+    await expect(toggle(idb, change(overrides))).rejects.toMatchObject({ message: 'Некорректная реакция' });
+    expect(await listStates(idb, SLUG)).toEqual([]);
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
   });
 });
 
 describe('limits', () => {
   const fullStates = () =>
     fillReactionStore(
+      idb,
       'states',
       Array.from({ length: REACTION_STATE_LIMIT }, (_, i) => stateRow(i)),
     );
@@ -181,19 +182,19 @@ describe('limits', () => {
   it('at the state limit changes existing states and refuses new ones, outbox rows included', async () => {
     await fullStates();
     // Another profile's states do not count.
-    await fillReactionStore('states', [stateRow(0, OTHER_SLUG)]);
-    await expect(toggle(change())).rejects.toMatchObject({ message: 'Локальное хранилище реакций заполнено' });
-    expect(await listOutbox(SLUG)).toEqual([]);
+    await fillReactionStore(idb, 'states', [stateRow(0, OTHER_SLUG)]);
+    await expect(toggle(idb, change())).rejects.toMatchObject({ message: 'Локальное хранилище реакций заполнено' });
+    expect(await listOutbox(idb, SLUG)).toEqual([]);
 
     const existing = stateRow(7);
     const newer = payloadFrom({ version: 6, eventId: 'event-newer-01', emoji: FIRE }, existing.messageId);
-    expect(await merge(SLUG, SCOPE, PEER, newer)).toBe(true);
-    await expect(merge(SLUG, SCOPE, THIRD, newer)).rejects.toMatchObject({ code: 'REACTION_STORE_FULL' });
+    expect(await merge(idb, SLUG, SCOPE, PEER, newer)).toBe(true);
+    await expect(merge(idb, SLUG, SCOPE, THIRD, newer)).rejects.toMatchObject({ code: 'REACTION_STORE_FULL' });
     // An older event is simply not newer, at the limit as elsewhere.
     const older = payloadFrom({ version: 2, eventId: 'event-newer-01', emoji: null }, existing.messageId);
-    expect(await merge(SLUG, SCOPE, PEER, older)).toBe(false);
+    expect(await merge(idb, SLUG, SCOPE, PEER, older)).toBe(false);
 
-    const states = await listStates(SLUG);
+    const states = await listStates(idb, SLUG);
     expect(states).toHaveLength(REACTION_STATE_LIMIT);
     expect(states.find((s) => s.id === existing.id)?.emoji).toBe(FIRE);
   });
@@ -203,27 +204,29 @@ describe('limits', () => {
     [REACTION_OUTBOX_LIMIT - 2, true],
   ])('with %i queued rows a change for two recipients is written: %s', async (queued, written) => {
     await fillReactionStore(
+      idb,
       'outbox',
       Array.from({ length: queued }, (_, i) => outboxRow(i)),
     );
-    const attempt = toggle(change());
+    const attempt = toggle(idb, change());
     if (written) {
       await attempt;
-      expect(await listOutbox(SLUG)).toHaveLength(REACTION_OUTBOX_LIMIT);
-      expect(await listStates(SLUG)).toHaveLength(1);
+      expect(await listOutbox(idb, SLUG)).toHaveLength(REACTION_OUTBOX_LIMIT);
+      expect(await listStates(idb, SLUG)).toHaveLength(1);
     } else {
       await expect(attempt).rejects.toMatchObject({ message: 'Дождитесь отправки предыдущих реакций' });
-      expect(await listOutbox(SLUG)).toHaveLength(queued);
-      expect(await listStates(SLUG)).toEqual([]);
+      expect(await listOutbox(idb, SLUG)).toHaveLength(queued);
+      expect(await listStates(idb, SLUG)).toEqual([]);
     }
   });
 
   it('counts a repeated recipient towards the outbox limit', async () => {
     await fillReactionStore(
+      idb,
       'outbox',
       Array.from({ length: REACTION_OUTBOX_LIMIT - 2 }, (_, i) => outboxRow(i)),
     );
-    await expect(toggle(change({ recipients: [PEER, OWN, PEER] }))).rejects.toMatchObject({
+    await expect(toggle(idb, change({ recipients: [PEER, OWN, PEER] }))).rejects.toMatchObject({
       code: 'REACTION_OUTBOX_FULL',
     });
   });
@@ -232,54 +235,55 @@ describe('limits', () => {
 describe('merge', () => {
   it('takes an event once and never an older one', async () => {
     const event = payloadFrom({ version: 10, eventId: 'event-00000010', emoji: THUMB });
-    expect(await merge(SLUG, SCOPE, PEER, event)).toBe(true);
-    expect(await merge(SLUG, SCOPE, PEER, event)).toBe(false);
+    expect(await merge(idb, SLUG, SCOPE, PEER, event)).toBe(true);
+    expect(await merge(idb, SLUG, SCOPE, PEER, event)).toBe(false);
     const older = payloadFrom({ version: 9, eventId: 'event-99999999', emoji: FIRE });
-    expect(await merge(SLUG, SCOPE, PEER, older)).toBe(false);
+    expect(await merge(idb, SLUG, SCOPE, PEER, older)).toBe(false);
     const tie = payloadFrom({ version: 10, eventId: 'event-00000011', emoji: null });
-    expect(await merge(SLUG, SCOPE, PEER, tie)).toBe(true);
-    expect(await listStates(SLUG)).toMatchObject([{ emoji: null, version: 10, eventId: 'event-00000011' }]);
+    expect(await merge(idb, SLUG, SCOPE, PEER, tie)).toBe(true);
+    expect(await listStates(idb, SLUG)).toMatchObject([{ emoji: null, version: 10, eventId: 'event-00000011' }]);
   });
 
   it('refuses a payload that breaks the rules', async () => {
     const bad = { ...payloadFrom({ version: 1, eventId: 'event-00000001', emoji: THUMB }), extra: true };
-    await expect(merge(SLUG, SCOPE, PEER, bad)).rejects.toMatchObject({ message: 'Некорректная реакция' });
+    await expect(merge(idb, SLUG, SCOPE, PEER, bad)).rejects.toMatchObject({ message: 'Некорректная реакция' });
   });
 });
 
 describe('outbox rows', () => {
   it('keeps the first envelope sealed for a row', async () => {
-    await toggle(change({ recipients: [PEER] }));
-    const [row] = await listOutbox(SLUG);
+    await toggle(idb, change({ recipients: [PEER] }));
+    const [row] = await listOutbox(idb, SLUG);
     if (!row) throw new Error('no row');
-    const first = await sealOperation(row.id, fakeEnvelope('x'));
-    const second = await sealOperation(row.id, fakeEnvelope('z'));
+    const first = await sealOperation(idb, row.id, fakeEnvelope('x'));
+    const second = await sealOperation(idb, row.id, fakeEnvelope('z'));
     expect(first?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
     expect(second?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
-    expect((await listOutbox(SLUG))[0]?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
+    expect((await listOutbox(idb, SLUG))[0]?.envelope?.ephemeralKey.x).toBe('x'.repeat(43));
   });
 
   it('patches a row that exists and reports null for one that is gone', async () => {
-    await toggle(change({ recipients: [PEER] }));
-    const [row] = await listOutbox(SLUG);
+    await toggle(idb, change({ recipients: [PEER] }));
+    const [row] = await listOutbox(idb, SLUG);
     if (!row) throw new Error('no row');
-    expect(await patchOperation(row.id, {})).toEqual(row);
-    expect(await patchOperation(row.id, { attempts: 2, retryAt: T0 + 8_000, error: 'Сеть' })).toMatchObject({
+    expect(await patchOperation(idb, row.id, {})).toEqual(row);
+    expect(await patchOperation(idb, row.id, { attempts: 2, retryAt: T0 + 8_000, error: 'Сеть' })).toMatchObject({
       attempts: 2,
       retryAt: T0 + 8_000,
       error: 'Сеть',
       payload: row.payload,
     });
-    expect(await patchOperation(`${SLUG}:missing-row-01`, { attempts: 1 })).toBeNull();
-    expect(await sealOperation(`${SLUG}:missing-row-01`, fakeEnvelope('x'))).toBeNull();
+    expect(await patchOperation(idb, `${SLUG}:missing-row-01`, { attempts: 1 })).toBeNull();
+    expect(await sealOperation(idb, `${SLUG}:missing-row-01`, fakeEnvelope('x'))).toBeNull();
   });
 });
 
 describe('clearScope', () => {
   it('deletes one conversation of one profile and leaves the rest', async () => {
     const otherScope: ReactionScope = `private:${THIRD}`;
-    await toggle(change());
+    await toggle(idb, change());
     await toggle(
+      idb,
       change({
         scope: otherScope,
         conversation: { type: 'private', participants: [OWN, THIRD] },
@@ -288,17 +292,17 @@ describe('clearScope', () => {
         target: reactionTarget(THIRD, MESSAGE),
       }),
     );
-    await toggle(change({ slug: OTHER_SLUG }));
-    await clearScope(SLUG, SCOPE);
-    expect((await listStates(SLUG)).map((s) => s.scope)).toEqual([otherScope]);
-    expect(new Set((await listOutbox(SLUG)).map((row) => row.scope))).toEqual(new Set([otherScope]));
-    expect(await listStates(OTHER_SLUG)).toHaveLength(1);
-    expect(await listOutbox(OTHER_SLUG)).toHaveLength(2);
+    await toggle(idb, change({ slug: OTHER_SLUG }));
+    await clearScope(idb, SLUG, SCOPE);
+    expect((await listStates(idb, SLUG)).map((s) => s.scope)).toEqual([otherScope]);
+    expect(new Set((await listOutbox(idb, SLUG)).map((row) => row.scope))).toEqual(new Set([otherScope]));
+    expect(await listStates(idb, OTHER_SLUG)).toHaveLength(1);
+    expect(await listOutbox(idb, OTHER_SLUG)).toHaveLength(2);
   });
 });
 
 it('skips rows it cannot read back instead of failing the whole list', async () => {
-  await toggle(change());
-  await fillReactionStore('states', [{ ...stateRow(1), emoji: 'не эмодзи' }]);
-  expect((await listStates(SLUG)).map((s) => s.messageId)).toEqual([MESSAGE]);
+  await toggle(idb, change());
+  await fillReactionStore(idb, 'states', [{ ...stateRow(1), emoji: 'не эмодзи' }]);
+  expect((await listStates(idb, SLUG)).map((s) => s.messageId)).toEqual([MESSAGE]);
 });

@@ -1,5 +1,6 @@
 import { randomToken } from '../core/encoding';
 import { AppError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { sharedDatabase } from '../core/storage';
 import { hasOnlyKeys, isInteger, isRecord, isText } from '../core/validation';
 import { type SealedEnvelope, validEnvelope } from './message-crypto';
@@ -217,16 +218,21 @@ const reactionDatabase = sharedDatabase<ReactionStoreName>({
 });
 
 /** The shared connection of the reaction database, opened on first use. */
-export function openReactionDatabase(): Promise<IDBDatabase> {
-  return reactionDatabase.open();
+export function openReactionDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return reactionDatabase.open(idb);
 }
 
 const withTransaction = reactionDatabase.withTransaction;
 
 // --- operations ---
 
-function listSlug<T>(name: ReactionStoreName, slug: string, valid: (row: unknown) => row is T): Promise<T[]> {
-  return withTransaction([name], 'readonly', (tx) => {
+function listSlug<T>(
+  idb: IndexedDb,
+  name: ReactionStoreName,
+  slug: string,
+  valid: (row: unknown) => row is T,
+): Promise<T[]> {
+  return withTransaction(idb, [name], 'readonly', (tx) => {
     let rows: unknown[] = [];
     tx.read(tx.store(name).index('slug').getAll(slug), (found) => {
       rows = found;
@@ -237,13 +243,13 @@ function listSlug<T>(name: ReactionStoreName, slug: string, valid: (row: unknown
 }
 
 /** Every state of the profile, in key order. */
-export function listStates(slug: string): Promise<ReactionState[]> {
-  return listSlug(STATES, slug, validReactionState);
+export function listStates(idb: IndexedDb, slug: string): Promise<ReactionState[]> {
+  return listSlug(idb, STATES, slug, validReactionState);
 }
 
 /** Every queued outbox row of the profile, in key order. */
-export function listOutbox(slug: string): Promise<ReactionOutboxEntry[]> {
-  return listSlug(OUTBOX, slug, validReactionOutboxEntry);
+export function listOutbox(idb: IndexedDb, slug: string): Promise<ReactionOutboxEntry[]> {
+  return listSlug(idb, OUTBOX, slug, validReactionOutboxEntry);
 }
 
 function stateFrom(slug: string, scope: ReactionScope, actor: string, event: ReactionEvent): ReactionState {
@@ -272,7 +278,7 @@ function emojiChoice(emoji: unknown): emoji is string {
  * event carries null), any other emoji replaces it. The state and one outbox row per distinct
  * recipient are written together or not at all; the result is reported after the commit.
  */
-export async function toggle(change: ReactionToggle): Promise<ReactionEvent> {
+export async function toggle(idb: IndexedDb, change: ReactionToggle): Promise<ReactionEvent> {
   const { slug, scope, target, actor, emoji, conversation, recipients, messageId, authorId } = change;
   if (!emojiChoice(emoji)) throw new AppError(UNKNOWN_REACTION_TEXT, 'REACTION_UNKNOWN');
   const now = change.now ?? Date.now();
@@ -289,7 +295,7 @@ export async function toggle(change: ReactionToggle): Promise<ReactionEvent> {
     Number.isFinite(now);
   if (!wellFormed) throw invalidReaction();
   const id = stateId(slug, scope, target, actor);
-  return withTransaction([STATES, OUTBOX], 'readwrite', (tx) => {
+  return withTransaction(idb, [STATES, OUTBOX], 'readwrite', (tx) => {
     const states = tx.store(STATES);
     const outbox = tx.store(OUTBOX);
     let event: ReactionEvent | undefined;
@@ -339,12 +345,18 @@ export async function toggle(change: ReactionToggle): Promise<ReactionEvent> {
  * A received or imported event of any actor: written when it is newer than the stored state.
  * The caller has already checked that the actor and the scope belong to the payload.
  */
-export async function merge(slug: string, scope: ReactionScope, actor: string, payload: unknown): Promise<boolean> {
+export async function merge(
+  idb: IndexedDb,
+  slug: string,
+  scope: ReactionScope,
+  actor: string,
+  payload: unknown,
+): Promise<boolean> {
   if (!validReactionPayload(payload) || !validSlug(slug) || !validReactionScope(scope) || !reactionToken(actor)) {
     throw invalidReaction();
   }
   const state = stateFrom(slug, scope, actor, payload.reaction);
-  return withTransaction([STATES], 'readwrite', (tx) => {
+  return withTransaction(idb, [STATES], 'readwrite', (tx) => {
     const states = tx.store(STATES);
     let written = false;
     tx.read(states.get(state.id), (stored: unknown) => {
@@ -366,10 +378,11 @@ export async function merge(slug: string, scope: ReactionScope, actor: string, p
 }
 
 function updateRow(
+  idb: IndexedDb,
   id: string,
   change: (row: ReactionOutboxEntry) => ReactionOutboxEntry | undefined,
 ): Promise<ReactionOutboxEntry | null> {
-  return withTransaction([OUTBOX], 'readwrite', (tx) => {
+  return withTransaction(idb, [OUTBOX], 'readwrite', (tx) => {
     const outbox = tx.store(OUTBOX);
     let result: ReactionOutboxEntry | null = null;
     tx.read(outbox.get(id), (stored: unknown) => {
@@ -389,9 +402,13 @@ function updateRow(
 }
 
 /** Lays the changes over the row; null when the row is gone. No changes tests that it exists. */
-export function patchOperation(id: string, changes: ReactionOutboxChanges): Promise<ReactionOutboxEntry | null> {
-  if (Object.keys(changes).length === 0) return updateRow(id, () => undefined);
-  return updateRow(id, (row) => {
+export function patchOperation(
+  idb: IndexedDb,
+  id: string,
+  changes: ReactionOutboxChanges,
+): Promise<ReactionOutboxEntry | null> {
+  if (Object.keys(changes).length === 0) return updateRow(idb, id, () => undefined);
+  return updateRow(idb, id, (row) => {
     const next: ReactionOutboxEntry = { ...row };
     if (changes.attempts !== undefined) next.attempts = changes.attempts;
     if (changes.retryAt !== undefined) next.retryAt = changes.retryAt;
@@ -405,21 +422,25 @@ export function patchOperation(id: string, changes: ReactionOutboxChanges): Prom
  * Stores the row's envelope unless it already has one, and reports the row as stored: the first
  * envelope ever sealed for a row is the only one any window posts.
  */
-export function sealOperation(id: string, envelope: SealedEnvelope): Promise<ReactionOutboxEntry | null> {
-  return updateRow(id, (row) => (row.envelope ? undefined : { ...row, envelope }));
+export function sealOperation(
+  idb: IndexedDb,
+  id: string,
+  envelope: SealedEnvelope,
+): Promise<ReactionOutboxEntry | null> {
+  return updateRow(idb, id, (row) => (row.envelope ? undefined : { ...row, envelope }));
 }
 
-export async function removeOperation(id: string): Promise<void> {
-  await withTransaction([OUTBOX], 'readwrite', (tx) => {
+export async function removeOperation(idb: IndexedDb, id: string): Promise<void> {
+  await withTransaction(idb, [OUTBOX], 'readwrite', (tx) => {
     tx.store(OUTBOX).delete(id);
     return () => undefined;
   });
 }
 
 /** Deletes a conversation's states and its queued rows; rows not yet posted are never sent. */
-export async function clearScope(slug: string, scope: ReactionScope): Promise<void> {
+export async function clearScope(idb: IndexedDb, slug: string, scope: ReactionScope): Promise<void> {
   const key = conversationKeyOf(slug, scope);
-  await withTransaction([STATES, OUTBOX], 'readwrite', (tx) => {
+  await withTransaction(idb, [STATES, OUTBOX], 'readwrite', (tx) => {
     for (const name of [STATES, OUTBOX] as const) {
       const store = tx.store(name);
       tx.read(store.index('conversation').getAllKeys(key), (keys) => {
@@ -430,14 +451,16 @@ export async function clearScope(slug: string, scope: ReactionScope): Promise<vo
   });
 }
 
-/** The store as the reaction client's default persistence. */
-export const reactionStore: ReactionPersistence = Object.freeze({
-  listStates,
-  listOutbox,
-  toggle,
-  merge,
-  patchOperation,
-  sealOperation,
-  removeOperation,
-  clearScope,
-});
+/** The store in `idb` as the reaction client's default persistence. */
+export function reactionStore(idb: IndexedDb): ReactionPersistence {
+  return Object.freeze({
+    listStates: (slug) => listStates(idb, slug),
+    listOutbox: (slug) => listOutbox(idb, slug),
+    toggle: (change) => toggle(idb, change),
+    merge: (slug, scope, actor, payload) => merge(idb, slug, scope, actor, payload),
+    patchOperation: (id, changes) => patchOperation(idb, id, changes),
+    sealOperation: (id, envelope) => sealOperation(idb, id, envelope),
+    removeOperation: (id) => removeOperation(idb, id),
+    clearScope: (slug, scope) => clearScope(idb, slug, scope),
+  });
+}

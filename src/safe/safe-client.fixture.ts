@@ -1,7 +1,8 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, vi } from 'vitest';
 import { ApiError } from '../core/api-url';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { PAGE_SERVED } from '../core/api-url.fixture';
+import type { IndexedDb } from '../core/idb-factory';
+import { useFreshDatabases } from '../core/storage.fixture';
 import { SafeClient, type SafeClientOptions, type SafeTransport } from './safe-client';
 import { encryptSafeRecord, type SafeRecord, safeMasterKey } from './safe-crypto';
 import { createSafeStorage, openSafeDatabase, type SafeStorage } from './safe-storage';
@@ -130,18 +131,15 @@ export async function sealedNote(
 const open: SafeClient[] = [];
 
 /** A fresh simulated IndexedDB for every test; clients the test left open are closed after it. */
-export function useSafeDatabase(): void {
-  beforeEach(() => {
-    setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-  });
-  afterEach(async () => {
+export function useSafeDatabase(): IndexedDb {
+  const idb = useFreshDatabases(openSafeDatabase);
+  afterEach(() => {
     for (const client of open.splice(0)) client.close();
     vi.useRealTimers();
     vi.restoreAllMocks();
     vi.unstubAllGlobals();
-    (await openSafeDatabase()).close();
-    setIndexedDbFactory(undefined);
   });
+  return idb;
 }
 
 export type SafeSetup = {
@@ -155,8 +153,8 @@ export type SafeSetup = {
   nextChange: () => Promise<void>;
 };
 
-/** A client of the tests' account over a fresh in-memory service. */
-export function setupSafe(options: Partial<SafeClientOptions> = {}): SafeSetup {
+/** A client of the tests' account over a fresh in-memory service, keeping its rows in `idb`. */
+export function setupSafe(idb: IndexedDb, options: Partial<SafeClientOptions> = {}): SafeSetup {
   const service = memorySafe();
   let waiting: (() => void)[] = [];
   const changes = vi.fn(() => {
@@ -166,6 +164,9 @@ export function setupSafe(options: Partial<SafeClientOptions> = {}): SafeSetup {
   });
   const errors = vi.fn();
   const client = new SafeClient({
+    // The in-memory service stands in for the transport: the endpoint is never called.
+    endpoint: PAGE_SERVED,
+    indexedDb: idb,
     accountId: ACCOUNT,
     slug: 'slug-1',
     token: 'token-1',
@@ -178,5 +179,5 @@ export function setupSafe(options: Partial<SafeClientOptions> = {}): SafeSetup {
   open.push(client);
   const nextChange = () =>
     new Promise<void>((done) => waiting.push(done)).then(() => new Promise<void>((done) => setTimeout(done, 0)));
-  return { client, service, storage: createSafeStorage(NAMESPACE), changes, errors, nextChange };
+  return { client, service, storage: createSafeStorage(idb, NAMESPACE), changes, errors, nextChange };
 }

@@ -1,15 +1,14 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SAFE_DEFAULT_LIMITS } from '../../service/safe';
-import { setIndexedDbFactory } from '../core/idb-factory';
 import {
   FIXTURE_PASSWORD,
   type StationService,
   serviceCalls,
   startStationService,
   type TestStation,
-} from '../core/stations.fixture';
-import type { SafeClient as SafeClientClass, SafeClientOptions } from './safe-client';
+} from '../../test-support/stations';
+import { useFreshDatabases } from '../core/storage.fixture';
+import { SafeClient, type SafeClientOptions } from './safe-client';
 import { encryptSafeRecord, safeMasterKey } from './safe-crypto';
 import { createSafeStorage, openSafeDatabase, type SafeStorage } from './safe-storage';
 
@@ -19,39 +18,33 @@ import { createSafeStorage, openSafeDatabase, type SafeStorage } from './safe-st
  */
 
 let stations: StationService;
-let SafeClient: typeof SafeClientClass;
 
 beforeAll(async () => {
   stations = await startStationService();
-  // The client's service calls read the service origin when they load, so they come in only now.
-  ({ SafeClient } = await import('./safe-client'));
 });
 
 afterAll(() => stations.close());
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-const open: SafeClientClass[] = [];
+const idb = useFreshDatabases(openSafeDatabase);
+const open: SafeClient[] = [];
 
 afterEach(async () => {
   for (const client of open.splice(0)) client.close();
   vi.unstubAllGlobals();
   await stations.call('POST', '/api/test/safe/limits', { ...SAFE_DEFAULT_LIMITS });
-  (await openSafeDatabase()).close();
-  setIndexedDbFactory(undefined);
 });
 
 let slugs = 0;
 
-type Device = { client: SafeClientClass; slug: string; rows: SafeStorage; errors: string[] };
+type Device = { client: SafeClient; slug: string; rows: SafeStorage; errors: string[] };
 
 function device(account: TestStation, token = account.token, options: Partial<SafeClientOptions> = {}): Device {
   slugs += 1;
   const slug = `device-${slugs}`;
   const errors: string[] = [];
   const client = new SafeClient({
+    endpoint: stations.endpoint,
+    indexedDb: idb,
     accountId: account.accountId,
     slug,
     token,
@@ -60,7 +53,7 @@ function device(account: TestStation, token = account.token, options: Partial<Sa
     ...options,
   });
   open.push(client);
-  return { client, slug, rows: createSafeStorage(`${account.accountId}:${slug}`), errors };
+  return { client, slug, rows: createSafeStorage(idb, `${account.accountId}:${slug}`), errors };
 }
 
 /** A second device of the account: its own session, the same vault key. */

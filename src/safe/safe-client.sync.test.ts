@@ -15,7 +15,7 @@ import type { SafeStorage } from './safe-storage';
  * with its order and the service's refusals, and a deletion that races its own upload.
  */
 
-useSafeDatabase();
+const idb = useSafeDatabase();
 
 const idOf = (n: number) => `record-${String(n).padStart(25, '0')}`;
 const NONCE = 'N'.repeat(16);
@@ -67,7 +67,7 @@ describe('pull', () => {
   const hundredAndOne = Array.from({ length: 101 }, (_, i) => gone(i + 1, 6 + i));
 
   async function refused(page: unknown, message: string) {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     // An earlier pass left the cursor at 5.
     await storage.merge([gone(99, 5)], 5);
     const before = await snapshot(storage);
@@ -104,7 +104,7 @@ describe('pull', () => {
   ])('refuses %s as a wrong position', (_case, page) => refused(page, 'Некорректная позиция синхронизации сейфа'));
 
   it('keeps the pages stored before a refused one', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const pages = [
       { records: [gone(1, 1)], cursor: 1, more: true },
       { records: [gone(2, 1)], cursor: 1, more: false },
@@ -115,7 +115,7 @@ describe('pull', () => {
   });
 
   it('ends at an empty page with the same cursor, and then pushes', async () => {
-    const { client, service, storage, changes } = setup();
+    const { client, service, storage, changes } = setup(idb);
     await storage.merge([], 5);
     Object.assign(service.transport, { list: async () => ({ records: [], cursor: 5, more: false }) });
     const pending = await storage.put(await sealedNote('ждёт'));
@@ -126,7 +126,7 @@ describe('pull', () => {
   });
 
   it('pulls at most 250 pages a pass, storing the last, and goes on from there next time', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const asked: number[] = [];
     // One record a page, and more of them until the 260th.
     const list = async (after: number) => {
@@ -148,7 +148,7 @@ describe('push', () => {
   }
 
   it('sends every deletion first, then the uploads, each in key order', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const synced = await sealedAs(2);
     const remote = service.seed(synced);
     await storage.merge([remote], remote.seq);
@@ -173,7 +173,7 @@ describe('push', () => {
 
   it('keeps a row the service has no room for pending, sends the rest and reports the refusal once', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { client, service, storage, errors, changes, nextChange } = setup();
+    const { client, service, storage, errors, changes, nextChange } = setup(idb);
     for (const n of [1, 2, 3]) await storage.put(await sealedAs(n));
     const quota = serviceRefusal('SAFE_QUOTA');
     service.refuse('put', idOf(2), quota);
@@ -209,7 +209,7 @@ describe('push', () => {
   it.each([['SAFE_RECORD_LIMIT'], ['SAFE_CONFLICT'], ['SAFE_STORAGE_FULL']])(
     'keeps going past %s and fails the pass with the first refusal',
     async (code) => {
-      const { client, service, storage } = setup();
+      const { client, service, storage } = setup(idb);
       await storage.remove(idOf(1));
       await storage.put(await sealedAs(2));
       service.refuse('remove', idOf(1), serviceRefusal(code));
@@ -220,7 +220,7 @@ describe('push', () => {
   );
 
   it('ends the pass at any other failure, and the rest waits', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     for (const n of [1, 2]) await storage.put(await sealedAs(n));
     service.refuse('put', idOf(1), serviceRefusal('SAFE_OTHER', 500));
     await expect(client.sync()).rejects.toMatchObject({ code: 'SAFE_OTHER' });
@@ -228,7 +228,7 @@ describe('push', () => {
   });
 
   it('stores the service’s tombstone for a record it deleted, and goes on', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     await storage.put(await sealedAs(1));
     await storage.remove(idOf(2));
     await storage.put(await sealedAs(3));
@@ -261,7 +261,7 @@ describe('push', () => {
       'Сервер вернул противоречивую запись сейфа',
     ],
   ])('fails the pass on a reply that %s and leaves the row pending', async (_case, alter, message) => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     await storage.put(await sealedAs(1));
     const put = service.transport.put;
     Object.assign(service.transport, { put: async (record: SafeRecord) => alter((await put(record)) as RemoteRecord) });
@@ -270,7 +270,7 @@ describe('push', () => {
   });
 
   it('reads every row again before sending it', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const records = [await sealedAs(1), await sealedAs(2), await sealedAs(3)];
     for (const record of records) await storage.put(record);
     const held = service.hold('put');
@@ -285,7 +285,7 @@ describe('push', () => {
   });
 
   it('keeps a deletion made while its upload is in flight, and sends it in the next pass', async () => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const held = service.hold('put');
     const item = await client.add({ text: 'удалю сразу' });
     await vi.waitFor(() => expect(service.calls).toContain(`put ${item.id}`));

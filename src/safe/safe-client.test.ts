@@ -1,4 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from '../core/api-url.fixture';
+import { AppError } from '../core/errors';
 import { safeTransport } from './safe-client';
 import {
   deferred,
@@ -17,7 +19,7 @@ import { createSafeStorage, type SafeStorage } from './safe-storage';
  * opening files, removing, the single-flight passes and their failures, a broken key, and close.
  */
 
-useSafeDatabase();
+const idb = useSafeDatabase();
 
 const bytesOf = async (blob: Blob) => new Uint8Array(await blob.arrayBuffer());
 const fileOf = (size: number) => new Blob([Uint8Array.from({ length: size }, (_, i) => (i * 7) & 255)]);
@@ -28,14 +30,14 @@ describe('construction', () => {
     ['no slug', { slug: '' }],
     ['a slug that is no text', { slug: 7 as unknown as string }],
   ])('refuses %s', (_case, options) => {
-    expect(() => setup(options)).toThrow('Профиль сейфа недоступен');
+    expect(() => setup(idb, options)).toThrow('Профиль сейфа недоступен');
   });
 });
 
 describe('add and list', () => {
   it('gives the new item as pending, and lists every live record by time, then by id', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    const { client, service, storage, changes } = setup();
+    const { client, service, storage, changes } = setup(idb);
     // Hold the pass that the first add starts, so the items are still pending when listed.
     const held = service.hold('list');
     vi.setSystemTime(Date.parse('2025-03-01T10:00:00.000Z'));
@@ -64,7 +66,7 @@ describe('add and list', () => {
 
   it('leaves out rows that do not open, counts them, and keeps synchronising them', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const foreign = await sealedNote('чужая запись', { account: 'account-other' });
     const good = await sealedNote('своя запись');
     const altered = await sealedNote('изменённая запись');
@@ -96,7 +98,7 @@ describe('add and list', () => {
 
 describe('remove', () => {
   it('refuses an invalid id, else leaves a tombstone that the next pass sends', async () => {
-    const { client, service, storage, changes } = setup();
+    const { client, service, storage, changes } = setup(idb);
     await expect(client.remove('short')).rejects.toMatchObject({ message: 'Запись недоступна' });
     expect(changes).not.toHaveBeenCalled();
 
@@ -114,7 +116,7 @@ describe('remove', () => {
 
 describe('blob', () => {
   it('opens a cached file without asking the service', async () => {
-    const { client, service } = setup();
+    const { client, service } = setup(idb);
     const item = await client.add({ text: 'файл' }, fileOf(300));
     expect(await bytesOf(await client.blob(item.id))).toEqual(await bytesOf(fileOf(300)));
     await client.sync();
@@ -124,8 +126,8 @@ describe('blob', () => {
   });
 
   it('fetches a file the budget dropped, and serves it even when the budget drops it again', async () => {
-    const storage = createSafeStorage(NAMESPACE, { maxBytes: 2_000 });
-    const { client, service } = setup({ storage });
+    const storage = createSafeStorage(idb, NAMESPACE, { maxBytes: 2_000 });
+    const { client, service } = setup(idb, { storage });
     const record = await sealedNote('большой файл', { file: fileOf(3_000) });
     service.seed(record);
     await client.sync();
@@ -178,7 +180,7 @@ describe('blob', () => {
       'Некорректная синхронизация сейфа',
     ],
   ])('refuses %s', async (_case, prepare, message) => {
-    const { client, service, storage } = setup();
+    const { client, service, storage } = setup(idb);
     const id = await prepare(service, storage);
     await expect(client.blob(id)).rejects.toMatchObject({ message });
   });
@@ -186,7 +188,7 @@ describe('blob', () => {
 
 describe('passes', () => {
   it('runs one pass at a time: sync during a pass joins it and exactly one more follows', async () => {
-    const { client, service, changes } = setup();
+    const { client, service, changes } = setup(idb);
     const held = service.hold('list');
     const first = client.sync();
     const second = client.sync();
@@ -201,7 +203,7 @@ describe('passes', () => {
   });
 
   it('passes a direct sync’s failure to its caller only, and a background one to lastError once', async () => {
-    const { client, service, errors, nextChange } = setup();
+    const { client, service, errors, nextChange } = setup(idb);
     service.refuse('list', '0', new Error(''));
     await expect(client.sync()).rejects.toThrow();
     expect(client.lastError).toBe('');
@@ -223,8 +225,8 @@ describe('passes', () => {
   });
 
   it('ignores a failure named AbortError, and takes a failing onChange through the failure rule', async () => {
-    const { client, service, errors } = setup({
-      onChange: () => Promise.reject(new Error('Список не обновился')),
+    const { client, service, errors } = setup(idb, {
+      onChange: () => Promise.reject(new AppError('Список не обновился')),
     });
     service.refuse('list', '0', new DOMException('прервано', 'AbortError'));
     client.start();
@@ -236,7 +238,7 @@ describe('passes', () => {
   });
 
   it('with a broken key, fails what seals or opens while passes still pull and push', async () => {
-    const { client, service, storage } = setup({ vaultKey: 'не ключ' });
+    const { client, service, storage } = setup(idb, { vaultKey: 'не ключ' });
     const key = { message: 'Ключ сейфа недоступен' };
     await expect(client.add({ text: 'заметка' })).rejects.toMatchObject(key);
     await expect(client.list()).rejects.toMatchObject(key);
@@ -255,7 +257,7 @@ describe('passes', () => {
 describe('close', () => {
   it('fails every operation with the closed failure and fires no callback afterwards', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    const { client, service, storage, changes, errors } = setup();
+    const { client, service, storage, changes, errors } = setup(idb);
     const record = await sealedNote('заметка');
     await storage.put(record);
     const held = service.hold('list');
@@ -298,7 +300,7 @@ describe('close', () => {
         );
       }),
     );
-    const { client } = setup({ transport: undefined });
+    const { client } = setup(idb, { transport: undefined });
     const pass = client.sync();
     await seen.promise;
     client.close();
@@ -328,7 +330,7 @@ describe('the default transport', () => {
   ])('%s sends its request and answers its result', async (_case, run, method, path, body, result) => {
     const fetch = vi.fn(async () => new Response(JSON.stringify(reply), { status: 200 }));
     vi.stubGlobal('fetch', fetch);
-    expect(await run(safeTransport('token-9', new AbortController().signal))).toEqual(result);
+    expect(await run(safeTransport(PAGE_SERVED, 'token-9', new AbortController().signal))).toEqual(result);
     const [url, init] = fetch.mock.calls[0] as unknown as [string, RequestInit];
     expect([url, init.method ?? 'GET', init.body, init.credentials]).toEqual([path, method, body, 'omit']);
     expect(new Headers(init.headers).get('Authorization')).toBe('Bearer token-9');
@@ -336,7 +338,7 @@ describe('the default transport', () => {
 
   it('turns a request that got no answer into the offline failure, and keeps the service’s refusals', async () => {
     vi.stubGlobal('fetch', vi.fn().mockRejectedValueOnce(new TypeError('fetch failed')));
-    const transport = safeTransport('token-9', new AbortController().signal);
+    const transport = safeTransport(PAGE_SERVED, 'token-9', new AbortController().signal);
     await expect(transport.list(0)).rejects.toMatchObject({
       message: 'Сейф сохранён на устройстве. Синхронизация продолжится при подключении.',
       code: 'NETWORK_FAILED',

@@ -1,6 +1,7 @@
-import { apiRequest } from '../core/api-url';
+import { apiRequest, type ServiceEndpoint } from '../core/api-url';
 import { randomToken } from '../core/encoding';
-import { AppError, errorCode, isAbortError } from '../core/errors';
+import { AppError, errorCode, failureText, isAbortError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { isInteger, isRecord, isText } from '../core/validation';
 import {
   decryptSafeBlob,
@@ -94,10 +95,10 @@ export type SafeTransport = Readonly<{
  * ambient credentials. A call that got no answer at all (no network) fails with the offline text,
  * since what the HTTP client says then is not meant for the user.
  */
-export function safeTransport(token: string, signal: AbortSignal): SafeTransport {
+export function safeTransport(endpoint: ServiceEndpoint, token: string, signal: AbortSignal): SafeTransport {
   const call = async (path: string, init: { method?: string; body?: string } = {}): Promise<unknown> => {
     try {
-      return await apiRequest(path, { ...init, sessionToken: token, signal, credentials: 'omit' });
+      return await apiRequest(endpoint, path, { ...init, sessionToken: token, signal, credentials: 'omit' });
     } catch (error) {
       if (error instanceof AppError || isAbortError(error) || signal.aborted) throw error;
       throw new AppError(SAFE_OFFLINE_TEXT, 'NETWORK_FAILED', { cause: error });
@@ -118,6 +119,10 @@ export function safeTransport(token: string, signal: AbortSignal): SafeTransport
 }
 
 export type SafeClientOptions = Readonly<{
+  /** Where the service is; the default transport calls it. */
+  endpoint: ServiceEndpoint;
+  /** Where the safe database lives; the default storage keeps it. */
+  indexedDb: IndexedDb;
   accountId: string;
   slug: string;
   token: string;
@@ -225,8 +230,8 @@ export class SafeClient {
       throw refuse(SAFE_PROFILE_TEXT, 'SAFE_PROFILE_UNAVAILABLE');
     }
     this.#accountId = accountId;
-    this.#storage = options.storage ?? createSafeStorage(`${accountId}:${slug}`);
-    this.#transport = options.transport ?? safeTransport(options.token, this.#life.signal);
+    this.#storage = options.storage ?? createSafeStorage(options.indexedDb, `${accountId}:${slug}`);
+    this.#transport = options.transport ?? safeTransport(options.endpoint, options.token, this.#life.signal);
     this.#onChange = options.onChange ?? (() => {});
     this.#onError = options.onError ?? (() => {});
     this.#master = safeMasterKey(options.vaultKey).then(
@@ -449,7 +454,7 @@ export class SafeClient {
 
   #failed(error: unknown): void {
     if (this.#closed || isAbortError(error)) return;
-    const text = error instanceof Error && error.message !== '' ? error.message : SAFE_OFFLINE_TEXT;
+    const text = failureText(error, SAFE_OFFLINE_TEXT);
     if (text === this.#lastError) return;
     this.#lastError = text;
     try {

@@ -1,6 +1,5 @@
-import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setIndexedDbFactory } from '../core/idb-factory';
+import { describe, expect, it } from 'vitest';
+import { useFreshDatabases } from '../core/storage.fixture';
 import type { SafeRecord } from './safe-crypto';
 import {
   createSafeStorage,
@@ -35,18 +34,11 @@ function live(n: number, seq: number, meta = 30, file = 0, overrides: Record<str
 
 const deletion = (n: number, seq: number): SafeServiceRecord => ({ id: idOf(n), seq, deleted: true });
 
-beforeEach(() => {
-  setIndexedDbFactory(new IDBFactory(), IDBKeyRange);
-});
-
-afterEach(async () => {
-  (await openSafeDatabase()).close();
-  setIndexedDbFactory(undefined);
-});
+const idb = useFreshDatabases(openSafeDatabase);
 
 // Rows written straight into the database, as another window or an older version would leave them.
 async function seed(rows: readonly unknown[]): Promise<void> {
-  const db = await openSafeDatabase();
+  const db = await openSafeDatabase(idb);
   await new Promise<void>((resolve, reject) => {
     const tx = db.transaction('records', 'readwrite');
     for (const row of rows) tx.objectStore('records').put(row);
@@ -63,7 +55,7 @@ describe('createSafeStorage', () => {
     ['no namespace', undefined],
     ['a number', 7],
   ])('refuses %s', (_case, namespace) => {
-    expect(() => createSafeStorage(namespace as string)).toThrow('Профиль сейфа недоступен');
+    expect(() => createSafeStorage(idb, namespace as string)).toThrow('Профиль сейфа недоступен');
   });
 });
 
@@ -172,7 +164,7 @@ describe('refusals leave the store as it was', () => {
       'Некорректная синхронизация сейфа',
     ],
   ])('%s', async (_case, options, setup, attempt, message) => {
-    const store = createSafeStorage(NS, options);
+    const store = createSafeStorage(idb, NS, options);
     await setup(store);
     const before = await snapshot(store);
     await expect(attempt(store)).rejects.toMatchObject({ message });
@@ -186,7 +178,7 @@ describe('refusals leave the store as it was', () => {
         : { ...sealed(i), key: `${NS}:${idOf(i)}`, namespace: NS, seq: i + 1, pending: null, deleted: false },
     );
     await seed(rows);
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     const before = await store.cursor();
     await expect(store.put(sealed(20_000))).rejects.toMatchObject({
       message: 'Достигнут лимит записей сейфа, включая ранее удалённые.',
@@ -200,7 +192,7 @@ describe('refusals leave the store as it was', () => {
 
 describe('put', () => {
   it('stores a pending upload and keeps the sequence number of the same record in step', async () => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     expect(await store.put(sealed(1, 30, 3))).toEqual({
       ...sealed(1, 30, 3),
       key: `${NS}:${idOf(1)}`,
@@ -215,7 +207,7 @@ describe('put', () => {
   });
 
   it('drops a cached file in the same change to make room, never a pending one', async () => {
-    const store = createSafeStorage(NS, { maxBytes: 1_000 });
+    const store = createSafeStorage(idb, NS, { maxBytes: 1_000 });
     await store.merge([live(1, 1, 30, 600)]);
     await store.put(sealed(2, 30, 450));
     expect(await store.get(idOf(1))).toMatchObject({ data: null, dataSize: 616 });
@@ -231,7 +223,7 @@ describe('remove', () => {
     ['a tombstone whose deletion is pending', (s) => s.merge([live(1, 4)]).then(() => s.remove(idOf(1))), 4, 'delete'],
     ['a tombstone in step', (s) => s.merge([deletion(1, 6)]), 6, null],
   ])('leaves a bare tombstone over %s', async (_case, setup, seq, pending) => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     await setup(store);
     const tombstone = { key: `${NS}:${idOf(1)}`, namespace: NS, id: idOf(1), seq, deleted: true, pending };
     expect(await store.remove(idOf(1))).toEqual(tombstone);
@@ -241,7 +233,7 @@ describe('remove', () => {
 
 describe('merge', () => {
   it('keeps the cached file when the service sends a record without its contents', async () => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     await store.put(sealed(1, 30, 30));
     await store.merge([{ ...live(1, 3, 30, 30), data: undefined }], 3);
     expect(await store.get(idOf(1))).toMatchObject({ data: chars('D', 30), seq: 3, dataSize: 46, pending: null });
@@ -250,7 +242,7 @@ describe('merge', () => {
   });
 
   it('turns a pending upload into a tombstone in step when the service deleted the record', async () => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     await store.put(sealed(1, 30, 30));
     await store.merge([deletion(1, 9)], 9);
     expect(await store.list()).toEqual([
@@ -259,7 +251,7 @@ describe('merge', () => {
   });
 
   it('ignores a live record over a tombstone, pending or in step, and still moves the cursor', async () => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     await store.remove(idOf(1));
     await store.merge([deletion(2, 2)], 2);
     const before = await store.list();
@@ -269,7 +261,7 @@ describe('merge', () => {
   });
 
   it('takes a new record from the service, and the cursor only when one is given', async () => {
-    const store = createSafeStorage(NS);
+    const store = createSafeStorage(idb, NS);
     await store.merge([live(1, 5)], 5);
     await store.merge([live(2, 6)]);
     expect(await store.cursor()).toBe(5);
@@ -285,7 +277,7 @@ describe('merge', () => {
   });
 
   it('drops synced files by lowest sequence, then id, until the budget holds', async () => {
-    const store = createSafeStorage(NS, { maxBytes: 1_000 });
+    const store = createSafeStorage(idb, NS, { maxBytes: 1_000 });
     await store.put(sealed(4, 30, 300));
     // Four rows of 30 metadata bytes and 300 file bytes: 1,320 in all.
     await store.merge([live(1, 3, 30, 300), live(3, 1, 30, 300, { dataSize: 0 }), live(2, 1, 30, 300)]);
@@ -299,7 +291,7 @@ describe('merge', () => {
   });
 
   it('drops every cached file when metadata and pending files alone pass the budget', async () => {
-    const store = createSafeStorage(NS, { maxBytes: 100 });
+    const store = createSafeStorage(idb, NS, { maxBytes: 100 });
     await store.merge([live(1, 1, 30, 3), live(2, 2, 30, 3), live(3, 3, 30, 3), live(4, 4, 30, 3)]);
     expect((await store.list()).map((row) => !row.deleted && row.data)).toEqual([null, null, null, null]);
   });
@@ -307,8 +299,8 @@ describe('merge', () => {
 
 describe('namespaces and windows', () => {
   it('keeps two profiles apart in one database: rows, budgets and cursors', async () => {
-    const a = createSafeStorage(NS, { maxRecords: 1 });
-    const b = createSafeStorage(OTHER_NS, { maxRecords: 2 });
+    const a = createSafeStorage(idb, NS, { maxRecords: 1 });
+    const b = createSafeStorage(idb, OTHER_NS, { maxRecords: 2 });
     await a.put(sealed(1));
     await a.merge([], 8);
     await b.put(sealed(2));
@@ -324,8 +316,8 @@ describe('namespaces and windows', () => {
   });
 
   it('lets one of two windows that put one new id with different envelopes win', async () => {
-    const first = createSafeStorage(NS);
-    const second = createSafeStorage(NS);
+    const first = createSafeStorage(idb, NS);
+    const second = createSafeStorage(idb, NS);
     const mine = sealed(1);
     const theirs = sealed(1, 30, 0, { metadata: chars('N', 30) });
     const results = await Promise.allSettled([first.put(mine), second.put(theirs)]);
@@ -342,7 +334,7 @@ describe('namespaces and windows', () => {
     const damaged = { ...sealed(1), key: `${NS}:${idOf(1)}`, namespace: NS, seq: 1, pending: 'later', deleted: false };
     const misfiled = { ...sealed(2), key: `${NS}:${idOf(3)}`, namespace: NS, seq: 1, pending: null, deleted: false };
     await seed([damaged, misfiled]);
-    const store = createSafeStorage(NS, { maxRecords: 3 });
+    const store = createSafeStorage(idb, NS, { maxRecords: 3 });
     expect(await store.list()).toEqual([]);
     expect(await store.get(idOf(1))).toBeUndefined();
     await expect(store.put(sealed(1))).rejects.toMatchObject({ message: 'Повторный идентификатор записи сейфа' });
@@ -355,13 +347,13 @@ describe('namespaces and windows', () => {
   });
 
   it('reads no cursor of the wrong shape', async () => {
-    const db = await openSafeDatabase();
+    const db = await openSafeDatabase(idb);
     await new Promise<void>((resolve, reject) => {
       const tx = db.transaction('cursors', 'readwrite');
       tx.objectStore('cursors').put({ namespace: NS, cursor: '12' });
       tx.oncomplete = () => resolve();
       tx.onabort = () => reject(tx.error);
     });
-    expect(await createSafeStorage(NS).cursor()).toBe(0);
+    expect(await createSafeStorage(idb, NS).cursor()).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import type { IndexedDb } from '../core/idb-factory';
 import { sharedDatabase, type Tx } from '../core/storage';
 import { hasOnlyKeys, isInteger, isRecord, isText } from '../core/validation';
 import {
@@ -110,8 +111,8 @@ const database = sharedDatabase<SafeStoreName>({
 });
 
 /** The shared connection of the safe database, opened on first use (tests close it). */
-export function openSafeDatabase(): Promise<IDBDatabase> {
-  return database.open();
+export function openSafeDatabase(idb: IndexedDb): Promise<IDBDatabase> {
+  return database.open(idb);
 }
 
 // --- row rules ---
@@ -244,10 +245,10 @@ function tombstone(namespace: string, id: string, seq: number, pending: SafeTomb
 }
 
 /**
- * The local store of one profile's safe; see the module comment. Fails at once with "Профиль
+ * The local store of one profile's safe in `idb`; see the module comment. Fails at once with "Профиль
  * сейфа недоступен" when the namespace is not a non-empty text.
  */
-export function createSafeStorage(namespace: string, options: SafeStorageOptions = {}): SafeStorage {
+export function createSafeStorage(idb: IndexedDb, namespace: string, options: SafeStorageOptions = {}): SafeStorage {
   if (typeof namespace !== 'string' || namespace === '') throw refuse(SAFE_PROFILE_TEXT, 'SAFE_PROFILE_UNAVAILABLE');
   const maxBytes = budget(options.maxBytes, SAFE_BYTE_LIMIT);
   const maxRecords = budget(options.maxRecords, SAFE_ROW_LIMIT);
@@ -272,7 +273,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
 
   const get = (id: string): Promise<SafeRow | undefined> => {
     if (!validSafeId(id)) return Promise.resolve(undefined);
-    return database.withTransaction([RECORDS], 'readonly', (tx) => {
+    return database.withTransaction(idb, [RECORDS], 'readonly', (tx) => {
       let row: SafeRow | undefined;
       tx.read(tx.store(RECORDS).get(keyOf(id)), (value: unknown) => {
         if (validSafeRow(value, namespace)) row = value;
@@ -282,7 +283,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
   };
 
   const list = (): Promise<SafeRow[]> =>
-    database.withTransaction([RECORDS], 'readonly', (tx) => {
+    database.withTransaction(idb, [RECORDS], 'readonly', (tx) => {
       let rows: SafeRow[] = [];
       // The index gives the rows of one namespace in the order of their keys.
       readNamespace(tx, (found) => {
@@ -292,7 +293,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
     });
 
   const cursor = (): Promise<number> =>
-    database.withTransaction([CURSORS], 'readonly', (tx) => {
+    database.withTransaction(idb, [CURSORS], 'readonly', (tx) => {
       let value = 0;
       tx.read(tx.store(CURSORS).get(namespace), (row: unknown) => {
         if (isRecord(row) && row.namespace === namespace && isInteger(row.cursor, 0)) value = row.cursor;
@@ -303,7 +304,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
   const put = (record: SafeRecord): Promise<SafeLiveRow> => {
     if (!validSafeRecord(record)) return Promise.reject(refuse('Некорректная запись сейфа', 'INVALID_SAFE_RECORD'));
     const key = keyOf(record.id);
-    return database.withTransaction([RECORDS], 'readwrite', (tx) => {
+    return database.withTransaction(idb, [RECORDS], 'readwrite', (tx) => {
       let stored: SafeLiveRow | undefined;
       readNamespace(tx, (rows, damaged) => {
         const old = rows.get(key);
@@ -330,7 +331,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
   const remove = (id: string): Promise<SafeTombstone> => {
     if (!validSafeId(id)) return Promise.reject(refuse('Некорректная запись сейфа', 'INVALID_SAFE_RECORD'));
     const key = keyOf(id);
-    return database.withTransaction([RECORDS], 'readwrite', (tx) => {
+    return database.withTransaction(idb, [RECORDS], 'readwrite', (tx) => {
       let result: SafeTombstone | undefined;
       const store = tx.store(RECORDS);
       tx.read(store.get(key), (value: unknown) => {
@@ -350,7 +351,7 @@ export function createSafeStorage(namespace: string, options: SafeStorageOptions
     if (!Array.isArray(records) || (next !== undefined && !isInteger(next, 0))) {
       return Promise.reject(refuse(SAFE_SYNC_TEXT, 'INVALID_SAFE_SYNC'));
     }
-    return database.withTransaction([RECORDS, CURSORS], 'readwrite', (tx) => {
+    return database.withTransaction(idb, [RECORDS, CURSORS], 'readwrite', (tx) => {
       readNamespace(tx, (rows) => {
         const changed = new Map<string, SafeRow>();
         const set = (row: SafeRow) => {

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 // @vitest-environment-options {"url": "https://web.vesk.test/chat"}
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PAGE_SERVED } from '../core/api-url.fixture';
 import {
   AVATAR_PRESETS,
   createAvatarRenderer,
@@ -36,6 +38,7 @@ function harness(replies: (url: string) => Reply = () => ({})) {
   });
   const token = { value: 'session-token' as string | null };
   const renderer = createAvatarRenderer(() => token.value, {
+    endpoint: PAGE_SERVED,
     fetcher,
     now: () => clock,
     urls: {

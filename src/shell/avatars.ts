@@ -1,4 +1,4 @@
-import { apiUrl } from '../core/api-url';
+import { apiUrl, type ServiceEndpoint } from '../core/api-url';
 import { AppError } from '../core/errors';
 import { isRecord } from '../core/validation';
 
@@ -107,6 +107,8 @@ export async function validatePhotoFile<F extends PhotoFile>(
 }
 
 export type AvatarRendererOptions = Readonly<{
+  /** Where the service serves the photos. */
+  endpoint: ServiceEndpoint;
   /** The HTTP function for photos; default the platform's `fetch`. */
   fetcher?: (url: string, init: RequestInit) => Promise<Response>;
   /** Default `Date.now`. */
@@ -132,7 +134,7 @@ type Drawing = { key: string; success: boolean };
  */
 export function createAvatarRenderer(
   getToken: () => string | null | undefined,
-  options: AvatarRendererOptions = {},
+  options: AvatarRendererOptions,
 ): AvatarRenderer {
   const fetcher = options.fetcher ?? ((url: string, init: RequestInit) => fetch(url, init));
   const now = options.now ?? Date.now;
@@ -159,7 +161,10 @@ export function createAvatarRenderer(
       PHOTO_TIMEOUT_MS,
     );
     try {
-      const address = apiUrl(`/api/avatars/${encodeURIComponent(stationId)}?v=${encodeURIComponent(version)}`);
+      const address = apiUrl(
+        options.endpoint,
+        `/api/avatars/${encodeURIComponent(stationId)}?v=${encodeURIComponent(version)}`,
+      );
       const response = await fetcher(address, {
         headers: { Authorization: `Bearer ${token}` },
         signal: controller.signal,

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/errors';
 import {
   type ContactMenuLayer,
   type ContactMenuOptions,
@@ -327,7 +328,9 @@ describe('dialogs', () => {
   });
 
   it('without a personal name there is no reset button; a failed save stays in the error line', async () => {
-    const { menu, row } = setup({ onRename: () => Promise.reject(new Error('Имя слишком длинное')) });
+    const { menu, row } = setup({
+      onRename: () => Promise.reject(new AppError('Имя слишком длинное', 'CONTACT_ALIAS_TOO_LONG')),
+    });
     menu.open(contact(), row('station-a').trigger);
     itemByText('Переименовать у себя')?.click();
     expect(dialogButton('Вернуть исходное имя')).toBeUndefined();
@@ -414,7 +417,9 @@ describe('dialogs', () => {
   });
 
   it('a failed clear goes to onError and the dialog stays for another try', async () => {
-    const { menu, row, errors } = setup({ onClear: () => Promise.reject(new Error('Сначала войдите в профиль')) });
+    const { menu, row, errors } = setup({
+      onClear: () => Promise.reject(new AppError('Сначала войдите в профиль', 'CLIENT_CLOSED')),
+    });
     menu.open(contact(), row('station-a').trigger);
     itemByText('Очистить историю')?.click();
     expect(document.activeElement).toBe(dialogButton('Отмена'));

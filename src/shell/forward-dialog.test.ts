@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/errors';
 import { type ForwardContact, forwardLabel, forwardStatus, openForwardDialog } from './forward-dialog';
 
 const contacts: ForwardContact[] = [
@@ -94,7 +95,7 @@ describe('openForwardDialog', () => {
 
   it('a failure in the middle is reported after the count and leaves only that contact ticked', async () => {
     const send = vi.fn(async (contact: ForwardContact) => {
-      if (contact.name === 'Борис <b>') throw new Error('Получатель недоступен');
+      if (contact.name === 'Борис <b>') throw new AppError('Получатель недоступен', 'CONTACT_UNAVAILABLE');
     });
     const { tick, forward, status, boxes, labels, root } = open({ send });
     for (const index of [0, 1, 2]) tick(index);

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/errors';
 import type { ReactionSummary } from '../messaging/reaction-protocol';
 import {
   type ActionMessage,
@@ -160,7 +161,7 @@ describe('the remembered list', () => {
     // A removal while the write runs does nothing.
     document.querySelector<HTMLButtonElement>('.message-remembered .message-reply-cancel')?.click();
     expect(save).toHaveBeenCalledTimes(1);
-    write.reject(new Error('Диск переполнен'));
+    write.reject(new AppError('Диск переполнен', 'STORAGE_FAILED'));
     await settle();
     expect(errors).toEqual(['Диск переполнен']);
     expect(document.querySelectorAll('.message-remembered-link')).toHaveLength(1);
@@ -245,7 +246,7 @@ describe('reactions', () => {
 
   it('shows a failed toggle and enables the controls again', async () => {
     const toggle = vi.fn(async () => {
-      throw new Error('Исходное сообщение недоступно');
+      throw new AppError('Исходное сообщение недоступно', 'REACTION_TARGET_MISSING');
     });
     const { elements, errors } = setup({ reactions: { summary: (r) => summaries.get(r.id) ?? [], toggle } });
     pills(elements[1] as HTMLElement)[0]?.click();
@@ -338,7 +339,7 @@ describe('the menu', () => {
       await settle();
     }
     expect(onSafe).toHaveBeenCalledTimes(1);
-    done.reject(new Error('Сейф закрыт'));
+    done.reject(new AppError('Сейф закрыт'));
     await settle();
     expect(errors).toEqual(['Сейф закрыт']);
   });
@@ -352,7 +353,7 @@ describe('the menu', () => {
     itemNamed('Копировать')?.click();
     await settle();
     expect(copy).toHaveBeenCalledWith('Исправленный текст');
-    copy.mockRejectedValueOnce(new Error('Нет доступа к буферу обмена'));
+    copy.mockRejectedValueOnce(new AppError('Нет доступа к буферу обмена', 'CLIPBOARD_UNAVAILABLE'));
     openOn(elements[0] as HTMLElement);
     itemNamed('Копировать')?.click();
     await settle();

@@ -1,5 +1,4 @@
 import { AppError } from '../core/errors';
-import { getAppSetting, saveAppSetting } from '../core/storage';
 import { isRecord } from '../core/validation';
 import {
   type ForwardSnapshot,
@@ -74,8 +73,9 @@ export type MessageActionsOptions<M extends ActionMessage> = Readonly<{
   onForward?: (message: M, snapshot: ForwardSnapshot) => unknown;
   onError?: (text: string) => void;
   reactions?: MessageReactions<M> | null;
-  load?: (id: string) => Promise<{ value: unknown } | undefined | null>;
-  save?: (id: string, value: unknown) => Promise<void>;
+  /** The device's settings store (`getAppSetting` / `saveAppSetting`), where the remembered links live. */
+  load: (id: string) => Promise<{ value: unknown } | undefined | null>;
+  save: (id: string, value: unknown) => Promise<void>;
   /** Writes a text to the clipboard; default the page's clipboard. */
   copy?: (text: string) => Promise<void>;
 }>;
@@ -202,8 +202,7 @@ export function createMessageActions<M extends ActionMessage>(options: MessageAc
   const canReply = options.canReply ?? (() => true);
   const onError = options.onError ?? (() => undefined);
   const reactions = options.reactions ?? null;
-  const load = options.load ?? getAppSetting;
-  const save = options.save ?? saveAppSetting;
+  const { load, save } = options;
   const copy =
     options.copy ??
     (async (text: string) => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../core/errors';
 import { createMessageMedia, type MediaMessage, mediaKind, type VisibilityObserverFactory } from './message-media';
 
 type Message = MediaMessage & { id: string };
@@ -154,8 +155,9 @@ describe('previews', () => {
   });
 
   it.each([
-    ['its message', new Error('Файл недоступен'), 'Файл недоступен'],
+    ['its message', new AppError('Файл недоступен', 'ATTACHMENT_REMOVED'), 'Файл недоступен'],
     ['the fallback', new Error(''), 'Не удалось загрузить файл'],
+    ['the fallback for a platform failure', new TypeError('Failed to fetch'), 'Не удалось загрузить файл'],
   ])('shows a failed download with %s and lets the user try again', async (_case, error, text) => {
     const { add, observer, downloads } = setup();
     const el = add('a', 'video/mp4');

@@ -1,6 +1,5 @@
 import { AppError } from '../core/errors';
 import { validNativeSoundChoice, type ZemNotificationsPlugin } from '../core/native-plugins';
-import { getAppSetting, saveAppSetting } from '../core/storage';
 import { isRecord } from '../core/validation';
 import { elementMaker } from './dom';
 import {
@@ -22,7 +21,7 @@ export type PanelNotifier = Readonly<{
   preview: () => Promise<unknown>;
 }>;
 
-/** The device's settings store, as `getAppSetting` / `saveAppSetting` offer it. */
+/** The device's settings store, as `getAppSetting` / `saveAppSetting` over its IndexedDB offer it. */
 export type AppSettingsAccess = Readonly<{
   get: (id: string) => Promise<unknown>;
   save: (id: string, value: unknown) => Promise<unknown>;
@@ -31,7 +30,7 @@ export type AppSettingsAccess = Readonly<{
 export type SoundSectionOptions = Readonly<{
   notifier: PanelNotifier;
   nativeSound: () => ZemNotificationsPlugin | null;
-  settings?: AppSettingsAccess;
+  settings: AppSettingsAccess;
   readDuration?: (blob: Blob) => Promise<number>;
   urls?: Readonly<{ create: (blob: Blob) => string; revoke: (url: string) => void }>;
 }>;
@@ -83,7 +82,7 @@ export function createSoundSection(
   section.append(label, select, nameLine, actions, picker, el('p', 'fine-print', PANEL_TEXTS.soundNote), status);
 
   const view = doc.defaultView;
-  const settings: AppSettingsAccess = options.settings ?? { get: getAppSetting, save: saveAppSetting };
+  const { settings } = options;
   const urls = options.urls ?? {
     create: (blob: Blob) => URL.createObjectURL(blob),
     revoke: (url: string) => URL.revokeObjectURL(url),

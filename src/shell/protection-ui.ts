@@ -1,4 +1,4 @@
-import { AppError, errorCode } from '../core/errors';
+import { errorCode, failureText } from '../core/errors';
 import {
   type DesktopBridge,
   getDesktopBridge,
@@ -70,10 +70,6 @@ const PASSWORD_MAX = 128;
 
 function digitsOnly(value: string): string {
   return value.replace(/[^0-9]/g, '').slice(0, PIN_MAX);
-}
-
-function messageOf(error: unknown, fallback: string): string {
-  return error instanceof AppError ? error.message : fallback;
 }
 
 /**
@@ -381,7 +377,7 @@ export function createProtectionUi(options: ProtectionUiOptions): ProtectionUi {
             return;
           }
           checking = false;
-          status.textContent = messageOf(error, L.checkFailed);
+          status.textContent = failureText(error, L.checkFailed);
           field.value = '';
           recoverySubmit.disabled = false;
           switchKey.disabled = false;
@@ -494,7 +490,7 @@ export function createProtectionUi(options: ProtectionUiOptions): ProtectionUi {
             becomeUnreadable(error);
             return;
           }
-          status.textContent = messageOf(error, L.checkFailed);
+          status.textContent = failureText(error, L.checkFailed);
           field.value = '';
           field.focus();
         },
@@ -601,7 +597,7 @@ export function createProtectionUi(options: ProtectionUiOptions): ProtectionUi {
             becomeUnreadable(error);
             return;
           }
-          if (build === promptBuild) status.textContent = messageOf(error, S.failed);
+          if (build === promptBuild) status.textContent = failureText(error, S.failed);
         },
       );
     };

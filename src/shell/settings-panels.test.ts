@@ -148,6 +148,7 @@ describe('building', () => {
         protection: { hasApp: () => false, configure: () => undefined, lock: () => undefined },
         notifier: { setSound: () => undefined, preview: async () => undefined },
         nativeSound: () => null,
+        settings: storeOf(new Map()),
         onError: () => undefined,
       }),
     ).toThrow(AppError);

@@ -32,8 +32,8 @@ export type SettingsPanelsOptions = Readonly<{
   nativeSound: () => ZemNotificationsPlugin | null;
   onError: (message: string) => void;
   saveVoicePreference?: (allowed: boolean) => Promise<unknown>;
-  /** The device's settings store, used only off the phone shell; default the application's own. */
-  settings?: AppSettingsAccess;
+  /** The device's settings store, used only off the phone shell. */
+  settings: AppSettingsAccess;
   /** The page; default the window's document. */
   document?: Document;
   /** Reads a sound file's duration in seconds; default through an audio element. */

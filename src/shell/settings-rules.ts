@@ -189,8 +189,5 @@ export function soundName(fileName: string): string {
   return fileName.slice(0, MAX_SOUND_NAME);
 }
 
-/** The failure's own message, or the fallback when it has none. */
-export function failureText(error: unknown, fallback: string): string {
-  if (error instanceof Error && error.message) return error.message;
-  return fallback;
-}
+// The screens' failure texts follow the one rule beside `AppError`.
+export { failureText } from '../core/errors';

@@ -23,3 +23,14 @@ export const PLAYER_TEXTS = {
   playFailed: 'Не удалось воспроизвести запись. Попробуйте ещё раз.',
   mediaFailed: 'Не удалось воспроизвести запись на этом устройстве.',
 } as const;
+
+/** What the transcription worker reports as "error"; the first five pass to the page as they are. */
+export const TRANSCRIPTION_TEXTS = {
+  downloadFailed: 'Не удалось скачать модель распознавания. Проверьте соединение.',
+  sizeMismatch: 'Размер модели не совпадает с ожидаемым.',
+  invalidModel: 'Получена некорректная модель распознавания.',
+  unverified: 'Проверка модели распознавания не пройдена. Повторите загрузку.',
+  invalidSamples: 'Некорректная голосовая запись.',
+  requestRefused: 'Непредусмотренный сетевой запрос распознавания запрещён.',
+  failed: 'Не удалось распознать запись на этом устройстве. Обновите приложение и попробуйте ещё раз.',
+} as const;

@@ -1,4 +1,4 @@
-import { failureText } from '../../shell/settings-rules';
+import { failureText } from '../../core/errors';
 import type { AppContext } from '../context';
 import { showToast } from '../ui-services';
 import { THEME_SAVE_FAILED } from './navigation-preferences';

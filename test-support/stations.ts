@@ -1,13 +1,13 @@
-import { type RunningService, startService } from '../../service/server';
-import type { PublicDevice } from './account-api';
-import { bytesToBase64Url } from './encoding';
-import { createIdentity, type StationIdentity, signObject } from './identity';
+import { type RunningService, startService } from '../service/server';
+import { type AccountApi, accountApiAt, type PublicDevice } from '../src/core/account-api';
+import { type ServiceEndpoint, serviceEndpoint } from '../src/core/api-url';
+import { bytesToBase64Url } from '../src/core/encoding';
+import { createIdentity, type StationIdentity, signObject } from '../src/core/identity';
 
 /**
  * Stations for tests that run against the real local service in process: seeded accounts,
- * signed in, with a certified device, made each other's contacts through the real calls. Client
- * modules read the service origin once when they load, so a test imports them only after
- * `startStationService` has set it.
+ * signed in, with a certified device, made each other's contacts through the real calls. The
+ * clients under test are handed `endpoint`, the service as a page served by it would find it.
  */
 
 export const FIXTURE_PASSWORD = 'пароль-для-тестов-1';
@@ -27,6 +27,9 @@ export type TestStation = {
 export type StationService = {
   service: RunningService;
   url: string;
+  endpoint: ServiceEndpoint;
+  /** The account calls over the real HTTP client. */
+  api: AccountApi;
   /** A new account with its own station, signed in on one device. */
   station: (tag: string) => Promise<TestStation>;
   /** Makes two stations mutual contacts (a request and its acceptance). */
@@ -40,10 +43,18 @@ export type StationService = {
 
 let serial = 0;
 
-export async function startStationService(): Promise<StationService> {
+/** The local service in process and where a client finds it. */
+export type TestService = Readonly<{ service: RunningService; endpoint: ServiceEndpoint }>;
+
+/** The local service in test mode on a free port, quiet. */
+export async function startTestService(): Promise<TestService> {
   const service = await startService({ port: 0, testMode: true, log: () => {} });
-  (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE = service.url;
-  const { accountApi: api } = await import('./account-api');
+  return { service, endpoint: serviceEndpoint(service.url, undefined) };
+}
+
+export async function startStationService(): Promise<StationService> {
+  const { service, endpoint } = await startTestService();
+  const api = accountApiAt(endpoint);
 
   const { call, ok } = serviceCalls(service.url);
 
@@ -68,12 +79,9 @@ export async function startStationService(): Promise<StationService> {
     return Date.parse(answer.now);
   };
 
-  const close = async () => {
-    await service.close();
-    delete (globalThis as { ZEMLOR_API_BASE?: string }).ZEMLOR_API_BASE;
-  };
+  const close = () => service.close();
 
-  return { service, url: service.url, station, connect, advanceClock, call, close };
+  return { service, url: service.url, endpoint, api, station, connect, advanceClock, call, close };
 }
 
 export type ServiceCall = StationService['call'];

@@ -1,0 +1,217 @@
+import type { PreferencePatch } from '../../core/contact-preferences';
+import { elementMaker, iconGlyph } from '../../shell/dom';
+import type { AppContext } from '../context';
+import { pageElement } from '../elements';
+import { captureGeneration } from '../lifecycle/generation';
+import {
+  ALL_CHATS,
+  type ChatEntry,
+  type ChatListView,
+  chatListView,
+  type FolderTab,
+  type ListedGroup,
+  type ListedTeamNews,
+  newestMessages,
+} from './chat-list-view';
+import { createContactButton } from './contact-row';
+
+/**
+ * The chat list: its summaries (the newest message per contact, the conversation preferences and
+ * the folders) reloaded from the main database, the filter, and the drawing of the list with its
+ * folder tabs, heading, count and empty text. This module is the one owner of those fields.
+ */
+
+type ListContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>;
+type SummaryContext = ListContext & Pick<AppContext, 'services'>;
+
+/** A row of a later subsystem, drawn by its own glue. */
+type DrawnRow = Readonly<{ row: () => HTMLElement }>;
+type GroupSource = ListedGroup & DrawnRow;
+type TeamNewsSource = ListedTeamNews & DrawnRow;
+
+/** Back to "Все чаты" with no preferences or folders until the new profile's summaries load. */
+export function resetChatList(ctx: Pick<AppContext, 'state'>): void {
+  const { state } = ctx;
+  state.contactFilter = ALL_CHATS;
+  state.contactPreferences = new Map();
+  state.contactFolders = [];
+}
+
+/** Shows the chats of one folder, or every chat with "chats", and draws the list again. */
+export function setContactFilter(ctx: ListContext, filter: string): void {
+  ctx.state.contactFilter = filter;
+  renderContacts(ctx);
+}
+
+function listSources(ctx: ListContext) {
+  const { state } = ctx;
+  return {
+    contacts: state.contacts,
+    lastMessages: state.lastMessages,
+    preferences: state.contactPreferences,
+    folders: state.contactFolders,
+    filter: state.contactFilter,
+    // (the group engine's listed groups join here with the group glue)
+    groups: [] as GroupSource[],
+    // (the safe's row joins here with the safe glue, while `safeVisible` of the navigation preferences holds)
+    safeVisible: false,
+    safeRow: null as (() => HTMLElement) | null,
+    // (team news joins here with its client)
+    teamNews: null as TeamNewsSource | null,
+  };
+}
+
+function entryRow(ctx: ListContext, entry: ChatEntry<GroupSource, TeamNewsSource>): HTMLElement {
+  switch (entry.kind) {
+    case 'contact':
+      return createContactButton(ctx, entry.contact);
+    case 'group':
+      return entry.group.row();
+    case 'team-news':
+      return entry.teamNews.row();
+    default: {
+      const unknown: never = entry;
+      throw new Error(`Неизвестная строка списка чатов: ${String(unknown)}`);
+    }
+  }
+}
+
+function drawFolderTabs(ctx: ListContext, tabs: readonly FolderTab[]): void {
+  const el = elementMaker(ctx.platform.document);
+  const buttons = tabs.map((tab) => {
+    const button = el('button', tab.glyph ? 'folder-tab is-icon' : 'folder-tab');
+    button.type = 'button';
+    button.dataset.folderId = tab.id;
+    button.title = tab.name;
+    button.setAttribute('aria-label', tab.name);
+    button.setAttribute('aria-pressed', String(tab.pressed));
+    if (tab.pressed) button.classList.add('is-active');
+    if (tab.glyph) button.append(iconGlyph(el, tab.glyph));
+    else button.append(el('span', 'folder-tab-name', tab.name));
+    button.addEventListener('click', () => setContactFilter(ctx, tab.id));
+    // (the three-dots button and the right-click that open the folder dialog join here with that dialog)
+    return button;
+  });
+  ctx.elements.contactFolders.replaceChildren(...buttons);
+}
+
+function drawEmptyText(ctx: ListContext, view: ChatListView<GroupSource, TeamNewsSource>): void {
+  const block = ctx.elements.contactsEmpty;
+  block.hidden = view.empty === null;
+  if (!view.empty) return;
+  const icon = block.querySelector('.ph');
+  if (icon) icon.className = `ph ph-${view.empty.icon}`;
+  const title = block.querySelector('.empty-state-title');
+  if (title) title.textContent = view.empty.title;
+  const text = block.querySelector('p');
+  if (text) text.textContent = view.empty.text;
+}
+
+/** Rebuilds the folder tabs, the list, its heading, count and empty text from `state`. */
+export function renderContacts(ctx: ListContext): void {
+  const { elements } = ctx;
+  // 1. (the group information dialog's refresh and the address book's rebuild join here with them)
+  // 2.-8. What to show, in its order.
+  const sources = listSources(ctx);
+  const view = chatListView(sources);
+  // 9. The safe's row first, then the ordered rows.
+  const rows = view.entries.map((entry) => entryRow(ctx, entry));
+  if (view.safe && sources.safeRow) rows.unshift(sources.safeRow());
+  elements.contactList.replaceChildren(...rows);
+  // 10.-12.
+  elements.contactCount.textContent = String(view.count);
+  pageElement(ctx.platform.document, 'chat-list-heading').textContent = view.heading;
+  drawEmptyText(ctx, view);
+  // 13.
+  drawFolderTabs(ctx, view.tabs);
+  // 14. (the drawers' profile card is refreshed here once the drawers are built)
+}
+
+/**
+ * One read of the summaries and, when it still matters, their drawing. Completes without drawing
+ * when no profile is open or the profile changed during the read; a failed read leaves the list
+ * and the summaries as they were.
+ */
+async function reloadSummaries(ctx: SummaryContext): Promise<void> {
+  const { state } = ctx;
+  // 1.
+  const slug = state.localDevice?.slug;
+  if (!slug) return;
+  state.summaryRevision += 1;
+  const revision = state.summaryRevision;
+  const current = captureGeneration(ctx);
+  // 2.
+  const { store } = ctx.services;
+  const [messages, preferences, folders] = await Promise.all([
+    store.listDeviceMessages(slug),
+    store.listConversationPreferences(slug),
+    store.listContactFolders(slug),
+  ]);
+  // 3.
+  if (!current() || state.localDevice?.slug !== slug || state.summaryRevision !== revision) return;
+  // 4.
+  state.contactPreferences = new Map(preferences.map((preference) => [preference.peerId, preference]));
+  state.contactFolders = folders;
+  // 4. (the conversation header's personal name is redrawn here, `refreshPersonalContactHeader`, with the address book)
+  // 5.
+  if (state.contactFilter !== ALL_CHATS && !folders.some((folder) => folder.id === state.contactFilter)) {
+    state.contactFilter = ALL_CHATS;
+  }
+  // 6. (unless the app is locked, device sync is asked to run here, its failure ignored, with device sync)
+  // 7.
+  state.lastMessages = newestMessages(messages);
+  // 8.
+  renderContacts(ctx);
+  // 8. (the open conversation is redrawn, `renderMessages`, and awaited here with the conversation pane)
+}
+
+/**
+ * Reloads the summaries of the open profile and draws the list; completes once the list is drawn.
+ * Reloads run one at a time: one asked for while another runs marks that one to run once more and
+ * waits for it, so a drain of many messages reads the store twice instead of once per message.
+ * Every caller's promise settles when the last run has drawn; a failed read reaches the callers
+ * only when no later run was asked for to replace it.
+ */
+export function refreshConversationSummaries(ctx: SummaryContext): Promise<void> {
+  const { state } = ctx;
+  if (state.summaryReload) {
+    state.summaryReload.again = true;
+    return state.summaryReload.done;
+  }
+  const flight = { again: false, done: Promise.resolve() };
+  state.summaryReload = flight;
+  flight.done = (async () => {
+    try {
+      for (;;) {
+        flight.again = false;
+        try {
+          await reloadSummaries(ctx);
+        } catch (error) {
+          if (!flight.again) throw error;
+        }
+        if (!flight.again) return;
+      }
+    } finally {
+      state.summaryReload = null;
+    }
+  })();
+  return flight.done;
+}
+
+/**
+ * Writes a preference patch of the open profile's conversation and then reloads the summaries,
+ * unless another profile was opened meanwhile. A refusal of the store ("Некорректная папка",
+ * "Папка не найдена на этом устройстве", …) reaches the caller and nothing is reloaded.
+ */
+export async function updateContactPreference(
+  ctx: SummaryContext,
+  key: string,
+  patch: Readonly<PreferencePatch>,
+): Promise<void> {
+  const slug = ctx.state.localDevice?.slug;
+  if (!slug) return;
+  const current = captureGeneration(ctx);
+  await ctx.services.store.patchConversationPreference(slug, key, patch);
+  if (!current() || ctx.state.localDevice?.slug !== slug) return;
+  await refreshConversationSummaries(ctx);
+}

@@ -1,0 +1,82 @@
+import type { AccountSnapshot } from '../../core/account-api';
+import type { LocalDevice } from '../../core/storage';
+import type { EncryptedVault, VaultContents } from '../../core/vault';
+import type { AppContext } from '../context';
+import { LAST_PROFILE_KEY } from './profile-choice';
+
+/**
+ * The active profile's state: the saved record, the account facts and the opened vault. Activation
+ * fills it in the order of its steps; `persistLocalState` writes it back into the saved record.
+ */
+
+type StateContext = Pick<AppContext, 'state'>;
+
+const NO_TWO_FACTOR = { enabled: false, pending: false };
+
+/** The record becomes the active profile's, marked as used now and signed in again. */
+export function adoptLocalDevice(ctx: Pick<AppContext, 'state' | 'platform'>, record: LocalDevice): void {
+  ctx.state.localDevice = record;
+  // In place: the record is what start-up chose and what the next persist copies.
+  record.lastUsedAt = new Date(ctx.platform.now()).toISOString();
+  record.loginExpired = false;
+}
+
+/** The snapshot's account and devices; its two-factor state, else the record's, else off. */
+export function adoptAccountFacts(ctx: StateContext, snapshot: AccountSnapshot, record: LocalDevice): void {
+  const { state } = ctx;
+  state.account = snapshot.account;
+  state.devices = snapshot.devices;
+  state.twoFactor = snapshot.twoFactor ?? record.twoFactor ?? NO_TWO_FACTOR;
+}
+
+/** The opened vault with its key and the sealed copy it came from. */
+export function adoptVault(
+  ctx: StateContext,
+  vault: VaultContents,
+  vaultKey: string,
+  copy: Readonly<{ version: number; encryptedBlob: EncryptedVault }>,
+): void {
+  const { state } = ctx;
+  state.vault = vault;
+  state.vaultKey = vaultKey;
+  state.encryptedBlob = copy.encryptedBlob;
+  state.vaultVersion = copy.version;
+}
+
+/**
+ * The own station under the account's display name. The vault holds this same record, so a
+ * rename reaches the next upload without a second copy to keep in step.
+ */
+export function adoptProfile(ctx: StateContext, vault: VaultContents): void {
+  const { state } = ctx;
+  const profile = { ...vault.station, name: state.account?.displayName ?? vault.station.name };
+  vault.station = profile;
+  state.profile = profile;
+}
+
+/**
+ * Writes the account facts and the sealed vault into the saved record and stores it; nothing
+ * while a sign-out runs. The record object is replaced, never changed in place: a step that
+ * captured the previous one sees that it is no longer current.
+ */
+export async function persistLocalState(ctx: Pick<AppContext, 'state' | 'services'>): Promise<void> {
+  const { state } = ctx;
+  const current = state.localDevice;
+  if (state.signingOut || !current) return;
+  const next: LocalDevice = { ...current, account: state.account ?? current.account, devices: state.devices };
+  next.twoFactor = state.twoFactor;
+  if (state.vaultKey !== null) next.vaultKey = state.vaultKey;
+  if (state.encryptedBlob !== null) next.encryptedBlob = state.encryptedBlob;
+  next.vaultVersion = state.vaultVersion;
+  state.localDevice = next;
+  await ctx.services.store.saveLocalDevice(next);
+}
+
+/** The next start-up opens this profile. A store that refuses the write costs only that. */
+export function rememberLastProfile(ctx: Pick<AppContext, 'platform'>, slug: string): void {
+  try {
+    ctx.platform.storage.setItem(LAST_PROFILE_KEY, slug);
+  } catch (error) {
+    console.warn('Профиль:', error);
+  }
+}

@@ -1,0 +1,77 @@
+import { type AccountApi, createAccountApi } from '../core/account-api';
+import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
+import type { ContactFolder } from '../core/chat-folders';
+import type { ConversationPreference } from '../core/contact-preferences';
+import { AppError } from '../core/errors';
+import { requireIndexedDb } from '../core/idb-factory';
+import {
+  type LocalDevice,
+  listLocalDevices,
+  listPosts,
+  type StoredPost,
+  saveLocalDevice,
+  savePost,
+} from '../core/storage';
+import { listContactFolders } from '../core/storage-folders';
+import type { LiveMessage } from '../core/storage-message-rows';
+import { listDeviceMessages } from '../core/storage-messages';
+import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
+import type { Platform } from './platform';
+
+/**
+ * The one place the controller reaches the service and the local database through. Every service
+ * call and every store access of `src/app/` goes through the record built here, so the origin and
+ * the database a page uses are chosen once, from the platform, and a test hands in fakes.
+ */
+
+/** The stores of the main database that the controller itself reads and writes. */
+export type LocalStore = Readonly<{
+  listLocalDevices: () => Promise<LocalDevice[]>;
+  saveLocalDevice: (record: LocalDevice) => Promise<void>;
+  savePost: (post: StoredPost) => Promise<void>;
+  listPosts: (ownerId: string) => Promise<StoredPost[]>;
+  listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
+  /** The profile's stored messages without tombstones. */
+  listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
+  listContactFolders: (slug: string) => Promise<ContactFolder[]>;
+  patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
+}>;
+
+export type AppServices = Readonly<{ api: AccountApi; store: LocalStore }>;
+
+export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Проверьте сеть и повторите попытку.';
+
+/**
+ * A request whose exchange failed in the HTTP client itself (the network is gone, the address
+ * does not answer) fails with a Russian text; like a time-out it carries no status, so callers
+ * still read it as "no answer came". Failures that are already the application's pass unchanged.
+ */
+async function request(endpoint: ServiceEndpoint, path: string, options?: ApiRequestOptions): Promise<unknown> {
+  try {
+    return await apiRequest(endpoint, path, options);
+  } catch (error) {
+    if (error instanceof AppError || (error instanceof Error && error.name === 'AbortError')) throw error;
+    throw new AppError(NETWORK_FAILED_TEXT, 'NETWORK_FAILED', { cause: error });
+  }
+}
+
+/**
+ * The page's services over the platform's service endpoint and IndexedDB. On a browser without
+ * IndexedDB every store call fails with the storage refusal, as a call, not at start.
+ */
+export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexedDB'>): AppServices {
+  const idb = () => requireIndexedDb(platform.indexedDB);
+  return {
+    api: createAccountApi((path, options) => request(platform.endpoint, path, options)),
+    store: {
+      listLocalDevices: async () => listLocalDevices(idb()),
+      saveLocalDevice: async (record) => saveLocalDevice(idb(), record),
+      savePost: async (post) => savePost(idb(), post),
+      listPosts: async (ownerId) => listPosts(idb(), ownerId),
+      listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
+      listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
+      listContactFolders: async (slug) => listContactFolders(idb(), slug),
+      patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
+    },
+  };
+}
