@@ -4,6 +4,8 @@ import { accountApiAt } from '../src/core/account-api';
 import { serviceEndpoint } from '../src/core/api-url';
 import type { StationIdentity } from '../src/core/identity';
 import { freshIndexedDb } from '../src/core/storage.fixture';
+import type { LiveMessage } from '../src/core/storage-message-rows';
+import { listDeviceMessages } from '../src/core/storage-messages';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
@@ -44,7 +46,7 @@ type Station = Readonly<{
   token: string;
   contacts: { id: string; publicKey: JsonWebKey }[];
   client: DeliveryClient;
-  store: DeliveryPersistence;
+  store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
 }>;
 
 let clock = Date.now();
@@ -58,7 +60,11 @@ async function deliveryStation(
 ): Promise<Station> {
   const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: api });
   const indexedDb = freshIndexedDb();
-  const store = deliveryPersistence(indexedDb);
+  // The page reads the whole profile from what this station stored.
+  const store = {
+    ...deliveryPersistence(indexedDb),
+    listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
+  };
   const contacts: Station['contacts'] = [];
   const client = new DeliveryClient({
     endpoint,
