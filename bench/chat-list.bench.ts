@@ -1,6 +1,6 @@
 import type { ChatListBenchResult } from '../harness/chat-list-bench';
 import { withBenchBrowser } from './browser';
-import { ratioLine } from './compare';
+import { medians, ratioLine } from './compare';
 
 /**
  * The chat list of 1,000 conversations with 10 stored messages each, in Chromium: a reload of the
@@ -16,7 +16,7 @@ export async function run(): Promise<void> {
     const page = await openPage();
     const result = (await page.evaluate(`window.chatListBench.run(${COUNT}, ${ROUNDS})`)) as ChatListBenchResult;
     if (result.shown !== COUNT) throw new Error(`The list shows ${result.shown} rows, not ${COUNT}`);
-    console.log(ratioLine(`reload and draw, ${COUNT} chats`, result.refreshMs, result.bareRefreshMs, 2));
-    console.log(ratioLine(`rebuild alone, ${COUNT} rows`, result.renderMs, result.bareRenderMs, 1.5));
+    console.log(ratioLine(`reload and draw, ${COUNT} chats`, medians(result.refreshMs, result.bareRefreshMs), 2));
+    console.log(ratioLine(`rebuild alone, ${COUNT} rows`, medians(result.renderMs, result.bareRenderMs), 1.5));
   });
 }

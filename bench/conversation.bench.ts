@@ -6,7 +6,7 @@ import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { encryptMessage, publicDeliveryIdentity } from '../src/messaging/message-crypto';
 import { type SeededAccount, seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
-import { ratioLine } from './compare';
+import { medians, ratioLine } from './compare';
 
 /**
  * The conversation pane in Chromium:
@@ -33,8 +33,8 @@ async function openingBench(): Promise<void> {
       `window.conversationBench.run(${COUNT}, ${ROUNDS})`,
     )) as ConversationBenchResult;
     if (result.shown !== COUNT) throw new Error(`The conversation shows ${result.shown} bubbles, not ${COUNT}`);
-    console.log(ratioLine(`open a conversation of ${COUNT} texts`, result.openMs, result.bareOpenMs, 2));
-    console.log(ratioLine('draw it again, nothing changed', result.redrawMs, result.bareReadMs, 1.3));
+    console.log(ratioLine(`open a conversation of ${COUNT} texts`, medians(result.openMs, result.bareOpenMs), 2));
+    console.log(ratioLine('draw it again, nothing changed', medians(result.redrawMs, result.bareReadMs), 1.3));
   });
 }
 
@@ -119,7 +119,7 @@ async function drainBench(): Promise<void> {
       bare.push(plain.ms);
       shown.push(screen.ms);
     }
-    console.log(ratioLine(`drain ${ENVELOPES} with list and chat shown`, shown, bare, 1.5));
+    console.log(ratioLine(`drain ${ENVELOPES} with list and chat shown`, medians(shown, bare), 1.5));
   });
 }
 

@@ -60,7 +60,7 @@ async function seed(count: number): Promise<void> {
     });
   };
   for (let i = 0; i < count; i++) put(PEER, i);
-  // Another conversation of the same profile, which the index read passes over.
+  // Another conversation of the same profile, which the conversation's index leaves out.
   for (let i = 0; i < count / 10; i++) put(OTHER, i);
   await new Promise<void>((resolve, reject) => {
     tx.oncomplete = () => resolve();
@@ -68,18 +68,26 @@ async function seed(count: number): Promise<void> {
   });
 }
 
-type Row = { text: string; sentAt: string; direction: string; deliveryStatus?: string };
+type Row = {
+  text: string;
+  sentAt: string;
+  direction: string;
+  deliveryStatus?: string;
+  tombstone?: boolean;
+  id: string;
+};
 
+// The conversation through its own index, without tombstones, by sending time, then id.
 function plainRead(db: IDBDatabase): Promise<Row[]> {
   return new Promise((resolve, reject) => {
     const request = db
       .transaction('messages', 'readonly')
       .objectStore('messages')
-      .index('localDeviceSlug')
-      .getAll(SLUG);
+      .index('conversation')
+      .getAll(IDBKeyRange.bound([SLUG, PEER], [SLUG, PEER, []]));
     request.onsuccess = () => {
-      const rows = (request.result as (Row & { peerId: string })[]).filter((row) => row.peerId === PEER);
-      resolve(rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt)));
+      const rows = (request.result as Row[]).filter((row) => row.tombstone !== true);
+      resolve(rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt) || (a.id < b.id ? -1 : 1)));
     };
     request.onerror = () => reject(request.error);
   });
