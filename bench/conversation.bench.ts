@@ -1,12 +1,8 @@
 import type { ConversationBenchResult } from '../harness/conversation-bench';
 import type { DrainBench, DrainBenchSetup } from '../harness/conversation-drain-bench';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
-import { encryptMessage, publicDeliveryIdentity } from '../src/messaging/message-crypto';
-import { type SeededAccount, seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
 import { medians, ratioLine } from './compare';
+import { mailboxAccounts } from './mailbox-accounts';
 
 /**
  * The conversation pane in Chromium:
@@ -40,29 +36,7 @@ async function openingBench(): Promise<void> {
 
 async function drainBench(): Promise<void> {
   await withBenchBrowser('conversation-drain-bench', async ({ service, openPage }) => {
-    const api = accountApiAt(serviceEndpoint(service.url, undefined));
-    const account = (tag: string) =>
-      seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: `Станция ${tag}`, password: PASSWORD });
-    const receiver = await account('receiver');
-    const senders: SeededAccount[] = [];
-    for (let i = 0; i < SENDERS; i++) {
-      const sender = await account(`sender${i}`);
-      await api.sendContactRequest(sender.token, receiver.handle);
-      senders.push(sender);
-    }
-    const network = (await api.getNetworkState(receiver.token)) as {
-      contactRequests: { incoming: { id: string }[] };
-    };
-    for (const request of network.contactRequests.incoming) {
-      await api.respondToContactRequest(receiver.token, request.id, 'accepted');
-    }
-    const { identity } = await loadDeliveryIdentity({
-      profile: receiver.station,
-      vaultKey: receiver.vaultKey,
-      token: receiver.token,
-      transport: api,
-    });
-    const published = publicDeliveryIdentity(identity);
+    const { receiver, senders, identity, send } = await mailboxAccounts(service.url, PASSWORD, SENDERS);
     const setup: DrainBenchSetup = {
       token: receiver.token,
       station: receiver.station,
@@ -85,10 +59,7 @@ async function drainBench(): Promise<void> {
           text: `Сообщение номер ${written}: ${'текст обычной длины, '.repeat(4)}`,
           sentAt: new Date(Date.UTC(2026, 11, 26, 12) + written * 1_000).toISOString(),
         };
-        await api.enqueueMessage(
-          sender.token,
-          await encryptMessage(payload, sender.station, receiver.station, published),
-        );
+        await send(sender, payload);
       }
     };
     const page = await openPage();

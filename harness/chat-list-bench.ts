@@ -1,3 +1,4 @@
+import { time } from '../bench/compare';
 import { refreshConversationSummaries, renderContacts } from '../src/app/chats/chat-list';
 import type { ContactRecord } from '../src/app/chats/contact-record';
 import type { AppContext } from '../src/app/context';
@@ -231,12 +232,6 @@ export type ChatListBenchResult = {
   bareRenderMs: number[];
 };
 
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function run(count: number, rounds: number): Promise<ChatListBenchResult> {
   await seed(count);
   const list = contacts(count);
@@ -256,14 +251,14 @@ async function run(count: number, rounds: number): Promise<ChatListBenchResult> 
   await refreshConversationSummaries(ctx);
   await bareRefresh(db, list);
   for (let round = 0; round < rounds; round++) {
-    result.refreshMs.push(await timed(() => refreshConversationSummaries(ctx)));
-    result.bareRefreshMs.push(await timed(() => bareRefresh(db, list)));
+    result.refreshMs.push(await time(() => refreshConversationSummaries(ctx)));
+    result.bareRefreshMs.push(await time(() => bareRefresh(db, list)));
   }
   renderContacts(ctx);
   bareRows(ordered);
   for (let round = 0; round < rounds; round++) {
-    result.renderMs.push(await timed(() => renderContacts(ctx)));
-    result.bareRenderMs.push(await timed(() => bareRows(ordered)));
+    result.renderMs.push(await time(async () => renderContacts(ctx)));
+    result.bareRenderMs.push(await time(async () => bareRows(ordered)));
   }
   renderContacts(ctx);
   result.shown = ctx.elements.contactList.children.length;

@@ -1,3 +1,4 @@
+import { time } from '../bench/compare';
 import type { ContactRecord } from '../src/app/chats/contact-record';
 import type { AppContext } from '../src/app/context';
 import { selectContact } from '../src/app/conversation/conversation-pane';
@@ -126,12 +127,6 @@ export type ConversationBenchResult = {
   bareReadMs: number[];
 };
 
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 /** Each opening starts from a closed conversation with an empty list, as a click from the chat list does. */
 async function open(): Promise<void> {
   ctx.state.selectedContact = null;
@@ -149,14 +144,14 @@ async function run(count: number, rounds: number): Promise<ConversationBenchResu
   await open();
   await bareOpen();
   for (let round = 0; round < rounds; round++) {
-    result.openMs.push(await timed(open));
-    result.bareOpenMs.push(await timed(bareOpen));
+    result.openMs.push(await time(open));
+    result.bareOpenMs.push(await time(bareOpen));
   }
   await open();
   await plainRead(db);
   for (let round = 0; round < rounds; round++) {
-    result.redrawMs.push(await timed(() => renderMessages(ctx)));
-    result.bareReadMs.push(await timed(() => plainRead(db)));
+    result.redrawMs.push(await time(() => renderMessages(ctx)));
+    result.bareReadMs.push(await time(() => plainRead(db)));
   }
   result.shown = ctx.elements.messages.querySelectorAll('article.message').length;
   return result;
