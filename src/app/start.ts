@@ -38,9 +38,9 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
  * The chain (`runStartupChain`) is the page entry's next line, so that a test page can build the
  * frame without opening a profile.
  */
-export function startApp(platform: Platform): AppContext {
+export function startApp(platform: Platform, services?: AppServices): AppContext {
   // 3.
-  const ctx = buildContext(platform);
+  const ctx = buildContext(platform, services);
   // 4. (the contact menu: with the address book)
   // 5.
   startNavigation(ctx);
