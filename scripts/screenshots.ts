@@ -242,6 +242,28 @@ const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
   ['peer-avatar', 'БИ'],
 ];
 
+/** The drawer's open (and its slide) has settled. */
+async function drawerShown(page: Page): Promise<void> {
+  await page.waitForSelector('#app-drawers[open]');
+  await page.waitForTimeout(400);
+}
+
+/** A settings panel or dialog that opened from the drawer's settings list, once it has settled. */
+const sectionScene = (name: string, row: string, dialog: string, ready?: (page: Page) => Promise<unknown>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await profileShown(page);
+    await page.click('#open-settings');
+    await drawerShown(page);
+    await page.click(`#app-drawers [data-drawer-row="${row}"]`);
+    await page.waitForSelector(`#${dialog}[open]`);
+    await ready?.(page);
+    await page.waitForTimeout(300);
+    await blur(page);
+  },
+});
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -320,6 +342,44 @@ const SCENES: readonly Scene[] = [
     await page.click('#app-lock-dialog .lock-submit');
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
+  {
+    name: 'drawer',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .contact-row');
+      await page.click('#open-main-menu');
+      await drawerShown(page);
+      await blur(page);
+    },
+  },
+  {
+    name: 'drawer-settings',
+    path: '/',
+    prepare: async (page) => {
+      await profileShown(page);
+      await page.click('#open-settings');
+      await drawerShown(page);
+      await blur(page);
+    },
+  },
+  {
+    name: 'profile-panel',
+    path: '/',
+    prepare: async (page) => {
+      await profileShown(page);
+      await page.click('#rail-profile');
+      await page.waitForSelector('#my-profile-dialog[open]');
+      await page.waitForTimeout(300);
+      await blur(page);
+    },
+  },
+  sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>
+    page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden),
+  ),
+  sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
+  sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),
+  sectionScene('section-chats', 'chats', 'navigation-settings-dialog'),
+  sectionScene('section-support', 'support', 'navigation-settings-dialog'),
   {
     name: 'settings',
     path: '/',
