@@ -1,3 +1,4 @@
+import { renderContacts } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
 
@@ -29,4 +30,31 @@ export async function sendLinkPacket(
   if (!session || !contactCanCommunicate(ctx, peerId) || !isConnectedContact(ctx, peerId)) return false;
   await session.sendEnvelope(kind, payload);
   return true;
+}
+
+/**
+ * Ends the current link and everything that waits on it: the peer session closes, every waiting
+ * direct send (group envelopes included) counts as not delivered, and the link's fields are
+ * cleared. Nothing happens twice: a link that is already gone ends again as a no-op.
+ */
+export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>): void {
+  const { state } = ctx;
+  closePeerSession(ctx);
+  const waiters = [...state.directAcks.values()];
+  state.directAcks = new Map();
+  for (const settle of waiters) settle(false);
+  state.session = null;
+  state.peer = null;
+  state.invite = null;
+  state.connectionTargetId = null;
+  state.activeConnectionRequestId = null;
+  // (the composer is enabled again when a delivery client exists and a conversation is open: with the conversation pane)
+  state.connectionMode = 'idle';
+  // (the connection line shows the idle state, `setConnectionStatus`: with the link's presentation)
+  renderContacts(ctx);
+}
+
+/** Closes the peer session, if any, and leaves the field to the link's own reset. */
+export function closePeerSession(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.session?.close();
 }
