@@ -64,6 +64,17 @@ export type ContactsSlice = {
   connectionRequests: RequestLists<ConnectionRequest>;
 };
 
+/**
+ * Owner: `network/account-state.ts`. A snapshot of the account that overlaps a change of the
+ * voice-message preference must not undo it.
+ */
+export type VoicePreferenceSlice = {
+  /** Raised before and after every change of the voice-message preference. */
+  voicePreferenceRevision: number;
+  /** Such changes in progress. */
+  voicePreferenceMutations: number;
+};
+
 /** Owner: `chats/contact-search.ts`. */
 export type SearchSlice = {
   /** Raised by every edit, opening and closing of the search; a directory answer shows only while it stands. */
@@ -213,6 +224,7 @@ export type LifecycleSlice = {
 };
 
 export type AppState = ProfileSlice &
+  VoicePreferenceSlice &
   ContactsSlice &
   SearchSlice &
   ChatListSlice &
@@ -243,6 +255,9 @@ export function createState(now: number): AppState {
     vaultVersion: 0,
     devices: [],
     twoFactor: { enabled: false, pending: false },
+
+    voicePreferenceRevision: 0,
+    voicePreferenceMutations: 0,
 
     contacts: [],
     contactRevision: 0,

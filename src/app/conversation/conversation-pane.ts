@@ -179,13 +179,15 @@ export function clearPeerPresentation(ctx: AppContext, options: ClearOptions = {
 /**
  * The open chat may no longer be read (a chat password set, the chat left on a narrow window, the
  * window sent away): every selection under way gives up, the field is emptied and the pane closes.
+ * Answers whether it closed.
  */
-export function closeUnreadableConversation(ctx: AppContext): void {
+export function closeUnreadableConversation(ctx: AppContext): boolean {
   const open = ctx.state.selectedContact;
-  if (!open || canReadChat(ctx, open.id)) return;
+  if (!open || canReadChat(ctx, open.id)) return false;
   raiseSelectionRevision(ctx);
   clearMessageField(ctx);
   clearPeerPresentation(ctx);
+  return true;
 }
 
 /**

@@ -40,8 +40,7 @@ export function startDelivery(ctx: AppContext): void {
   closeReactions(ctx);
   // (the board mirror client, then forget it, the board publish candidate and the board
   // synchronisation in preparation: with the boards glue and the vault upload)
-  // The delivery client closes its attachment client.
-  ctx.state.delivery?.close();
+  closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.
   buildDelivery(ctx);
@@ -152,6 +151,11 @@ export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
     nativePlugin: state.pushPlugin,
     desktopBridge: platform.desktopBridge,
   });
+}
+
+/** Closes the delivery client, if any, and with it its attachment client; both stay in `state`, closed. */
+export function closeDelivery(ctx: AppContext): void {
+  ctx.state.delivery?.close();
 }
 
 /** Closes the reaction client, if any; it stays in `state`, closed, until it is started again. */

@@ -1,4 +1,4 @@
-import type { AccountSnapshot } from '../../core/account-api';
+import type { AccountRecord, AccountSnapshot, DeviceRecord, TwoFactorState } from '../../core/account-api';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
 import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
@@ -28,6 +28,26 @@ export function adoptAccountFacts(ctx: StateContext, snapshot: AccountSnapshot, 
   state.account = snapshot.account;
   state.devices = snapshot.devices;
   state.twoFactor = snapshot.twoFactor ?? record.twoFactor ?? NO_TWO_FACTOR;
+}
+
+/** A copy of the account record the service gave, in place of the held one. */
+export function adoptAccount(ctx: StateContext, account: AccountRecord): void {
+  ctx.state.account = { ...account };
+}
+
+/** The account's device list as the service last gave it. */
+export function adoptDevices(ctx: StateContext, devices: DeviceRecord[]): void {
+  ctx.state.devices = devices;
+}
+
+export function adoptTwoFactor(ctx: StateContext, twoFactor: TwoFactorState): void {
+  ctx.state.twoFactor = { enabled: twoFactor.enabled, pending: twoFactor.pending };
+}
+
+/** The voice-message preference the service confirmed, on a copy of the held account. */
+export function adoptVoicePreference(ctx: StateContext, allowed: boolean): void {
+  const account = ctx.state.account;
+  if (account) ctx.state.account = { ...account, voiceMessagesAllowed: allowed };
 }
 
 /** The opened vault with its key and the sealed copy it came from. */
