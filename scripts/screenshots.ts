@@ -242,6 +242,28 @@ const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
   ['peer-avatar', 'БИ'],
 ];
 
+/** A station in the directory that is nobody's contact yet: what a search by its handle finds. */
+const STRANGER = {
+  login: 'lena@example.test',
+  password: 'пароль-лены-для-снимков',
+  displayName: 'Елена Кузнецова',
+  handle: 'lena_k',
+};
+
+/** The search field with that text typed, and submitted when `submit`; the results once shown. */
+const searchScene = (name: string, text: string, submit: boolean): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await showPresence(page);
+    await page.fill('#contact-search', text);
+    if (submit) await page.press('#contact-search', 'Enter');
+    await page.waitForSelector('#contact-search-result:not([hidden]) .search-card');
+    await page.waitForTimeout(200);
+  },
+});
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -290,6 +312,10 @@ const SCENES: readonly Scene[] = [
   listScene('chat-list'),
   listScene('chat-list-folder', 'Работа'),
   listScene('chat-list-empty-folder', 'Семья'),
+  searchScene('search-own', 'ма', false),
+  searchScene('search-directory', `@${STRANGER.handle}`, true),
+  searchScene('search-not-handle', 'лена.к', true),
+  searchScene('search-unknown', '@nobody_here', true),
   {
     name: 'offline',
     path: '/',
@@ -350,6 +376,7 @@ const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
 await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });

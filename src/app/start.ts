@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -41,6 +42,7 @@ export function startApp(platform: Platform): AppContext {
   startAppLock(ctx);
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
+  wireContactSearch(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   return ctx;

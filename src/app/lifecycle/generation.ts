@@ -27,3 +27,15 @@ export function raiseGeneration(ctx: LifecycleContext): void {
 export function clearSigningOut(ctx: LifecycleContext): void {
   ctx.state.signingOut = false;
 }
+
+export const SESSION_CHANGED_TEXT = 'Сеанс изменился';
+
+/**
+ * The failure of a step whose profile was replaced while it waited. It is named "AbortError", so
+ * no caller ever shows it.
+ */
+export function sessionChangedError(): Error {
+  const error = new Error(SESSION_CHANGED_TEXT);
+  error.name = 'AbortError';
+  return error;
+}
