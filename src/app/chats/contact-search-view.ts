@@ -66,7 +66,9 @@ export function directoryCardAction(
   outgoing: readonly ContactRequest[],
 ): CardAction {
   if (contacts.some((contact) => contact.id === record.id)) return ACTIONS.contact;
-  const sent = outgoing.some((request) => isPending(request) && normalizeContact(request.contact)?.id === record.id);
+  const sent = outgoing.some(
+    (request) => isPending(request) && (request.contact.id ?? request.contact.stationId) === record.id,
+  );
   return sent ? ACTIONS.pending : ACTIONS.add;
 }
 
