@@ -264,6 +264,64 @@ const searchScene = (name: string, text: string, submit: boolean): Scene => ({
   },
 });
 
+/** Requesters shown in "Запросы на связь": handle and initials. */
+const REQUESTERS: readonly (readonly [string, string])[] = [
+  ['@lena_k', 'ЕК'],
+  ['@pavel_n', 'ПН'],
+];
+
+/**
+ * The requests section with two cards as the request cards draw them. The requests come with the
+ * network-state synchronisation, which a scene does not run, so the cards are put in here.
+ */
+const requestsScene: Scene = {
+  name: 'requests',
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await showPresence(page);
+    // No named functions inside: the page gets the callback's text without the runner's helpers.
+    await page.evaluate((requesters) => {
+      const cards = requesters.map(([handle, letters]) => {
+        const card = Object.assign(document.createElement('div'), { className: 'request-card' });
+        const avatar = Object.assign(document.createElement('span'), { className: 'avatar request-avatar' });
+        avatar.append(
+          Object.assign(document.createElement('span'), { className: 'avatar-fallback', textContent: letters }),
+        );
+        const text = Object.assign(document.createElement('span'), { className: 'request-text' });
+        text.append(
+          Object.assign(document.createElement('span'), { className: 'request-handle', textContent: handle }),
+          Object.assign(document.createElement('span'), {
+            className: 'request-line',
+            textContent: 'хочет добавить вас в контакты',
+          }),
+        );
+        const actions = Object.assign(document.createElement('span'), { className: 'request-actions' });
+        for (const [icon, label, kind] of [
+          ['check', 'Принять', 'is-accept'],
+          ['x', 'Отклонить', 'is-decline'],
+        ]) {
+          const button = Object.assign(document.createElement('button'), {
+            className: `icon-button request-action ${kind}`,
+          });
+          button.type = 'button';
+          button.title = label;
+          button.setAttribute('aria-label', label);
+          const glyph = Object.assign(document.createElement('i'), { className: `ph ph-${icon}` });
+          glyph.setAttribute('aria-hidden', 'true');
+          button.append(glyph);
+          actions.append(button);
+        }
+        card.append(avatar, text, actions);
+        return card;
+      });
+      (document.getElementById('contact-requests') as HTMLElement).replaceChildren(...cards);
+      (document.getElementById('request-count') as HTMLElement).textContent = String(cards.length);
+      (document.getElementById('requests-section') as HTMLElement).hidden = false;
+    }, REQUESTERS);
+  },
+};
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -316,6 +374,7 @@ const SCENES: readonly Scene[] = [
   searchScene('search-directory', `@${STRANGER.handle}`, true),
   searchScene('search-not-handle', 'лена.к', true),
   searchScene('search-unknown', '@nobody_here', true),
+  requestsScene,
   {
     name: 'offline',
     path: '/',
