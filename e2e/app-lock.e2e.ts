@@ -3,6 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { storedPinRecord } from './lock-record';
+import { signInPage } from './profile-data';
 
 // The built page with an app PIN against the local service: the lock screen comes before
 // anything of the profile, and the saved profile opens once the PIN is given.
@@ -31,12 +32,7 @@ async function signedInPage(): Promise<Page> {
   const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', login);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
+  await signInPage(page, serviceUrl, login, PASSWORD);
   return page;
 }
 

@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { type SeedAccount, seedAccountWithContacts } from './profile-data';
+import { type SeedAccount, seedAccountWithContacts, signInPage } from './profile-data';
 
 // Two people, each in a browser window of their own, find each other by the full @handle in the
 // service's directory and become contacts through a contact request.
@@ -33,12 +33,7 @@ async function signedIn(account: SeedAccount): Promise<Page> {
   const window = await browser().newContext({ viewport: { width: 1280, height: 800 } });
   windows.push(window);
   const page = await window.newPage();
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', account.login);
-  await page.fill('#login-password', account.password);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
+  await signInPage(page, serviceUrl, account.login, account.password);
   return page;
 }
 
