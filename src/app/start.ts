@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -54,6 +55,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireSignOut(ctx);
+  wireContactSearch(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)
