@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireReadMarking } from './conversation/read-marking';
@@ -63,6 +64,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireConversationPane(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
+  wireContactSearch(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)

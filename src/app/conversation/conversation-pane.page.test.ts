@@ -305,6 +305,13 @@ describe('selectContact', () => {
     expect([ctx.elements.messageText.disabled, ctx.elements.messageButton.disabled]).toEqual([!enabled, !enabled]);
   });
 
+  it('ends a contact search under way: its field empties and its results hide', async () => {
+    ctx.elements.contactSearch.value = 'бор';
+    ctx.elements.contactSearchResult.hidden = false;
+    await selectContact(ctx, boris);
+    expect([ctx.elements.contactSearch.value, ctx.elements.contactSearchResult.hidden]).toEqual(['', true]);
+  });
+
   it('returns an explicit open of the open contact to the chat view; an open by presence stays', async () => {
     await selectContact(ctx, boris, { openMobile: true });
     activateTab(ctx, 'peer-board');

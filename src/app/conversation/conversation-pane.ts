@@ -2,6 +2,7 @@ import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
 import { contactHandle, contactName, normalizeContact } from '../chats/contact-record';
 import { languageBadge } from '../chats/contact-row';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { clearPeerBoard } from '../features/boards';
 import { captureGeneration } from '../lifecycle/generation';
@@ -103,7 +104,7 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   const explicit = options.openMobile === true;
   // 1.
   if (isAppLocked(ctx)) return;
-  // 1. (the contact search ends here, `endContactSearch`: with the contact search)
+  closeContactSearch(ctx);
   // 2.
   const record = normalizeContact(source);
   if (!record) return;

@@ -12,6 +12,7 @@ import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
+import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
 import { throttleRuns } from './run-throttle';
@@ -38,8 +39,9 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   // (the device-sync client: with device sync)
   closeReactions(ctx);
-  // (the board mirror client, then forget it, the board publish candidate and the board
-  // synchronisation in preparation: with the boards glue and the vault upload)
+  // (the board mirror client, then forget it and the board synchronisation in preparation: with
+  // the boards glue)
+  forgetBoardPublishCandidate(ctx);
   closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.
