@@ -32,6 +32,8 @@ export type Platform = Readonly<{
   now: () => number;
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
+  setInterval: (run: () => void, ms: number) => unknown;
+  clearInterval: (timer: unknown) => void;
   clipboard: ClipboardWriter | null;
   /** Where the service is: the runtime configuration's origin, read once, and the page's kind of origin. */
   endpoint: ServiceEndpoint;
@@ -85,6 +87,8 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     now: () => globals.Date.now(),
     setTimeout: (run, ms) => globals.setTimeout(run, ms),
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => globals.setInterval(run, ms),
+    clearInterval: (timer) => globals.clearInterval(timer as ReturnType<typeof setInterval>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
     endpoint: serviceEndpoint(apiBase, globals.location?.href),
     indexedDB: indexedDbOf(globals),

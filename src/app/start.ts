@@ -2,6 +2,7 @@ import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
+import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
@@ -41,6 +42,7 @@ export function startApp(platform: Platform): AppContext {
   startAppLock(ctx);
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
+  attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   return ctx;

@@ -148,7 +148,7 @@ export type FolderDialogSlice = {
   folderDeleteArmed: boolean;
 };
 
-/** Owner: `network/network-sync.ts` (network state, presence and their timers). */
+/** Owner: `network/network-sync.ts` (network state, the event-stream watch and the timers). */
 export type NetworkSlice = {
   serverOnline: boolean;
   /** A network-state synchronisation is running. */
@@ -160,8 +160,23 @@ export type NetworkSlice = {
   pollTimer: unknown;
   presenceTimer: unknown;
   retryTimer: unknown;
+};
+
+/** Owner: `network/presence.ts`. */
+export type PresenceSlice = {
   /** ms of the last key, pointer or touch input */
   lastActivityAt: number;
+};
+
+/**
+ * Owner: `chats/account-dialog.ts` (the voice-message preference's save). An account snapshot
+ * that arrives while a change is under way, or after one started, keeps the user's new value.
+ */
+export type VoicePreferenceSlice = {
+  /** Raised once before and once after every change of the preference. */
+  voicePreferenceRevision: number;
+  /** Changes under way. */
+  voicePreferenceMutations: number;
 };
 
 /** Owner: `network/push.ts`. */
@@ -223,6 +238,8 @@ export type AppState = ProfileSlice &
   BoardsSlice &
   FolderDialogSlice &
   NetworkSlice &
+  PresenceSlice &
+  VoicePreferenceSlice &
   PushSlice &
   ClientsSlice &
   VaultSyncSlice &
@@ -299,7 +316,11 @@ export function createState(now: number): AppState {
     pollTimer: null,
     presenceTimer: null,
     retryTimer: null,
+
     lastActivityAt: now,
+
+    voicePreferenceRevision: 0,
+    voicePreferenceMutations: 0,
 
     pushConfigured: false,
     pushPlugin: null,

@@ -1,3 +1,4 @@
+import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
 
 /**
@@ -11,6 +12,14 @@ type PaneContext = Pick<AppContext, 'state'>;
 /** Every selection under way gives up after its next wait: the open conversation may no longer be shown. */
 export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
+}
+
+/**
+ * The open conversation's contact changed on the service or on the link: the newer record of the
+ * same contact takes its place. A record of another contact changes nothing.
+ */
+export function replaceSelectedContact(ctx: PaneContext, record: ContactRecord): void {
+  if (ctx.state.selectedContact?.id === record.id) ctx.state.selectedContact = record;
 }
 
 /** Whether that contact's conversation is the open one and its chat tab is shown. */

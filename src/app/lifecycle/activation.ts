@@ -8,15 +8,14 @@ import {
   type VaultContents,
   validEncryptedVault,
 } from '../../core/vault';
-import { initials } from '../../shell/avatars';
 import { refreshConversationSummaries, resetChatList } from '../chats/chat-list';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
-import { pageElement } from '../elements';
 import { storeOwnPosts } from '../features/boards';
-import { setServerOnline } from '../network/network-sync';
+import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
+import { renderOwnAvatar } from '../ui-services';
 import { forgetIdentityLoading, openStoredDeliveryIdentity } from './delivery-key';
 import { validateVaultStation } from './device-identity';
 import { startDelivery } from './feature-clients';
@@ -72,8 +71,7 @@ async function openVaultCopy(
 /** The own avatar, the vault line and the frame itself. */
 function showProfileFrame(ctx: AppContext, offline: boolean): void {
   const { state, elements } = ctx;
-  const ownAvatar = pageElement(ctx.platform.document, 'own-avatar');
-  ctx.ui.avatarRenderer.render(ownAvatar, state.account, initials(state.profile?.name ?? ''));
+  renderOwnAvatar(ctx);
   elements.vaultLabel.textContent = `${offline ? VAULT_LOCAL_PREFIX : VAULT_OPEN_PREFIX} ${state.vaultVersion}`;
   elements.app.hidden = false;
 }
@@ -137,8 +135,10 @@ export async function activateLocalDevice(
   if (!current()) return;
   // 12. (clearPeerPresentation: with the conversation pane)
   // 13. (the notification mutes' restore: with push set-up)
-  // 14. (startNetworkPolling: with the network state)
-  // 15. (online only: syncNetworkState, not awaited)
+  // 14. Also offline: the watch brings the profile online once it reaches the service.
+  startNetworkPolling(ctx);
+  // 15.
+  if (!offline) void syncNetworkState(ctx);
   // 16. (when the mutes are ready: initializePush, not awaited)
   // 17. The address names the profile, without a new history entry.
   showProfileAddress(ctx, localDevice.slug);

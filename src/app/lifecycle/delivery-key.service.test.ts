@@ -3,10 +3,12 @@ import { type AccountSnapshot, validAccountSnapshot } from '../../core/account-a
 import { getLocalDevice, type LocalDevice } from '../../core/storage';
 import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
+import { stopNetwork } from '../network/network-sync';
 import { windowContext } from '../page-layout.fixture';
 import { startNavigation } from '../settings/managed-dialogs';
 import { activateLocalDevice } from './activation';
 import { ensureDeliveryIdentity } from './delivery-key';
+import { closeFeatureClients } from './feature-clients';
 import { createLocalSession } from './sign-in';
 import { useAccountService } from './sign-in.fixture';
 
@@ -18,7 +20,14 @@ const PASSWORD = 'пароль-ключа-доставки-1';
 const service = useAccountService(PASSWORD);
 const { idb } = service;
 
+const pages: AppContext[] = [];
+
 afterEach(async () => {
+  // The pages' network watches and clients stop before the next test's databases replace these.
+  for (const ctx of pages.splice(0)) {
+    stopNetwork(ctx);
+    closeFeatureClients(ctx);
+  }
   (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });
 
@@ -50,6 +59,7 @@ function page(): { ctx: AppContext; identityFetches: () => number } {
   };
   const ctx = windowContext({ services: { ...services, api } });
   startNavigation(ctx);
+  pages.push(ctx);
   return { ctx, identityFetches: () => fetches };
 }
 

@@ -47,6 +47,22 @@ export function startDelivery(ctx: AppContext): void {
   // (the safe, device sync and team news: with their glue)
 }
 
+/**
+ * Every feature client of the profile closes, in the order that sign-out, the end of a session
+ * and the unloading of the page share (after the network watch and its timers have stopped). A
+ * client that is absent or already closed is skipped; a closed client ignores its late answers.
+ */
+export function closeFeatureClients(ctx: AppContext): void {
+  // (the device-sync client: with device sync)
+  closeReactions(ctx);
+  // The delivery client closes its attachment client.
+  ctx.state.delivery?.close();
+  // (team news stops, `stopTeamNews`: with the team news glue)
+  // (the group client and the groups screen close: with the groups glue)
+  // (the safe closes, `closeSafe`: with the safe glue)
+  // (the board mirror client closes: with the boards glue)
+}
+
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
   const { profile, localDevice } = ctx.state;
   if (!profile || !localDevice) throw new AppError('Войдите в аккаунт', 'CLIENT_CLOSED');

@@ -1,8 +1,9 @@
-import type { AccountSnapshot } from '../../core/account-api';
+import type { AccountRecord, AccountSnapshot, DeviceRecord } from '../../core/account-api';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
 import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
 import type { AppContext } from '../context';
+import { type AccountRequest, accountRequestCurrent } from './account-request';
 import { LAST_PROFILE_KEY } from './profile-choice';
 
 /**
@@ -28,6 +29,54 @@ export function adoptAccountFacts(ctx: StateContext, snapshot: AccountSnapshot, 
   state.account = snapshot.account;
   state.devices = snapshot.devices;
   state.twoFactor = snapshot.twoFactor ?? record.twoFactor ?? NO_TWO_FACTOR;
+}
+
+/**
+ * Adopts an account record of the service; false, with nothing changed, when the request is no
+ * longer current. A record that overlaps a change of the voice-message preference (one under
+ * way, or one that began after the request) keeps the user's new value: the service's answer to
+ * that change brings it, not this older snapshot.
+ */
+export function applyAccountSnapshot(ctx: StateContext, account: AccountRecord, request: AccountRequest): boolean {
+  const { state } = ctx;
+  // 1.
+  if (!accountRequestCurrent(ctx, request)) return false;
+  // 2.
+  const voice = state.account?.voiceMessagesAllowed;
+  const next: AccountRecord = { ...account };
+  // 3.
+  if (state.voicePreferenceRevision !== request.voiceRevision || state.voicePreferenceMutations > 0) {
+    if (voice === undefined) delete next.voiceMessagesAllowed;
+    else next.voiceMessagesAllowed = voice;
+  }
+  state.account = next;
+  // 4.
+  return true;
+}
+
+/** The account's devices as the service last listed them. */
+export function adoptDevices(ctx: StateContext, devices: DeviceRecord[]): void {
+  ctx.state.devices = devices;
+}
+
+/**
+ * The profile takes the account's display name. The vault holds the same station record, so the
+ * next vault upload carries the new name too.
+ */
+export function adoptDisplayName(ctx: StateContext): void {
+  const { profile, account } = ctx.state;
+  if (profile && account && account.displayName !== '') profile.name = account.displayName;
+}
+
+/**
+ * The service refused the session: the saved record is marked, so that start-up asks for a new
+ * sign-in instead of opening it. The record keeps everything else.
+ */
+export async function markLoginExpired(ctx: Pick<AppContext, 'state' | 'services'>): Promise<void> {
+  const record = ctx.state.localDevice;
+  if (!record) return;
+  record.loginExpired = true;
+  await ctx.services.store.saveLocalDevice(record);
 }
 
 /** The opened vault with its key and the sealed copy it came from. */
