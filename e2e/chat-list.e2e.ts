@@ -1,6 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { DeliveryClient } from '../src/messaging/delivery-client';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import {
@@ -11,6 +10,7 @@ import {
   makeContacts,
   signInThroughDialog,
   switchOutage,
+  usePageTests,
 } from './page-account';
 import { seedAccountWithContacts } from './profile-data';
 
@@ -24,21 +24,7 @@ const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-списка-чатов-1';
 const { ok } = serviceCalls(serviceUrl);
 
-const clients: DeliveryClient[] = [];
-const contexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  // The switch belongs to the one service of the whole run: it is never left on.
-  await switchOutage(serviceUrl, false);
-  for (const client of clients.splice(0)) client.close();
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-let serial = 0;
-const nextTag = () => {
-  serial += 1;
-  return `c${Date.now().toString(36)}${serial}`;
-};
+const { clients, nextTag, newPage } = usePageTests(browser, serviceUrl, 'c');
 
 let clock = Date.now();
 
@@ -77,9 +63,7 @@ describe('the chat list of a signed-in page', () => {
     // Contacts through the service's request calls; nobody has written yet.
     await makeContacts(serviceUrl, boris, account, session.token);
 
-    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
-    const page = await context.newPage();
+    const page = await newPage();
     await page.goto(`${serviceUrl}/`);
     await signInThroughDialog(page, account);
     expect(await rowsShown(page)).toEqual([]);

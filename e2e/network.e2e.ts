@@ -1,6 +1,5 @@
-import type { BrowserContext, Page } from 'playwright-core';
-import { afterEach, describe, expect, inject, it } from 'vitest';
-import type { DeliveryClient } from '../src/messaging/delivery-client';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import {
@@ -13,6 +12,7 @@ import {
   seedPageAccount,
   signInThroughDialog,
   switchOutage,
+  usePageTests,
 } from './page-account';
 
 // The built page keeps itself in step with the local service: the delivery identity it makes
@@ -25,29 +25,14 @@ const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-сетевого-состояния-1';
 const { ok } = serviceCalls(serviceUrl);
 
-const clients: DeliveryClient[] = [];
-const contexts: BrowserContext[] = [];
-afterEach(async () => {
-  // The switch belongs to the one service of the whole run: it is never left on.
-  await switchOutage(serviceUrl, false);
-  for (const client of clients.splice(0)) client.close();
-  for (const context of contexts.splice(0)) await context.close();
-});
-
-let serial = 0;
-const nextTag = () => {
-  serial += 1;
-  return `n${Date.now().toString(36)}${serial}`;
-};
+const { clients, nextTag, newPage } = usePageTests(browser, serviceUrl, 'n');
 
 async function pageAccount(tag: string): Promise<PageAccount> {
   return seedPageAccount(serviceUrl, { handle: `anna_${tag}`, displayName: 'Анна', password: PASSWORD });
 }
 
 async function signedInPage(account: PageAccount): Promise<Page> {
-  const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
-  contexts.push(context);
-  const page = await context.newPage();
+  const page = await newPage();
   await page.goto(`${serviceUrl}/`);
   await signInThroughDialog(page, account);
   return page;

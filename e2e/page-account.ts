@@ -1,4 +1,5 @@
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { accountApiAt } from '../src/core/account-api';
 import { serviceEndpoint } from '../src/core/api-url';
 import type { StationIdentity } from '../src/core/identity';
@@ -134,4 +135,34 @@ export async function listedContact(
   const contact = network.contacts.find((entry) => entry.stationId === stationId);
   if (!contact) throw new Error('The contact is not listed');
   return { id: contact.stationId, publicKey: contact.publicKey };
+}
+
+/**
+ * What a file of page tests against the service keeps between its tests: the delivery clients
+ * and browser windows it opened, closed after each test, and tags that keep its accounts apart.
+ * The outage switch belongs to the one service of the whole run, so it is never left on.
+ */
+export function usePageTests(
+  browser: () => Browser,
+  serviceUrl: string,
+  prefix: string,
+): Readonly<{ clients: DeliveryClient[]; nextTag: () => string; newPage: () => Promise<Page> }> {
+  const clients: DeliveryClient[] = [];
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await switchOutage(serviceUrl, false);
+    for (const client of clients.splice(0)) client.close();
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  let serial = 0;
+  const nextTag = () => {
+    serial += 1;
+    return `${prefix}${Date.now().toString(36)}${serial}`;
+  };
+  const newPage = async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    return context.newPage();
+  };
+  return { clients, nextTag, newPage };
 }
