@@ -10,10 +10,10 @@ import {
   makeContacts,
   type PageAccount,
   seedPageAccount,
-  signInThroughDialog,
   switchOutage,
   usePageTests,
 } from './page-account';
+import { signInPage } from './profile-data';
 import { savedState } from './signed-in-page';
 
 // The built page keeps itself in step with the local service: the delivery identity it makes
@@ -34,8 +34,7 @@ async function pageAccount(tag: string): Promise<PageAccount> {
 
 async function signedInPage(account: PageAccount): Promise<Page> {
   const page = await newPage();
-  await page.goto(`${serviceUrl}/`);
-  await signInThroughDialog(page, account);
+  await signInPage(page, serviceUrl, account.login, account.password);
   return page;
 }
 
