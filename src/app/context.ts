@@ -1,5 +1,8 @@
+import type { LiveMessage } from '../core/storage-message-rows';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
+import type { MessageActions } from '../shell/message-actions';
+import type { MessageMediaController } from '../shell/message-media';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
 import type { ProtectionUi } from '../shell/protection-ui';
 import type { UiNavigation } from '../shell/ui-navigation';
@@ -29,6 +32,14 @@ export type UiModules = {
   readonly ignoredDialogClosures: Set<HTMLDialogElement>;
   /** The app lock with its lock screen, built right after the navigation stack. */
   protection: ProtectionUi | null;
+  /** The message actions of the open contact's conversation (owner: `conversation/private-actions.ts`). */
+  privateActions: MessageActions<LiveMessage> | null;
+  /** The profile slug, ":private:" and the station id the actions were built for. */
+  privateActionScope: string | null;
+  /** The media previews of the open conversation (owner: `conversation/private-actions.ts`). */
+  messageMedia: MessageMediaController<LiveMessage> | null;
+  /** The open forward dialog (owner: `conversation/forwarding.ts`). */
+  forwarding: Readonly<{ close: () => void }> | null;
 };
 
 /**
@@ -85,6 +96,10 @@ export function createContext(
     managedDialogs: new Set(),
     ignoredDialogClosures: new Set(),
     protection: null,
+    privateActions: null,
+    privateActionScope: null,
+    messageMedia: null,
+    forwarding: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

@@ -5,10 +5,13 @@ import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import { requireIndexedDb } from '../core/idb-factory';
 import {
+  type AppSetting,
+  getAppSetting,
   type LocalDevice,
   listLocalDevices,
   listPosts,
   type StoredPost,
+  saveAppSetting,
   saveLocalDevice,
   savePost,
 } from '../core/storage';
@@ -40,6 +43,9 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
+  /** The device's settings store (the remembered messages of a conversation live there). */
+  getAppSetting: (id: string) => Promise<AppSetting | undefined>;
+  saveAppSetting: (id: string, value: unknown) => Promise<void>;
 }>;
 
 /** A client's options without where it reaches the service and keeps its databases. */
@@ -91,6 +97,8 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
+      getAppSetting: async (id) => getAppSetting(idb(), id),
+      saveAppSetting: async (id, value) => saveAppSetting(idb(), id, value),
     },
     clients: {
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),

@@ -1,8 +1,11 @@
 import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
+import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
+import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
+import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -49,7 +52,10 @@ export function startApp(platform: Platform): AppContext {
   ctx.ui.navigationPreferences.load();
   wireSignInForm(ctx);
   wireConversationPane(ctx);
+  wireMessageForm(ctx);
+  wireAttachments(ctx);
   wireReadMarking(ctx);
+  attachScreenLeaveListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   return ctx;

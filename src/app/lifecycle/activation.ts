@@ -14,6 +14,7 @@ import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
 import { clearPeerPresentation } from '../conversation/conversation-pane';
+import { clearMessageActions } from '../conversation/private-actions';
 import { pageElement } from '../elements';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline } from '../network/network-sync';
@@ -105,7 +106,8 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording, the contact search and the message actions join here with their modules)
+  // 4.2 (the voice recording and the contact search join here with their modules)
+  clearMessageActions(ctx);
   abortFileOperation(ctx);
   raiseGeneration(ctx);
   forgetIdentityLoading(ctx);

@@ -8,6 +8,7 @@ import {
   closeUnreadableConversation,
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
+import { clearMessageActions } from '../conversation/private-actions';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -59,7 +60,7 @@ export function startAppLock(ctx: AppContext): void {
 export function lockApp(ctx: AppContext): void {
   // (the device-sync client is closed: with device sync)
   closeReactions(ctx);
-  // (the message actions are cleared: with the message actions)
+  clearMessageActions(ctx);
   // (the drawers close without dismissing their navigation layer: with the drawers)
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
   // (the safe and the board mirror client are closed: with their glue)

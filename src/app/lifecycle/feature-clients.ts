@@ -12,6 +12,7 @@ import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
+import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
 
@@ -169,7 +170,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   // 1.
   closeReactions(ctx);
-  // (the message actions are cleared here: `clearMessageActions`, with the message actions)
+  clearMessageActions(ctx);
   // 2.
   const { profile, localDevice, delivery } = state;
   if (!profile || !localDevice || !delivery || delivery.closed || isAppLocked(ctx)) return;
@@ -187,8 +188,13 @@ export async function startReactions(ctx: AppContext): Promise<void> {
     current,
     getTarget: (scope, authorId, messageId) =>
       reactionTarget(ctx, { current, slug, ownId: profile.id }, scope, authorId, messageId),
-    // (onChange, while current and still `state.reactions`: the private message actions'
-    // `refreshReactions`, with the message actions, and the groups screen's refresh, with its glue)
+    // Reactions are no part of a bubble's key: without this a peer's reaction would show only
+    // once the conversation is opened again.
+    onChange: () => {
+      if (!current() || state.reactions !== client) return;
+      refreshPrivateReactions(ctx);
+      // (the groups screen's refresh: with the groups glue)
+    },
     onError: (error) => {
       if (current()) console.warn(REACTION_LOG_PREFIX, error);
     },
