@@ -41,16 +41,16 @@ beforeEach(() => {
 const field = () => ctx.elements.messageText;
 
 describe('a submit', () => {
-  it.each<[string, string, (page: AppContext) => void]>([
+  it.each<[string, string, (page: AppContext) => unknown]>([
     ['a text of blanks and line breaks', ' \n\t \n', () => {}],
-    ['no open contact', 'Привет', (page) => void (page.state.selectedContact = null)],
-    ['a blocked contact', 'Привет', (page) => void (page.state.contacts = [{ ...boris, blocked: true }])],
-    ['a removed contact', 'Привет', (page) => void (page.state.contacts = [])],
-    ['no delivery client', 'Привет', (page) => void (page.state.delivery = null)],
+    ['no open contact', 'Привет', (page) => Object.assign(page.state, { selectedContact: null })],
+    ['a blocked contact', 'Привет', (page) => Object.assign(page.state, { contacts: [{ ...boris, blocked: true }] })],
+    ['a removed contact', 'Привет', (page) => Object.assign(page.state, { contacts: [] })],
+    ['no delivery client', 'Привет', (page) => Object.assign(page.state, { delivery: null })],
     ['a closed delivery client', 'Привет', () => Object.defineProperty(delivery, 'closed', { value: true })],
-    ['a submit under way', 'Привет', (page) => void (page.state.submitting = true)],
-    ['a chat whose password was not given', 'Привет', () => void lock.protectedChats.add(boris.id)],
-    ['the app locked', 'Привет', () => void (lock.locked = true)],
+    ['a submit under way', 'Привет', (page) => Object.assign(page.state, { submitting: true })],
+    ['a chat whose password was not given', 'Привет', () => lock.protectedChats.add(boris.id)],
+    ['the app locked', 'Привет', () => Object.assign(lock, { locked: true })],
   ])('with %s sends nothing and leaves the text', async (_case, text, arrange) => {
     field().value = text;
     arrange(ctx);
