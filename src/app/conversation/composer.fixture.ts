@@ -39,7 +39,7 @@ export function fakeDelivery(): FakeDelivery {
     closed: false,
     enqueued: [] as Enqueued[],
     flushes: 0,
-    answer: async () => {},
+    answer: async (_call: Enqueued): Promise<void> => {},
     async enqueue(contact: { id: string }, text: string, extras: MessageExtras = {}) {
       const call = { peer: contact.id, text, extras };
       await fake.answer(call);
@@ -79,8 +79,8 @@ export function fakeAttachments(): FakeAttachments {
     held: new Set<string>(),
     removed: [] as string[],
     downloads: [] as FakeAttachments['downloads'],
-    prepareGate: async () => {},
-    downloadAnswer: async () => new Blob([new Uint8Array([1, 2, 3])]),
+    prepareGate: async (_signal: AbortSignal | undefined): Promise<void> => {},
+    downloadAnswer: async (_signal: AbortSignal | undefined): Promise<Blob> => new Blob([new Uint8Array([1, 2, 3])]),
     async prepare(peer: string, file: AttachmentSource, signal?: AbortSignal): Promise<AttachmentDescriptor> {
       serial += 1;
       const id = String(serial).padStart(32, 'F');
