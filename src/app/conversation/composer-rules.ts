@@ -13,6 +13,9 @@ export const COMPOSER_FAILURES = {
   saveFailed: 'Не удалось сохранить файл',
 } as const;
 
+/** The transfer bar's style value that draws its progress line, from 0 to 1. */
+export const TRANSFER_FRACTION = '--transfer-fraction';
+
 /** Where a failed flush started by the composer is logged. */
 export const SEND_LOG_PREFIX = 'Отправка:';
 

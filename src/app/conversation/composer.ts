@@ -2,7 +2,7 @@ import { failureText } from '../../core/errors';
 import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { showToast } from '../ui-services';
-import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX } from './composer-rules';
+import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
 import { composerView } from './conversation-view';
 
 /**
@@ -31,6 +31,7 @@ export function beginFileOperation(ctx: ComposerContext): AbortController | null
   const operation = new AbortController();
   state.fileOperation = operation;
   elements.attachmentProgress.textContent = '';
+  elements.attachmentTransfer.style.setProperty(TRANSFER_FRACTION, '0');
   elements.attachmentTransfer.hidden = false;
   return operation;
 }

@@ -10,6 +10,7 @@ import type { ReactionScope } from '../../messaging/reaction-storage';
 import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { TRANSFER_FRACTION } from '../conversation/composer-rules';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
@@ -122,6 +123,7 @@ function deliveryChanged(ctx: AppContext): void {
 function showTransferProgress(ctx: AppContext, label: string, fraction: number, fileId: string | undefined): void {
   const text = `${label}: ${Math.round(fraction * 100)}%`;
   ctx.elements.attachmentProgress.textContent = text;
+  ctx.elements.attachmentTransfer.style.setProperty(TRANSFER_FRACTION, String(Math.min(1, Math.max(0, fraction))));
   if (fileId === undefined) return;
   for (const line of ctx.platform.document.querySelectorAll<HTMLElement>('[data-file-id]')) {
     if (line.dataset.fileId === fileId) line.textContent = fraction >= 1 ? '' : text;
