@@ -56,3 +56,12 @@ export async function withBenchBrowser(
     await rm(outDir, { recursive: true, force: true });
   }
 }
+
+/** Builds and opens the harness page `name`, evaluates `expression` in it and gives its result. */
+export async function pageResult<T>(name: string, expression: string): Promise<T> {
+  let result: T | undefined;
+  await withBenchBrowser(name, async ({ openPage }) => {
+    result = (await (await openPage()).evaluate(expression)) as T;
+  });
+  return result as T;
+}

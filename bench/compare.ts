@@ -1,32 +1,56 @@
 /**
- * Runs a unit and the bare platform work it cannot avoid in alternating rounds (one warm-up
- * each first) and prints both medians and their ratio.
+ * The measuring half of every benchmark, plain enough to run in the page as well as in Node: a unit
+ * and the bare platform work it cannot avoid run in alternating rounds (one warm-up each first),
+ * and the medians count. The Node side prints them with `ratioLine`.
  */
-function median(values: number[]): number {
+
+export type Measured = { unitMs: number; bareMs: number };
+
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
-export async function compare(
-  name: string,
+/** The medians of rounds a page timed itself. */
+export function medians(unitTimes: readonly number[], bareTimes: readonly number[]): Measured {
+  return { unitMs: median(unitTimes), bareMs: median(bareTimes) };
+}
+
+/** The time one run of `work` takes, in ms. */
+export async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+export async function measure(
   rounds: number,
-  unit: () => Promise<void>,
-  bare: () => Promise<void>,
-): Promise<void> {
+  unit: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+): Promise<Measured> {
   await unit();
   await bare();
   const unitTimes: number[] = [];
   const bareTimes: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    let start = performance.now();
-    await unit();
-    unitTimes.push(performance.now() - start);
-    start = performance.now();
-    await bare();
-    bareTimes.push(performance.now() - start);
+    // Which side goes first changes every round, so neither always pays for the other's garbage.
+    if (round % 2 === 0) {
+      unitTimes.push(await time(unit));
+      bareTimes.push(await time(bare));
+    } else {
+      bareTimes.push(await time(bare));
+      unitTimes.push(await time(unit));
+    }
   }
-  const [u, b] = [median(unitTimes), median(bareTimes)];
-  console.log(
-    `${name.padEnd(34)} unit ${u.toFixed(1).padStart(8)} ms   bare ${b.toFixed(1).padStart(8)} ms   ratio ${(u / b).toFixed(3)}`,
+  return medians(unitTimes, bareTimes);
+}
+
+/** One printed line: both times, their ratio and the aim it is held to. */
+export function ratioLine(name: string, { unitMs, bareMs }: Measured, aim: number): string {
+  const ratio = unitMs / bareMs;
+  const verdict = ratio <= aim ? 'within' : 'ABOVE';
+  return (
+    `${name.padEnd(44)} unit ${unitMs.toFixed(1).padStart(9)} ms   floor ${bareMs.toFixed(1).padStart(9)} ms   ` +
+    `ratio ${ratio.toFixed(2)} (aim ≤ ${aim}, ${verdict})`
   );
 }

@@ -1,43 +1,27 @@
 import type { DeliveryBenchRound, DeliveryBenchSetup } from '../harness/delivery-bench';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
-import { encryptMessage, publicDeliveryIdentity } from '../src/messaging/message-crypto';
-import { seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
+import { median, ratioLine } from './compare';
+import { mailboxAccounts } from './mailbox-accounts';
 
 /**
  * The mailbox drain in Chromium: one station fetches 1,000 waiting envelopes with the delivery
  * client's `sync`, which opens, checks and stores each one and acknowledges them all, against the
  * bare platform work the drain cannot avoid (the one fetch, the same WebCrypto opening calls, one
- * IndexedDB insert transaction per message over the same stores). Each round refills the mailbox;
- * the first round warms up and the median of the others counts. Aim: at most 2.
+ * IndexedDB insert transaction per message over the same stores), see `harness/delivery-bench.ts`.
+ * Each round refills the mailbox; the first round warms up and the median of the others counts.
+ * Aims: 1.5 against the floor that imports each key once, 2 against the one that imports both keys
+ * for every envelope.
  */
 
 const MESSAGES = 1_000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const PASSWORD = 'пароль-для-замера-1';
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function run(): Promise<void> {
   await withBenchBrowser('delivery-bench', async ({ service, openPage }) => {
-    const api = accountApiAt(serviceEndpoint(service.url, undefined));
-    const account = (tag: string) =>
-      seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: tag, password: PASSWORD });
-    const [sender, receiver] = [await account('sender'), await account('receiver')];
-    await api.sendContactRequest(sender.token, receiver.handle);
-    const network = (await api.getNetworkState(receiver.token)) as {
-      contactRequests: { incoming: { id: string }[] };
-    };
-    await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
-    const { identity } = await loadDeliveryIdentity({
-      profile: receiver.station,
-      vaultKey: receiver.vaultKey,
-      token: receiver.token,
-      transport: api,
-    });
-    const published = publicDeliveryIdentity(identity);
+    const { receiver, senders, identity, send } = await mailboxAccounts(service.url, PASSWORD, 1);
+    const sender = senders[0];
+    if (!sender) throw new Error('no sender');
 
     const setup: DeliveryBenchSetup = {
       slug: 'bench-receiver',
@@ -50,6 +34,7 @@ export async function run(): Promise<void> {
 
     const drains: number[] = [];
     const bares: number[] = [];
+    const baresOnce: number[] = [];
     for (let roundIndex = 0; roundIndex < ROUNDS; roundIndex++) {
       for (let i = 0; i < MESSAGES; i++) {
         const payload = {
@@ -57,15 +42,14 @@ export async function run(): Promise<void> {
           text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
           sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
         };
-        await api.enqueueMessage(
-          sender.token,
-          await encryptMessage(payload, sender.station, receiver.station, published),
-        );
+        await send(sender, payload);
       }
       const result = (await page.evaluate(
-        (s) =>
-          (window as unknown as { deliveryBench: { round: (s: unknown) => Promise<unknown> } }).deliveryBench.round(s),
-        setup,
+        ({ s, turn }) =>
+          (
+            window as unknown as { deliveryBench: { round: (s: unknown, turn: number) => Promise<unknown> } }
+          ).deliveryBench.round(s, turn),
+        { s: setup, turn: roundIndex },
       )) as DeliveryBenchRound;
       if (result.bareCount !== MESSAGES || result.drained !== MESSAGES) {
         throw new Error(`round ${roundIndex}: bare ${result.bareCount}, drained ${result.drained} of ${MESSAGES}`);
@@ -73,10 +57,14 @@ export async function run(): Promise<void> {
       if (roundIndex === 0) continue;
       drains.push(result.drainMs);
       bares.push(result.bareMs);
+      baresOnce.push(result.bareOnceMs);
     }
-    const [drain, bare] = [median(drains), median(bares)];
+    const drain = median(drains);
     console.log(
-      `mailbox drain of ${MESSAGES}: ${drain.toFixed(0)} ms, bare platform work ${bare.toFixed(0)} ms, ratio ${(drain / bare).toFixed(2)} (aim ≤ 2)`,
+      ratioLine(`drain ${MESSAGES}, floor importing keys once`, { unitMs: drain, bareMs: median(baresOnce) }, 1.5),
+    );
+    console.log(
+      ratioLine(`drain ${MESSAGES}, floor importing per envelope`, { unitMs: drain, bareMs: median(bares) }, 2),
     );
   });
 }

@@ -1,25 +1,19 @@
 import type { StorageBenchResult } from '../harness/storage-bench';
-import { withBenchBrowser } from './browser';
+import { pageResult } from './browser';
+import { ratioLine } from './compare';
 
 /**
  * The message store in Chromium: 10,000 messages of one conversation stored with `saveMessage` and
- * read back with `listMessages`, each against plain IndexedDB doing the same transactions (the
- * message, its sync mark and the preference read) and the same index read, filter and sort.
- * Prints the store's time over the plain time; the aim is at most 1.5.
+ * read back with `listMessages`, each against plain IndexedDB with the same stores and indexes doing
+ * the same transactions (the message, its sync mark and the preference read) and the same index
+ * read and sort. Aim: 1.5 for both.
  */
 
 const COUNT = 10_000;
 
 export async function run(): Promise<void> {
-  await withBenchBrowser('storage-bench', async ({ openPage }) => {
-    const page = await openPage();
-    const result = (await page.evaluate(`window.storageBench.run(${COUNT})`)) as StorageBenchResult;
-    const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(
-      `saveMessage × ${result.count}: ${result.storeWriteMs.toFixed(0)} ms, plain IndexedDB ${result.plainWriteMs.toFixed(0)} ms, ratio ${ratio(result.storeWriteMs, result.plainWriteMs)} (aim ≤ 1.5)`,
-    );
-    console.log(
-      `listMessages of ${result.count}: ${result.storeReadMs.toFixed(1)} ms, plain IndexedDB ${result.plainReadMs.toFixed(1)} ms, ratio ${ratio(result.storeReadMs, result.plainReadMs)} (aim ≤ 1.5)`,
-    );
-  });
+  const result = await pageResult<StorageBenchResult>('storage-bench', `window.storageBench.run(${COUNT})`);
+  const pair = (unitMs: number, bareMs: number) => ({ unitMs, bareMs });
+  console.log(ratioLine(`saveMessage × ${result.count}`, pair(result.storeWriteMs, result.plainWriteMs), 1.5));
+  console.log(ratioLine(`listMessages of ${result.count}`, pair(result.storeReadMs, result.plainReadMs), 1.5));
 }

@@ -4,6 +4,8 @@ import { accountApiAt } from '../src/core/account-api';
 import { serviceEndpoint } from '../src/core/api-url';
 import type { StationIdentity } from '../src/core/identity';
 import { freshIndexedDb } from '../src/core/storage.fixture';
+import type { LiveMessage } from '../src/core/storage-message-rows';
+import { listDeviceMessages } from '../src/core/storage-messages';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
@@ -22,7 +24,7 @@ export type Station = Readonly<{
   token: string;
   contacts: { id: string; publicKey: JsonWebKey }[];
   client: DeliveryClient;
-  store: DeliveryPersistence;
+  store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
 }>;
 
 export type Pair = Readonly<{
@@ -79,7 +81,11 @@ export function usePairedStations(serviceUrl: string): PairedStations {
   const delivery = async (slug: string, profile: StationIdentity, token: string, vaultKey: string) => {
     const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: api });
     const indexedDb = freshIndexedDb();
-    const store = deliveryPersistence(indexedDb);
+    // The page reads the whole profile from what this station stored.
+    const store = {
+      ...deliveryPersistence(indexedDb),
+      listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
+    };
     const contacts: Station['contacts'] = [];
     const client = new DeliveryClient({
       endpoint,

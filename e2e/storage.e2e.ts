@@ -63,7 +63,7 @@ function holdVersion2(page: Page): Promise<void> {
 }
 
 describe('the main database between windows', () => {
-  it('tells the user to close an old window, closes the late connection and opens version 3 afterwards', async () => {
+  it('tells the user to close an old window, closes the late connection and opens version 4 afterwards', async () => {
     const old = await openWindow();
     const current = await openWindow();
     await holdVersion2(old);
@@ -99,7 +99,7 @@ describe('the main database between windows', () => {
       return { version: db.version, stores: [...db.objectStoreNames].sort(), texts: listed.map((m) => m.text) };
     });
     expect(reopened).toEqual({
-      version: 3,
+      version: 4,
       stores: ['contactFolders', 'conversationPreferences', 'devices', 'messages', 'posts', 'syncDirty'],
       texts: ['Сообщение старой версии'],
     });
@@ -127,7 +127,7 @@ describe('the main database between windows', () => {
       () =>
         new Promise<{ version: number; blocked: boolean }>((resolve, reject) => {
           let blocked = false;
-          const request = indexedDB.open('zem-lor-prototype-v2', 4);
+          const request = indexedDB.open('zem-lor-prototype-v2', 5);
           request.onblocked = () => {
             blocked = true;
           };
@@ -139,9 +139,9 @@ describe('the main database between windows', () => {
           request.onerror = () => reject(request.error);
         }),
     );
-    expect(upgrade).toEqual({ version: 4, blocked: false });
+    expect(upgrade).toEqual({ version: 5, blocked: false });
 
-    // The store gave up its connection and opens afresh, which a version-3 client cannot do here.
+    // The store gave up its connection and opens afresh, which a version-4 client cannot do here.
     const next = await current.evaluate(async () => {
       try {
         const { indexedDb, storage } = (window as unknown as Window).harness;

@@ -1,15 +1,16 @@
+import { median, time } from '../bench/compare';
 import { randomToken } from '../src/core/encoding';
-import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { listMessages, saveMessage } from '../src/core/storage-messages';
+import { committed, openPlainCopy } from './bench-plain';
 import { indexedDb } from './page-platform';
 
 /**
  * The message store against plain IndexedDB doing the same work in the same browser: for each
  * message one read-write transaction over messages, preferences and sync marks that reads the row,
  * writes it with its sync mark and reads the preference on a first insert; a conversation read
- * through the profile index, filtered and sorted. What remains is the store's own cost: checking
- * rows, building and comparing the travelling parts.
+ * through its index and sorted. The plain database has the store's own indexes. What remains is
+ * the store's own cost: checking rows, building and comparing the travelling parts.
  */
 
 const SLUG = 'bench-slug01';
@@ -38,25 +39,6 @@ function rows(count: number): LiveMessage[] {
   });
 }
 
-function openPlain(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(PLAIN_NAME, 1);
-    request.onupgradeneeded = () => {
-      const db = request.result;
-      const messages = db.createObjectStore('messages', { keyPath: 'id' });
-      messages.createIndex('localDeviceSlug', 'localDeviceSlug');
-      messages.createIndex('syncPage', ['localDeviceSlug', 'id']);
-      db.createObjectStore('conversationPreferences', { keyPath: 'id' }).createIndex(
-        'localDeviceSlug',
-        'localDeviceSlug',
-      );
-      db.createObjectStore('syncDirty', { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-}
-
 function plainSave(db: IDBDatabase, row: LiveMessage): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(['messages', 'conversationPreferences', 'syncDirty'], 'readwrite');
@@ -72,28 +54,21 @@ function plainSave(db: IDBDatabase, row: LiveMessage): Promise<void> {
   });
 }
 
+// The conversation through its index, in the order the store gives: by sending time, then id.
 function plainList(db: IDBDatabase): Promise<LiveMessage[]> {
-  return new Promise((resolve, reject) => {
-    const tx = db.transaction('messages', 'readonly');
-    const request = tx.objectStore('messages').index('localDeviceSlug').getAll(SLUG);
-    let listed: LiveMessage[] = [];
-    request.onsuccess = () => {
-      listed = (request.result as LiveMessage[])
-        .filter((row) => row.peerId === PEER && row.tombstone !== true)
-        .sort((a, b) => a.sentAt.localeCompare(b.sentAt));
-    };
-    tx.oncomplete = () => resolve(listed);
-    tx.onabort = () => reject(tx.error);
-  });
+  const tx = db.transaction('messages', 'readonly');
+  const request = tx
+    .objectStore('messages')
+    .index('conversation')
+    .getAll(IDBKeyRange.bound([SLUG, PEER], [SLUG, PEER, []]));
+  let listed: LiveMessage[] = [];
+  request.onsuccess = () => {
+    listed = (request.result as LiveMessage[])
+      .filter((row) => row.tombstone !== true)
+      .sort((a, b) => a.sentAt.localeCompare(b.sentAt) || (a.id < b.id ? -1 : 1));
+  };
+  return committed(tx).then(() => listed);
 }
-
-async function time(work: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export type StorageBenchResult = {
   count: number;
@@ -105,8 +80,7 @@ export type StorageBenchResult = {
 
 /** Writes `count` messages both ways in alternating blocks, then reads them back both ways in turn. */
 async function run(count: number, block = 500, reads = 7): Promise<StorageBenchResult> {
-  await openDatabase(indexedDb);
-  const plain = await openPlain();
+  const plain = await openPlainCopy(PLAIN_NAME);
   const all = rows(count);
   let storeWriteMs = 0;
   let plainWriteMs = 0;

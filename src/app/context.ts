@@ -49,8 +49,11 @@ export type UiModules = {
  * nothing.
  */
 export type Renderers = {
-  /** Draws the open conversation's messages; completes when drawn. */
-  renderMessages: () => Promise<void>;
+  /**
+   * Draws the open conversation's messages; completes when drawn. A caller that has just read the
+   * profile's rows hands them in.
+   */
+  renderMessages: (known?: Readonly<{ slug: string; rows: readonly LiveMessage[] }>) => Promise<void>;
   /** Shows a tab of the open conversation ("chat", "peer-board", "my-board"). */
   renderActiveTab: (tab: string) => void;
   /** Opens a contact's conversation; `openMobile` for an explicit open by the user. */

@@ -1,3 +1,4 @@
+import { boundedCache } from './bounded-cache';
 import { base64UrlToBytes, bytesToBase32, bytesToBase64Url, utf8 } from './encoding';
 import { serializedBytes } from './protocol';
 
@@ -47,47 +48,66 @@ export async function stationIdFromPublicKey(publicKey: JsonWebKey): Promise<str
 
 // Every unit that trusts a key for a station (sealed envelopes, group rosters, contact records)
 // meets the same few keys again and again: the digest is kept per key, and the bound keeps a
-// stream of strangers from growing it for ever. One cache serves them all.
+// stream of strangers from growing it for ever. One cache serves them all. A key that does not
+// import owns no station; that answer is as lasting as a digest, so it is kept too.
 const STATION_ID_CACHE_MAX = 1_024;
-const stationIds = new Map<string, Promise<string | undefined>>();
+const stationIds = boundedCache<string | undefined>(STATION_ID_CACHE_MAX);
 
 /**
  * The station id of a public key, or undefined when the key does not import as a P-256 key;
- * never fails. Derived once per key while the key stays among the 1,024 most recently added.
+ * never fails. Derived once per key while the key stays among the 1,024 most recently used.
  */
 export function stationIdOf(publicKey: JsonWebKey): Promise<string | undefined> {
   // Exactly the members the id is computed from.
   const cacheKey = JSON.stringify([publicKey.kty, publicKey.crv, publicKey.x, publicKey.y]);
-  let id = stationIds.get(cacheKey);
-  if (id === undefined) {
-    // A key that does not import owns no station; that answer is as lasting as a digest.
-    id = stationIdFromPublicKey(publicKey).catch(() => undefined);
-    if (stationIds.size >= STATION_ID_CACHE_MAX) {
-      const oldest = stationIds.keys().next();
-      if (!oldest.done) stationIds.delete(oldest.value);
-    }
-    stationIds.set(cacheKey, id);
-  }
-  return id;
+  return stationIds.get(cacheKey, () => stationIdFromPublicKey(publicKey).catch(() => undefined));
+}
+
+/** The signing key of a private JWK, for `signWithKey`; only the curve point and scalar are read. */
+export function importSigningKey(privateKey: JsonWebKey): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', privateScalar(privateKey), ECDSA_KEY, false, ['sign']);
+}
+
+/** The verifying key of a public JWK, for `verifyWithKey`; only the curve point is read. */
+export function importVerifyingKey(publicKey: JsonWebKey): Promise<CryptoKey> {
+  return crypto.subtle.importKey('jwk', publicPoint(publicKey), ECDSA_KEY, false, ['verify']);
 }
 
 /** ECDSA P-256 / SHA-256 signature over the canonical bytes, as 64-byte r‖s in base64url. */
 export async function signObject(privateKey: JsonWebKey, value: unknown): Promise<string> {
-  const key = await crypto.subtle.importKey('jwk', privateScalar(privateKey), ECDSA_KEY, false, ['sign']);
-  const signature = await crypto.subtle.sign(ECDSA_SIGN, key, serializedBytes(value));
+  return signWithKey(await importSigningKey(privateKey), serializedBytes(value));
+}
+
+/** `signObject` with a key imported beforehand, over bytes already in canonical form. */
+export async function signWithKey(key: CryptoKey, signed: Uint8Array<ArrayBuffer>): Promise<string> {
+  const signature = await crypto.subtle.sign(ECDSA_SIGN, key, signed);
   return bytesToBase64Url(new Uint8Array(signature));
 }
 
 /** True only for a valid signature of exactly this record; every failure is false. */
 export async function verifyObject(publicKey: JsonWebKey, value: unknown, signature: string): Promise<boolean> {
+  return verifyWithKey(
+    () => importVerifyingKey(publicKey),
+    () => serializedBytes(value),
+    signature,
+  );
+}
+
+/**
+ * `verifyObject` with the key from `key` (an import, or a cached one) over the canonical bytes
+ * `signed` gives. A key that does not import, a signature that does not decode or a value that
+ * cannot be serialised all mean the same to the caller: not signed by this key.
+ */
+export async function verifyWithKey(
+  key: () => Promise<CryptoKey>,
+  signed: () => Uint8Array<ArrayBuffer>,
+  signature: string,
+): Promise<boolean> {
   try {
     const bytes = base64UrlToBytes(signature);
     if (bytes.length !== 64) return false;
-    const key = await crypto.subtle.importKey('jwk', publicPoint(publicKey), ECDSA_KEY, false, ['verify']);
-    return await crypto.subtle.verify(ECDSA_SIGN, key, bytes, serializedBytes(value));
+    return await crypto.subtle.verify(ECDSA_SIGN, await key(), bytes, signed());
   } catch {
-    // A key that does not import, a signature that does not decode or a value that cannot be
-    // serialised all mean the same to the caller: not signed by this key.
     return false;
   }
 }

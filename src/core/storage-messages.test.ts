@@ -1,15 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { conversationId } from './contact-preferences';
+import { seededRandom } from './devices.fixture';
 import { validMessagePayload } from './message-payload';
-import { requestResult, STORES } from './storage';
+import { requestResult, STORES, withTransaction } from './storage';
 import { liveMessage, FIXTURE_PEER as PEER, FIXTURE_SLUG as SLUG, useFreshDatabases } from './storage.fixture';
-import type { LiveMessage, MessagePatch } from './storage-message-rows';
+import {
+  type DeliveryStatus,
+  type LiveMessage,
+  type MessageDirection,
+  type MessagePatch,
+  messageStorageId,
+  STATUS_RANK,
+  validStoredMessage,
+} from './storage-message-rows';
 import {
   clearConversationHistory,
   getMessage,
   insertMessageIfAbsent,
+  listConversationSide,
   listDeviceMessages,
   listMessages,
+  listOutgoingMessages,
+  listWaitingMessages,
   patchMessage,
   saveMessage,
 } from './storage-messages';
@@ -281,5 +293,107 @@ describe('listing and clearing', () => {
     const second = await clearConversationHistory(idb, SLUG, PEER, { hide: true });
     expect(second).toMatchObject({ pinned: true, hidden: true });
     expect(await preference(PEER)).toEqual(second);
+  });
+});
+
+describe('reads through the narrow indexes', () => {
+  const SLUGS = ['slug-0000001', 'slug-0000002'];
+  const PEERS = ['peer-a'.repeat(8), 'peer-b'.repeat(8), 'peer-c'.repeat(8), 'peer-d'.repeat(8)];
+  const MESSAGE_IDS = Array.from({ length: 30 }, (_, i) => `message-${String(i).padStart(4, '0')}`);
+  // Equal texts; the same moment in two forms; short texts of older rows whose case, accents and
+  // ignorable characters make the locale-aware order differ from the code-unit order of an index,
+  // down to texts that differ but compare equal.
+  const SENT_AT = [
+    '2026-08-28T11:38:00.000Z',
+    '2026-08-28T11:38:00Z',
+    '2026-08-28T09:00:00.000+03:00',
+    'aug 28 2026',
+    'Aug 28 2026',
+    'é',
+    'e\u0301',
+    'e\u200b',
+    'e',
+  ];
+  const STATUSES: (DeliveryStatus | 'future-status' | undefined)[] = [
+    ...(Object.keys(STATUS_RANK) as DeliveryStatus[]),
+    'future-status',
+    undefined,
+  ];
+
+  /** A profile drawn from `pick`: live rows of every status, tombstones and rows no reader takes. */
+  function randomRows(pick: () => number, count: number): unknown[] {
+    const one = <T>(list: readonly T[]) => list[Math.floor(pick() * list.length)] as T;
+    return Array.from({ length: count }, () => {
+      const localDeviceSlug = one(SLUGS);
+      const peerId = one(PEERS);
+      const direction: MessageDirection = pick() < 0.5 ? 'incoming' : 'outgoing';
+      const messageId = one(MESSAGE_IDS);
+      const keys = {
+        id: messageStorageId(localDeviceSlug, peerId, direction, messageId),
+        messageId,
+        localDeviceSlug,
+        peerId,
+        direction,
+      };
+      const roll = pick();
+      if (roll < 0.12) return { ...keys, tombstone: true };
+      if (roll < 0.17) return { ...keys, sentAt: one(SENT_AT), deliveryStatus: 'queued' }; // no text: unreadable
+      if (roll < 0.2) return { ...keys, text: 'Привет', sentAt: 1_724_000_000_000, deliveryStatus: 'queued' };
+      const row: Record<string, unknown> = {
+        ...keys,
+        text: `Текст ${Math.floor(pick() * 1_000)}`,
+        sentAt: one(SENT_AT),
+      };
+      const status = one(STATUSES);
+      if (direction === 'outgoing' && status !== undefined) row.deliveryStatus = status;
+      if (pick() < 0.15) row.syncedCopy = true;
+      if (pick() < 0.3) row.readAt = one(SENT_AT);
+      return row;
+    });
+  }
+
+  const byId = (a: LiveMessage, b: LiveMessage) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+
+  /** The whole store, read without any index, as the rows every read picks from. */
+  async function fullScan(): Promise<LiveMessage[]> {
+    const rows: unknown[] = await requestResult(idb, STORES.messages, 'readonly', (store) => store.getAll());
+    return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone).sort(byId);
+  }
+
+  it('gives the rows and the order of a scan of the whole store, on random profiles', async () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const pick = seededRandom(seed);
+      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
+        const store = tx.store(STORES.messages);
+        store.clear();
+        for (const row of randomRows(pick, 160)) store.put(row);
+        return () => undefined;
+      });
+      const all = await fullScan();
+      for (const slug of SLUGS) {
+        const profile = all.filter((r) => r.localDeviceSlug === slug);
+        expect(await listDeviceMessages(idb, slug)).toEqual(profile);
+        expect(await listWaitingMessages(idb, slug)).toEqual(
+          profile.filter(
+            (r) => r.direction === 'outgoing' && (r.deliveryStatus === 'queued' || r.deliveryStatus === 'sending'),
+          ),
+        );
+        const wanted = MESSAGE_IDS.filter(() => pick() < 0.3).concat('message-unknown');
+        expect(await listOutgoingMessages(idb, slug, [...wanted, ...wanted])).toEqual(
+          profile.filter((r) => r.direction === 'outgoing' && wanted.includes(r.messageId)),
+        );
+        for (const peer of PEERS) {
+          const conversation = profile.filter((r) => r.peerId === peer);
+          // Sorting is stable: after the id order, equal sending times keep it.
+          const bySentAt = [...conversation].sort((a, b) => a.sentAt.localeCompare(b.sentAt));
+          expect(await listMessages(idb, slug, peer)).toEqual(bySentAt);
+          for (const direction of ['incoming', 'outgoing'] as const) {
+            expect(await listConversationSide(idb, slug, peer, direction)).toEqual(
+              conversation.filter((r) => r.direction === direction),
+            );
+          }
+        }
+      }
+    }
   });
 });

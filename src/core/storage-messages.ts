@@ -10,6 +10,7 @@ import {
   isTombstoneRow,
   type LiveMessage,
   MESSAGE_KEY_FIELDS,
+  type MessageDirection,
   type MessagePatch,
   type MessageTombstone,
   type StoredMessage,
@@ -70,34 +71,85 @@ export function getMessage(idb: IndexedDb, id: string): Promise<StoredMessage | 
   });
 }
 
-function liveRows(rows: unknown[], peerId?: string): LiveMessage[] {
-  const live: LiveMessage[] = [];
-  for (const row of rows) {
-    if (peerId !== undefined && (!isRecord(row) || row.peerId !== peerId)) continue;
-    if (validStoredMessage(row) && !row.tombstone) live.push(row);
-  }
-  return live;
+/** The rows every list gives: readable and not cleared. */
+function liveRows(rows: readonly unknown[]): LiveMessage[] {
+  return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone);
 }
 
-function profileRows(idb: IndexedDb, localDeviceSlug: string, peerId?: string): Promise<LiveMessage[]> {
+// The order of the primary key, which is the order of every index's rows under one key.
+const compareIds = (a: LiveMessage, b: LiveMessage) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
+// The locale-aware text order of the sending times (chronological for ISO texts of one form);
+// rows sent at the same moment keep their id order.
+const compareSentAt = (a: LiveMessage, b: LiveMessage) => a.sentAt.localeCompare(b.sentAt) || compareIds(a, b);
+
+/** The rows under each of `keys` of one index of `messages`, all read in one transaction. */
+function indexRows(idb: IndexedDb, index: string, keys: readonly (IDBValidKey | IDBKeyRange)[]): Promise<unknown[]> {
   return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
-    let rows: LiveMessage[] = [];
-    tx.read(tx.store(STORES.messages).index('localDeviceSlug').getAll(localDeviceSlug), (stored: unknown[]) => {
-      rows = liveRows(stored, peerId);
+    const source = tx.store(STORES.messages).index(index);
+    const found: unknown[][] = keys.map(() => []);
+    keys.forEach((key, at) => {
+      tx.read(source.getAll(key), (rows: unknown[]) => {
+        found[at] = rows;
+      });
     });
-    return () => rows;
+    return () => found.flat();
   });
 }
 
 /** Every live row of the profile, in ascending id order. */
-export function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
-  return profileRows(idb, localDeviceSlug);
+export async function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
+  return liveRows(await indexRows(idb, 'localDeviceSlug', [localDeviceSlug]));
 }
 
-/** The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order. */
+/**
+ * The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order.
+ * Read through the conversation's own index, so the cost follows the conversation, not the profile.
+ */
 export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peerId: string): Promise<LiveMessage[]> {
-  const rows = await profileRows(idb, localDeviceSlug, peerId);
-  return rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt));
+  // Every key of a sending time sorts below an array key, so the range holds the whole conversation.
+  const range = idb.keyRange.bound([localDeviceSlug, peerId], [localDeviceSlug, peerId, []]);
+  return liveRows(await indexRows(idb, 'conversation', [range])).sort(compareSentAt);
+}
+
+/**
+ * The same rows as `listMessages` gives, taken from the profile's live rows as `listDeviceMessages`
+ * gave them, for a reader that has just read those.
+ */
+export function conversationMessages(profileMessages: readonly LiveMessage[], peerId: string): LiveMessage[] {
+  return profileMessages.filter((row) => row.peerId === peerId).sort(compareSentAt);
+}
+
+/** The live rows of one side ("incoming" or "outgoing") of a conversation, in ascending id order. */
+export async function listConversationSide(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  peerId: string,
+  direction: MessageDirection,
+): Promise<LiveMessage[]> {
+  return liveRows(await indexRows(idb, 'conversationDirection', [[localDeviceSlug, peerId, direction]]));
+}
+
+// "sending" is never written by this version, but a row that holds it still waits.
+const WAITING_STATUSES = ['queued', 'sending'] as const;
+
+/**
+ * The profile's outgoing rows that still wait to be sent ("queued" or "sending", copies of other
+ * own devices included), in ascending id order: the outgoing queue without the delivered history.
+ */
+export async function listWaitingMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
+  const keys = WAITING_STATUSES.map((status) => [localDeviceSlug, 'outgoing', status]);
+  return liveRows(await indexRows(idb, 'deliveryStatus', keys)).sort(compareIds);
+}
+
+/** The profile's live outgoing rows (to any peer) of the given message ids, in ascending id order. */
+export async function listOutgoingMessages(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  messageIds: readonly string[],
+): Promise<LiveMessage[]> {
+  const keys = [...new Set(messageIds)].map((messageId) => [localDeviceSlug, 'outgoing', messageId]);
+  if (keys.length === 0) return [];
+  return liveRows(await indexRows(idb, 'messageId', keys)).sort(compareIds);
 }
 
 function restoreField(target: Record<string, unknown>, source: Record<string, unknown>, field: string): void {

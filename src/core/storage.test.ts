@@ -28,9 +28,12 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 /** Opens the main database by hand, as an older client did, runs `build` in its upgrade and keeps the connection. */
-function openByHand(version: number, build: (db: IDBDatabase) => void = () => {}): Promise<IDBDatabase> {
+function openByHand(
+  version: number,
+  build: (db: IDBDatabase, tx: IDBTransaction) => void = () => {},
+): Promise<IDBDatabase> {
   const req = idb.factory.open(DATABASE_NAME, version);
-  req.onupgradeneeded = () => build(req.result);
+  req.onupgradeneeded = () => build(req.result, req.transaction as IDBTransaction);
   return request(req);
 }
 
@@ -53,6 +56,12 @@ function version2(db: IDBDatabase): void {
   version1(db);
   db.createObjectStore('conversationPreferences', { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
   db.createObjectStore('contactFolders', { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
+}
+
+function version3(db: IDBDatabase, tx: IDBTransaction): void {
+  version2(db);
+  db.createObjectStore('syncDirty', { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
+  tx.objectStore('messages').createIndex('syncPage', ['localDeviceSlug', 'id']);
 }
 
 function schema(db: IDBDatabase): Record<string, { keyPath: unknown; indexes: Record<string, unknown> }> {
@@ -78,7 +87,14 @@ const FULL_SCHEMA = {
   posts: { keyPath: 'id', indexes: { ownerId: single('ownerId') } },
   messages: {
     keyPath: 'id',
-    indexes: { localDeviceSlug: single('localDeviceSlug'), syncPage: single(['localDeviceSlug', 'id']) },
+    indexes: {
+      localDeviceSlug: single('localDeviceSlug'),
+      syncPage: single(['localDeviceSlug', 'id']),
+      conversation: single(['localDeviceSlug', 'peerId', 'sentAt']),
+      conversationDirection: single(['localDeviceSlug', 'peerId', 'direction']),
+      deliveryStatus: single(['localDeviceSlug', 'direction', 'deliveryStatus']),
+      messageId: single(['localDeviceSlug', 'direction', 'messageId']),
+    },
   },
   conversationPreferences: { keyPath: 'id', indexes: { localDeviceSlug: single('localDeviceSlug') } },
   contactFolders: { keyPath: 'id', indexes: { localDeviceSlug: single('localDeviceSlug') } },
@@ -99,7 +115,7 @@ const message = {
 describe('opening and upgrading the main database', () => {
   it('creates all six stores with their indexes on a fresh origin', async () => {
     const db = await openDatabase(idb);
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
   });
 
@@ -113,7 +129,7 @@ describe('opening and upgrading the main database', () => {
     old.close();
 
     const db = await openDatabase(idb);
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
     expect(await getLocalDevice(idb, 'slug')).toMatchObject({ accountId: 'account-1' });
     expect(await listPosts(idb, 'station-1')).toHaveLength(1);
@@ -141,6 +157,69 @@ describe('opening and upgrading the main database', () => {
     expect(await request(tx.objectStore('messages').getAll())).toEqual([message]);
     expect(await request(tx.objectStore('conversationPreferences').getAll())).toEqual([preference]);
     expect(await request(tx.objectStore('contactFolders').getAll())).toEqual([folder]);
+  });
+
+  it('upgrades a database of version 3 keeping every row, and the new indexes cover the old rows', async () => {
+    const old = await openByHand(3, version3);
+    const queued = {
+      ...message,
+      id: 'slug:peer:outgoing:message-2',
+      messageId: 'message-2',
+      direction: 'outgoing',
+      deliveryStatus: 'queued',
+      attempts: 0,
+      envelope: { id: 'message-2' },
+    };
+    const rows = {
+      devices: [{ slug: 'slug', accountId: 'account-1', account, createdAt: '2026-01-01T00:00:00.000Z' }],
+      posts: [{ id: 'post-1', ownerId: 'station-1', createdAt: '2026-01-01T00:00:00.000Z', body: 'Пост' }],
+      messages: [
+        message,
+        queued,
+        // A tombstone, a status of a later version and a row no index key can be made of all stay.
+        {
+          id: 'slug:peer:incoming:message-3',
+          messageId: 'message-3',
+          localDeviceSlug: 'slug',
+          peerId: 'peer',
+          direction: 'incoming',
+          tombstone: true,
+        },
+        { ...queued, id: 'slug:peer:outgoing:message-4', messageId: 'message-4', deliveryStatus: 'archived' },
+        { ...message, id: 'slug:peer:incoming:message-5', messageId: 'message-5', sentAt: { at: 1 } },
+      ],
+      conversationPreferences: [{ id: '["slug","peer"]', localDeviceSlug: 'slug', peerId: 'peer', hidden: true }],
+      contactFolders: [{ id: 'folder-1', localDeviceSlug: 'slug', name: 'Работа' }],
+      syncDirty: [{ id: message.id, localDeviceSlug: 'slug', revision: 'revision-1' }],
+    };
+    await writeByHand(old, rows);
+    old.close();
+
+    const db = await openDatabase(idb);
+    expect(db.version).toBe(4);
+    expect(schema(db)).toEqual(FULL_SCHEMA);
+    const stores = Object.keys(rows) as (keyof typeof rows)[];
+    const tx = db.transaction(stores);
+    for (const store of stores) {
+      // The store gives its rows in key order.
+      const byKey = (a: { id?: string; slug?: string }, b: { id?: string; slug?: string }) =>
+        String(a.id ?? a.slug) < String(b.id ?? b.slug) ? -1 : 1;
+      expect(await request(tx.objectStore(store).getAll())).toEqual([...rows[store]].sort(byKey));
+    }
+    const index = (name: string, key: IDBValidKey | IDBKeyRange) =>
+      request(tx.objectStore('messages').index(name).getAll(key));
+    expect(await index('conversation', IDBKeyRange.bound(['slug', 'peer'], ['slug', 'peer', []]))).toEqual([
+      message,
+      queued,
+      rows.messages[3],
+    ]);
+    expect(await index('deliveryStatus', ['slug', 'outgoing', 'queued'])).toEqual([queued]);
+    expect(await index('messageId', ['slug', 'outgoing', 'message-2'])).toEqual([queued]);
+    expect(await index('conversationDirection', ['slug', 'peer', 'incoming'])).toEqual([
+      message,
+      rows.messages[2],
+      rows.messages[4],
+    ]);
   });
 
   it('opens once for calls that arrive while the first open runs', async () => {
@@ -187,20 +266,20 @@ describe('opening and upgrading the main database', () => {
 
     const db = await openDatabase(through);
     expect(db).not.toBe(late?.result);
-    expect(db.version).toBe(3);
+    expect(db.version).toBe(4);
     expect(schema(db)).toEqual(FULL_SCHEMA);
   });
 
   it('lets a newer version through and fails the next call with the platform error, then tries again', async () => {
     await saveAppSetting(idb, 'x', 1); // the settings database must not hold anything open either
     const db = await openDatabase(idb);
-    const newer = await openByHand(4);
-    expect(newer.version).toBe(4);
+    const newer = await openByHand(5);
+    expect(newer.version).toBe(5);
     expect(() => db.transaction('devices')).toThrow();
     await expect(openDatabase(idb)).rejects.toMatchObject({ name: 'VersionError' });
     newer.close();
     await request(idb.factory.deleteDatabase(DATABASE_NAME));
-    expect((await openDatabase(idb)).version).toBe(3);
+    expect((await openDatabase(idb)).version).toBe(4);
   });
 
   it('keeps the databases of two simulated devices apart, with calls of both in flight at once', async () => {

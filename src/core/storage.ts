@@ -17,7 +17,7 @@ import { hasOnlyKeys, isBase64UrlBytes, isInteger, isRecord, isText, type Unknow
  */
 
 export const DATABASE_NAME = 'zem-lor-prototype-v2';
-export const DATABASE_VERSION = 3;
+export const DATABASE_VERSION = 4;
 export const SETTINGS_DATABASE_NAME = 'zem-lor-app-settings-v1';
 export const SETTINGS_DATABASE_VERSION = 1;
 const SETTINGS_STORE = 'settings';
@@ -51,6 +51,16 @@ const UPGRADE_STEPS: readonly ((db: IDBDatabase, tx: IDBTransaction) => void)[] 
   (db, tx) => {
     db.createObjectStore(STORES.syncDirty, { keyPath: 'id' }).createIndex('localDeviceSlug', 'localDeviceSlug');
     tx.objectStore(STORES.messages).createIndex('syncPage', ['localDeviceSlug', 'id']);
+  },
+  // The frequent reads of messages, so that none of them grows with the whole history of a
+  // profile: one conversation in sending order, one side of a conversation, the rows of one
+  // delivery status (the outgoing queue) and the rows of one message id (receipts).
+  (_db, tx) => {
+    const messages = tx.objectStore(STORES.messages);
+    messages.createIndex('conversation', ['localDeviceSlug', 'peerId', 'sentAt']);
+    messages.createIndex('conversationDirection', ['localDeviceSlug', 'peerId', 'direction']);
+    messages.createIndex('deliveryStatus', ['localDeviceSlug', 'direction', 'deliveryStatus']);
+    messages.createIndex('messageId', ['localDeviceSlug', 'direction', 'messageId']);
   },
 ];
 

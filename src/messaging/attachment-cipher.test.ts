@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { bytesToBase64Url } from '../core/encoding';
+import { base64UrlToBytes, bytesToBase64Url, utf8 } from '../core/encoding';
 import {
+  ATTACHMENT_CHUNK_LABEL,
   type AttachmentDescriptor,
   CHUNK_SIZE,
   chunkLength,
@@ -104,6 +105,23 @@ describe('chunking', () => {
     expect(chunks.map((c) => c.length)).toEqual(lengths);
     expect(lengths.map((_, i) => chunkLength(attachment, i))).toEqual(lengths);
     expect(await restoredBytes(attachment, chunks)).toEqual(bytes);
+  });
+
+  it('seals every chunk as the wire format describes it, whatever the width of its index', async () => {
+    // Eleven chunks: indexes of one and of two digits in the additional data.
+    const bytes = content(10 * CHUNK_SIZE + 5);
+    const { attachment, chunks } = await prepareAttachment(fileOf(bytes));
+    const key = await crypto.subtle.importKey('raw', base64UrlToBytes(attachment.key), 'AES-GCM', false, ['decrypt']);
+    const opened: Uint8Array[] = [];
+    for (const [index, chunk] of chunks.entries()) {
+      const iv = new Uint8Array(12);
+      iv.set(base64UrlToBytes(attachment.nonce));
+      new DataView(iv.buffer).setUint32(8, index);
+      const aad = `${ATTACHMENT_CHUNK_LABEL}${attachment.id}/${attachment.size}/${attachment.chunks}/${index}`;
+      const params = { name: 'AES-GCM', iv, additionalData: utf8(aad) };
+      opened.push(new Uint8Array(await crypto.subtle.decrypt(params, key, chunk)));
+    }
+    expect(sameBytes(new Uint8Array(Buffer.concat(opened)), bytes)).toBe(true);
   });
 
   it('takes chunks handed back as array buffers', async () => {

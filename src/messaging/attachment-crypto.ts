@@ -63,32 +63,31 @@ function importFileKey(descriptor: AttachmentDescriptor, usage: KeyUsage): Promi
   return crypto.subtle.importKey('raw', base64UrlToBytes(descriptor.key), 'AES-GCM', false, [usage]);
 }
 
-// The nonce carries the file, the counter the position: no two chunks of any file share an IV.
-function chunkIv(nonce: Uint8Array, index: number): Uint8Array<ArrayBuffer> {
+/**
+ * The cipher parameters of each chunk of one file. The nonce carries the file, the counter the
+ * position: no two chunks of any file share an IV. The additional data binds the chunk to its
+ * index and to the file's id, size and count, so a chunk of another file, another position or a
+ * descriptor with a changed size fails its tag. Both live in two buffers rewritten for each index,
+ * which spares a file of 320 chunks 640 small allocations; each call that was given them must have
+ * been awaited before the next index is asked for.
+ */
+function chunkParameters(descriptor: AttachmentDescriptor, nonce: Uint8Array): (index: number) => AesGcmParams {
   const iv = new Uint8Array(12);
   iv.set(nonce);
-  new DataView(iv.buffer).setUint32(8, index);
-  return iv;
-}
-
-// Binds the chunk to its index and to the file's id, size and count, so a chunk of another file,
-// another position or a descriptor with a changed size fails its tag.
-function chunkAad(descriptor: AttachmentDescriptor, index: number): Uint8Array<ArrayBuffer> {
-  return utf8(`${ATTACHMENT_CHUNK_LABEL}${descriptor.id}/${descriptor.size}/${descriptor.chunks}/${index}`);
-}
-
-async function openChunk(
-  key: CryptoKey,
-  nonce: Uint8Array,
-  descriptor: AttachmentDescriptor,
-  index: number,
-  data: Uint8Array<ArrayBuffer>,
-): Promise<ArrayBuffer> {
-  return crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: chunkIv(nonce, index), additionalData: chunkAad(descriptor, index), tagLength: 128 },
-    key,
-    data,
-  );
+  const prefix = utf8(`${ATTACHMENT_CHUNK_LABEL}${descriptor.id}/${descriptor.size}/${descriptor.chunks}/`);
+  const additionalData = new Uint8Array(prefix.length + 16);
+  additionalData.set(prefix);
+  return (index) => {
+    new DataView(iv.buffer).setUint32(8, index);
+    const digits = String(index);
+    for (let at = 0; at < digits.length; at++) additionalData[prefix.length + at] = digits.charCodeAt(at);
+    return {
+      name: 'AES-GCM',
+      iv,
+      additionalData: additionalData.subarray(0, prefix.length + digits.length),
+      tagLength: 128,
+    };
+  };
 }
 
 // Chunks come back from storage and peers: anything but bytes is no chunk.
@@ -131,12 +130,13 @@ export async function prepareAttachment(
   // The bytes read decide, not the size the file claimed.
   if (!validAttachment(attachment)) throw new AppError('Некорректный файл', 'INVALID_FILE');
   const key = await crypto.subtle.importKey('raw', keyBytes, 'AES-GCM', false, ['encrypt']);
+  const parameters = chunkParameters(attachment, nonce);
   const chunks: Uint8Array<ArrayBuffer>[] = [];
   for (let index = 0; index < attachment.chunks; index++) {
     signal?.throwIfAborted();
     const start = index * CHUNK_SIZE;
     const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: chunkIv(nonce, index), additionalData: chunkAad(attachment, index), tagLength: 128 },
+      parameters(index),
       key,
       bytes.subarray(start, Math.min(start + CHUNK_SIZE, bytes.length)),
     );
@@ -160,7 +160,8 @@ export async function decryptChunk(
   const bytes = chunkBytes(data);
   if (!bytes || bytes.length !== expected) throw damagedChunk();
   const key = await importFileKey(descriptor, 'decrypt');
-  return new Uint8Array(await openChunk(key, base64UrlToBytes(descriptor.nonce), descriptor, index, bytes));
+  const parameters = chunkParameters(descriptor, base64UrlToBytes(descriptor.nonce));
+  return new Uint8Array(await crypto.subtle.decrypt(parameters(index), key, bytes));
 }
 
 /**
@@ -176,13 +177,13 @@ export async function restoreAttachment(
   }
   // One import for the whole file; each chunk still gets every check `decryptChunk` makes.
   const key = await importFileKey(descriptor, 'decrypt');
-  const nonce = base64UrlToBytes(descriptor.nonce);
+  const parameters = chunkParameters(descriptor, base64UrlToBytes(descriptor.nonce));
   const file = new Uint8Array(descriptor.size);
   for (let index = 0; index < descriptor.chunks; index++) {
     const bytes = chunkBytes(chunks[index]);
     if (!bytes) throw incompleteFile(); // a hole in the list is a chunk that never arrived
     if (bytes.length !== chunkLength(descriptor, index)) throw damagedChunk();
-    file.set(new Uint8Array(await openChunk(key, nonce, descriptor, index, bytes)), index * CHUNK_SIZE);
+    file.set(new Uint8Array(await crypto.subtle.decrypt(parameters(index), key, bytes)), index * CHUNK_SIZE);
   }
   const digest = bytesToBase64Url(new Uint8Array(await crypto.subtle.digest('SHA-256', file)));
   if (digest !== descriptor.digest) {

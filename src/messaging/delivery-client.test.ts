@@ -3,7 +3,7 @@ import { type StationService, startStationService, type TestStation } from '../.
 import { ApiError } from '../core/api-url';
 import { freshIndexedDb } from '../core/storage.fixture';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listMessages } from '../core/storage-messages';
+import { listDeviceMessages, listMessages } from '../core/storage-messages';
 import { attachmentDescriptor } from './attachment.fixture';
 import { AttachmentClient } from './attachment-client';
 import type { AttachmentDescriptor } from './attachment-crypto';
@@ -53,6 +53,7 @@ function stationStore() {
     idb,
     ...deliveryPersistence(idb),
     listMessages: (slug: string, peerId: string) => listMessages(idb, slug, peerId),
+    listDeviceMessages: (slug: string) => listDeviceMessages(idb, slug),
   };
 }
 
@@ -718,8 +719,8 @@ describe('conversation changes during the work', () => {
 
   it('runs one pass per lane for two flushes in a row', async () => {
     const [alice, bob] = await pair();
-    const lists = vi.fn(alice.store.listDeviceMessages);
-    const sender = alice.client({ persistence: { ...alice.store, listDeviceMessages: lists } });
+    const lists = vi.fn(alice.store.listWaitingMessages);
+    const sender = alice.client({ persistence: { ...alice.store, listWaitingMessages: lists } });
     await sender.enqueue(contactOf(bob), 'раз');
     await Promise.all([sender.flush(), sender.flush()]);
     expect(lists).toHaveBeenCalledTimes(2); // the text lane and the file lane, once each

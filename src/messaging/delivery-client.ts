@@ -33,6 +33,7 @@ import {
 } from './delivery-rows';
 import { type MessagePayload, validMessagePayload } from './message-context';
 import {
+  createEnvelopeKeys,
   decryptMessage,
   encryptMessage,
   type PrivateDeliveryIdentity,
@@ -64,12 +65,21 @@ export type DeliveryAttachments = {
   close(): unknown;
 };
 
-/** The message store operations the client uses; the main database's by default. */
+/**
+ * The message store operations the client uses; the main database's by default. The lists give
+ * live rows in ascending id order, each through the narrowest index, so that no pass of the queue,
+ * read marking or receipt step reads the whole history of the profile.
+ */
 export type DeliveryPersistence = {
   saveMessage(row: LiveMessage): Promise<unknown>;
   insertMessageIfAbsent?(row: LiveMessage): Promise<boolean>;
   getMessage(id: string): Promise<StoredMessage | undefined>;
-  listDeviceMessages(slug: string): Promise<LiveMessage[]>;
+  /** Outgoing rows of any peer that are "queued" or "sending". */
+  listWaitingMessages(slug: string): Promise<LiveMessage[]>;
+  /** One side of one conversation. */
+  listConversationSide(slug: string, peerId: string, direction: 'incoming' | 'outgoing'): Promise<LiveMessage[]>;
+  /** Outgoing rows of any peer with one of the message ids. */
+  listOutgoingMessages(slug: string, messageIds: readonly string[]): Promise<LiveMessage[]>;
   patchMessage(id: string, patch: MessagePatch): Promise<LiveMessage | undefined>;
   clearConversationHistory(slug: string, peerId: string, options?: { hide?: boolean }): Promise<ConversationPreference>;
 };
@@ -80,7 +90,9 @@ export function deliveryPersistence(idb: IndexedDb): DeliveryPersistence {
     saveMessage: (row) => messageStore.saveMessage(idb, row),
     insertMessageIfAbsent: (row) => messageStore.insertMessageIfAbsent(idb, row),
     getMessage: (id) => messageStore.getMessage(idb, id),
-    listDeviceMessages: (slug) => messageStore.listDeviceMessages(idb, slug),
+    listWaitingMessages: (slug) => messageStore.listWaitingMessages(idb, slug),
+    listConversationSide: (slug, peerId, direction) => messageStore.listConversationSide(idb, slug, peerId, direction),
+    listOutgoingMessages: (slug, ids) => messageStore.listOutgoingMessages(idb, slug, ids),
     patchMessage: (id, patch) => messageStore.patchMessage(idb, id, patch),
     clearConversationHistory: (slug, peerId, options) =>
       messageStore.clearConversationHistory(idb, slug, peerId, options),
@@ -187,6 +199,9 @@ export class DeliveryClient {
   readonly #reading = new Map<string, Promise<number>>();
   readonly #epochs = new Map<string, number>();
   readonly #clearing = new Map<string, Promise<ConversationPreference>>();
+  // Imported and checked once per client: the own keys, and each contact's keys and delivery
+  // identity while they stay the same.
+  readonly #keys = createEnvelopeKeys();
 
   constructor(options: DeliveryClientOptions) {
     if (!isText(options.slug, 96, 1) || !isText(options.sessionToken, 4096, 1)) {
@@ -273,7 +288,7 @@ export class DeliveryClient {
     if (this.#closed || (files ? this.#flushingFiles : this.#flushing)) return;
     this.#setFlushing(files, true);
     try {
-      const rows = await this.#o.persistence.listDeviceMessages(this.#o.slug);
+      const rows = await this.#o.persistence.listWaitingMessages(this.#o.slug);
       for (const row of rows) {
         if (this.#closed) return;
         if (!isWaitingOutgoing(row) || (row.attachment !== undefined) !== files) continue;
@@ -317,10 +332,9 @@ export class DeliveryClient {
   async cancelPeer(peerId: string): Promise<void> {
     this.#raiseEpoch(peerId);
     this.attachments?.cancelPeer(peerId);
-    const rows = await this.#o.persistence.listDeviceMessages(this.#o.slug);
+    const rows = await this.#o.persistence.listWaitingMessages(this.#o.slug);
     for (const row of rows) {
-      if (row.peerId !== peerId || row.direction !== 'outgoing') continue;
-      if (row.deliveryStatus !== 'queued' && row.deliveryStatus !== 'sending') continue;
+      if (row.peerId !== peerId) continue;
       await this.#o.persistence.patchMessage(row.id, {
         deliveryStatus: 'paused',
         deliveryError: 'Отправка приостановлена',
@@ -440,8 +454,7 @@ export class DeliveryClient {
     const epoch = this.#epoch(peerId);
     const current = () => this.isCurrent(peerId, epoch);
     const readAt = this.#iso();
-    const incoming = async () =>
-      (await store.listDeviceMessages(this.#o.slug)).filter((r) => r.peerId === peerId && r.direction === 'incoming');
+    const incoming = () => store.listConversationSide(this.#o.slug, peerId, 'incoming');
     let marked = 0;
     let changed = false;
     for (const row of await incoming()) {
@@ -507,10 +520,10 @@ export class DeliveryClient {
     const wanted = new Set(ids.filter(isTokenId).slice(0, READ_IDS_MAX));
     if (wanted.size === 0) return 0;
     const at = readAt ?? this.#iso();
-    const rows = await this.#o.persistence.listDeviceMessages(this.#o.slug);
+    const rows = await this.#o.persistence.listOutgoingMessages(this.#o.slug, [...wanted]);
     let count = 0;
     for (const row of rows) {
-      if (row.peerId !== peerId || row.direction !== 'outgoing' || !wanted.has(row.messageId)) continue;
+      if (row.peerId !== peerId) continue;
       const written = await this.#o.persistence.patchMessage(row.id, { deliveryStatus: 'read', readAt: at });
       if (written?.deliveryStatus === 'read') count += 1;
     }
@@ -540,7 +553,7 @@ export class DeliveryClient {
         const contact = this.#o.contacts().find((c) => c.id === from);
         if (!contact || contact.blocked === true) continue;
         try {
-          await this.receive(contact.id, await decryptMessage(item.envelope, identity, contact));
+          await this.receive(contact.id, await decryptMessage(item.envelope, identity, contact, this.#keys));
           taken.push(item.id);
         } catch (error) {
           if (this.#closed) return undefined;
@@ -585,6 +598,7 @@ export class DeliveryClient {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#keys.clear();
     try {
       this.attachments?.close();
     } catch (error) {
@@ -662,7 +676,7 @@ export class DeliveryClient {
       }
       const contact = this.#contact(peerId);
       if (!contact) return;
-      const sealed = await encryptMessage(payload, this.#o.profile, contact, record);
+      const sealed = await encryptMessage(payload, this.#o.profile, contact, record, this.#keys);
       if (!this.isCurrent(peerId, epoch)) return;
       // The last word before the envelope is kept: one every receiver refuses is never stored,
       // and so never posted.
@@ -724,8 +738,8 @@ export class DeliveryClient {
   async #applyReceipts(receipts: readonly DeliveryReceipt[]): Promise<void> {
     const store = this.#o.persistence;
     const own = new Map<string, LiveMessage[]>();
-    for (const row of await store.listDeviceMessages(this.#o.slug)) {
-      if (row.direction !== 'outgoing') continue;
+    const ids = receipts.flatMap((receipt) => (receipt.id === undefined ? [] : [receipt.id]));
+    for (const row of await store.listOutgoingMessages(this.#o.slug, ids)) {
       own.set(row.messageId, [...(own.get(row.messageId) ?? []), row]);
     }
     for (const receipt of receipts) {

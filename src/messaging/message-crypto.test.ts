@@ -1,11 +1,12 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { bytesToBase64Url, randomToken, utf8 } from '../core/encoding';
-import { type StationIdentity, signObject } from '../core/identity';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
+import { type StationIdentity, signObject, verifyObject } from '../core/identity';
 import { serializedBytes } from '../core/protocol';
 import { type DeliveryTestStation as Station, deliveryStation as station } from './delivery-station.fixture';
 import type { MessagePayload } from './message-context';
 import {
   createDeliveryIdentity,
+  createEnvelopeKeys,
   decryptMessage,
   decryptReaction,
   ENVELOPE_KEY_LABEL,
@@ -107,6 +108,32 @@ async function sealByHand(plaintext: unknown, id: string, from: Station, to: Sta
   return { ...signed, signature: await signObject(from.profile.privateKey, signed) };
 }
 
+/** Checks and opens an envelope the way the wire format describes it, independently of the unit. */
+async function openByHand(envelope: SealedEnvelope, from: Station, to: Station): Promise<unknown> {
+  const { signature, ...signed } = envelope;
+  if (!(await verifyObject(from.profile.publicKey, signed, signature))) throw new Error('signature');
+  const { ciphertext, ...header } = signed;
+  const ecdh = { name: 'ECDH', namedCurve: 'P-256' };
+  const own = await crypto.subtle.importKey('jwk', to.identity.privateKey, ecdh, false, ['deriveBits']);
+  const ephemeral = await crypto.subtle.importKey('jwk', header.ephemeralKey, ecdh, false, []);
+  const secret = await crypto.subtle.deriveBits({ name: 'ECDH', public: ephemeral }, own, 256);
+  const material = await crypto.subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
+  const info = utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`);
+  const key = await crypto.subtle.deriveKey(
+    { name: 'HKDF', hash: 'SHA-256', salt: base64UrlToBytes(header.salt), info },
+    material,
+    { name: 'AES-GCM', length: 256 },
+    false,
+    ['decrypt'],
+  );
+  const plaintext = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header) },
+    key,
+    base64UrlToBytes(ciphertext),
+  );
+  return JSON.parse(decodeUtf8(new Uint8Array(plaintext)));
+}
+
 describe('round trip', () => {
   it('carries messages and reactions both ways between two stations', async () => {
     const toBob = message('Привет, Борис');
@@ -148,6 +175,7 @@ describe('round trip', () => {
     expect(Object.keys(envelope.ephemeralKey).sort()).toEqual(['crv', 'ext', 'key_ops', 'kty', 'x', 'y']);
     expect([envelope.salt.length, envelope.iv.length]).toEqual([43, 16]);
     expect(validEnvelope(JSON.parse(JSON.stringify(envelope)))).toBe(true);
+    expect(await openByHand(envelope, alice, bob)).toEqual(payload);
   });
 
   it('uses a fresh agreement, salt and nonce for every envelope of the same payload', async () => {
@@ -169,8 +197,11 @@ describe('round trip', () => {
 
 describe('tampering with a signed envelope', () => {
   let envelope: SealedEnvelope;
+  // Warmed with the genuine envelope: what is remembered of the sender must not let a changed one through.
+  const keys = createEnvelopeKeys();
   beforeAll(async () => {
     envelope = await sealFor(message(), alice, bob);
+    await decryptMessage(envelope, bob.identity, alice.profile, keys);
   });
 
   const otherToken = 'AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA';
@@ -192,7 +223,7 @@ describe('tampering with a signed envelope', () => {
     ['ciphertext', (e) => (e.ciphertext = flip(String(e.ciphertext))), BAD_SIGNATURE],
     ['signature', (e) => (e.signature = flip(String(e.signature))), BAD_SIGNATURE],
   ])('a changed %s is refused', async (_member, change, text) => {
-    await expect(decryptMessage(withMember(envelope, change), bob.identity, alice.profile)).rejects.toThrow(text);
+    await expect(decryptMessage(withMember(envelope, change), bob.identity, alice.profile, keys)).rejects.toThrow(text);
   });
 
   it.each<[string, (e: Record<string, unknown>) => void]>([
@@ -203,7 +234,7 @@ describe('tampering with a signed envelope', () => {
     ['ciphertext', (e) => (e.ciphertext = flip(String(e.ciphertext)))],
   ])('a changed %s re-signed by the sender still fails the authenticated decryption', async (_member, change) => {
     const forged = await resign(withMember(envelope, change), alice.profile);
-    const failure = await decryptMessage(forged, bob.identity, alice.profile).catch((e: unknown) => e);
+    const failure = await decryptMessage(forged, bob.identity, alice.profile, keys).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).name).toBe('OperationError');
   });
@@ -213,7 +244,7 @@ describe('tampering with a signed envelope', () => {
       withMember(envelope, () => {}),
       mallory.profile,
     );
-    await expect(decryptMessage(keptFrom, bob.identity, alice.profile)).rejects.toThrow(BAD_SIGNATURE);
+    await expect(decryptMessage(keptFrom, bob.identity, alice.profile, keys)).rejects.toThrow(BAD_SIGNATURE);
     const ownFrom = await resign(
       withMember(envelope, (e) => (e.from = mallory.profile.id)),
       mallory.profile,
@@ -303,11 +334,63 @@ describe('verifyDeliveryIdentity', () => {
     change(record);
     expect(await verifyDeliveryIdentity(record, bob.profile)).toBe(false);
     await expect(encryptMessage(message(), alice.profile, bob.profile, record)).rejects.toThrow(BAD_PEER_KEY);
+    // Also after the genuine record was checked and remembered: a changed record is checked again.
+    const keys = createEnvelopeKeys();
+    await encryptMessage(message(), alice.profile, bob.profile, bob.published, keys);
+    expect(await verifyDeliveryIdentity(record, bob.profile, keys)).toBe(false);
+    await expect(encryptMessage(message(), alice.profile, bob.profile, record, keys)).rejects.toThrow(BAD_PEER_KEY);
   });
 
   it('fails for a missing record without throwing', async () => {
     expect(await verifyDeliveryIdentity(null, bob.profile)).toBe(false);
     expect(await verifyDeliveryIdentity(undefined, bob.profile)).toBe(false);
+  });
+});
+
+describe('keys kept between envelopes', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** Counts the provider's key imports by use, and its signature checks. */
+  function countProvider() {
+    const imports = vi.spyOn(crypto.subtle, 'importKey');
+    const verifies = vi.spyOn(crypto.subtle, 'verify');
+    // The overloads of importKey differ only in their format; the calls are read as their common form.
+    const calls = () => imports.mock.calls as unknown as [string, unknown, unknown, boolean, KeyUsage[]][];
+    const imported = (use: KeyUsage) =>
+      calls().filter(([format, , , extractable, uses]) => format === 'jwk' && !extractable && uses[0] === use).length;
+    return { imported, verified: () => verifies.mock.calls.length };
+  }
+
+  it('imports the own and the sender’s keys once for many envelopes, and checks a record once', async () => {
+    const payloads = Array.from({ length: 4 }, () => message());
+    const sealed = await Promise.all(payloads.map((payload) => sealFor(payload, alice, bob)));
+    const keys = createEnvelopeKeys();
+    const provider = countProvider();
+    for (const [at, envelope] of sealed.entries()) {
+      expect(await decryptMessage(envelope, bob.identity, alice.profile, keys)).toEqual(payloads[at]);
+    }
+    expect([provider.imported('deriveBits'), provider.imported('verify'), provider.verified()]).toEqual([1, 1, 4]);
+
+    for (const payload of payloads) await encryptMessage(payload, bob.profile, alice.profile, alice.published, keys);
+    // One check of Alice's record; the own signing key imported once.
+    expect([provider.imported('sign'), provider.verified()]).toEqual([1, 5]);
+  });
+
+  it('checks again a record or a contact key that changed, and seals for what it was given', async () => {
+    const keys = createEnvelopeKeys();
+    await encryptMessage(message(), alice.profile, bob.profile, bob.published, keys);
+    const newer = publicDeliveryIdentity(await createDeliveryIdentity(bob.profile));
+    const envelope = await encryptMessage(message(), alice.profile, bob.profile, newer, keys);
+    expect(envelope.keyId).toBe(newer.keyId);
+    const swapped = { id: bob.profile.id, publicKey: mallory.profile.publicKey };
+    await expect(encryptMessage(message(), alice.profile, swapped, bob.published, keys)).rejects.toThrow(BAD_PEER_KEY);
+    // Opening with a sender key that changed is refused too, though the genuine key is remembered.
+    const fromAlice = await sealFor(message(), alice, bob);
+    await decryptMessage(fromAlice, bob.identity, alice.profile, keys);
+    const impostor = { id: alice.profile.id, publicKey: mallory.profile.publicKey };
+    await expect(decryptMessage(fromAlice, bob.identity, impostor, keys)).rejects.toThrow(BAD_SIGNATURE);
   });
 });
 

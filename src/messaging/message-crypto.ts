@@ -1,7 +1,16 @@
+import { boundedCache } from '../core/bounded-cache';
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, randomToken, utf8 } from '../core/encoding';
 import { AppError } from '../core/errors';
-import { type StationIdentity, signObject, stationIdOf, verifyObject } from '../core/identity';
-import { serializedBytes } from '../core/protocol';
+import {
+  importSigningKey,
+  importVerifyingKey,
+  type StationIdentity,
+  signObject,
+  signWithKey,
+  stationIdOf,
+  verifyWithKey,
+} from '../core/identity';
+import { serializedBytes, stableStringify } from '../core/protocol';
 import { hasOnlyKeys, isRecord, isText, isTokenId } from '../core/validation';
 import { type MessagePayload, validMessagePayload } from './message-context';
 import { type ReactionPayload, validReactionPayload } from './reaction-protocol';
@@ -169,26 +178,110 @@ export async function createDeliveryIdentity(profile: SigningStation): Promise<P
 type CheckedDeliveryKey = { key: CryptoKey; keyId: string };
 
 /**
- * The imported ECDH key of a published identity that the station owns and signed; undefined at
- * the first failure. Sealing reuses the key so that it is imported once.
+ * The keys that sealing and opening would otherwise import and check again for every envelope: the
+ * own delivery (decryption) key, the own signing key, each sender's verifying key and each
+ * recipient's checked delivery key. Each map is small and bounded, and keyed by a canonical text of
+ * every member its answer is made of, so a changed key, record or station is imported and checked
+ * again; a failed import or check is never kept. A long-lived client keeps one for its lifetime and
+ * clears it on close; a call given none imports and checks afresh.
  */
-async function checkedDeliveryKey(record: unknown, station: DeliveryStation): Promise<CheckedDeliveryKey | undefined> {
+export type EnvelopeKeys = Readonly<{
+  /** The ECDH private key of the own delivery identity, from its export form. */
+  decryptionKey(privateKey: JsonWebKey): Promise<CryptoKey>;
+  /** The own station's ECDSA signing key. */
+  signingKey(privateKey: JsonWebKey): Promise<CryptoKey>;
+  /** A station's ECDSA verifying key. */
+  verifyingKey(publicKey: JsonWebKey): Promise<CryptoKey>;
+  /** The imported key of a well-formed published identity of `station`, once it is checked as its own. */
+  deliveryKey(record: DeliveryIdentity, station: DeliveryStation): Promise<CheckedDeliveryKey | undefined>;
+  clear(): void;
+}>;
+
+const ENVELOPE_KEYS_MAX = 64;
+
+export function createEnvelopeKeys(limit = ENVELOPE_KEYS_MAX): EnvelopeKeys {
+  const decryption = boundedCache<CryptoKey>(limit);
+  const signing = boundedCache<CryptoKey>(limit);
+  const verifying = boundedCache<CryptoKey>(limit);
+  // Only a record that checked out is kept: one that did not is checked again on its next use.
+  const delivery = boundedCache<CheckedDeliveryKey | undefined>(limit, (checked) => checked !== undefined);
+  // Each key text lists exactly the members its answer is made of, in a fixed order.
+  const point = (jwk: JsonWebKey) => [jwk.kty, jwk.crv, jwk.x, jwk.y];
+  const keys: EnvelopeKeys = {
+    decryptionKey: (jwk) =>
+      remembered(decryption, [...point(jwk), jwk.d, jwk.ext, jwk.key_ops], () =>
+        crypto.subtle.importKey('jwk', jwk, ECDH, false, ['deriveBits']),
+      ),
+    signingKey: (jwk) => remembered(signing, [...point(jwk), jwk.d], () => importSigningKey(jwk)),
+    verifyingKey: (jwk) => remembered(verifying, point(jwk), () => importVerifyingKey(jwk)),
+    deliveryKey: (record, station) => {
+      const { version, stationId, keyId, publicKey, signature } = record;
+      const inputs = [version, stationId, keyId, signature, ...point(publicKey), publicKey.ext, publicKey.key_ops];
+      return remembered(delivery, [...inputs, station.id, ...point(station.publicKey)], () =>
+        checkDeliveryKey(record, station, keys),
+      );
+    },
+    clear: () => {
+      for (const cache of [decryption, signing, verifying, delivery]) cache.clear();
+    },
+  };
+  return Object.freeze(keys);
+}
+
+function remembered<V>(
+  cache: { get(key: string, make: () => Promise<V>): Promise<V> },
+  inputs: readonly unknown[],
+  make: () => Promise<V>,
+): Promise<V> {
+  let text: string;
   try {
-    if (!validDeliveryIdentity(record) || record.stationId !== station.id) return undefined;
+    text = JSON.stringify(inputs);
+  } catch {
+    return make(); // inputs without a JSON form are never remembered; the work itself refuses them
+  }
+  return cache.get(text, make);
+}
+
+// Without the station-id test a service that swaps a contact's signing key could sign a key of its own.
+async function checkDeliveryKey(
+  record: DeliveryIdentity,
+  station: DeliveryStation,
+  keys: EnvelopeKeys,
+): Promise<CheckedDeliveryKey | undefined> {
+  try {
     const { keyId, publicKey, signature } = record;
-    // Without this a service that swaps a contact's signing key could sign a key of its own.
     if (!(await ownsStationId(station))) return undefined;
     const key = await crypto.subtle.importKey('jwk', publicKey, ECDH, false, []);
     const signed = { version: 1, stationId: station.id, keyId, publicKey };
-    return (await verifyObject(station.publicKey, signed, signature)) ? { key, keyId } : undefined;
+    return (await verifyWithKey(
+      () => keys.verifyingKey(station.publicKey),
+      () => serializedBytes(signed),
+      signature,
+    ))
+      ? { key, keyId }
+      : undefined;
   } catch {
     return undefined; // any failure of the provider means the same: not this station's key
   }
 }
 
+/** The imported ECDH key of a published identity that the station owns and signed; undefined at the first failure. */
+function checkedDeliveryKey(
+  record: unknown,
+  station: DeliveryStation,
+  keys: EnvelopeKeys,
+): Promise<CheckedDeliveryKey | undefined> {
+  if (!validDeliveryIdentity(record) || record.stationId !== station.id) return Promise.resolve(undefined);
+  return keys.deliveryKey(record, station);
+}
+
 /** True only for a well-formed identity of that station, signed by the station's own key. */
-export async function verifyDeliveryIdentity(record: unknown, profile: DeliveryStation): Promise<boolean> {
-  return (await checkedDeliveryKey(record, profile)) !== undefined;
+export async function verifyDeliveryIdentity(
+  record: unknown,
+  profile: DeliveryStation,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
+): Promise<boolean> {
+  return (await checkedDeliveryKey(record, profile, keys)) !== undefined;
 }
 
 /** The form rule of a received envelope; nothing cryptographic. */
@@ -211,6 +304,23 @@ export function validEnvelope(envelope: unknown): envelope is SealedEnvelope {
   } catch {
     return false;
   }
+}
+
+// Every envelope needs the canonical text of its header (the additional data) and of its signed
+// part, so both are made by hand: members in code-unit order, and since "ciphertext" sorts before
+// every member of the header, the signed text is the header's with the ciphertext put in front.
+// For every header `validEnvelope` takes, both equal what `stableStringify` gives.
+function headerText(header: EnvelopeHeader): string {
+  const { ephemeralKey, from, id, iv, keyId, salt, to, version } = header;
+  const text = JSON.stringify;
+  return (
+    `{"ephemeralKey":${stableStringify(ephemeralKey)},"from":${text(from)},"id":${text(id)},"iv":${text(iv)},` +
+    `"keyId":${text(keyId)},"salt":${text(salt)},"to":${text(to)},"version":${stableStringify(version)}}`
+  );
+}
+
+function signedText(header: string, ciphertext: string): string {
+  return `{"ciphertext":${JSON.stringify(ciphertext)},${header.slice(1)}`;
 }
 
 function envelopeHeader(envelope: EnvelopeHeader): EnvelopeHeader {
@@ -256,6 +366,7 @@ export async function encryptPayload<T extends { id: string }>(
   recipient: DeliveryStation,
   record: unknown,
   validate: (value: unknown) => value is T,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
 ): Promise<SealedEnvelope> {
   if (!validate(payload)) throw invalidPayload();
   let plaintext: Uint8Array<ArrayBuffer>;
@@ -267,10 +378,13 @@ export async function encryptPayload<T extends { id: string }>(
   // No receiver accepts a longer ciphertext: refusing here keeps a message that can never be
   // opened from being posted and reported as sent.
   if (plaintext.length > PLAINTEXT_MAX) throw invalidPayload();
-  const recipientKey = await checkedDeliveryKey(record, recipient);
+  const recipientKey = await checkedDeliveryKey(record, recipient, keys);
   if (!recipientKey) {
     throw new AppError('Не удалось проверить ключ шифрования собеседника', 'DELIVERY_KEY_UNVERIFIED');
   }
+  // Ids that are not tokens would give an envelope every receiver refuses. Every other member is
+  // made here in the form receivers take, the ciphertext within its bounds by the test above.
+  if (!isTokenId(payload.id) || !isTokenId(profile.id) || !isTokenId(recipient.id)) throw invalidPayload();
   const ephemeral = await crypto.subtle.generateKey(ECDH, false, ['deriveBits']);
   const ephemeralKey = publicJwk(await crypto.subtle.exportKey('jwk', ephemeral.publicKey));
   const salt = randomBytes(32);
@@ -286,15 +400,15 @@ export async function encryptPayload<T extends { id: string }>(
     iv: bytesToBase64Url(iv),
   };
   const key = await deriveKey(ephemeral.privateKey, recipientKey.key, salt, header);
+  const aad = headerText(header);
   const sealed = await crypto.subtle.encrypt(
-    { name: 'AES-GCM', iv, additionalData: serializedBytes(header), tagLength: 128 },
+    { name: 'AES-GCM', iv, additionalData: utf8(aad), tagLength: 128 },
     key,
     plaintext,
   );
-  const signed = { ...header, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
-  const envelope: SealedEnvelope = { ...signed, signature: await signObject(profile.privateKey, signed) };
-  // Ids that are not tokens would give an envelope every receiver refuses.
-  if (!validEnvelope(envelope)) throw invalidPayload();
+  const ciphertext = bytesToBase64Url(new Uint8Array(sealed));
+  const signature = await signWithKey(await keys.signingKey(profile.privateKey), utf8(signedText(aad, ciphertext)));
+  const envelope: SealedEnvelope = { ...header, ciphertext, signature };
   return envelope;
 }
 
@@ -308,6 +422,7 @@ export async function decryptPayload<T extends { id: string }>(
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
   validate: (value: unknown) => value is T,
+  keys: EnvelopeKeys = createEnvelopeKeys(),
 ): Promise<T> {
   if (
     !validEnvelope(envelope) ||
@@ -317,19 +432,21 @@ export async function decryptPayload<T extends { id: string }>(
   ) {
     throw new AppError('Сообщение адресовано другому профилю или ключу', 'ENVELOPE_MISADDRESSED');
   }
-  const { signature, ...signed } = envelope;
+  const header = envelopeHeader(envelope);
+  const aad = headerText(header);
   // A sender key that does not hash to the sender's id signs for nobody, whatever it verifies.
-  if (!(await ownsStationId(sender)) || !(await verifyObject(sender.publicKey, signed, signature))) {
+  const verifying = () => keys.verifyingKey(sender.publicKey);
+  const signed = () => utf8(signedText(aad, envelope.ciphertext));
+  if (!(await ownsStationId(sender)) || !(await verifyWithKey(verifying, signed, envelope.signature))) {
     throw new AppError('Подпись сообщения неверна', 'BAD_SIGNATURE');
   }
-  const header = envelopeHeader(envelope);
   const [privateKey, ephemeralKey] = await Promise.all([
-    crypto.subtle.importKey('jwk', privateJwk(identity.privateKey), ECDH, false, ['deriveBits']),
+    keys.decryptionKey(privateJwk(identity.privateKey)),
     crypto.subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
   ]);
   const key = await deriveKey(privateKey, ephemeralKey, base64UrlToBytes(header.salt), header);
   const plaintext = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header), tagLength: 128 },
+    { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: utf8(aad), tagLength: 128 },
     key,
     base64UrlToBytes(envelope.ciphertext),
   );
@@ -346,8 +463,9 @@ export function encryptMessage(
   profile: SigningStation,
   recipient: DeliveryStation,
   record: unknown,
+  keys?: EnvelopeKeys,
 ): Promise<SealedEnvelope> {
-  return encryptPayload(payload, profile, recipient, record, validMessagePayload);
+  return encryptPayload(payload, profile, recipient, record, validMessagePayload, keys);
 }
 
 export function encryptReaction(
@@ -355,22 +473,25 @@ export function encryptReaction(
   profile: SigningStation,
   recipient: DeliveryStation,
   record: unknown,
+  keys?: EnvelopeKeys,
 ): Promise<SealedEnvelope> {
-  return encryptPayload(payload, profile, recipient, record, validReactionPayload);
+  return encryptPayload(payload, profile, recipient, record, validReactionPayload, keys);
 }
 
 export function decryptMessage(
   envelope: unknown,
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
+  keys?: EnvelopeKeys,
 ): Promise<MessagePayload> {
-  return decryptPayload(envelope, identity, sender, validMessagePayload);
+  return decryptPayload(envelope, identity, sender, validMessagePayload, keys);
 }
 
 export function decryptReaction(
   envelope: unknown,
   identity: PrivateDeliveryIdentity,
   sender: DeliveryStation,
+  keys?: EnvelopeKeys,
 ): Promise<ReactionPayload> {
-  return decryptPayload(envelope, identity, sender, validReactionPayload);
+  return decryptPayload(envelope, identity, sender, validReactionPayload, keys);
 }

@@ -163,7 +163,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   state.lastMessages = newestMessages(messages);
   // 8.
   renderContacts(ctx);
-  await ctx.render.renderMessages();
+  await ctx.render.renderMessages({ slug, rows: messages });
 }
 
 /**

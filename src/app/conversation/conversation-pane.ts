@@ -251,7 +251,7 @@ export function conversationRenderers(
   ctx: AppContext,
 ): Pick<Renderers, 'renderMessages' | 'renderActiveTab' | 'selectContact'> {
   return {
-    renderMessages: () => renderMessages(ctx),
+    renderMessages: (known) => renderMessages(ctx, known),
     renderActiveTab: (tab) => renderActiveTab(ctx, tab),
     selectContact: (contact, options) => selectContact(ctx, contact, options),
   };

@@ -1,5 +1,6 @@
 import { failureText } from '../../core/errors';
 import type { LiveMessage } from '../../core/storage-message-rows';
+import { conversationMessages } from '../../core/storage-messages';
 import { type ElementMaker, elementMaker, iconGlyph } from '../../shell/dom';
 import { renderMessageText } from '../../shell/external-links';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
@@ -193,12 +194,26 @@ function showEmpty(list: HTMLElement, icon: string, title: string, text: string)
   renderEmpty(list, icon, title, text);
 }
 
+/** The profile's live rows that a caller has just read from the store (`listDeviceMessages`). */
+export type ProfileMessages = Readonly<{ slug: string; rows: readonly LiveMessage[] }>;
+
+async function conversationRows(
+  ctx: AppContext,
+  slug: string,
+  peerId: string,
+  known: ProfileMessages | undefined,
+): Promise<LiveMessage[]> {
+  if (known?.slug === slug) return conversationMessages(known.rows, peerId);
+  return ctx.services.store.listMessages(slug, peerId);
+}
+
 /**
- * Draws the open conversation's messages; completes when drawn. A drawing whose profile, contact
- * or readability changed during its read draws nothing; two drawings may overlap, and each
- * reconciles with the elements present when its read ends.
+ * Draws the open conversation's messages; completes when drawn. A caller that has just read the
+ * profile's rows hands them in, and the conversation is taken from them instead of a read of its
+ * own. A drawing whose profile, contact or readability changed during its read draws nothing; two
+ * drawings may overlap, and each reconciles with the elements present when its read ends.
  */
-export async function renderMessages(ctx: AppContext): Promise<void> {
+export async function renderMessages(ctx: AppContext, known?: ProfileMessages): Promise<void> {
   const { state } = ctx;
   const list = ctx.elements.messages;
   const contact = state.selectedContact;
@@ -220,7 +235,7 @@ export async function renderMessages(ctx: AppContext): Promise<void> {
   prepareMessageActions(ctx, slug, contact.id);
   // 4.
   const current = captureGeneration(ctx);
-  const rows = await ctx.services.store.listMessages(slug, contact.id);
+  const rows = await conversationRows(ctx, slug, contact.id, known);
   const stillShown =
     current() &&
     state.localDevice?.slug === slug &&

@@ -1,4 +1,5 @@
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
 import { chatIsVisible, NARROW_WIDTH } from './conversation-view';
 
 /**
@@ -44,9 +45,26 @@ export async function markVisibleConversationRead(ctx: ReadContext): Promise<voi
   await delivery.markConversationRead(contact.id);
 }
 
-/** The marking without waiting for it; a failure there is the delivery client's, and only logged. */
+/** The shortest time between two markings that nobody waits for. */
+export const READ_MARK_MS = 250;
+
+const backgroundMarks = new WeakMap<object, ThrottledRun>();
+
+/**
+ * The marking without waiting for it, as after a drawing or when the window comes back. A burst
+ * (a drain redraws the open chat a few times a second) marks at once and then at most four
+ * times a second, the last time after its end; each marking looks at what is visible when it runs. A
+ * failure there is the delivery client's, and only logged.
+ */
 export function markReadInBackground(ctx: ReadContext): void {
-  markVisibleConversationRead(ctx).catch((error: unknown) => console.warn(READ_LOG_PREFIX, error));
+  let marks = backgroundMarks.get(ctx.state);
+  if (!marks) {
+    marks = throttleRuns(ctx.platform, READ_MARK_MS, () => {
+      markVisibleConversationRead(ctx).catch((error: unknown) => console.warn(READ_LOG_PREFIX, error));
+    });
+    backgroundMarks.set(ctx.state, marks);
+  }
+  marks.request();
 }
 
 /**

@@ -16,6 +16,7 @@ import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
+import { throttleRuns } from './run-throttle';
 
 /**
  * The feature clients of the active profile: the delivery client with its attachment client and
@@ -25,6 +26,8 @@ import { captureGeneration } from './generation';
  */
 
 export const DELIVERY_LOG_PREFIX = 'Доставка:';
+/** The shortest time between two redraws for the delivery client's change reports. */
+export const DELIVERY_REDRAW_MS = 250;
 const PRIVATE_SCOPE = 'private:';
 
 /**
@@ -69,6 +72,10 @@ function buildDelivery(ctx: AppContext): void {
   const progress: AttachmentProgress = (label, fraction, _peer, attachmentId) => {
     if (current()) showTransferProgress(ctx, label, fraction, attachmentId);
   };
+  // Every stored message reports a change: a drain's reports redraw a few times a second.
+  const changed = throttleRuns(ctx.platform, DELIVERY_REDRAW_MS, () => {
+    if (current()) deliveryChanged(ctx);
+  });
 
   // 2.
   const attachments = services.clients.attachments({
@@ -96,7 +103,7 @@ function buildDelivery(ctx: AppContext): void {
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
     onChange: () => {
-      if (current()) deliveryChanged(ctx);
+      if (current()) changed.request();
     },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
