@@ -158,7 +158,7 @@ export async function submitMessage(ctx: AppContext): Promise<void> {
     state.drafts.delete(contact.id);
     await ctx.render.renderMessages();
     delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
-    // (the automatic direct connection to the contact starts here, without waiting: with the peer link)
+    // (the automatic direct connection starts here, without waiting: `ensureAutomaticConnection`, with the peer link)
   } catch (error) {
     // 6.
     showToast(ctx, failureText(error, COMPOSER_FAILURES.sendFailed));

@@ -263,12 +263,12 @@ describe('saving a file', () => {
       attachments.downloadAnswer = async () => new Blob([bytes]);
       const button = ctx.platform.document.createElement('button');
       const saving = saveAttachment(ctx, savedRow(), button);
-      expect([button.disabled, transferShown()]).toEqual([true, true]);
+      expect([button.disabled, transferShown(), ctx.elements.attachmentOpen.disabled]).toEqual([true, true, true]);
       await saving;
       const [request] = shell.requests()[0] ?? [];
       expect(request).toEqual({ name: 'отчёт_ итог_.pdf', data: STANDARD_BASE64 });
       expect(ctx.elements.toast.textContent).toBe('Файл сохранён');
-      expect([button.disabled, transferShown()]).toEqual([false, false]);
+      expect([button.disabled, transferShown(), ctx.elements.attachmentOpen.disabled]).toEqual([false, false, false]);
 
       shell.cancel();
       ctx.elements.toast.hidden = true;

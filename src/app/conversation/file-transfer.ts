@@ -86,7 +86,7 @@ export async function attachChosenFile(ctx: AppContext): Promise<void> {
     // 7.
     await ctx.render.renderMessages();
     delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
-    // (the automatic direct connection to the contact starts here, without waiting: with the peer link)
+    // (the automatic direct connection starts here, without waiting: `ensureAutomaticConnection`, with the peer link)
   } catch (error) {
     // 8.
     if (!isAbortError(error) && !operation.signal.aborted && sameGeneration()) {
@@ -151,10 +151,11 @@ export async function saveAttachment(ctx: AppContext, message: LiveMessage, butt
   if (isAppLocked(ctx) || !canReadChat(ctx, message.peerId)) return;
   const sameGeneration = captureGeneration(ctx);
   const stillShown = (): boolean => sameGeneration() && canReadChat(ctx, message.peerId);
-  // 2.
+  // 2. The attachment button waits too: one file operation at a time.
   const operation = beginFileOperation(ctx);
   if (!operation) return;
   button.disabled = true;
+  ctx.elements.attachmentOpen.disabled = true;
   try {
     // 3.
     const blob = await downloadMessageFile(ctx, message, operation.signal);
@@ -171,6 +172,7 @@ export async function saveAttachment(ctx: AppContext, message: LiveMessage, butt
     // 7.
     endFileOperation(ctx, operation);
     button.disabled = false;
+    if (sameGeneration()) setComposerEnabled(ctx, deliveryOpen(ctx));
   }
 }
 
