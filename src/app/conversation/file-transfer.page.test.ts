@@ -11,7 +11,6 @@ import {
 } from '../../core/native-plugins-stand-ins';
 import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import type { LiveMessage } from '../../core/storage-message-rows';
-import { saveMessage } from '../../core/storage-messages';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import { AttachmentClient } from '../../messaging/attachment-client';
 import type { AppContext } from '../context';
@@ -28,7 +27,7 @@ import {
   untilAborted,
   useClients,
 } from './composer.fixture';
-import { contactRecord, fakeLock, openProfile, SLUG } from './conversation.fixture';
+import { contactRecord, fakeLock, openProfile, SLUG, storeConversationMessage } from './conversation.fixture';
 import { attachChosenFile, openAttachmentPicker, saveAttachment, wireAttachments } from './file-transfer';
 import { renderMessages } from './message-list';
 
@@ -176,14 +175,7 @@ describe('attaching a file', () => {
   });
 
   it('carries the reply chosen before, and clears it once the file is queued', async () => {
-    const row = liveMessage({
-      localDeviceSlug: SLUG,
-      peerId: boris.id,
-      messageId: 'message-from-boris',
-      direction: 'incoming',
-      text: 'Пришли отчёт',
-    });
-    await saveMessage(idb, row);
+    const row = await storeConversationMessage(idb, boris.id, { text: 'Пришли отчёт' });
     await renderMessages(ctx);
     const bubble = ctx.elements.messages.querySelector<HTMLElement>('article.message');
     bubble?.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
@@ -196,7 +188,7 @@ describe('attaching a file', () => {
 
     await choose(report());
     expect(delivery.enqueued[0]?.extras.reply).toEqual({
-      messageId: 'message-from-boris',
+      messageId: row.messageId,
       authorId: boris.id,
       author: 'Борис',
       text: 'Пришли отчёт',

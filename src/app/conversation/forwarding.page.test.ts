@@ -3,9 +3,8 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
-import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
+import { useFreshDatabases } from '../../core/storage.fixture';
 import type { LiveMessage } from '../../core/storage-message-rows';
-import { saveMessage } from '../../core/storage-messages';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import { contactName } from '../chats/contact-record';
 import type { AppContext } from '../context';
@@ -20,7 +19,7 @@ import {
   untilAborted,
   useClients,
 } from './composer.fixture';
-import { contactRecord, type FakeLock, fakeLock, openProfile, SLUG } from './conversation.fixture';
+import { contactRecord, type FakeLock, fakeLock, openProfile, storeConversationMessage } from './conversation.fixture';
 import { forwardMessage } from './forwarding';
 import { renderMessages } from './message-list';
 import { clearMessageActions } from './private-actions';
@@ -75,19 +74,7 @@ async function forwardTo(...names: string[]): Promise<void> {
   await vi.waitFor(() => expect(document.querySelector('.message-forward-status')?.textContent).not.toBe(''));
 }
 
-let serial = 0;
-async function stored(fields: Partial<LiveMessage>): Promise<LiveMessage> {
-  serial += 1;
-  const row = liveMessage({
-    localDeviceSlug: SLUG,
-    peerId: boris.id,
-    messageId: `forward-source-${serial}`,
-    direction: 'incoming',
-    ...fields,
-  });
-  await saveMessage(idb, row);
-  return row;
-}
+const stored = (fields: Partial<LiveMessage>) => storeConversationMessage(idb, boris.id, fields);
 
 const voiceRow = (): Partial<LiveMessage> => ({
   text: 'Голосовое сообщение',
