@@ -109,7 +109,9 @@ describe('two people write to each other through the mailbox', () => {
     await openChat(anna.page, 'Борис');
     await anna.page.fill('#message-text', '  Привет, Борис!  ');
     await anna.page.press('#message-text', 'Enter');
-    expect(await anna.page.inputValue('#message-text')).toBe('');
+    await anna.page.waitForFunction(
+      () => (document.getElementById('message-text') as HTMLTextAreaElement).value === '',
+    );
     await expect.poll(() => statusOf(anna.page, 'Привет, Борис!'), POLL).toBe('delivered');
     expect(await anna.page.locator('#messages article.message .message-time').last().textContent()).toContain(
       'Доставлено',
