@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
-import { signInOnPage, usePairedStations } from './paired-stations';
-import { openSlug, storeInPage } from './profile-data';
+import { usePairedStations } from './paired-stations';
+import { openSlug, signInPage, storeInPage } from './profile-data';
 
 // The built page's chat list against the local service: a second station, running the client's
 // own delivery client here in Node, writes to the page's account through the mailbox, and its
@@ -42,7 +42,7 @@ describe('the chat list of a signed-in page', () => {
     const { boris, account, anna, annaToken } = await stations.pair(nextTag(), PASSWORD);
     const context = await stations.window(() => browser().newContext({ viewport: { width: 1280, height: 800 } }));
     const page = await context.newPage();
-    await signInOnPage(page, serviceUrl, account);
+    await signInPage(page, serviceUrl, account.login, account.password);
     expect(await rowsShown(page)).toEqual([]);
     expect(await page.locator('#contacts-empty').isVisible()).toBe(true);
     expect(await text(page, '#contact-count')).toBe('0');

@@ -1,8 +1,8 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
-import { type Pair, type Station, signInOnPage, usePairedStations } from './paired-stations';
-import { openSlug, storeInPage } from './profile-data';
+import { type Pair, type Station, usePairedStations } from './paired-stations';
+import { openSlug, signInPage, storeInPage } from './profile-data';
 
 // The built page's conversation against the local service. Борис, a second station running the
 // client's own delivery client here in Node, writes to the page's account through the mailbox; a
@@ -32,7 +32,7 @@ async function openScene(width: number, height: number): Promise<Scene> {
   const { boris, anna, annaToken } = pair;
   const context = await stations.window(() => browser().newContext({ viewport: { width, height } }));
   const page = await context.newPage();
-  await signInOnPage(page, serviceUrl, pair.account);
+  await signInPage(page, serviceUrl, pair.account.login, pair.account.password);
   const annaStation = await stations.delivery(openSlug(page), anna.station, annaToken, anna.vaultKey);
   annaStation.contacts.push({ id: boris.station.id, publicKey: boris.station.publicKey });
   const borisStation = await stations.delivery(`slug-${boris.tag}`, boris.station, boris.token, boris.vaultKey);

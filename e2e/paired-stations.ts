@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { accountApiAt } from '../src/core/account-api';
 import { serviceEndpoint } from '../src/core/api-url';
@@ -113,14 +113,4 @@ export function usePairedStations(serviceUrl: string): PairedStations {
   };
 
   return { pair, delivery, window };
-}
-
-/** The page signs in with the account's login and password and shows its frame. */
-export async function signInOnPage(page: Page, serviceUrl: string, account: SeedAccount): Promise<void> {
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', account.login);
-  await page.fill('#login-password', account.password);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
 }

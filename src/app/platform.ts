@@ -26,12 +26,20 @@ export type Platform = Readonly<{
   /** Where the window reports history moves, page hiding and the shells' events. */
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   history: NavigationHistory;
-  location: Readonly<{ href: () => string; search: () => string }>;
+  location: Readonly<{
+    href: () => string;
+    search: () => string;
+    /** Goes to that address, which loads the page anew. */
+    assign: (url: string) => void;
+    reload: () => void;
+  }>;
   storage: KeyValueStore;
   confirm: (text: string) => boolean;
   now: () => number;
   setTimeout: (run: () => void, ms: number) => unknown;
   clearTimeout: (timer: unknown) => void;
+  setInterval: (run: () => void, ms: number) => unknown;
+  clearInterval: (timer: unknown) => void;
   clipboard: ClipboardWriter | null;
   /** Where the service is: the runtime configuration's origin, read once, and the page's kind of origin. */
   endpoint: ServiceEndpoint;
@@ -75,7 +83,12 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     document: globals.document,
     events: globals,
     history: globals.history,
-    location: { href: () => globals.location.href, search: () => globals.location.search },
+    location: {
+      href: () => globals.location.href,
+      search: () => globals.location.search,
+      assign: (url) => globals.location.assign(url),
+      reload: () => globals.location.reload(),
+    },
     storage: {
       getItem: (key) => globals.localStorage.getItem(key),
       setItem: (key, value) => globals.localStorage.setItem(key, value),
@@ -85,6 +98,8 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     now: () => globals.Date.now(),
     setTimeout: (run, ms) => globals.setTimeout(run, ms),
     clearTimeout: (timer) => globals.clearTimeout(timer as ReturnType<typeof setTimeout>),
+    setInterval: (run, ms) => globals.setInterval(run, ms),
+    clearInterval: (timer) => globals.clearInterval(timer as ReturnType<typeof setInterval>),
     clipboard: clipboard && typeof clipboard.writeText === 'function' ? clipboard : null,
     endpoint: serviceEndpoint(apiBase, globals.location?.href),
     indexedDB: indexedDbOf(globals),

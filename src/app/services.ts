@@ -43,7 +43,7 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
-  /** The device's settings store (the remembered messages of a conversation live there). */
+  /** A per-device setting of the settings database (the message sound, a conversation's remembered messages), or undefined. */
   getAppSetting: (id: string) => Promise<AppSetting | undefined>;
   saveAppSetting: (id: string, value: unknown) => Promise<void>;
 }>;

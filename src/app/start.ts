@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
@@ -7,10 +8,13 @@ import { wireReadMarking } from './conversation/read-marking';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
+import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
+import { watchPageUnload } from './lifecycle/teardown';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
 import { openManagedDialog, startNavigation } from './settings/managed-dialogs';
+import { startDrawers, startSettingsPanels } from './settings/settings-wiring';
 import { applyStoredTheme, wireThemeChoices } from './settings/theme';
 import { showToast } from './ui-services';
 
@@ -39,24 +43,37 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 }
 
 /**
- * Module start up to its start-up chain, one line per step and in this order. The contact menu,
- * the settings panels, the drawers and the feature screens take their places in this sequence
- * when they are built; the stored theme stays last, after every other listener. The chain
- * (`runStartupChain`) is the page entry's next line, so that a test page can build the frame
- * without opening a profile.
+ * Module start up to its start-up chain, one line per step and in this order. The contact menu
+ * and the feature screens take their places in this sequence when they are built; the stored
+ * theme comes after every listener of the frame, and only the page's unload watch follows it.
+ * The chain (`runStartupChain`) is the page entry's next line, so that a test page can build the
+ * frame without opening a profile.
  */
-export function startApp(platform: Platform): AppContext {
-  const ctx = buildContext(platform);
+export function startApp(platform: Platform, services?: AppServices): AppContext {
+  // 3.
+  const ctx = buildContext(platform, services);
+  // 4. (the contact menu: with the address book)
+  // 5.
   startNavigation(ctx);
   startAppLock(ctx);
+  startSettingsPanels(ctx);
+  // (the voice control and the group information screen: with their glue)
+  // 6. (the group screens: with the groups glue)
+  // 7.
   ctx.ui.navigationPreferences.load();
+  startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
+  // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);
   wireAttachments(ctx);
   wireReadMarking(ctx);
-  attachScreenLeaveListeners(ctx);
+  wireSignOut(ctx);
+  wireContactSearch(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
+  // 8. Media stop when the app leaves the screen, before the page's unload ends every client.
+  attachScreenLeaveListeners(ctx);
+  watchPageUnload(ctx);
   return ctx;
 }

@@ -64,6 +64,17 @@ export type ContactsSlice = {
   connectionRequests: RequestLists<ConnectionRequest>;
 };
 
+/**
+ * Owner: `network/account-state.ts`. A snapshot of the account that overlaps a change of the
+ * voice-message preference must not undo it.
+ */
+export type VoicePreferenceSlice = {
+  /** Raised before and after every change of the voice-message preference. */
+  voicePreferenceRevision: number;
+  /** Such changes in progress. */
+  voicePreferenceMutations: number;
+};
+
 /** Owner: `chats/contact-search.ts`. */
 export type SearchSlice = {
   /** Raised by every edit, opening and closing of the search; a directory answer shows only while it stands. */
@@ -139,7 +150,14 @@ export type BoardsSlice = {
   peerPosts: StoredPost[];
   editingPostId: string | null;
   postSubmitting: boolean;
+  /**
+   * The own posts as the vault upload last sent them and the version the service gave them; the
+   * board mirror publishes from it. The vault upload sets it, every profile start forgets it.
+   */
+  boardPublishCandidate: BoardPublishCandidate | null;
 };
+
+export type BoardPublishCandidate = Readonly<{ posts: readonly unknown[]; version: number }>;
 
 /** Owner: `features/device-sync.ts` (the folder dialog). */
 export type FolderDialogSlice = {
@@ -213,6 +231,7 @@ export type LifecycleSlice = {
 };
 
 export type AppState = ProfileSlice &
+  VoicePreferenceSlice &
   ContactsSlice &
   SearchSlice &
   ChatListSlice &
@@ -243,6 +262,9 @@ export function createState(now: number): AppState {
     vaultVersion: 0,
     devices: [],
     twoFactor: { enabled: false, pending: false },
+
+    voicePreferenceRevision: 0,
+    voicePreferenceMutations: 0,
 
     contacts: [],
     contactRevision: 0,
@@ -288,6 +310,7 @@ export function createState(now: number): AppState {
     peerPosts: [],
     editingPostId: null,
     postSubmitting: false,
+    boardPublishCandidate: null,
 
     managingFolderId: null,
     folderDeleteArmed: false,

@@ -53,8 +53,8 @@ function labelled<T extends HTMLElement>(node: T, label: string): T {
   return node;
 }
 
-/** A click on a row is an explicit open; its failure is shown as a toast. */
-function openFromRow(ctx: RowContext, contact: ContactRecord): void {
+/** An explicit open of a contact's chat (a row's or a search card's click); its failure is shown as a toast. */
+export function openChatExplicitly(ctx: RowContext, contact: ContactRecord): void {
   ctx.render.selectContact(contact, { openMobile: true }).catch((error: unknown) => {
     console.warn('Чат:', error);
     showToast(ctx, failureText(error, OPEN_FAILED_TEXT));
@@ -98,7 +98,7 @@ function drawRow(ctx: RowContext, el: ElementMaker, contact: ContactRecord, view
   markers.append(signal);
 
   main.append(portrait, text, markers);
-  main.addEventListener('click', () => openFromRow(ctx, contact));
+  main.addEventListener('click', () => openChatExplicitly(ctx, contact));
 
   const trigger = el('button', 'contact-menu-trigger');
   trigger.type = 'button';

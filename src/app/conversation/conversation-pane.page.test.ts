@@ -10,6 +10,7 @@ import { listConversationPreferences, patchConversationPreference } from '../../
 import { refreshConversationSummaries } from '../chats/chat-list';
 import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { resetConnection } from '../network/peer-link';
 import { pageContext } from '../page-layout.fixture';
 import { createAppServices } from '../services';
 import { startNavigation } from '../settings/managed-dialogs';
@@ -289,6 +290,26 @@ describe('selectContact', () => {
       true,
       'Контакт заблокирован',
     ]);
+  });
+
+  it.each([
+    { name: 'enables the composer of the open chat again', delivery: true, open: true, enabled: true },
+    { name: 'leaves it disabled without an open delivery client', delivery: false, open: true, enabled: false },
+    { name: 'leaves it disabled with no chat open', delivery: true, open: false, enabled: false },
+  ])('the link’s reset $name', async ({ delivery, open, enabled }) => {
+    if (delivery) ctx.state.delivery = deliveryFor(ctx, idb, profile);
+    if (open) await selectContact(ctx, boris, { openMobile: true });
+    ctx.elements.messageText.disabled = true;
+    ctx.elements.messageButton.disabled = true;
+    resetConnection(ctx);
+    expect([ctx.elements.messageText.disabled, ctx.elements.messageButton.disabled]).toEqual([!enabled, !enabled]);
+  });
+
+  it('ends a contact search under way: its field empties and its results hide', async () => {
+    ctx.elements.contactSearch.value = 'бор';
+    ctx.elements.contactSearchResult.hidden = false;
+    await selectContact(ctx, boris);
+    expect([ctx.elements.contactSearch.value, ctx.elements.contactSearchResult.hidden]).toEqual(['', true]);
   });
 
   it('returns an explicit open of the open contact to the chat view; an open by presence stays', async () => {

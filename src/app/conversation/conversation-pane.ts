@@ -2,6 +2,7 @@ import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
 import { contactHandle, contactName, normalizeContact } from '../chats/contact-record';
 import { languageBadge } from '../chats/contact-row';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { clearPeerBoard } from '../features/boards';
 import { captureGeneration } from '../lifecycle/generation';
@@ -104,7 +105,7 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   const explicit = options.openMobile === true;
   // 1.
   if (isAppLocked(ctx)) return;
-  // 1. (the contact search ends here, `endContactSearch`: with the contact search)
+  closeContactSearch(ctx);
   // 2.
   const record = normalizeContact(source);
   if (!record) return;
@@ -181,13 +182,15 @@ export function clearPeerPresentation(ctx: AppContext, options: ClearOptions = {
 /**
  * The open chat may no longer be read (a chat password set, the chat left on a narrow window, the
  * window sent away): every selection under way gives up, the field is emptied and the pane closes.
+ * Answers whether it closed.
  */
-export function closeUnreadableConversation(ctx: AppContext): void {
+export function closeUnreadableConversation(ctx: AppContext): boolean {
   const open = ctx.state.selectedContact;
-  if (!open || canReadChat(ctx, open.id)) return;
+  if (!open || canReadChat(ctx, open.id)) return false;
   raiseSelectionRevision(ctx);
   clearMessageField(ctx);
   clearPeerPresentation(ctx);
+  return true;
 }
 
 /**

@@ -1,6 +1,7 @@
 import { validStoredPost } from '../../core/storage';
 import type { AppContext } from '../context';
 import { captureGeneration } from '../lifecycle/generation';
+import type { BoardPublishCandidate } from '../state';
 
 /**
  * The controller's side of the boards: the own posts of the active profile. Drawing them, editing
@@ -30,4 +31,14 @@ export async function storeOwnPosts(
 export function clearPeerBoard(ctx: Pick<AppContext, 'state' | 'elements'>): void {
   ctx.state.peerPosts = [];
   ctx.elements.peerPosts.replaceChildren();
+}
+
+/** What the last vault upload sent of the own posts, for the board mirror to publish. */
+export function setBoardPublishCandidate(ctx: Pick<AppContext, 'state'>, candidate: BoardPublishCandidate): void {
+  ctx.state.boardPublishCandidate = candidate;
+}
+
+/** A new profile starts without the previous one's candidate. */
+export function forgetBoardPublishCandidate(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.boardPublishCandidate = null;
 }

@@ -10,6 +10,7 @@ import {
 } from '../../core/vault';
 import { initials } from '../../shell/avatars';
 import { refreshConversationSummaries, resetChatList } from '../chats/chat-list';
+import { closeContactSearch } from '../chats/contact-search';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
@@ -33,6 +34,7 @@ import {
   rememberLastProfile,
 } from './profile-state';
 import { closeSignInDialog } from './sign-in-dialog';
+import { syncDesktopLogout } from './sign-out';
 
 /**
  * Activation, the one road by which a saved profile becomes the active one (at start-up and after
@@ -106,9 +108,10 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording and the contact search join here with their modules)
+  // 4.2 (the voice recording joins here with the voice control)
   clearMessageActions(ctx);
   abortFileOperation(ctx);
+  closeContactSearch(ctx);
   raiseGeneration(ctx);
   forgetIdentityLoading(ctx);
   resetPeerLinkStarts(ctx);
@@ -148,5 +151,6 @@ export async function activateLocalDevice(
   showProfileAddress(ctx, localDevice.slug);
   // 18.
   closeSignInDialog(ctx);
-  // 19. (syncDesktopLogout: with sign-out)
+  // 19.
+  syncDesktopLogout(ctx);
 }

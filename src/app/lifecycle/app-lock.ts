@@ -1,6 +1,7 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
+import { closeContactSearch } from '../chats/contact-search';
 import type { AppContext } from '../context';
 import { clearMessageField } from '../conversation/composer';
 import {
@@ -15,8 +16,10 @@ import {
   registerManagedDialog,
   restoreUiNavigation,
 } from '../settings/managed-dialogs';
+import { closeDrawersSilently, refreshSettingsPanels } from '../settings/settings-wiring';
 import { closeReactions, reactionsStopped, startReactions } from './feature-clients';
 import { closeSignInDialog, openSignInDialog } from './sign-in-dialog';
+import { syncDesktopLogout } from './sign-out';
 
 /**
  * The controller's side of the app lock: what a lock stops and hides, what an unlock starts and
@@ -61,10 +64,11 @@ export function lockApp(ctx: AppContext): void {
   // (the device-sync client is closed: with device sync)
   closeReactions(ctx);
   clearMessageActions(ctx);
-  // (the drawers close without dismissing their navigation layer: with the drawers)
+  // The drawer's layer stays in the route: the unlock shows the drawer again.
+  closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
   // (the safe and the board mirror client are closed: with their glue)
-  // (the contact search closes: with the contact search)
+  closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
   closeSignInDialog(ctx);
@@ -72,6 +76,8 @@ export function lockApp(ctx: AppContext): void {
   clearMessageField(ctx);
   // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
   clearPeerPresentation(ctx, { preserveAddressBook: true });
+  // The lock's state changed: the desktop shell's menu offers no sign-out behind the lock screen.
+  syncDesktopLogout(ctx);
 }
 
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
@@ -92,10 +98,11 @@ export function unlockApp(ctx: AppContext): void {
  * is closed.
  */
 export function refreshProtectionPresentation(ctx: AppContext): void {
-  // 1. (the desktop shell's logout availability and the settings panels' refresh: with sign-out and the settings wiring)
+  // 1.
+  syncDesktopLogout(ctx);
+  refreshSettingsPanels(ctx);
   // 2.
-  closeUnreadableConversation(ctx);
-  // 2. (when it closed, the logout availability is told again: with sign-out)
+  if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
   // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
   // 4.
   renderContacts(ctx);

@@ -14,6 +14,7 @@ import { TRANSFER_FRACTION } from '../conversation/composer-rules';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
+import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
 import { throttleRuns } from './run-throttle';
@@ -40,10 +41,10 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   // (the device-sync client: with device sync)
   closeReactions(ctx);
-  // (the board mirror client, then forget it, the board publish candidate and the board
-  // synchronisation in preparation: with the boards glue and the vault upload)
-  // The delivery client closes its attachment client.
-  ctx.state.delivery?.close();
+  // (the board mirror client, then forget it and the board synchronisation in preparation: with
+  // the boards glue)
+  forgetBoardPublishCandidate(ctx);
+  closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.
   buildDelivery(ctx);
@@ -155,6 +156,11 @@ export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
     nativePlugin: state.pushPlugin,
     desktopBridge: platform.desktopBridge,
   });
+}
+
+/** Closes the delivery client, if any, and with it its attachment client; both stay in `state`, closed. */
+export function closeDelivery(ctx: AppContext): void {
+  ctx.state.delivery?.close();
 }
 
 /** Closes the reaction client, if any; it stays in `state`, closed, until it is started again. */

@@ -27,3 +27,24 @@ export function raiseGeneration(ctx: LifecycleContext): void {
 export function clearSigningOut(ctx: LifecycleContext): void {
   ctx.state.signingOut = false;
 }
+
+/**
+ * The first step of a sign-out, before its first wait: from here on every user action, every
+ * persisting step and every avatar fetch does nothing, and a second trigger finds sign-out
+ * impossible. Only the next activation clears it.
+ */
+export function markSigningOut(ctx: LifecycleContext): void {
+  ctx.state.signingOut = true;
+}
+
+export const SESSION_CHANGED_TEXT = 'Сеанс изменился';
+
+/**
+ * The failure of a step whose profile was replaced while it waited. It is named "AbortError", so
+ * no caller ever shows it.
+ */
+export function sessionChangedError(): Error {
+  const error = new Error(SESSION_CHANGED_TEXT);
+  error.name = 'AbortError';
+  return error;
+}

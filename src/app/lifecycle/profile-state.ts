@@ -1,4 +1,4 @@
-import type { AccountSnapshot } from '../../core/account-api';
+import type { AccountRecord, AccountSnapshot, DeviceRecord, TwoFactorState } from '../../core/account-api';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
 import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
@@ -30,6 +30,26 @@ export function adoptAccountFacts(ctx: StateContext, snapshot: AccountSnapshot, 
   state.twoFactor = snapshot.twoFactor ?? record.twoFactor ?? NO_TWO_FACTOR;
 }
 
+/** A copy of the account record the service gave, in place of the held one. */
+export function adoptAccount(ctx: StateContext, account: AccountRecord): void {
+  ctx.state.account = { ...account };
+}
+
+/** The account's device list as the service last gave it. */
+export function adoptDevices(ctx: StateContext, devices: DeviceRecord[]): void {
+  ctx.state.devices = devices;
+}
+
+export function adoptTwoFactor(ctx: StateContext, twoFactor: TwoFactorState): void {
+  ctx.state.twoFactor = { enabled: twoFactor.enabled, pending: twoFactor.pending };
+}
+
+/** The voice-message preference the service confirmed, on a copy of the held account. */
+export function adoptVoicePreference(ctx: StateContext, allowed: boolean): void {
+  const account = ctx.state.account;
+  if (account) ctx.state.account = { ...account, voiceMessagesAllowed: allowed };
+}
+
 /** The opened vault with its key and the sealed copy it came from. */
 export function adoptVault(
   ctx: StateContext,
@@ -53,6 +73,28 @@ export function adoptProfile(ctx: StateContext, vault: VaultContents): void {
   const profile = { ...vault.station, name: state.account?.displayName ?? vault.station.name };
   vault.station = profile;
   state.profile = profile;
+}
+
+/** The sealed vault of this device's newest contents, under the version last accepted. */
+export function adoptSealedVault(ctx: StateContext, encryptedBlob: EncryptedVault): void {
+  ctx.state.encryptedBlob = encryptedBlob;
+}
+
+/** The service accepted an upload: its version and sealed vault are the ones to build on. */
+export function adoptUploadedVault(ctx: StateContext, version: number, encryptedBlob: EncryptedVault): void {
+  ctx.state.vaultVersion = version;
+  ctx.state.encryptedBlob = encryptedBlob;
+}
+
+/**
+ * A conflict's merge becomes the vault, on the service's version. The merge copied the contacts
+ * unchanged, so the vault keeps the very list `contacts` of `state` is: the two stay one list.
+ */
+export function adoptMergedVault(ctx: StateContext, merged: VaultContents, version: number): void {
+  const { state } = ctx;
+  const held = state.vault?.contacts;
+  state.vault = held ? { ...merged, contacts: held } : merged;
+  state.vaultVersion = version;
 }
 
 /**

@@ -1,5 +1,7 @@
+import { renderContacts } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
 
 /** The direct peer link. Its sessions, signalling and packet dispatch join this module with the peer link itself. */
 
@@ -34,4 +36,31 @@ export async function sendLinkPacket(
 /** The open conversation closed: the link's peer is no longer the conversation's contact. */
 export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.peer = null;
+}
+
+/**
+ * Ends the current link and everything that waits on it: the peer session closes, every waiting
+ * direct send (group envelopes included) counts as not delivered, and the link's fields are
+ * cleared. Nothing happens twice: a link that is already gone ends again as a no-op.
+ */
+export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>): void {
+  const { state } = ctx;
+  closePeerSession(ctx);
+  const waiters = [...state.directAcks.values()];
+  state.directAcks = new Map();
+  for (const settle of waiters) settle(false);
+  state.session = null;
+  state.peer = null;
+  state.invite = null;
+  state.connectionTargetId = null;
+  state.activeConnectionRequestId = null;
+  if (deliveryOpen(ctx) && state.selectedContact) setComposerEnabled(ctx, true);
+  state.connectionMode = 'idle';
+  // (the connection line shows the idle state, `setConnectionStatus`: with the link's presentation)
+  renderContacts(ctx);
+}
+
+/** Closes the peer session, if any, and leaves the field to the link's own reset. */
+export function closePeerSession(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.session?.close();
 }

@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors';
 import { createUiNavigation, type NavigationRoute, type UiNavigation } from '../../shell/ui-navigation';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
@@ -53,8 +54,22 @@ export function startNavigation(ctx: AppContext): void {
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
   // 1.
   if (isAppLocked(ctx)) return;
+  // 2. (team news closes without touching the history when the route holds no "team-news" layer: with its glue)
+  // 3. The drawer over whatever lies below it.
+  const drawers = ctx.ui.appDrawers;
+  if (route.layers.at(-1)?.kind === 'drawer') {
+    closeManagedDialogs(ctx);
+    // (the groups screen closes if it is shown: with the groups glue)
+    // (the contact menu closes, `restore` with nothing: with the contact menu)
+    drawers?.open();
+    return;
+  }
+  // 4. No history step: the route has already moved.
+  if (drawers?.isOpen()) drawers.close({ notify: false });
   // 5. The route's view is the open conversation's tab.
   ctx.render.renderActiveTab(route.view);
+  // 6.–7. (the groups screen: with the groups glue)
+  // 8.–9.
   const shownId = dialogToShow(route);
   let shown: HTMLDialogElement | null = null;
   for (const dialog of ctx.ui.managedDialogs) {
@@ -62,6 +77,8 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
     else closeManagedDialogSilently(ctx, dialog);
   }
   if (shown && !shown.open) shown.showModal();
+  // 10. (the contact menu gets the top layer when it is a "contact-menu" layer: with the contact menu)
+  // 11. (the group-information dialog is refreshed when it is the one shown: with the groups glue)
 }
 
 /** Adds the dialog to the managed dialogs, once; a user's close of it then goes back when it is on top. */
@@ -94,7 +111,8 @@ export function closeManagedDialogs(ctx: AppContext): void {
  * restore shows it. Nothing opens behind the lock screen.
  */
 export function openManagedDialog(ctx: AppContext, dialog: HTMLDialogElement): void {
-  // (the contact search ends and a voice recording is cancelled here, with their modules)
+  closeContactSearch(ctx);
+  // (a voice recording is cancelled here: with the voice control)
   const stack = navigation(ctx);
   if (isAppLocked(ctx) || isTopDialog(stack.current(), dialog.id)) return;
   stack.pushLayer({ kind: 'dialog', id: dialog.id });
