@@ -3,8 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { signInOnPage } from './paired-stations';
-import { type SeedAccount, seedAccountWithContacts } from './profile-data';
+import { type SeedAccount, signInPage } from './profile-data';
 
 // Three people in three browser windows of the built page against the local service: Анна,
 // Борис and Вера, who became contacts through the service's request calls. There is no direct
@@ -35,7 +34,7 @@ async function person(name: string, handle: string): Promise<Omit<Person, 'page'
     displayName: name,
     handle: `${handle}_${tag}`,
   };
-  await seedAccountWithContacts(serviceUrl, account, []);
+  await ok('POST', '/api/test/accounts', { ...account, vaultIterations: 1_000 });
   const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
   return { account, token: String(session.sessionToken) };
 }
@@ -55,7 +54,7 @@ async function signedIn(who: Omit<Person, 'page'>, contacts: number): Promise<Pe
   const context = await browser().newContext({ viewport: { width: 1100, height: 800 }, acceptDownloads: true });
   windows.push(context);
   const page = await context.newPage();
-  await signInOnPage(page, serviceUrl, who.account);
+  await signInPage(page, serviceUrl, who.account.login, who.account.password);
   await page.waitForFunction(
     (count) => document.querySelectorAll('#contact-list .contact-row').length === count,
     contacts,
