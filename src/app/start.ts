@@ -10,6 +10,7 @@ import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
@@ -70,6 +71,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireReadMarking(ctx);
   wireSignOut(ctx);
   wireContactSearch(ctx);
+  attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. Media stop when the app leaves the screen, before the page's unload ends every client.
