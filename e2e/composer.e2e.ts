@@ -49,26 +49,29 @@ async function befriend(from: Omit<Person, 'page'>, to: Omit<Person, 'page'>): P
   await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, to.token);
 }
 
-/** The person's page in a window of its own, signed in, with its contacts listed. */
-async function signedIn(who: Omit<Person, 'page'>, contacts: number): Promise<Person> {
+/** The person's page in a window of its own, signed in. */
+async function signedIn(who: Omit<Person, 'page'>): Promise<Person> {
   const context = await browser().newContext({ viewport: { width: 1100, height: 800 }, acceptDownloads: true });
   windows.push(context);
   const page = await context.newPage();
   await signInPage(page, serviceUrl, who.account.login, who.account.password);
-  await page.waitForFunction(
-    (count) => document.querySelectorAll('#contact-list .contact-row').length === count,
-    contacts,
-    {
-      timeout: 20_000,
-    },
-  );
   return { ...who, page };
 }
 
-const openChat = async (page: Page, name: string) => {
-  await page.click(`#contact-list .contact-main:has-text("${name}")`);
+/**
+ * Opens the chat with the contact: by its row once they have written, else through the contact
+ * search, whose card of a listed contact opens the chat (the list shows conversations only).
+ */
+async function openChat(page: Page, name: string): Promise<void> {
+  const row = page.locator('#contact-list .contact-main', { hasText: name });
+  if ((await row.count()) > 0) {
+    await row.click();
+  } else {
+    await page.fill('#contact-search', name);
+    await page.click('#contact-search-result button.search-card', { timeout: 20_000 });
+  }
   await page.waitForSelector('#conversation-content:not([hidden])');
-};
+}
 
 /** The bubbles' texts and statuses, oldest first. */
 const bubbles = (page: Page) =>
@@ -100,9 +103,9 @@ describe('two people write to each other through the mailbox', () => {
     ]);
     await befriend(annaAccount, borisAccount);
     await befriend(annaAccount, veraAccount);
-    const anna = await signedIn(annaAccount, 2);
-    const boris = await signedIn(borisAccount, 1);
-    const vera = await signedIn(veraAccount, 1);
+    const anna = await signedIn(annaAccount);
+    const boris = await signedIn(borisAccount);
+    const vera = await signedIn(veraAccount);
 
     // Анна writes with Enter; Борис's page fetches it, and his station's receipt reaches her.
     await openChat(anna.page, 'Борис');
@@ -130,7 +133,7 @@ describe('two people write to each other through the mailbox', () => {
     await anna.page.waitForSelector('.message-reply-preview:not([hidden])');
     await anna.page.fill('#message-text', 'Высылаю');
     await anna.page.press('#message-text', 'Enter');
-    await anna.page.waitForSelector('.message-reply-preview[hidden]');
+    await anna.page.locator('.message-reply-preview').waitFor({ state: 'hidden' });
     const original = Buffer.from(Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 31 + (i >> 9)) & 0xff));
     await anna.page.setInputFiles('#attachment-file', {
       name: 'смета: итог.bin',
