@@ -1,11 +1,18 @@
+import { PAGE_SERVED } from '../../core/api-url.fixture';
+import type { IndexedDb } from '../../core/idb-factory';
+import type { StationIdentity } from '../../core/identity';
 import type { LiveMessage } from '../../core/storage-message-rows';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import type { AttachmentClient } from '../../messaging/attachment-client';
 import type { AttachmentDescriptor, AttachmentSource } from '../../messaging/attachment-crypto';
 import type { DeliveryClient } from '../../messaging/delivery-client';
 import type { MessageExtras } from '../../messaging/delivery-rows';
+import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
-import { SLUG } from './conversation.fixture';
+import { pageContext } from '../page-layout.fixture';
+import type { Platform } from '../platform';
+import { createAppServices } from '../services';
+import { type FakeLock, fakeLock, openProfile, SLUG } from './conversation.fixture';
 
 /**
  * Delivery and attachment clients that record what the composer, the file transfer and the
@@ -122,4 +129,33 @@ export function untilAborted(signal: AbortSignal | undefined): Promise<never> {
     if (signal?.aborted) fail(aborted());
     signal?.addEventListener('abort', () => fail(aborted()), { once: true });
   });
+}
+
+export type ComposerScene = Readonly<{
+  ctx: AppContext;
+  delivery: FakeDelivery;
+  attachments: FakeAttachments;
+  lock: FakeLock;
+}>;
+
+/**
+ * The real page layout with the profile open on these contacts and the first one's chat selected,
+ * an app lock the test controls, and the recording clients as the profile's.
+ */
+export function composerScene(
+  idb: IndexedDb,
+  profile: StationIdentity,
+  contacts: readonly ContactRecord[],
+  platform: Partial<Platform> = {},
+): ComposerScene {
+  const ctx = pageContext({ platform, services: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }) });
+  openProfile(ctx, contacts);
+  ctx.state.profile = profile;
+  ctx.state.selectedContact = contacts[0] ?? null;
+  const lock = fakeLock();
+  ctx.ui.protection = lock;
+  const delivery = fakeDelivery();
+  const attachments = fakeAttachments();
+  useClients(ctx, delivery, attachments);
+  return { ctx, delivery, attachments, lock };
 }

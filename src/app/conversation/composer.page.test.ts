@@ -1,16 +1,13 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { useFreshDatabases } from '../../core/storage.fixture';
 import type { AppContext } from '../context';
-import { pageContext } from '../page-layout.fixture';
-import { createAppServices } from '../services';
 import { growMessageField, submitMessage, wireMessageForm } from './composer';
-import { deferred, type FakeDelivery, fakeDelivery } from './composer.fixture';
+import { composerScene, deferred, type FakeDelivery } from './composer.fixture';
 import { enterSends } from './composer-rules';
-import { contactRecord, type FakeLock, fakeLock, openProfile } from './conversation.fixture';
+import { contactRecord, type FakeLock } from './conversation.fixture';
 
 // The composer's text road over the real page layout: when a submit sends, what it leaves in the
 // field, what it shows when the delivery client refuses, and when Enter sends.
@@ -27,14 +24,7 @@ beforeAll(async () => {
 });
 
 beforeEach(() => {
-  ctx = pageContext({ services: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }) });
-  openProfile(ctx, [boris]);
-  ctx.state.profile = profile;
-  ctx.state.selectedContact = boris;
-  lock = fakeLock();
-  ctx.ui.protection = lock;
-  delivery = fakeDelivery();
-  ctx.state.delivery = delivery;
+  ({ ctx, delivery, lock } = composerScene(idb, profile, [boris]));
   wireMessageForm(ctx);
 });
 

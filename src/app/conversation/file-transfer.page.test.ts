@@ -15,19 +15,9 @@ import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import { AttachmentClient } from '../../messaging/attachment-client';
 import type { AppContext } from '../context';
 import { raiseGeneration } from '../lifecycle/generation';
-import { pageContext } from '../page-layout.fixture';
 import type { Platform } from '../platform';
-import { createAppServices } from '../services';
-import {
-  deferred,
-  type FakeAttachments,
-  type FakeDelivery,
-  fakeAttachments,
-  fakeDelivery,
-  untilAborted,
-  useClients,
-} from './composer.fixture';
-import { contactRecord, fakeLock, openProfile, SLUG, storeConversationMessage } from './conversation.fixture';
+import { composerScene, deferred, type FakeAttachments, type FakeDelivery, untilAborted } from './composer.fixture';
+import { contactRecord, fakeLock, SLUG, storeConversationMessage } from './conversation.fixture';
 import { attachChosenFile, openAttachmentPicker, saveAttachment, wireAttachments } from './file-transfer';
 import { renderMessages } from './message-list';
 
@@ -47,16 +37,10 @@ beforeAll(async () => {
 });
 
 function openPage(platform: Partial<Platform> = {}): AppContext {
-  const page = pageContext({ platform, services: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }) });
-  openProfile(page, [boris]);
-  page.state.profile = profile;
-  page.state.selectedContact = boris;
-  page.ui.protection = fakeLock();
-  delivery = fakeDelivery();
-  attachments = fakeAttachments();
-  useClients(page, delivery, attachments);
-  wireAttachments(page);
-  return page;
+  const scene = composerScene(idb, profile, [boris], platform);
+  ({ delivery, attachments } = scene);
+  wireAttachments(scene.ctx);
+  return scene.ctx;
 }
 
 beforeEach(() => {

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { useFreshDatabases } from '../../core/storage.fixture';
@@ -8,18 +7,8 @@ import type { LiveMessage } from '../../core/storage-message-rows';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import { contactName } from '../chats/contact-record';
 import type { AppContext } from '../context';
-import { pageContext } from '../page-layout.fixture';
-import { createAppServices } from '../services';
-import {
-  deferred,
-  type FakeAttachments,
-  type FakeDelivery,
-  fakeAttachments,
-  fakeDelivery,
-  untilAborted,
-  useClients,
-} from './composer.fixture';
-import { contactRecord, type FakeLock, fakeLock, openProfile, storeConversationMessage } from './conversation.fixture';
+import { composerScene, deferred, type FakeAttachments, type FakeDelivery, untilAborted } from './composer.fixture';
+import { contactRecord, type FakeLock, storeConversationMessage } from './conversation.fixture';
 import { forwardMessage } from './forwarding';
 import { renderMessages } from './message-list';
 import { clearMessageActions } from './private-actions';
@@ -45,16 +34,8 @@ beforeAll(async () => {
 
 beforeEach(() => {
   document.querySelector('.message-forward-dialog')?.remove();
-  ctx = pageContext({ services: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }) });
-  openProfile(ctx, [boris, maria, olga, pavel, vera]);
-  ctx.state.profile = profile;
-  ctx.state.selectedContact = boris;
-  lock = fakeLock();
+  ({ ctx, delivery, attachments, lock } = composerScene(idb, profile, [boris, maria, olga, pavel, vera]));
   lock.protectedChats.add(olga.id);
-  ctx.ui.protection = lock;
-  delivery = fakeDelivery();
-  attachments = fakeAttachments();
-  useClients(ctx, delivery, attachments);
 });
 
 const dialog = () => document.querySelector<HTMLDialogElement>('.message-forward-dialog');

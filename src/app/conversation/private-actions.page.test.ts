@@ -1,17 +1,14 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { getAppSetting } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import type { AppContext } from '../context';
 import { lockApp } from '../lifecycle/app-lock';
-import { pageContext } from '../page-layout.fixture';
-import { createAppServices } from '../services';
 import { startNavigation } from '../settings/managed-dialogs';
-import { fakeAttachments, fakeDelivery, useClients } from './composer.fixture';
-import { contactRecord, fakeLock, openProfile, SLUG, storeConversationMessage } from './conversation.fixture';
+import { composerScene } from './composer.fixture';
+import { contactRecord, SLUG, storeConversationMessage } from './conversation.fixture';
 import { forwardMessage } from './forwarding';
 import { downloadMessageFile } from './private-actions';
 
@@ -31,11 +28,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   document.querySelector('.message-forward-dialog')?.remove();
-  ctx = pageContext({ services: createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }) });
-  openProfile(ctx, [boris, maria]);
-  ctx.state.profile = profile;
-  ctx.ui.protection = fakeLock();
-  useClients(ctx, fakeDelivery(), fakeAttachments());
+  ({ ctx } = composerScene(idb, profile, [boris, maria]));
   startNavigation(ctx);
 });
 
