@@ -4,7 +4,7 @@ import { adoptRequests } from '../chats/contacts';
 import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
 import { setComposerEnabled } from '../conversation/composer';
-import { replaceSelectedContact } from '../conversation/conversation-pane';
+import { refreshSelectedContact } from '../conversation/conversation-pane';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -140,10 +140,7 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
     if (!stands()) return;
   }
   // 11.
-  const open = state.selectedContact;
-  const record = open ? state.contacts.find((contact) => contact.id === open.id) : undefined;
-  if (record) replaceSelectedContact(ctx, record);
-  // (the conversation header's name, language badge and avatar are drawn again: with the conversation pane)
+  refreshSelectedContact(ctx);
   // 12.
   adoptRequests(ctx, snapshot.contactRequests, snapshot.connectionRequests);
   renderRequests(ctx);
