@@ -1,5 +1,6 @@
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
+import type { ContactMenu } from '../shell/contact-menu';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
 import type { NavigationSettings } from '../shell/navigation-settings';
@@ -41,6 +42,8 @@ export type UiModules = {
   navigationSettings: NavigationSettings | null;
   /** The main and settings drawer, built after the interface preferences are applied. */
   appDrawers: AppDrawers | null;
+  /** The one contact menu, for chat-list and address-book rows, built first at module start. */
+  contactActions: ContactMenu | null;
 };
 
 /** The one record every app function takes first. */
@@ -83,6 +86,7 @@ export function createContext(
     updateUi: null,
     navigationSettings: null,
     appDrawers: null,
+    contactActions: null,
   };
   return { platform, services, state, elements, ui };
 }

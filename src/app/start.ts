@@ -1,4 +1,6 @@
 import { AppError } from '../core/errors';
+import { wireAddressBook } from './chats/address-book';
+import { startContactMenu } from './chats/contact-menu-wiring';
 import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
@@ -42,7 +44,8 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 export function startApp(platform: Platform, services?: AppServices): AppContext {
   // 3.
   const ctx = buildContext(platform, services);
-  // 4. (the contact menu: with the address book)
+  // 4.
+  startContactMenu(ctx);
   // 5.
   startNavigation(ctx);
   startAppLock(ctx);
@@ -56,6 +59,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignInForm(ctx);
   wireSignOut(ctx);
   wireContactSearch(ctx);
+  wireAddressBook(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)

@@ -22,3 +22,8 @@ export function clearDrafts(ctx: Pick<AppContext, 'state'>): void {
 export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
   ctx.elements.messageText.value = '';
 }
+
+/** The contact's unsent text is forgotten; the field itself is the caller's affair. */
+export function forgetDraft(ctx: Pick<AppContext, 'state'>, peerId: string): void {
+  ctx.state.drafts.delete(peerId);
+}

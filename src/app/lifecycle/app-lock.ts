@@ -1,6 +1,7 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat } from '../context';
 import { clearMessageField } from '../conversation/composer';
@@ -67,7 +68,7 @@ export function lockApp(ctx: AppContext): void {
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
   closeSignInDialog(ctx);
-  // (the contact menu closes: with the contact menu)
+  closeContactMenu(ctx);
   clearMessageField(ctx);
   // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
   // The lock's state changed: the desktop shell's menu offers no sign-out behind the lock screen.

@@ -37,7 +37,7 @@ export async function sendLinkPacket(
  * direct send (group envelopes included) counts as not delivered, and the link's fields are
  * cleared. Nothing happens twice: a link that is already gone ends again as a no-op.
  */
-export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>): void {
+export function resetConnection(ctx: AppContext): void {
   const { state } = ctx;
   closePeerSession(ctx);
   const waiters = [...state.directAcks.values()];
