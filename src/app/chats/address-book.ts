@@ -11,6 +11,7 @@ import { updateContactPreference } from './chat-list';
 import { addressBookHandle, addressBookOrder, CONTACT_MENU_TEXTS, favoriteKey, starView } from './contact-menu-view';
 import { bindContactMenu } from './contact-menu-wiring';
 import { type ContactRecord, contactName } from './contact-record';
+import { openChatExplicitly } from './contact-row';
 
 /**
  * The address book (`#contacts-dialog`): every saved contact by shown name, each opening its chat
@@ -102,8 +103,7 @@ export function openAddressBook(ctx: AppContext): void {
 function openFromAddressBook(ctx: AppContext, contact: ContactRecord): void {
   if (!actionAllowed(ctx)) return;
   resetConversationNavigation(ctx);
-  // (the conversation opens here, `selectContact` with `openMobile` true: with the conversation pane)
-  void contact;
+  openChatExplicitly(ctx, contact);
 }
 
 /** One favourite change per profile and contact at a time; a second press while it runs is ignored. */

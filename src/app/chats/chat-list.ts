@@ -131,7 +131,8 @@ export function renderContacts(ctx: ListContext): void {
 }
 
 /**
- * One read of the summaries and, when it still matters, their drawing. Completes without drawing
+ * One read of the summaries and, when it still matters, their drawing with the open conversation's
+ * messages after the list. Completes without drawing
  * when no profile is open or the profile changed during the read; a failed read leaves the list
  * and the summaries as they were.
  */
@@ -155,7 +156,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   // 4.
   state.contactPreferences = new Map(preferences.map((preference) => [preference.peerId, preference]));
   state.contactFolders = folders;
-  // 4. (the conversation header's personal name is redrawn here, `refreshPersonalContactHeader`, with the address book)
+  ctx.render.refreshPersonalContactHeader();
   // 5.
   if (state.contactFilter !== ALL_CHATS && !folders.some((folder) => folder.id === state.contactFilter)) {
     state.contactFilter = ALL_CHATS;
@@ -165,7 +166,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   state.lastMessages = newestMessages(messages);
   // 8.
   renderContacts(ctx);
-  // 8. (the open conversation is redrawn, `renderMessages`, and awaited here with the conversation pane)
+  await ctx.render.renderMessages({ slug, rows: messages });
 }
 
 /**

@@ -7,7 +7,8 @@ import { initials } from '../../shell/avatars';
 import { type ContactMenuTarget, createContactMenu } from '../../shell/contact-menu';
 import type { NavigationRoute } from '../../shell/navigation-rules';
 import { type AppContext, isAppLocked } from '../context';
-import { clearMessageField, forgetDraft } from '../conversation/composer';
+import { clearMessageField, deliveryOpen, forgetDraft, setComposerEnabled } from '../conversation/composer';
+import { clearPeerPresentation, drawConversationHeader } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
 import { ADDRESS_BOOK_ID } from '../settings/navigation-view';
 import { showToast } from '../ui-services';
@@ -64,6 +65,7 @@ export function startContactMenu(ctx: MenuContext): void {
       close: () => closeMenuLayers(ctx),
     },
   });
+  ctx.elements.openAccount.addEventListener('click', () => openContactProfile(ctx));
 }
 
 /** Binds the menu to a row of the chat list or the address book; nothing before the menu is built. */
@@ -249,10 +251,32 @@ export async function clearChat(ctx: MenuContext, stationId: string, hide: boole
   showToast(ctx, hide ? CONTACT_MENU_TEXTS.chatDeleted : CONTACT_MENU_TEXTS.historyCleared);
 }
 
-/** The cleared chat is the open one: its field empties; a deleted one also closes. */
+/**
+ * The cleared chat is the open one: its field empties; a deleted one also closes, with the empty
+ * pane, the list on a narrow window and the composer disabled. The menu's close takes its own
+ * layers off the route.
+ */
 function closeClearedConversation(ctx: MenuContext, hide: boolean): void {
   // (a voice recording is cancelled here: with the voice control)
   clearMessageField(ctx);
-  // (a deleted chat closes here: with the conversation pane)
-  void hide;
+  if (hide) clearPeerPresentation(ctx, { preserveAddressBook: true });
+}
+
+/**
+ * The open conversation's header with the shown name as it now is, and the composer, whose
+ * placeholder carries that name; run at every reload of the summaries.
+ */
+export function refreshPersonalContactHeader(ctx: MenuContext): void {
+  if (!ctx.state.selectedContact || isAppLocked(ctx)) return;
+  drawConversationHeader(ctx);
+  setComposerEnabled(ctx, deliveryOpen(ctx));
+}
+
+/** The header's profile button: the open contact's profile card, when the contact is a saved one. */
+export function openContactProfile(ctx: MenuContext): void {
+  const { state } = ctx;
+  if (isAppLocked(ctx) || state.signingOut) return;
+  const open = state.selectedContact;
+  const contact = open ? findContact(ctx, open.id) : undefined;
+  if (contact) ctx.ui.contactActions?.openProfile(contact, ctx.elements.openAccount);
 }

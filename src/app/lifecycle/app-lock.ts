@@ -3,9 +3,13 @@ import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
 import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
-import { type AppContext, canReadChat } from '../context';
+import type { AppContext } from '../context';
 import { clearMessageField } from '../conversation/composer';
-import { raiseSelectionRevision } from '../conversation/conversation-pane';
+import {
+  clearPeerPresentation,
+  closeUnreadableConversation,
+  raiseSelectionRevision,
+} from '../conversation/conversation-pane';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -70,7 +74,8 @@ export function lockApp(ctx: AppContext): void {
   closeSignInDialog(ctx);
   closeContactMenu(ctx);
   clearMessageField(ctx);
-  // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
+  // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
+  clearPeerPresentation(ctx, { preserveAddressBook: true });
   // The lock's state changed: the desktop shell's menu offers no sign-out behind the lock screen.
   syncDesktopLogout(ctx);
 }
@@ -97,13 +102,7 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
   syncDesktopLogout(ctx);
   refreshSettingsPanels(ctx);
   // 2.
-  const open = ctx.state.selectedContact;
-  if (open && !canReadChat(ctx, open.id)) {
-    raiseSelectionRevision(ctx);
-    clearMessageField(ctx);
-    // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
-    syncDesktopLogout(ctx);
-  }
+  if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
   // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
   // 4.
   renderContacts(ctx);
