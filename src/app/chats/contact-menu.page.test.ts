@@ -3,18 +3,23 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createAccountApi } from '../../core/account-api';
 import { ApiError, type ApiRequestOptions } from '../../core/api-url';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
+import { createIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
-import { useFreshDatabases } from '../../core/storage.fixture';
+import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import { listContactFolders, saveContactFolder } from '../../core/storage-folders';
+import { listMessages, saveMessage } from '../../core/storage-messages';
 import { listConversationPreferences } from '../../core/storage-preferences';
+import type { ReactionClient } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
+import { deliveryFor, fakeLock } from '../conversation/conversation.fixture';
+import { selectContact } from '../conversation/conversation-pane';
 import { raiseGeneration } from '../lifecycle/generation';
 import { pageContext } from '../page-layout.fixture';
 import { type AppServices, createAppServices, type LocalStore } from '../services';
 import { startNavigation } from '../settings/managed-dialogs';
 import { openAddressBook, renderAddressBook, wireAddressBook } from './address-book';
 import { refreshConversationSummaries, renderContacts } from './chat-list';
-import { createMenuFolder, renameContact, setMute, startContactMenu } from './contact-menu-wiring';
+import { clearChat, createMenuFolder, renameContact, setMute, startContactMenu } from './contact-menu-wiring';
 import type { ContactRecord } from './contact-record';
 
 // The contact menu's callbacks and the address book over the real page layout, the real main
@@ -316,5 +321,82 @@ describe('the address book', () => {
     const labels = [...document.querySelectorAll('#contact-context-menu .menu-item-label')].map((l) => l.textContent);
     expect(labels).toEqual(['Переименовать у себя', 'Удалить', 'Разблокировать']);
     expect(document.getElementById('contact-context-menu')?.parentElement?.id).toBe('contacts-dialog');
+  });
+});
+
+describe('clearing and deleting a chat', () => {
+  async function withOpenChat() {
+    const page = setup();
+    const { ctx } = page;
+    const lock = fakeLock();
+    ctx.ui.protection = lock;
+    ctx.elements.app.hidden = false;
+    ctx.state.delivery = deliveryFor(ctx, idb, await createIdentity('Анна'));
+    const scopes: string[] = [];
+    ctx.state.reactions = {
+      clearScope: async (scope: string) => void scopes.push(scope),
+    } as unknown as ReactionClient;
+    for (const [index, text] of ['Привет', 'Как дела?'].entries()) {
+      await saveMessage(
+        idb,
+        liveMessage({ localDeviceSlug: SLUG, peerId: VERA.id, messageId: `message-000${index}`, text }),
+      );
+    }
+    await selectContact(ctx, VERA, { openMobile: true });
+    ctx.state.drafts.set(VERA.id, 'черновик');
+    ctx.elements.messageText.value = 'набранный текст';
+    return { ...page, lock, scopes };
+  }
+
+  const shown = (ctx: AppContext) => ({
+    open: ctx.state.selectedContact?.id ?? null,
+    pane: !ctx.elements.conversationContent.hidden,
+    narrow: ctx.elements.app.classList.contains('mobile-conversation-open'),
+    composer: !ctx.elements.messageText.disabled,
+  });
+
+  it.each([
+    [
+      'clearing keeps the chat open with the empty state',
+      false,
+      { open: VERA.id, pane: true, narrow: true, composer: true },
+      'История очищена на этом устройстве',
+    ],
+    [
+      'deleting closes the chat, the narrow view and the composer',
+      true,
+      { open: null, pane: false, narrow: false, composer: false },
+      'Чат удалён на этом устройстве. Контакт сохранён.',
+    ],
+  ])('%s', async (_case, hide, after, text) => {
+    const { ctx, scopes } = await withOpenChat();
+    expect(shown(ctx)).toEqual({ open: VERA.id, pane: true, narrow: true, composer: true });
+    await clearChat(ctx, VERA.id, hide);
+    expect(shown(ctx)).toEqual(after);
+    expect(await listMessages(idb, SLUG, VERA.id)).toEqual([]);
+    expect(scopes).toEqual([`private:${VERA.id}`]);
+    expect(ctx.elements.messageText.value).toBe('');
+    expect(ctx.state.drafts.has(VERA.id)).toBe(false);
+    expect((await storedPreference(VERA.id))?.hidden).toBe(hide);
+    expect(toast()).toBe(text);
+  });
+
+  it('asks for the chat’s own password, and a refusal clears nothing and says nothing', async () => {
+    const { ctx, lock, scopes } = await withOpenChat();
+    lock.protectedChats.add(VERA.id);
+    lock.answer = async () => false;
+    await clearChat(ctx, VERA.id, true);
+    expect(lock.prompts).toEqual([[VERA.id, 'Подтверждение удаления истории']]);
+    expect(await listMessages(idb, SLUG, VERA.id)).toHaveLength(2);
+    expect(scopes).toEqual([]);
+    expect(ctx.state.selectedContact?.id).toBe(VERA.id);
+    expect(document.getElementById('toast')?.hidden).toBe(true);
+  });
+
+  it('is refused without an open delivery client', async () => {
+    const { ctx } = await withOpenChat();
+    ctx.state.delivery?.close();
+    await expect(clearChat(ctx, VERA.id, false)).rejects.toThrow('Сначала войдите в профиль');
+    expect(await listMessages(idb, SLUG, VERA.id)).toHaveLength(2);
   });
 });
