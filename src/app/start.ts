@@ -9,6 +9,8 @@ import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-loc
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { mutateContact } from './network/contact-mutation';
+import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
@@ -53,7 +55,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // 3.
   const ctx = buildContext(platform, services);
   // 4.
-  startContactMenu(ctx);
+  startContactMenu(ctx, { mutateContact: (peerId, blocked) => mutateContact(ctx, peerId, blocked) });
   // 5.
   startNavigation(ctx);
   startAppLock(ctx);
@@ -70,6 +72,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignOut(ctx);
   wireContactSearch(ctx);
   wireAddressBook(ctx);
+  attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)

@@ -172,7 +172,7 @@ export type FolderDialogSlice = {
   folderDeleteArmed: boolean;
 };
 
-/** Owner: `network/network-sync.ts` (network state, presence and their timers). */
+/** Owner: `network/network-sync.ts` (network state, the event-stream watch and the timers). */
 export type NetworkSlice = {
   serverOnline: boolean;
   /** A network-state synchronisation is running. */
@@ -184,6 +184,10 @@ export type NetworkSlice = {
   pollTimer: unknown;
   presenceTimer: unknown;
   retryTimer: unknown;
+};
+
+/** Owner: `network/presence.ts`. */
+export type PresenceSlice = {
   /** ms of the last key, pointer or touch input */
   lastActivityAt: number;
 };
@@ -249,6 +253,7 @@ export type AppState = ProfileSlice &
   BoardsSlice &
   FolderDialogSlice &
   NetworkSlice &
+  PresenceSlice &
   PushSlice &
   ClientsSlice &
   VaultSyncSlice &
@@ -331,6 +336,7 @@ export function createState(now: number): AppState {
     pollTimer: null,
     presenceTimer: null,
     retryTimer: null,
+
     lastActivityAt: now,
 
     pushConfigured: false,

@@ -35,10 +35,18 @@ function actionAllowed(ctx: MenuContext): boolean {
 }
 
 /**
+ * What the menu takes from the contact changes of the network state, which are built above this
+ * module: `blocked` null deletes the contact, true blocks it, false unblocks it.
+ */
+export type ContactMenuHooks = Readonly<{
+  mutateContact: (peerId: string, blocked: boolean | null) => Promise<void>;
+}>;
+
+/**
  * Module start's contact menu, before the navigation stack starts: the one instance for the life
  * of the page, bound anew to every row at each rebuild of the chat list and the address book.
  */
-export function startContactMenu(ctx: MenuContext): void {
+export function startContactMenu(ctx: MenuContext, hooks: ContactMenuHooks): void {
   const { platform, state } = ctx;
   ctx.ui.contactActions = createContactMenu({
     document: platform.document,
@@ -50,7 +58,8 @@ export function startContactMenu(ctx: MenuContext): void {
     profileAvatar: (container, target) => drawProfileAvatar(ctx, container, target),
     profileDetails: (target) => contactProfileFacts(ctx, target),
     isBlocked: (id) => findContact(ctx, id)?.blocked === true,
-    // (onDelete and onBlock: the contact change of the network state, `mutateContact`, with it)
+    onDelete: (id) => hooks.mutateContact(id, null),
+    onBlock: (id, blocked) => hooks.mutateContact(id, blocked),
     onPatch: (id, patch) => updateContactPreference(ctx, id, parsePreferencePatch(patch)),
     onProtect: (target) => ctx.ui.protection?.configure(target.id),
     // (onInfo, onLeave, canLeave and onFolder: with the groups glue; no group reaches the menu before)

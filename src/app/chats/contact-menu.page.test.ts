@@ -69,12 +69,17 @@ function setup(options: SetupOptions = {}) {
   };
   const ctx: AppContext = pageContext({ services });
   startNavigation(ctx);
-  startContactMenu(ctx);
+  const mutations: [string, boolean | null][] = [];
+  startContactMenu(ctx, {
+    mutateContact: async (peerId, blocked) => {
+      mutations.push([peerId, blocked]);
+    },
+  });
   wireAddressBook(ctx);
   ctx.state.account = { id: 'account-1', displayName: 'Анна' } as AppContext['state']['account'];
   ctx.state.localDevice = { slug: SLUG, sessionToken: 'token-1' } as LocalDevice;
   ctx.state.contacts = options.contacts ?? [VERA, BORIS];
-  return { ctx, calls };
+  return { ctx, calls, mutations };
 }
 
 afterEach(() => {
@@ -309,6 +314,33 @@ describe('the address book', () => {
     await vi.waitFor(() => expect(toast()).toBe('Не удалось сохранить избранное'));
     expect(star(BORIS.id).disabled).toBe(false);
     expect(star(BORIS.id).getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it.each([
+    ['deleting Vera', VERA, 'Удалить', null],
+    ['blocking Vera', VERA, 'Заблокировать', true],
+    ['unblocking Boris', BORIS, 'Разблокировать', false],
+  ])('asks the contact change for %s after the confirmation', async (_case, target, label, blocked) => {
+    const { ctx, mutations } = setup();
+    openAddressBook(ctx);
+    await vi.waitFor(() => expect(document.querySelector('#contacts-dialog[open]')).not.toBeNull());
+    const row = [...document.querySelectorAll<HTMLElement>('#address-book-list .address-book-row')].find(
+      (candidate) => candidate.dataset.peerId === target.id,
+    ) as HTMLElement;
+    row.dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, cancelable: true }));
+    await vi.waitFor(() => expect(document.querySelector('#contact-context-menu:not([hidden])')).not.toBeNull());
+    const item = [...document.querySelectorAll<HTMLButtonElement>('#contact-context-menu .menu-item')].find(
+      (button) => button.textContent === label,
+    );
+    item?.click();
+    const confirm = () =>
+      document.querySelector<HTMLButtonElement>(
+        '#contact-action-dialog[open] button.danger-quiet, #contact-action-dialog[open] button.primary-button',
+      );
+    await vi.waitFor(() => expect(confirm()).not.toBeNull());
+    expect(mutations).toEqual([]);
+    confirm()?.click();
+    await vi.waitFor(() => expect(mutations).toEqual([[target.id, blocked]]));
   });
 
   it('offers only renaming, deleting and blocking in the menu of a row', async () => {
