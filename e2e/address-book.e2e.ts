@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
+import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { usePairedStations } from './paired-stations';
 import { messageRow, openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
 
 // The built page against the local service, signed in with two contacts who are contacts on the
@@ -13,6 +14,7 @@ const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-записной-книжки-1';
 const { ok } = serviceCalls(serviceUrl);
+const stations = usePairedStations(serviceUrl);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -21,16 +23,23 @@ afterEach(async () => {
 
 let serial = 0;
 
-type Signed = Readonly<{ page: Page; boris: SeededAccount; vera: SeededAccount; login: string }>;
+type Signed = Readonly<{
+  page: Page;
+  boris: SeededAccount;
+  vera: SeededAccount;
+  login: string;
+  anna: Readonly<{ id: string; publicKey: JsonWebKey }>;
+}>;
 
 /** Anna's page with Boris and Vera in her vault and on the service, each with one message. */
 async function annaWithTwoContacts(): Promise<Signed> {
   serial += 1;
   const tag = `ab${Date.now().toString(36)}${serial}`;
   const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
+  await addCertifiedDevice(serviceUrl, boris);
   const vera = await seedAccount(serviceUrl, { tag, handle: `vera_${tag}`, displayName: 'Вера Соколова' });
   const account = { login: `anna_${tag}@example.test`, password: PASSWORD, displayName: 'Анна', handle: `anna_${tag}` };
-  await seedAccountWithContacts(serviceUrl, account, [
+  const { station } = await seedAccountWithContacts(serviceUrl, account, [
     { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
     {
       id: vera.station.id,
@@ -74,7 +83,7 @@ async function annaWithTwoContacts(): Promise<Signed> {
   });
   await page.reload();
   await page.waitForFunction(() => document.querySelectorAll('#contact-list .contact-row').length === 2);
-  return { page, boris, vera, login: account.login };
+  return { page, boris, vera, login: account.login, anna: { id: station.id, publicKey: station.publicKey } };
 }
 
 /** The service's snapshot of Anna's account, read with a session of its own. */
@@ -199,5 +208,62 @@ describe('the address book and the contact menu of a signed-in page', () => {
     await page.click('#contact-folders .folder-tab[aria-label="Работа"]');
     await page.waitForFunction(() => document.getElementById('chat-list-heading')?.textContent === 'Работа');
     expect(await rowOrder(page)).toEqual([boris.station.id]);
+  });
+
+  it('deletes the open chat until a new message comes, and blocking disables the composer', async () => {
+    const { page, boris, anna } = await annaWithTwoContacts();
+    await page.click(`${rowOf(boris.station.id)} .contact-main`);
+    await page.waitForSelector('#conversation-content:not([hidden])');
+    await openRowMenu(page, boris.station.id);
+    await menuItem(page, 'Удалить чат');
+    await page.click('#contact-action-dialog[open] button.danger-quiet');
+    await toastShows(page, 'Чат удалён на этом устройстве. Контакт сохранён.');
+    await page.waitForSelector('#conversation-content', { state: 'hidden' });
+    expect(await page.isVisible('#conversation-empty')).toBe(true);
+    expect(await page.locator(rowOf(boris.station.id)).count()).toBe(0);
+
+    // Борис writes again: the page's own mailbox fetch brings the chat back.
+    const borisStation = await stations.delivery(`slug-${boris.tag}`, boris.station, boris.token, boris.vaultKey);
+    borisStation.contacts.push(anna);
+    await expect
+      .poll(async () => {
+        const answer = await ok('GET', `/api/delivery/identity?station=${anna.id}`, undefined, boris.token);
+        return answer.identity !== null;
+      })
+      .toBe(true);
+    await borisStation.client.enqueue({ id: anna.id }, 'Я снова тут');
+    await borisStation.client.flush();
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await page.waitForSelector(`${rowOf(boris.station.id)} .contact-preview:has-text("Я снова тут")`);
+
+    await page.click(`${rowOf(boris.station.id)} .contact-main`);
+    await page.waitForSelector('#conversation-content:not([hidden])');
+    expect(await page.isDisabled('#message-text')).toBe(false);
+    await openRowMenu(page, boris.station.id);
+    await menuItem(page, 'Заблокировать');
+    await page.click('#contact-action-dialog[open] button.danger-quiet');
+    await toastShows(page, 'Контакт заблокирован');
+    await page.waitForSelector('#message-text:disabled');
+    expect(await page.getAttribute('#message-text', 'placeholder')).toBe('Контакт заблокирован');
+  });
+
+  it('opens the open contact’s profile card from the conversation header, with the personal name', async () => {
+    const { page, boris } = await annaWithTwoContacts();
+    await page.click(`${rowOf(boris.station.id)} .contact-main`);
+    await page.waitForSelector('#conversation-content:not([hidden])');
+    await openRowMenu(page, boris.station.id);
+    await menuItem(page, 'Переименовать у себя');
+    await page.fill('#contact-personal-name', 'Боря');
+    await page.click('#contact-action-dialog button[type="submit"]');
+    await toastShows(page, 'Имя сохранено только для вас');
+    await page.waitForFunction(() => document.querySelector('#peer-name .peer-name-text')?.textContent === 'Боря');
+
+    await page.click('#open-account');
+    await page.waitForSelector('#contact-action-dialog[open] .account-facts');
+    expect(await page.textContent('#contact-action-title')).toBe('Боря');
+    expect(await page.textContent('#contact-action-dialog .account-facts')).toContain('Имя для вас');
+    await page.goBack();
+    await page.waitForSelector('#contact-action-dialog:not([open])', { state: 'attached' });
+    expect(await page.isVisible('#conversation-content')).toBe(true);
   });
 });
