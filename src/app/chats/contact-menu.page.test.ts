@@ -11,7 +11,7 @@ import { listMessages, saveMessage } from '../../core/storage-messages';
 import { listConversationPreferences } from '../../core/storage-preferences';
 import type { ReactionClient } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
-import { deliveryFor, fakeLock } from '../conversation/conversation.fixture';
+import { contactRecord, deliveryFor, fakeLock, SLUG } from '../conversation/conversation.fixture';
 import { selectContact } from '../conversation/conversation-pane';
 import { raiseGeneration } from '../lifecycle/generation';
 import { pageContext } from '../page-layout.fixture';
@@ -27,20 +27,9 @@ import type { ContactRecord } from './contact-record';
 // refuses.
 
 const idb = useFreshDatabases();
-const SLUG = 'slug-0000001';
-const KEY = { kty: 'EC', crv: 'P-256', x: 'x'.repeat(43), y: 'y'.repeat(43) };
 
-const contact = (letter: string, name: string, extra: Partial<ContactRecord> = {}): ContactRecord => ({
-  id: letter.repeat(52),
-  stationId: letter.repeat(52),
-  name,
-  displayName: name,
-  handle: `user_${letter}`,
-  publicKey: KEY,
-  stationPublicKey: KEY,
-  presence: { status: 'online' },
-  ...extra,
-});
+const contact = (letter: string, name: string, extra: Partial<ContactRecord> = {}): ContactRecord =>
+  contactRecord(letter, { name, displayName: name, ...extra });
 
 const VERA = contact('v', 'Вера Иванова', { communicationLanguage: 'de' });
 const BORIS = contact('b', 'Борис Смирнов', { blocked: true });
