@@ -4,7 +4,8 @@ import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { adoptRequests } from '../chats/contacts';
 import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
-import { replaceSelectedContact } from '../conversation/conversation-pane';
+import { setComposerEnabled } from '../conversation/composer';
+import { refreshSelectedContact } from '../conversation/conversation-pane';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -140,10 +141,7 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
     if (!stands()) return;
   }
   // 11.
-  const open = state.selectedContact;
-  const record = open ? state.contacts.find((contact) => contact.id === open.id) : undefined;
-  if (record) replaceSelectedContact(ctx, record);
-  // (the conversation header's name, language badge and avatar are drawn again: with the conversation pane)
+  refreshSelectedContact(ctx);
   // 12.
   adoptRequests(ctx, snapshot.contactRequests, snapshot.connectionRequests);
   renderRequests(ctx);
@@ -232,7 +230,7 @@ async function failedRun(ctx: AppContext, error: unknown): Promise<void> {
 export async function expireSignIn(ctx: AppContext): Promise<void> {
   teardownClients(ctx);
   resetConnection(ctx);
-  // (the composer is disabled, `setComposerEnabled(false)`: with the composer)
+  setComposerEnabled(ctx, false);
   closeContactMenu(ctx);
   try {
     await markLoginExpired(ctx);
