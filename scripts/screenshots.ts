@@ -428,13 +428,13 @@ const addressBookScene = (name: string, then?: (page: Page) => Promise<void>): S
     ),
 });
 
-/** The contact menu of the first chat-list row, opened by its three dots; `then` picks in it. */
+/** The contact menu of the second chat-list row, opened by its three dots; `then` picks in it. */
 const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
   name,
   path: '/',
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
     await page.click('#contact-list .contact-row:nth-child(2) .contact-menu-trigger');
     await page.waitForSelector('#contact-context-menu:not([hidden])');
     await then?.(page);
