@@ -121,9 +121,9 @@ function watch(page: Page, who: string): Page {
 
 /** What the road itself causes: the wrong password, the closing of B's page, an ignored close. */
 function expected(incident: Incident): boolean {
-  if (incident.step === 'sign-in' && incident.kind === 'request') return incident.text === 'POST /api/session 401';
+  if (incident.step === 'sign-in' && incident.kind === 'request') return incident.text === 'POST /api/session 400';
   if (incident.step === 'sign-in' && incident.kind === 'console') {
-    return /^Failed to load resource: the server responded with a status of 401/.test(incident.text);
+    return /^Failed to load resource: the server responded with a status of 400 \(Bad Request\)$/.test(incident.text);
   }
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
   if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
@@ -171,7 +171,14 @@ async function toast(page: Page, text: string): Promise<void> {
 const chatRow = (page: Page, name: string) =>
   page.getByRole('listbox', { name: 'Все чаты' }).getByRole('option').filter({ hasText: name });
 
-const bubble = (page: Page, text: string) => page.getByRole('log').locator('article').filter({ hasText: text });
+const exactly = (text: string) => new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+
+/** The bubble whose own text (or file name) is the text; a quote of it inside a reply does not count. */
+const bubble = (page: Page, text: string) =>
+  page
+    .getByRole('log')
+    .locator('article')
+    .filter({ has: page.locator('p.message-text', { hasText: exactly(text) }) });
 
 /** Waits until the outgoing bubble's time line ends with the status label. */
 async function status(page: Page, text: string, label: string): Promise<void> {
@@ -321,11 +328,11 @@ describe('two people on two browsers', () => {
     expect(digest(await readFile(saved))).toBe(digest(original));
 
     step = 'reactions';
-    await (await openMenu(b, second)).getByRole('menuitem', { name: /Нравится/ }).click();
+    await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
     const strip = bubble(a, second).getByRole('button', { name: new RegExp(`Нравится, 1$`) });
     await visible(strip);
     expect(await strip.textContent()).toContain(THUMB);
-    await (await openMenu(b, second)).getByRole('menuitem', { name: /Нравится/ }).click();
+    await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
     await hidden(strip);
     await hidden(bubble(b, second).getByRole('button', { name: /Нравится, 1$/ }));
 
@@ -369,8 +376,15 @@ describe('two people on two browsers', () => {
     await chatRow(a, B.name).click();
     for (const text of [first, second, reply, third, meanwhile]) await visible(bubble(a, text));
 
+    // The page offers no way to the settings dialog itself: B leaves through the account dialog,
+    // which "Мой аккаунт" opens from the drawer's settings.
+    await b.click('#mobile-back');
     await b.getByRole('button', { name: 'Настройки' }).click();
-    const asked = await confirmNext(b, () => b.getByRole('button', { name: 'Выйти из приложения' }).click());
+    await b.getByRole('button', { name: 'Мой аккаунт' }).click();
+    await b.getByRole('button', { name: 'Мои устройства и данные аккаунта' }).click();
+    const asked = await confirmNext(b, () =>
+      b.getByRole('button', { name: 'Выйти и отключить это устройство' }).click(),
+    );
     expect(asked).toBe(SIGN_OUT_QUESTION);
     await visible(b.getByRole('heading', { name: 'Откройте свой профиль' }));
 
