@@ -17,6 +17,7 @@ const WAIT = 30_000;
 
 const A = { login: 'user_a@example.test', password: 'пароль-пользователя-а', name: 'Пользователь А', handle: 'user_a' };
 const B = { login: 'user_b@example.test', password: 'пароль-пользователя-б', name: 'Пользователь Б', handle: 'user_b' };
+type Person = typeof A;
 const WRONG_PASSWORD = 'неверный-пароль-10';
 const SIGN_OUT_QUESTION =
   'Выйти из приложения? Это устройство будет отключено, но аккаунт, контакты и сейф останутся на сервере.';
@@ -40,13 +41,23 @@ function freePort(): Promise<number> {
   });
 }
 
-function npm(args: readonly string[], env: NodeJS.ProcessEnv): Promise<string> {
+/**
+ * `npm run service:add-account` with the password given as "-" and typed on standard input, as the
+ * README offers, so that it stays out of the process list. Its output joins the service's log.
+ */
+function addAccount(person: Person, env: NodeJS.ProcessEnv): Promise<void> {
   return new Promise((done, fail) => {
-    execFile('npm', [...args], { cwd: ROOT, env }, (error, stdout, stderr) => {
-      serviceLog += stdout + stderr;
-      if (error) fail(new Error(`npm ${args.join(' ')}: ${stderr || error.message}`));
-      else done(stdout);
-    });
+    const run = execFile(
+      'npm',
+      ['run', 'service:add-account', '--', person.login, '-', person.name, person.handle],
+      { cwd: ROOT, env },
+      (error, stdout, stderr) => {
+        serviceLog += stdout + stderr;
+        if (error) fail(new Error(`service:add-account ${person.handle}: ${stderr || error.message}`));
+        else done();
+      },
+    );
+    run.stdin?.end(`${person.password}\n`);
   });
 }
 
@@ -113,7 +124,12 @@ function watch(page: Page, who: string): Page {
         .catch(() => {});
     }
     if (response.status() >= 400 && !closing.has(page)) {
-      incidents.push({ who, step, kind: 'request', text: `${response.request().method()} ${path} ${response.status()}` });
+      incidents.push({
+        who,
+        step,
+        kind: 'request',
+        text: `${response.request().method()} ${path} ${response.status()}`,
+      });
     }
   });
   return page;
@@ -225,11 +241,7 @@ beforeAll(async () => {
   const env = { ...process.env, ZEMLOR_ACCOUNTS_FILE: join(workDir, 'accounts.json') };
   delete env.ZEMLOR_MODEL_ORIGIN;
   address = await startService(await freePort(), env);
-  await Promise.all(
-    [A, B].map((person) =>
-      npm(['run', 'service:add-account', '--', person.login, person.password, person.name, person.handle], env),
-    ),
-  );
+  await Promise.all([A, B].map((person) => addAccount(person, env)));
   browser = await launchChromium();
 }, 240_000);
 
@@ -329,7 +341,7 @@ describe('two people on two browsers', () => {
 
     step = 'reactions';
     await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
-    const strip = bubble(a, second).getByRole('button', { name: new RegExp(`Нравится, 1$`) });
+    const strip = bubble(a, second).getByRole('button', { name: /Нравится, 1$/ });
     await visible(strip);
     expect(await strip.textContent()).toContain(THUMB);
     await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
@@ -346,6 +358,7 @@ describe('two people on two browsers', () => {
     await b.goto(`${address}/`);
     await visible(chatRow(b, A.name).filter({ hasText: third }));
     expect(await b.getByRole('heading', { name: 'Откройте свой профиль' }).isVisible()).toBe(false);
+    await status(a, third, 'Доставлено');
     await chatRow(b, A.name).click();
     await visible(bubble(b, third));
     await status(a, third, 'Прочитано');
