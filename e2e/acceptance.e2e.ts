@@ -238,7 +238,7 @@ let browser: Browser | undefined;
 
 beforeAll(async () => {
   workDir = await mkdtemp(join(tmpdir(), 'vesk-acceptance-'));
-  const env = { ...process.env, ZEMLOR_ACCOUNTS_FILE: join(workDir, 'accounts.json') };
+  const env: NodeJS.ProcessEnv = { ...process.env, ZEMLOR_ACCOUNTS_FILE: join(workDir, 'accounts.json') };
   delete env.ZEMLOR_MODEL_ORIGIN;
   address = await startService(await freePort(), env);
   await Promise.all([A, B].map((person) => addAccount(person, env)));
