@@ -143,7 +143,7 @@ function expected(incident: Incident): boolean {
   }
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
   if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
-    return /Сеанс связи|peer session/i.test(incident.text);
+    return incident.text.startsWith('Прямой канал:');
   }
   return false;
 }
