@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 
@@ -103,7 +103,13 @@ function watch(page: Page, who: string): Page {
   page.on('console', (message) => {
     if (message.type() === 'error') incidents.push({ who, step, kind: 'console', text: message.text() });
   });
+  // Each request gets the number of the document that made it; a reload or a sign-out that
+  // loads the page again aborts what the document it leaves still had running.
+  let documents = 0;
+  const madeBy = new WeakMap<Request, number>();
   page.on('request', (request) => {
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents += 1;
+    madeBy.set(request, documents);
     const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
     if (bearer?.[1]) tokens.add(bearer[1]);
   });
@@ -111,6 +117,8 @@ function watch(page: Page, who: string): Page {
     if (closing.has(page)) return;
     const path = new URL(request.url()).pathname;
     if (STREAM.test(path)) return;
+    const left = (madeBy.get(request) ?? documents) < documents;
+    if (left && request.failure()?.errorText === 'net::ERR_ABORTED') return;
     incidents.push({ who, step, kind: 'request', text: `${request.method()} ${path} ${request.failure()?.errorText}` });
   });
   page.on('response', (response) => {
@@ -343,7 +351,7 @@ describe('two people on two browsers', () => {
     await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
     const strip = bubble(a, second).getByRole('button', { name: /Нравится, 1$/ });
     await visible(strip);
-    expect(await strip.textContent()).toContain(THUMB);
+    expect((await strip.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${THUMB} 1`);
     await (await openMenu(b, second)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
     await hidden(strip);
     await hidden(bubble(b, second).getByRole('button', { name: /Нравится, 1$/ }));
@@ -374,8 +382,8 @@ describe('two people on two browsers', () => {
     ] as const) {
       await status(a, text, label);
     }
-    await visible(bubble(a, reply));
-    await visible(bubble(a, 'отчёт.bin'));
+    await status(a, 'отчёт.bin', 'Прочитано');
+    await visible(bubble(a, reply).getByText(first));
 
     step = 'sign-out';
     await a.getByRole('button', { name: 'Главное меню' }).click();
