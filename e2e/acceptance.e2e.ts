@@ -338,7 +338,9 @@ describe('two people on two browsers', () => {
     await a.getByRole('button', { name: 'Прикрепить файл' }).click();
     await (await chooser).setFiles({ name: 'отчёт.bin', mimeType: 'application/octet-stream', buffer: original });
     await visible(a.locator('#attachment-transfer'));
-    await expect.poll(() => a.locator('#attachment-progress').textContent(), { timeout: WAIT }).toMatch(/\d/);
+    await expect
+      .poll(() => a.locator('#attachment-progress').textContent(), { timeout: WAIT })
+      .toMatch(/^\S.*: \d{1,3}%$/);
     const fileBubble = bubble(b, 'отчёт.bin');
     await visible(fileBubble);
     const downloading = b.waitForEvent('download', { timeout: WAIT });
