@@ -1,4 +1,6 @@
 import { AppError } from '../core/errors';
+import { wireAccountDialog } from './chats/account-dialog';
+import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -54,6 +56,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireSignOut(ctx);
+  wireAccountDialog(ctx);
+  wireTwoFactorForms(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)
