@@ -242,20 +242,29 @@ const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
   ['peer-avatar', 'БИ'],
 ];
 
-/** The drawer's open (and its slide) has settled. */
-async function drawerShown(page: Page): Promise<void> {
-  await page.waitForSelector('#app-drawers[open]');
+/** What a rail button opens, once it is up and its slide or fade (at most 300 ms) has ended. */
+async function openFromRail(page: Page, button: string, shown: string): Promise<void> {
+  await page.waitForSelector('#contact-list .contact-row');
+  await page.click(button);
+  await page.waitForSelector(shown);
   await page.waitForTimeout(400);
 }
+
+const railScene = (name: string, button: string, shown: string): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await openFromRail(page, button, shown);
+    await blur(page);
+  },
+});
 
 /** A settings panel or dialog that opened from the drawer's settings list, once it has settled. */
 const sectionScene = (name: string, row: string, dialog: string, ready?: (page: Page) => Promise<unknown>): Scene => ({
   name,
   path: '/',
   prepare: async (page) => {
-    await profileShown(page);
-    await page.click('#open-settings');
-    await drawerShown(page);
+    await openFromRail(page, '#open-settings', '#app-drawers[open]');
     await page.click(`#app-drawers [data-drawer-row="${row}"]`);
     await page.waitForSelector(`#${dialog}[open]`);
     await ready?.(page);
@@ -352,37 +361,9 @@ const SCENES: readonly Scene[] = [
     await page.click('#app-lock-dialog .lock-submit');
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
-  {
-    name: 'drawer',
-    path: '/',
-    prepare: async (page) => {
-      await page.waitForSelector('#contact-list .contact-row');
-      await page.click('#open-main-menu');
-      await drawerShown(page);
-      await blur(page);
-    },
-  },
-  {
-    name: 'drawer-settings',
-    path: '/',
-    prepare: async (page) => {
-      await profileShown(page);
-      await page.click('#open-settings');
-      await drawerShown(page);
-      await blur(page);
-    },
-  },
-  {
-    name: 'profile-panel',
-    path: '/',
-    prepare: async (page) => {
-      await profileShown(page);
-      await page.click('#rail-profile');
-      await page.waitForSelector('#my-profile-dialog[open]');
-      await page.waitForTimeout(300);
-      await blur(page);
-    },
-  },
+  railScene('drawer', '#open-main-menu', '#app-drawers[open]'),
+  railScene('drawer-settings', '#open-settings', '#app-drawers[open]'),
+  railScene('profile-panel', '#rail-profile', '#my-profile-dialog[open]'),
   sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>
     page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden),
   ),

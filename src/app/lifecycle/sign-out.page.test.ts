@@ -1,16 +1,15 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/errors';
 import { installDesktopStandIn } from '../../core/native-plugins-stand-ins';
 import { getLocalDevice } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
 import type { PeerSession } from '../../messaging/peer-session';
-import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from './feature-clients.fixture';
 import { LAST_PROFILE_KEY } from './profile-choice';
 import { SIGN_OUT_TEXTS } from './sign-out';
-import { activate, type StartedPage, startedPage } from './started-page.fixture';
+import { activate, useStartedPages } from './started-page.fixture';
 
 // Sign-out over the whole module start and the real page layout: the system's confirmation and
 // the window's address are stand-ins, the service is a fake of the revocation, and the desktop
@@ -25,13 +24,7 @@ beforeAll(async () => {
 });
 
 const idb = useFreshDatabases();
-const pages: StartedPage[] = [];
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) page.protection.destroy();
-  vi.restoreAllMocks();
-  (await openReactionDatabase(idb).catch(() => undefined))?.close();
-});
+const startPage = useStartedPages(idb);
 
 type Setup = Readonly<{
   /** What the user answers to the confirmation. */
@@ -52,7 +45,7 @@ async function signedInPage(setup: Setup = {}) {
   const events: string[] = [];
   const confirm = vi.fn(() => setup.confirm ?? true);
   history.replaceState(null, '', '/app/index.html?lang=ru');
-  const page = await startedPage(idb, {
+  const page = await startPage({
     platform: {
       confirm,
       desktopBridge: desktop.bridge,
@@ -81,7 +74,6 @@ async function signedInPage(setup: Setup = {}) {
       },
     }),
   });
-  pages.push(page);
   const { ctx, record } = page;
   await activate(ctx, anna);
   // The events of the activation are not the sign-out's.

@@ -1,7 +1,8 @@
-import { expect, vi } from 'vitest';
+import { afterEach, expect, vi } from 'vitest';
 import { type AccountApi, createAccountApi } from '../../core/account-api';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
+import { openReactionDatabase } from '../../messaging/reaction-storage';
 import { createLocalProtection } from '../../shell/local-protection';
 import type { ProtectionUi } from '../../shell/protection-ui';
 import type { AppContext } from '../context';
@@ -52,6 +53,24 @@ export async function startedPage(idb: IndexedDb, options: StartedPageOptions = 
   await enterPin(protection);
   await ready;
   return { ctx, record, protection };
+}
+
+/**
+ * `startedPage` for a test file over its databases: after each test every page's lock ends, the
+ * mocks are restored and the reaction database the clients opened is closed.
+ */
+export function useStartedPages(idb: IndexedDb): (options?: StartedPageOptions) => Promise<StartedPage> {
+  const pages: StartedPage[] = [];
+  afterEach(async () => {
+    for (const page of pages.splice(0)) page.protection.destroy();
+    vi.restoreAllMocks();
+    (await openReactionDatabase(idb).catch(() => undefined))?.close();
+  });
+  return async (options) => {
+    const page = await startedPage(idb, options);
+    pages.push(page);
+    return page;
+  };
 }
 
 /** Types the PIN on the lock screen's keypad and waits until the lock has let the user in. */

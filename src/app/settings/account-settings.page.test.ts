@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AccountSnapshot } from '../../core/account-api';
 import { AppError } from '../../core/errors';
 import { useFreshDatabases } from '../../core/storage.fixture';
-import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
-import { activate, type StartedPage, startedPage } from '../lifecycle/started-page.fixture';
+import { activate, useStartedPages } from '../lifecycle/started-page.fixture';
 import { setServerOnline } from '../network/network-sync';
 import {
   ACCOUNT_SETTINGS_TEXTS,
@@ -25,14 +24,7 @@ beforeAll(async () => {
   [anna, boris] = await Promise.all([makeProfile('Анна'), makeProfile('Борис')]);
 });
 
-const idb = useFreshDatabases();
-const pages: StartedPage[] = [];
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) page.protection.destroy();
-  vi.restoreAllMocks();
-  (await openReactionDatabase(idb).catch(() => undefined))?.close();
-});
+const startPage = useStartedPages(useFreshDatabases());
 
 type Held = { answer: (value: unknown) => void; fail: (error: unknown) => void };
 
@@ -61,10 +53,11 @@ function heldCalls() {
 
 async function privacyPage() {
   const service = heldCalls();
-  const page = await startedPage(idb, { api: service.api });
-  pages.push(page);
+  const page = await startPage({ api: service.api });
   await activate(page.ctx, anna);
-  return { ...page, ...service };
+  /** The account read under way, once a step started one. */
+  const reading: { current: Promise<void> | null } = { current: null };
+  return { ...page, ...service, reading };
 }
 
 const voiceBox = () => document.getElementById('voice-messages-allowed') as HTMLInputElement;
@@ -84,25 +77,39 @@ describe('the voice-message preference', () => {
   type Page = Awaited<ReturnType<typeof privacyPage>>;
   const saved = (page: Page) =>
     page.nextSave().answer({ account: { ...anna.snapshot.account, voiceMessagesAllowed: false } });
-  const staleSnapshot = (page: Page) => page.nextSnapshot().answer(snapshotOf(anna, { voiceMessagesAllowed: true }));
-  const readAccount = (page: Page) => void refreshTwoFactorSettings(page.ctx);
+  // Each step ends once the page's work for it has ended, however long the store takes.
+  const savedStep = async (page: Page) => {
+    saved(page);
+    await vi.waitFor(() => expect(page.ctx.state.voicePreferenceMutations).toBe(0));
+  };
+  const staleSnapshot = async (page: Page) => {
+    page.nextSnapshot().answer(snapshotOf(anna, { voiceMessagesAllowed: true }));
+    await page.reading.current;
+  };
+  const readAccount = (page: Page) => {
+    page.reading.current = refreshTwoFactorSettings(page.ctx);
+  };
 
   // Each row: the steps in their order, the box after each of them, and the account's value at the end.
   it.each([
-    ['read and answered during the save', [untick, readAccount, staleSnapshot, saved], [false, false, false, false]],
+    [
+      'read and answered during the save',
+      [untick, readAccount, staleSnapshot, savedStep],
+      [false, false, false, false],
+    ],
     [
       'read before the save and answered during it',
-      [readAccount, untick, staleSnapshot, saved],
+      [readAccount, untick, staleSnapshot, savedStep],
       [true, false, false, false],
     ],
     [
       'read before the save and answered after it',
-      [readAccount, untick, saved, staleSnapshot],
+      [readAccount, untick, savedStep, staleSnapshot],
       [true, false, false, false],
     ],
     [
       'read after the save: the service’s value holds',
-      [untick, saved, readAccount, staleSnapshot],
+      [untick, savedStep, readAccount, staleSnapshot],
       [false, false, false, true],
     ],
   ] as const)('a snapshot %s', async (_case, steps, boxes) => {
@@ -110,7 +117,7 @@ describe('the voice-message preference', () => {
     expect(voiceBox().checked).toBe(true);
     const shown: boolean[] = [];
     for (const step of steps) {
-      step(page);
+      await step(page);
       await settle();
       shown.push(voiceBox().checked);
     }

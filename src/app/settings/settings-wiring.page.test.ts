@@ -1,11 +1,10 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { useFreshDatabases } from '../../core/storage.fixture';
-import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { NavigationRoute } from '../../shell/ui-navigation';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
-import { activate, enterPin, type StartedPage, startedPage } from '../lifecycle/started-page.fixture';
+import { activate, enterPin, type StartedPage, useStartedPages } from '../lifecycle/started-page.fixture';
 import { restoreUiNavigation } from './managed-dialogs';
 import { openSettingsSection } from './settings-wiring';
 
@@ -20,22 +19,14 @@ beforeAll(async () => {
   anna.snapshot.account.country = 'Россия';
 });
 
-const idb = useFreshDatabases();
-const pages: StartedPage[] = [];
-
-afterEach(async () => {
-  for (const page of pages.splice(0)) page.protection.destroy();
-  vi.restoreAllMocks();
-  (await openReactionDatabase(idb).catch(() => undefined))?.close();
-});
+const startPage = useStartedPages(useFreshDatabases());
 
 async function signedInPage(): Promise<StartedPage> {
   history.replaceState(null, '', '/');
-  const page = await startedPage(idb, {
+  const page = await startPage({
     api: { getAccount: async () => anna.snapshot },
     platform: { confirm: () => false },
   });
-  pages.push(page);
   await activate(page.ctx, anna);
   return page;
 }
