@@ -47,11 +47,28 @@ function submitButton(form: HTMLFormElement): HTMLButtonElement | null {
   return form.querySelector<HTMLButtonElement>('button[type="submit"]');
 }
 
-/** A field's value that the form must not send: the reason in the message line and the focus on it. */
-function refuseField(ctx: AppContext, field: HTMLInputElement, text: string): void {
-  setTwoFactorMessage(ctx, text);
+/**
+ * The field's value when the form may send it, else null with the reason in the message line and
+ * the focus on the field.
+ */
+function fieldValue(
+  ctx: AppContext,
+  field: HTMLInputElement,
+  accept: (text: string) => string | null,
+  refusal: string,
+): string | null {
+  const value = accept(field.value);
+  if (value !== null) return value;
+  setTwoFactorMessage(ctx, refusal);
   field.focus();
+  return null;
 }
+
+const passwordOf = (ctx: AppContext, field: HTMLInputElement) =>
+  fieldValue(ctx, field, (text) => (passwordLongEnough(text) ? text : null), TWO_FACTOR_TEXTS.passwordShort);
+
+const codeOf = (ctx: AppContext, field: HTMLInputElement) =>
+  fieldValue(ctx, field, typedCode, TWO_FACTOR_TEXTS.codeMalformed);
 
 /**
  * Runs one request of a form with its submit button disabled (a second press or Enter meanwhile
@@ -87,11 +104,8 @@ export async function submitTwoFactorSetup(ctx: AppContext): Promise<void> {
   const { elements, services } = ctx;
   const form = elements.twoFactorSetupForm;
   if (!formReady(ctx, form)) return;
-  const password = elements.twoFactorSetupPassword.value;
-  if (!passwordLongEnough(password)) {
-    refuseField(ctx, elements.twoFactorSetupPassword, TWO_FACTOR_TEXTS.passwordShort);
-    return;
-  }
+  const password = passwordOf(ctx, elements.twoFactorSetupPassword);
+  if (password === null) return;
   setTwoFactorMessage(ctx, TWO_FACTOR_TEXTS.creating, true);
   await formRequest(ctx, form, TWO_FACTOR_TEXTS.setupFailed, async (request) => {
     const answer = await services.api.setupTwoFactor(request.sessionToken ?? '', password);
@@ -111,11 +125,8 @@ export async function submitTwoFactorEnable(ctx: AppContext): Promise<void> {
   const { elements, services } = ctx;
   const form = elements.twoFactorEnableForm;
   if (!formReady(ctx, form)) return;
-  const code = typedCode(elements.twoFactorEnableCode.value);
-  if (code === null) {
-    refuseField(ctx, elements.twoFactorEnableCode, TWO_FACTOR_TEXTS.codeMalformed);
-    return;
-  }
+  const code = codeOf(ctx, elements.twoFactorEnableCode);
+  if (code === null) return;
   setTwoFactorMessage(ctx);
   await formRequest(ctx, form, TWO_FACTOR_TEXTS.enableFailed, async (request) => {
     const answer = await services.api.enableTwoFactor(request.sessionToken ?? '', code);
@@ -130,16 +141,10 @@ export async function submitTwoFactorDisable(ctx: AppContext): Promise<void> {
   const { elements, services, platform } = ctx;
   const form = elements.twoFactorDisableForm;
   if (!formReady(ctx, form)) return;
-  const password = elements.twoFactorDisablePassword.value;
-  if (!passwordLongEnough(password)) {
-    refuseField(ctx, elements.twoFactorDisablePassword, TWO_FACTOR_TEXTS.passwordShort);
-    return;
-  }
-  const code = typedCode(elements.twoFactorDisableCode.value);
-  if (code === null) {
-    refuseField(ctx, elements.twoFactorDisableCode, TWO_FACTOR_TEXTS.codeMalformed);
-    return;
-  }
+  const password = passwordOf(ctx, elements.twoFactorDisablePassword);
+  if (password === null) return;
+  const code = codeOf(ctx, elements.twoFactorDisableCode);
+  if (code === null) return;
   if (!platform.confirm(TWO_FACTOR_TEXTS.disableQuestion)) return;
   setTwoFactorMessage(ctx);
   await formRequest(ctx, form, TWO_FACTOR_TEXTS.disableFailed, async (request) => {
