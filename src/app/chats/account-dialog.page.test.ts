@@ -48,6 +48,8 @@ const PASSWORD = 'пароль-анны-1234';
 async function accountPage(platform: Partial<Platform> = {}) {
   const service = heldApi(['getAccount', 'revokeDevice', 'setupTwoFactor', 'enableTwoFactor', 'disableTwoFactor']);
   const confirm = vi.fn((_text: string) => true);
+  // The dialog writes the failures it shows to the log as well; the tests read them on the page.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
   const page = await startPage({ api: service.api, platform: { confirm, ...platform } });
   await activate(page.ctx, anna);
   return { ...page, ...service, confirm };
