@@ -10,7 +10,7 @@ import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '.
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { openSlug, seedAccountWithContacts, storeInPage } from './profile-data';
+import { openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
 
 // The built page's chat list against the local service: a second station, running the client's
 // own delivery client here in Node, writes to the page's account through the mailbox, and its
@@ -127,12 +127,7 @@ describe('the chat list of a signed-in page', () => {
     const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
-    await page.goto(`${serviceUrl}/`);
-    await page.waitForSelector('#auth-dialog[open]');
-    await page.fill('#login-name', account.login);
-    await page.fill('#login-password', PASSWORD);
-    await page.click('#login-form button[type="submit"]');
-    await frameShown(page);
+    await signInPage(page, serviceUrl, account.login, PASSWORD);
     expect(await rowsShown(page)).toEqual([]);
     expect(await page.locator('#contacts-empty').isVisible()).toBe(true);
     expect(await text(page, '#contact-count')).toBe('0');

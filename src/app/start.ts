@@ -1,5 +1,6 @@
 import { AppError } from '../core/errors';
 import { wireAccountDialog } from './chats/account-dialog';
+import { wireContactSearch } from './chats/contact-search';
 import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
@@ -58,6 +59,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignOut(ctx);
   wireAccountDialog(ctx);
   wireTwoFactorForms(ctx);
+  wireContactSearch(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)
