@@ -105,6 +105,21 @@ async function signInAgain(page: Page, login: string, password: string, code?: (
   await page.waitForURL(/[?&]device=/);
 }
 
+/** A new browser profile of its own, signed in to the account through the sign-in dialog. */
+async function signInElsewhere(
+  login: string,
+  password: string,
+  viewport = { width: 1280, height: 800 },
+): Promise<Page> {
+  const context = await browser().newContext({ viewport });
+  contexts.push(context);
+  const page = await context.newPage();
+  await page.goto(`${serviceUrl}/`);
+  await page.waitForSelector('#auth-dialog[open]');
+  await signInAgain(page, login, password);
+  return page;
+}
+
 /** The rows of the account dialog's device list: the name, the line under it and the action's label. */
 function deviceRows(page: Page): Promise<{ note: string; action: string; enabled: boolean }[]> {
   return page.$$eval('#account-devices .device-item', (items) =>
@@ -193,12 +208,7 @@ describe('the account’s devices', () => {
   it('switches another device off from the dialog, and that device is signed out at once', async () => {
     const first = await signInNewAccount(browser(), serviceUrl);
     contexts.push(first.context);
-    const other = await browser().newContext({ viewport: { width: 390, height: 844 } });
-    contexts.push(other);
-    const second = await other.newPage();
-    await second.goto(`${serviceUrl}/`);
-    await second.waitForSelector('#auth-dialog[open]');
-    await signInAgain(second, first.login, first.password);
+    const second = await signInElsewhere(first.login, first.password, { width: 390, height: 844 });
 
     const { page } = first;
     await openAccountDialog(page, 2);
@@ -233,12 +243,7 @@ describe('the account’s devices', () => {
     await seedAccountWithContacts(serviceUrl, account, [
       { id: boris.id, publicKey: boris.publicKey, name: boris.name },
     ]);
-    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    await page.goto(`${serviceUrl}/`);
-    await page.waitForSelector('#auth-dialog[open]');
-    await signInAgain(page, account.login, account.password);
+    const page = await signInElsewhere(account.login, account.password);
     const slug = openSlug(page);
     const text = 'Увидимся в четверг';
     await storeInPage(page, {
