@@ -14,6 +14,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
+import { clearPeerPresentation } from '../conversation/conversation-pane';
 import { pageElement } from '../elements';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline } from '../network/network-sync';
@@ -138,7 +139,8 @@ export async function activateLocalDevice(
   // 11. The summaries and the chat list, before anything shows a conversation.
   await refreshConversationSummaries(ctx);
   if (!current()) return;
-  // 12. (clearPeerPresentation: with the conversation pane)
+  // 12. No conversation is open, the empty pane shows and the navigation is back on the chat view.
+  clearPeerPresentation(ctx);
   // 13. (the notification mutes' restore: with push set-up)
   // 14. (startNetworkPolling: with the network state)
   // 15. (online only: syncNetworkState, not awaited)

@@ -11,9 +11,11 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { renderMessages } from '../conversation/message-list';
 import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
+import { throttleRuns } from './run-throttle';
 
 /**
  * The feature clients of the active profile: the delivery client with its attachment client and
@@ -23,6 +25,8 @@ import { captureGeneration } from './generation';
  */
 
 export const DELIVERY_LOG_PREFIX = 'Доставка:';
+/** The shortest time between two redraws for the delivery client's change reports. */
+export const DELIVERY_REDRAW_MS = 250;
 const PRIVATE_SCOPE = 'private:';
 
 /**
@@ -67,6 +71,10 @@ function buildDelivery(ctx: AppContext): void {
   const progress: AttachmentProgress = (label, fraction, _peer, attachmentId) => {
     if (current()) showTransferProgress(ctx, label, fraction, attachmentId);
   };
+  // Every stored message reports a change: a drain's reports redraw a few times a second.
+  const changed = throttleRuns(ctx.platform, DELIVERY_REDRAW_MS, () => {
+    if (current()) deliveryChanged(ctx);
+  });
 
   // 2.
   const attachments = services.clients.attachments({
@@ -94,7 +102,7 @@ function buildDelivery(ctx: AppContext): void {
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
     onChange: () => {
-      if (current()) deliveryChanged(ctx);
+      if (current()) changed.request();
     },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
@@ -202,7 +210,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
   state.reactions = client;
   try {
     await client.start();
-    // (then, while current: `renderMessages`, with the conversation pane)
+    if (current()) await renderMessages(ctx);
   } catch (error) {
     if (current()) console.warn(REACTION_LOG_PREFIX, error);
   }

@@ -1,6 +1,7 @@
 import { renderContacts } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
 
 /** The direct peer link. Its sessions, signalling and packet dispatch join this module with the peer link itself. */
 
@@ -32,12 +33,17 @@ export async function sendLinkPacket(
   return true;
 }
 
+/** The open conversation closed: the link's peer is no longer the conversation's contact. */
+export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.peer = null;
+}
+
 /**
  * Ends the current link and everything that waits on it: the peer session closes, every waiting
  * direct send (group envelopes included) counts as not delivered, and the link's fields are
  * cleared. Nothing happens twice: a link that is already gone ends again as a no-op.
  */
-export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>): void {
+export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>): void {
   const { state } = ctx;
   closePeerSession(ctx);
   const waiters = [...state.directAcks.values()];
@@ -48,7 +54,7 @@ export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'el
   state.invite = null;
   state.connectionTargetId = null;
   state.activeConnectionRequestId = null;
-  // (the composer is enabled again when a delivery client exists and a conversation is open: with the conversation pane)
+  if (deliveryOpen(ctx) && state.selectedContact) setComposerEnabled(ctx, true);
   state.connectionMode = 'idle';
   // (the connection line shows the idle state, `setConnectionStatus`: with the link's presentation)
   renderContacts(ctx);
