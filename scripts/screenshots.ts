@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { storedPinRecord } from '../e2e/lock-record';
+import { switchOutage } from '../e2e/page-account';
 import {
   messageRow,
   openSlug,
@@ -218,25 +219,26 @@ async function storeChats(page: Page): Promise<void> {
   });
 }
 
+/** The presence each chat's contact shows, in the order of the chats. */
+const PRESENCE = ['online', 'online', 'away', 'offline'] as const;
+
 /**
- * Presence comes from the service's network state, which a scene does not run; the dots of a few
- * rows are given one here, so that every kind of dot is in the picture.
+ * The contacts live only in the account's vault, not on the service, whose network state would
+ * list none and so remove them all. The page's answers of `/api/network` list them, each with a
+ * presence, so that the page's own merge draws them and every kind of dot is in the picture.
  */
-async function showPresence(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const kinds = [
-      ['online', 'В сети'],
-      ['online', 'В сети'],
-      ['away', 'Отошёл'],
-      ['offline', 'Не в сети'],
-    ];
-    const dots = document.querySelectorAll<HTMLElement>('#contact-list .presence-dot');
-    kinds.forEach(([presence, label], i) => {
-      const dot = dots[i];
-      if (!dot || !presence || !label) return;
-      dot.dataset.presence = presence;
-      dot.title = label;
-    });
+async function serveContacts(context: BrowserContext): Promise<void> {
+  await context.route('**/api/network', async (route) => {
+    const response = await route.fetch();
+    if (!response.ok()) return route.fulfill({ response });
+    const snapshot = (await response.json()) as Record<string, unknown>;
+    const listed = contacts.map((contact, i) => ({
+      ...contact,
+      stationId: contact.id,
+      displayName: contact.name,
+      presence: { status: PRESENCE[i] ?? 'offline' },
+    }));
+    return route.fulfill({ response, json: { ...snapshot, contacts: listed } });
   });
 }
 
@@ -247,7 +249,7 @@ const listScene = (name: string, folder?: string): Scene => ({
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
     if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
   },
 });
 
@@ -338,7 +340,7 @@ const searchScene = (name: string, text: string, submit: boolean): Scene => ({
   path: '/',
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
     await page.fill('#contact-search', text);
     if (submit) await page.press('#contact-search', 'Enter');
     await page.waitForSelector('#contact-search-result:not([hidden]) .search-card');
@@ -361,7 +363,7 @@ const requestsScene: Scene = {
   path: '/',
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
     // No named functions inside: the page gets the callback's text without the runner's helpers.
     await page.evaluate((requesters) => {
       const cards = requesters.map(([handle, letters]) => {
@@ -481,7 +483,7 @@ const SCENES: readonly Scene[] = [
     path: '/',
     prepare: async (page) => {
       await page.waitForSelector('#contact-list .contact-row');
-      await showPresence(page);
+      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
       await page.click('#contact-list .contact-main >> text=Борис Иванов');
       await page.waitForSelector('#messages .message');
       await blur(page);
@@ -496,6 +498,21 @@ const SCENES: readonly Scene[] = [
       await page.waitForSelector('#messages .message');
       await blur(page);
     },
+  },
+  {
+    // The service cannot be reached while the page is open: the transport line says so.
+    name: 'service-outage',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .contact-row');
+      await page.click('#contact-list .contact-main >> text=Борис Иванов');
+      await page.waitForSelector('#messages .message');
+      await switchOutage(service.url, true);
+      await page.waitForFunction(
+        () => document.getElementById('transport-label')?.textContent?.startsWith('Нет связи') === true,
+      );
+    },
+    after: () => switchOutage(service.url, false).then(() => undefined),
   },
   lockedScene('lock', (page) => pressDigits(page, '24')),
   lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),
@@ -564,6 +581,17 @@ const SCENES: readonly Scene[] = [
       await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement | null)?.showModal());
     },
   },
+  {
+    // The service refuses the session at the page's synchronisation (the device was switched off).
+    name: 'session-ended',
+    path: '/',
+    before: (page) =>
+      page.route('**/api/network', (route) => route.fulfill({ status: 401, json: { error: 'Сеанс завершён' } })),
+    prepare: async (page) => {
+      await page.waitForSelector('#auth-dialog[open]');
+      await blur(page);
+    },
+  },
 ];
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
@@ -613,6 +641,7 @@ try {
         hasTouch: size.name === 'phone',
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
+      await serveContacts(context);
       // Each window signs in once; its scenes then reopen the saved profile as a reload does.
       const first = await context.newPage();
       await first.goto(`${service.url}/`);

@@ -273,9 +273,12 @@ export function registerAccounts(app: Hono, ctx: ServiceContext): void {
     if (!device) throw notFound('DEVICE_NOT_FOUND', 'Устройство не найдено');
     device.revokedAt ??= ctx.clock.iso();
     const answer = c.json({ devices: devicesView(account) });
+    // Every stream of the account hears of it first, the revoked device's own included: that
+    // page reads its state again at once and meets the ended session, instead of looking merely
+    // offline until its next timed read.
+    ctx.updates.notifyAccount(account.id);
     // A revoked device loses its sessions at once, the caller's own when it revokes itself.
     endAccountSessions(ctx, account, (s) => s.deviceId === deviceId);
-    ctx.updates.notifyAccount(account.id);
     return answer;
   });
 

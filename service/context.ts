@@ -2,6 +2,7 @@ import type { AccountState } from './account-state';
 import type { Clock } from './clock';
 import type { Logger } from './log';
 import type { SessionStore } from './sessions';
+import type { EventStreams } from './streams';
 import type { UpdateHub } from './updates';
 
 /**
@@ -16,6 +17,8 @@ export type ServiceContext = {
   readonly log: Logger;
   readonly accounts: AccountState;
   readonly updates: UpdateHub;
+  /** Every open event stream, of the account updates and of the signalling rooms alike. */
+  readonly streams: EventStreams;
   /** The file of accounts added by hand, read at start and again for an unknown login. */
   readonly accountsFile: string | undefined;
 };

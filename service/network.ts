@@ -1,18 +1,12 @@
 import type { Hono } from 'hono';
 import { requireAccount } from './account-session';
 import type { Account } from './account-state';
-import {
-  accountView,
-  connectionRequestView,
-  contactRequestView,
-  contactsView,
-  devicesView,
-  ownPresence,
-} from './account-views';
+import { accountView, connectionRequestView, contactRequestView, contactsView, devicesView } from './account-views';
 import { liveConnectionRequests } from './connections';
 import { requestVisibleTo } from './contacts';
 import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isStationId, isText, notFound, readBody } from './http';
+import { announcePresence, notifyWatchers } from './presence';
 
 /**
  * The network snapshot, the plain lists of contacts and requests, and the small per-account
@@ -65,13 +59,6 @@ const validMuteBody = (value: unknown): value is { peerId: string; mutedUntil: n
 
 const validVoiceBody = (value: unknown): value is { allowed: boolean } =>
   isRecord(value) && hasOnlyKeys(value, ['allowed']) && typeof value.allowed === 'boolean';
-
-/** Tells every account that lists this one as a contact; its presence or public facts changed. */
-export function notifyWatchers(ctx: ServiceContext, account: Account): void {
-  for (const other of ctx.accounts.all()) {
-    if (other !== account && other.contacts.has(account.stationId)) ctx.updates.notifyAccount(other.id);
-  }
-}
 
 /** The pending contact requests the account sees; one the recipient blocked stays hidden from it. */
 function contactRequestLists(ctx: ServiceContext, account: Account) {
@@ -145,10 +132,8 @@ export function registerNetwork(app: Hono, ctx: ServiceContext): void {
   app.post('/api/presence', async (c) => {
     const { session, account } = requireAccount(c, ctx);
     const body = await readBody(c, validPresenceBody);
-    const now = ctx.clock.now();
-    const before = ownPresence(account, now);
-    account.presence.set(session.token, { active: body.active, visible: body.visible, at: now });
-    if (ownPresence(account, now) !== before) notifyWatchers(ctx, account);
+    account.presence.set(session.token, { active: body.active, visible: body.visible, at: ctx.clock.now() });
+    announcePresence(ctx, account);
     return c.json({ ok: true });
   });
 

@@ -22,6 +22,7 @@ import { type Logger, requestLog } from './log';
 import { registerMessages } from './messages';
 import { registerModelFiles } from './model-files';
 import { registerNetwork } from './network';
+import { registerOutage } from './outage';
 import { registerReactions } from './reactions';
 import { registerRegistrationPage } from './registration-page';
 import { registerRtcConfig } from './rtc-config';
@@ -30,6 +31,7 @@ import { registerSafe } from './safe';
 import { SessionStore } from './sessions';
 import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
+import { EventStreams } from './streams';
 import { registerTestControls } from './test-controls';
 import { registerUpdates, UpdateHub } from './updates';
 
@@ -55,13 +57,15 @@ export type Service = { app: Hono; ctx: ServiceContext };
 
 /** Builds the service's routes over fresh in-memory state. */
 export function createService(options: ServiceOptions = {}): Service {
+  const streams = new EventStreams();
   const ctx: ServiceContext = {
     testMode: options.testMode ?? false,
     clock: new Clock(options.now),
     sessions: new SessionStore(),
     log: options.log ?? ((line) => console.log(line)),
     accounts: new AccountState(),
-    updates: new UpdateHub(),
+    updates: new UpdateHub(streams),
+    streams,
     accountsFile: options.accountsFile,
   };
   if (ctx.accountsFile) loadAccountsInto(ctx.accounts, ctx.accountsFile);
@@ -76,6 +80,7 @@ export function createService(options: ServiceOptions = {}): Service {
     return c.json({ error: 'Внутренняя ошибка сервиса', code: 'INTERNAL' }, 500);
   });
 
+  if (ctx.testMode) registerOutage(app, ctx);
   registerRuntimeConfig(app);
   registerRegistrationPage(app);
   if (ctx.testMode) registerTestControls(app, ctx);
@@ -123,7 +128,7 @@ export async function startService(
   const close = () =>
     new Promise<void>((done) => {
       // Event streams stay open for ever; closing the listener alone would wait on them.
-      service.ctx.updates.endWhere(() => true);
+      service.ctx.streams.endAll();
       if ('closeAllConnections' in server) server.closeAllConnections();
       server.close(() => done());
     });

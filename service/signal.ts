@@ -78,6 +78,7 @@ export function registerSignal(app: Hono, ctx: ServiceContext): void {
 
   function openStream(session: Session, room: string, abort: AbortSignal): ReadableStream<Uint8Array> {
     return openEventStream<Listener>({
+      streams: ctx.streams,
       abort,
       listen: (writer) => {
         const listener = { ...writer, session, room };

@@ -16,7 +16,33 @@ export const dataPacket = (data: string): Uint8Array => encoder.encode(`data: ${
 /** The writing end of one open stream. */
 export type StreamWriter = { readonly send: (bytes: Uint8Array) => void; readonly end: () => void };
 
+/**
+ * Every open event stream of one running service, whatever area opened it, so that all of them
+ * end at once: when the service closes, and when a test simulates an outage.
+ */
+export class EventStreams {
+  readonly #open = new Set<StreamWriter>();
+
+  add(writer: StreamWriter): void {
+    this.#open.add(writer);
+  }
+
+  delete(writer: StreamWriter): void {
+    this.#open.delete(writer);
+  }
+
+  endAll(): void {
+    for (const writer of [...this.#open]) writer.end();
+  }
+
+  get size(): number {
+    return this.#open.size;
+  }
+}
+
 export type EventStreamOptions<L> = {
+  /** Where the stream counts as open until it stops. */
+  streams: EventStreams;
   abort: AbortSignal;
   /** Makes the stream's listener once it is open; the area keeps it until `forget`. */
   listen: (writer: StreamWriter) => L;
@@ -27,12 +53,15 @@ export type EventStreamOptions<L> = {
 
 export function openEventStream<L>(options: EventStreamOptions<L>): ReadableStream<Uint8Array> {
   let listener: L | undefined;
+  let writer: StreamWriter | undefined;
   let heartbeat: ReturnType<typeof setInterval> | undefined;
   const stop = () => {
     if (heartbeat !== undefined) clearInterval(heartbeat);
     if (listener !== undefined) options.forget(listener);
+    if (writer !== undefined) options.streams.delete(writer);
     heartbeat = undefined;
     listener = undefined;
+    writer = undefined;
   };
   return new ReadableStream<Uint8Array>({
     start: (controller) => {
@@ -52,7 +81,9 @@ export function openEventStream<L>(options: EventStreamOptions<L>): ReadableStre
           // Already closed by the other side.
         }
       };
-      const own = options.listen({ send, end });
+      writer = { send, end };
+      options.streams.add(writer);
+      const own = options.listen(writer);
       listener = own;
       const stillValid = options.stillValid ?? (() => true);
       heartbeat = setInterval(() => (stillValid(own) ? send(HEARTBEAT_PACKET) : end()), HEARTBEAT_MS);

@@ -5,6 +5,7 @@ import { isPhotoBase64, photoFromBase64, storedPhoto } from './avatars';
 import { boardsArea } from './boards';
 import type { ServiceContext } from './context';
 import { badRequest, hasOnlyKeys, isRecord, isStationId, isText, readBody } from './http';
+import { announceStalePresence } from './presence';
 import { type SafeLimits, safeStore } from './safe';
 import { accountFromStored, prepareAccount, SEED_KEYS, type SeedInput } from './seed';
 
@@ -42,6 +43,7 @@ export function registerTestControls(app: Hono, ctx: ServiceContext): void {
     const advance = body.advanceMs;
     if (typeof advance !== 'number' || !Number.isFinite(advance) || advance < 0) throw badRequest('INVALID_CLOCK');
     ctx.clock.advance(advance);
+    announceStalePresence(ctx);
     return c.json({ now: ctx.clock.iso() });
   });
 

@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PRESENCE_FRESH_MS } from './account-views';
+import { createService } from './server';
 import { call, sealedVault, signedDevice, signIn, type TestUser, testPair, testService } from './testing';
 import { HEARTBEAT_MS } from './updates';
 
@@ -96,9 +98,64 @@ describe('/api/updates', () => {
     await settle();
     expect(phoneStream.ended()).toBe(true);
     expect(tabletStream.ended()).toBe(false);
+    // The revoked device heard of the change before its stream ended, as the other device did.
+    expect([phoneStream.dataPackets(), tabletStream.dataPackets()]).toEqual([1, 1]);
     await call(service, 'POST', '/api/session/logout', undefined, tablet);
     await settle();
     expect(tabletStream.ended()).toBe(true);
     expect(service.ctx.updates.size).toBe(0);
+  });
+});
+
+describe('presence that goes stale', () => {
+  const report = (service: Service, user: TestUser, active = true) =>
+    call(service, 'POST', '/api/presence', { active, visible: true, activityAgeMs: 0 }, user.token);
+  const advance = (service: Service, advanceMs: number) => call(service, 'POST', '/api/test/clock', { advanceMs });
+
+  it('tells the contacts once when the reports stop, as soon as the clock passes the limit', async () => {
+    // The service's time moves only when the test moves it.
+    const startedAt = Date.now();
+    const service = createService({ testMode: true, log: () => {}, now: () => startedAt });
+    const [alice, bob] = await testPair(service);
+    const bobStream = await follow(service, bob.token);
+    await report(service, alice);
+    // The same status again is no change.
+    await report(service, alice);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(1);
+    await advance(service, PRESENCE_FRESH_MS);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(1);
+    await advance(service, 1);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(2);
+    await advance(service, PRESENCE_FRESH_MS);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(2);
+    // Reporting again is a change once more.
+    await report(service, alice, false);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(3);
+    await bobStream.close();
+  });
+
+  it('notices stale reports by itself while the clock runs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const service = testService();
+    const [alice, bob] = await testPair(service);
+    const bobStream = await follow(service, bob.token);
+    await report(service, alice);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(1);
+    vi.advanceTimersByTime(PRESENCE_FRESH_MS);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(1);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(bobStream.dataPackets()).toBe(2);
+    expect((await call(service, 'GET', '/api/network', undefined, bob.token)).body.contacts).toMatchObject([
+      { presence: { status: 'offline' } },
+    ]);
+    await bobStream.close();
   });
 });

@@ -1,7 +1,7 @@
 import type { Hono } from 'hono';
 import type { ServiceContext } from './context';
 import { requireSession, type Session } from './sessions';
-import { dataPacket, eventStreamResponse, openEventStream, type StreamWriter } from './streams';
+import { dataPacket, type EventStreams, eventStreamResponse, openEventStream, type StreamWriter } from './streams';
 
 /**
  * The account event stream `/api/updates` and the hub behind it. A stream only tells a device
@@ -19,6 +19,11 @@ type Subscriber = StreamWriter & { readonly session: Session };
 
 export class UpdateHub {
   readonly #subscribers = new Set<Subscriber>();
+  readonly #streams: EventStreams;
+
+  constructor(streams: EventStreams) {
+    this.#streams = streams;
+  }
 
   /** Tells every open stream of the account that its state changed. */
   notifyAccount(accountId: string | undefined): void {
@@ -54,6 +59,7 @@ export class UpdateHub {
   /** A stream for one session: heartbeats from now on, change packets as they come. */
   open(session: Session, abort: AbortSignal): ReadableStream<Uint8Array> {
     return openEventStream<Subscriber>({
+      streams: this.#streams,
       abort,
       listen: (writer) => {
         const subscriber = { ...writer, session };

@@ -4,6 +4,8 @@ import type { ContactFolder } from '../core/chat-folders';
 import type { ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import { requireIndexedDb } from '../core/idb-factory';
+import { createInstallationSource, type InstallationRecord } from '../core/installation';
+import { type NetworkCallbacks, watchNetwork } from '../core/network-events';
 import {
   type AppSetting,
   getAppSetting,
@@ -61,7 +63,19 @@ export type FeatureClients = Readonly<{
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
 }>;
 
-export type AppServices = Readonly<{ api: AccountApi; store: LocalStore; clients: FeatureClients }>;
+/** Starts the watch of the account's event stream with the session token; gives its stop operation. */
+export type EventWatch = (sessionToken: string, callbacks: NetworkCallbacks) => () => void;
+
+/** This installation's record for presence reports of that application version, or nothing within 2 s. */
+export type InstallationLookup = (version: string) => Promise<InstallationRecord | undefined>;
+
+export type AppServices = Readonly<{
+  api: AccountApi;
+  store: LocalStore;
+  clients: FeatureClients;
+  events: EventWatch;
+  installation: InstallationLookup;
+}>;
 
 export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Проверьте сеть и повторите попытку.';
 
@@ -83,8 +97,18 @@ async function request(endpoint: ServiceEndpoint, path: string, options?: ApiReq
  * The page's services over the platform's service endpoint and IndexedDB. On a browser without
  * IndexedDB every store call fails with the storage refusal, as a call, not at start.
  */
-export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexedDB'>): AppServices {
+export function createAppServices(
+  platform: Pick<Platform, 'endpoint' | 'indexedDB'> & Partial<Pick<Platform, 'desktopBridge' | 'phoneBridge'>>,
+): AppServices {
   const idb = () => requireIndexedDb(platform.indexedDB);
+  // One source for the page: the installation id is read once and shared by every report.
+  const installation = createInstallationSource({
+    indexedDb: platform.indexedDB,
+    bridges: {
+      ...('desktopBridge' in platform ? { desktop: platform.desktopBridge } : {}),
+      ...('phoneBridge' in platform ? { phone: platform.phoneBridge } : {}),
+    },
+  });
   return {
     api: createAccountApi((path, options) => request(platform.endpoint, path, options)),
     store: {
@@ -105,5 +129,7 @@ export function createAppServices(platform: Pick<Platform, 'endpoint' | 'indexed
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
     },
+    events: (sessionToken, callbacks) => watchNetwork(sessionToken, callbacks, { endpoint: platform.endpoint }),
+    installation: (version) => installation.metadata(version),
   };
 }

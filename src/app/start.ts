@@ -9,6 +9,7 @@ import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-loc
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
@@ -69,6 +70,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireAccountDialog(ctx);
   wireTwoFactorForms(ctx);
   wireContactSearch(ctx);
+  attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
   // 8. The page's unload ends every client. (the media pauses join here with their modules)

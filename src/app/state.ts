@@ -166,7 +166,7 @@ export type FolderDialogSlice = {
   folderDeleteArmed: boolean;
 };
 
-/** Owner: `network/network-sync.ts` (network state, presence and their timers). */
+/** Owner: `network/network-sync.ts` (network state, the event-stream watch and the timers). */
 export type NetworkSlice = {
   serverOnline: boolean;
   /** A network-state synchronisation is running. */
@@ -178,6 +178,10 @@ export type NetworkSlice = {
   pollTimer: unknown;
   presenceTimer: unknown;
   retryTimer: unknown;
+};
+
+/** Owner: `network/presence.ts`. */
+export type PresenceSlice = {
   /** ms of the last key, pointer or touch input */
   lastActivityAt: number;
 };
@@ -242,6 +246,7 @@ export type AppState = ProfileSlice &
   BoardsSlice &
   FolderDialogSlice &
   NetworkSlice &
+  PresenceSlice &
   PushSlice &
   ClientsSlice &
   VaultSyncSlice &
@@ -322,6 +327,7 @@ export function createState(now: number): AppState {
     pollTimer: null,
     presenceTimer: null,
     retryTimer: null,
+
     lastActivityAt: now,
 
     pushConfigured: false,

@@ -1,5 +1,7 @@
+import { initials } from '../shell/avatars';
 import { elementMaker, iconGlyph } from '../shell/dom';
 import type { AppContext } from './context';
+import { pageElement } from './elements';
 
 /**
  * The small services the whole controller uses: the one toast line, the sign-in status line, the
@@ -119,4 +121,10 @@ export function renderEmpty(container: HTMLElement, iconName: string, title: str
   const block = el('div', 'empty-state compact');
   block.append(iconGlyph(el, iconName), el('strong', 'empty-state-title', title), el('p', undefined, text));
   container.replaceChildren(block);
+}
+
+/** The own avatar (`own-avatar`) from the account, with the initials of the profile's name. */
+export function renderOwnAvatar(ctx: Pick<AppContext, 'platform' | 'state' | 'ui'>): void {
+  const ownAvatar = pageElement(ctx.platform.document, 'own-avatar');
+  ctx.ui.avatarRenderer.render(ownAvatar, ctx.state.account, initials(ctx.state.profile?.name ?? ''));
 }

@@ -25,6 +25,9 @@ export type PlatformBridges = { desktop?: DesktopBridge | null; phone?: PhoneBri
 
 export const INSTALLATION_ID_WAIT_MS = 2_000;
 
+/** The application's version, as the installation data names it. */
+export const APPLICATION_VERSION = '1.3.13a';
+
 const DESKTOP_PLATFORMS: Readonly<Record<string, InstallationPlatform>> = {
   win32: 'windows',
   linux: 'linux',

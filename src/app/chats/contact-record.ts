@@ -138,3 +138,9 @@ export function isSelectedContact(ctx: StateOf<'selectedContact'>, contact: Pick
   const selected = ctx.state.selectedContact;
   return selected !== null && contact !== null && contact.id === selected.id;
 }
+
+/** Whether the direct link is ready and its peer is the contact of that station id. */
+export function isConnectedContact(ctx: StateOf<'peer' | 'session'>, peerId: string): boolean {
+  const { state } = ctx;
+  return state.peer?.id === peerId && state.session?.isReady() === true;
+}

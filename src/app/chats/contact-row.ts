@@ -3,7 +3,7 @@ import { type ElementMaker, elementMaker, iconGlyph } from '../../shell/dom';
 import type { AppContext } from '../context';
 import { showToast } from '../ui-services';
 import { CHAT_LIST_TEXTS, type ContactRowView, contactRowView, languageBadgeView } from './chat-list-view';
-import { type ContactRecord, contactPresence, isSelectedContact } from './contact-record';
+import { type ContactRecord, contactPresence, isConnectedContact, isSelectedContact } from './contact-record';
 
 /**
  * One contact row of the chat list and the language badge that rows and profile cards share.
@@ -36,14 +36,6 @@ export function languageBadge(
  * once the lock is part of the controller.)
  */
 function chatHasPassword(_ctx: RowContext, _key: string): boolean {
-  return false;
-}
-
-/**
- * Whether an authenticated peer session to the contact is ready. (The peer link's
- * `isConnectedContact` answers here once the link's state is part of the controller.)
- */
-function connectedTo(_ctx: RowContext, _contact: ContactRecord): boolean {
   return false;
 }
 
@@ -117,7 +109,7 @@ export function createContactButton(ctx: RowContext, contact: ContactRecord): HT
   const view = contactRowView(contact, state.lastMessages.get(contact.id), state.contactPreferences, {
     presence: contactPresence(ctx, contact),
     protectedChat: chatHasPassword(ctx, contact.id),
-    connected: connectedTo(ctx, contact),
+    connected: isConnectedContact(ctx, contact.id),
     selected: isSelectedContact(ctx, contact),
     now: ctx.platform.now(),
   });

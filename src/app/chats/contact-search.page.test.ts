@@ -299,12 +299,16 @@ describe('the profile card', () => {
     ]);
   });
 
-  it('sends the request for the handle, tells it and ends the search', async () => {
+  it('sends the request for the handle, tells it, ends the search and reads the network state', async () => {
     const { calls } = setup((call) => (call.path.startsWith('/api/directory') ? { results: [LENA] } : { request: {} }));
     await submit('@lena_k');
     results().querySelector<HTMLButtonElement>('.search-card-action')?.click();
     await vi.waitFor(() => expect(toast()).toBe('Запрос отправлен @lena_k'));
-    expect(calls.at(-1)).toEqual({ path: '/api/contact-requests', body: { handle: 'lena_k' } });
+    // The synchronisation that brings the new outgoing request follows the request itself.
+    expect(calls.slice(-2)).toEqual([
+      { path: '/api/contact-requests', body: { handle: 'lena_k' } },
+      { path: '/api/network' },
+    ]);
     expect(field().value).toBe('');
     expect(shownCards()).toBeNull();
   });

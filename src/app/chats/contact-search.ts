@@ -4,6 +4,7 @@ import { failureText } from '../../core/errors';
 import { initials } from '../../shell/avatars';
 import { type ElementMaker, elementMaker, iconGlyph } from '../../shell/dom';
 import { type AppContext, isAppLocked } from '../context';
+import { syncNetworkState } from '../network/network-sync';
 import { showToast } from '../ui-services';
 import { type ContactRecord, contactHandle, contactName, normalizeContact } from './contact-record';
 import { languageBadge, openChatExplicitly } from './contact-row';
@@ -230,7 +231,7 @@ async function requestContact(ctx: SearchContext, contact: ContactRecord, button
   if (state.generation !== generation || state.signingOut || isAppLocked(ctx)) return;
   showToast(ctx, `${SEARCH_TEXTS.requestSent}${contactHandle(contact)}`);
   if (contactSearchCurrent(ctx, revision, generation)) closeContactSearch(ctx);
-  // (a network-state synchronisation starts here, which brings the new outgoing request: with the network state)
+  void syncNetworkState(ctx);
 }
 
 /**

@@ -23,6 +23,11 @@ export function clearDrafts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.drafts = new Map();
 }
 
+/** Forgets the text typed for that contact and not sent. */
+export function dropDraft(ctx: Pick<AppContext, 'state'>, peerId: string): void {
+  ctx.state.drafts.delete(peerId);
+}
+
 /** Empties the message field; what was typed there is not kept as a draft. */
 export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
   ctx.elements.messageText.value = '';

@@ -1,6 +1,6 @@
 import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
-import { contactHandle, contactName, normalizeContact } from '../chats/contact-record';
+import { type ContactRecord, contactHandle, contactName, normalizeContact } from '../chats/contact-record';
 import { languageBadge } from '../chats/contact-row';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
@@ -27,6 +27,14 @@ const PANE_LOG_PREFIX = 'Чат:';
 /** Every selection under way gives up after its next wait: the open conversation may no longer be shown. */
 export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
+}
+
+/**
+ * The open conversation's contact changed on the service or on the link: the newer record of the
+ * same contact takes its place. A record of another contact changes nothing.
+ */
+export function replaceSelectedContact(ctx: PaneContext, record: ContactRecord): void {
+  if (ctx.state.selectedContact?.id === record.id) ctx.state.selectedContact = record;
 }
 
 /** Whether that contact's conversation is the open one and its chat tab is shown. */

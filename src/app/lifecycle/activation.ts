@@ -8,17 +8,16 @@ import {
   type VaultContents,
   validEncryptedVault,
 } from '../../core/vault';
-import { initials } from '../../shell/avatars';
 import { refreshConversationSummaries, resetChatList } from '../chats/chat-list';
 import { closeContactSearch } from '../chats/contact-search';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
 import { clearPeerPresentation } from '../conversation/conversation-pane';
-import { pageElement } from '../elements';
 import { storeOwnPosts } from '../features/boards';
-import { setServerOnline } from '../network/network-sync';
+import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
+import { renderOwnAvatar } from '../ui-services';
 import { forgetIdentityLoading, openStoredDeliveryIdentity } from './delivery-key';
 import { validateVaultStation } from './device-identity';
 import { startDelivery } from './feature-clients';
@@ -75,8 +74,7 @@ async function openVaultCopy(
 /** The own avatar, the vault line and the frame itself. */
 function showProfileFrame(ctx: AppContext, offline: boolean): void {
   const { state, elements } = ctx;
-  const ownAvatar = pageElement(ctx.platform.document, 'own-avatar');
-  ctx.ui.avatarRenderer.render(ownAvatar, state.account, initials(state.profile?.name ?? ''));
+  renderOwnAvatar(ctx);
   elements.vaultLabel.textContent = `${offline ? VAULT_LOCAL_PREFIX : VAULT_OPEN_PREFIX} ${state.vaultVersion}`;
   elements.app.hidden = false;
 }
@@ -142,8 +140,10 @@ export async function activateLocalDevice(
   // 12. No conversation is open, the empty pane shows and the navigation is back on the chat view.
   clearPeerPresentation(ctx);
   // 13. (the notification mutes' restore: with push set-up)
-  // 14. (startNetworkPolling: with the network state)
-  // 15. (online only: syncNetworkState, not awaited)
+  // 14. Also offline: the watch brings the profile online once it reaches the service.
+  startNetworkPolling(ctx);
+  // 15.
+  if (!offline) void syncNetworkState(ctx);
   // 16. (when the mutes are ready: initializePush, not awaited)
   // 17. The address names the profile, without a new history entry.
   showProfileAddress(ctx, localDevice.slug);

@@ -9,6 +9,7 @@ import { activateLocalDevice } from './activation';
 import { ensureDeliveryIdentity } from './delivery-key';
 import { createLocalSession } from './sign-in';
 import { useAccountService } from './sign-in.fixture';
+import { teardownClients } from './teardown';
 
 // The delivery identity of signed-in profiles against the running local service, each test on
 // fresh simulated databases, each page in a window of its own.
@@ -18,7 +19,13 @@ const PASSWORD = 'пароль-ключа-доставки-1';
 const service = useAccountService(PASSWORD);
 const { idb } = service;
 
+const pages: AppContext[] = [];
+
 afterEach(async () => {
+  // The pages' network watches and clients stop before the next test's databases replace these.
+  for (const ctx of pages.splice(0)) {
+    teardownClients(ctx);
+  }
   (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });
 
@@ -50,6 +57,7 @@ function page(): { ctx: AppContext; identityFetches: () => number } {
   };
   const ctx = windowContext({ services: { ...services, api } });
   startNavigation(ctx);
+  pages.push(ctx);
   return { ctx, identityFetches: () => fetches };
 }
 

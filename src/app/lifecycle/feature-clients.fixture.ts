@@ -8,6 +8,7 @@ import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
+import { withSilentNetwork } from '../network/network.fixture';
 import { pageContext } from '../page-layout.fixture';
 import type { Platform } from '../platform';
 import { createAppServices, type FeatureClients, type PlacedOptions } from '../services';
@@ -141,7 +142,8 @@ export async function makeProfile(name: string, contacts: readonly StationIdenti
 
 /**
  * The page's context over the test's document with recording clients, the given service calls
- * (by default none answers) and the navigation stack started, as module start leaves it before the app lock.
+ * (by default none answers; the network read never does) and the navigation stack started, as
+ * module start leaves it before the app lock.
  */
 export function pageWithClients(
   indexedDb: IndexedDb,
@@ -149,7 +151,10 @@ export function pageWithClients(
   api: AccountApi = createAccountApi(noService),
 ): { ctx: AppContext; record: ClientRecord } {
   const { clients, record } = recordingClients(indexedDb);
-  const services = { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: indexedDb }), api, clients };
+  const services = withSilentNetwork(
+    { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: indexedDb }), clients },
+    api,
+  );
   const ctx = pageContext({ platform, services });
   startNavigation(ctx);
   return { ctx, record };

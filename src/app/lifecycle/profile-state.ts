@@ -50,6 +50,26 @@ export function adoptVoicePreference(ctx: StateContext, allowed: boolean): void 
   if (account) ctx.state.account = { ...account, voiceMessagesAllowed: allowed };
 }
 
+/**
+ * The profile takes the account's display name. The vault holds the same station record, so the
+ * next vault upload carries the new name too.
+ */
+export function adoptDisplayName(ctx: StateContext): void {
+  const { profile, account } = ctx.state;
+  if (profile && account && account.displayName !== '') profile.name = account.displayName;
+}
+
+/**
+ * The service refused the session: the saved record is marked, so that start-up asks for a new
+ * sign-in instead of opening it. The record keeps everything else.
+ */
+export async function markLoginExpired(ctx: Pick<AppContext, 'state' | 'services'>): Promise<void> {
+  const record = ctx.state.localDevice;
+  if (!record) return;
+  record.loginExpired = true;
+  await ctx.services.store.saveLocalDevice(record);
+}
+
 /** The opened vault with its key and the sealed copy it came from. */
 export function adoptVault(
   ctx: StateContext,

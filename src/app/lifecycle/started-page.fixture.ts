@@ -19,7 +19,7 @@ const noService = (): Promise<never> => Promise.reject(new Error('no service cal
 
 export type StartedPageOptions = Readonly<{
   platform?: Partial<Platform>;
-  /** Service calls that answer; every other call fails. */
+  /** Service calls that answer; every other call fails, but for the network state, which never answers. */
   api?: Partial<AccountApi>;
   /** The page's store, with the parts a test replaces. */
   store?: (store: AppServices['store']) => AppServices['store'];
@@ -43,9 +43,12 @@ export async function startedPage(idb: IndexedDb, options: StartedPageOptions = 
   const base = createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb });
   const services: AppServices = {
     ...base,
-    api: { ...createAccountApi(noService), ...options.api },
+    // The network state never answers and the event stream never connects: the page stays as
+    // activation left it, online, unless a test says otherwise.
+    api: { ...createAccountApi(noService), getNetworkState: () => new Promise(() => {}), ...options.api },
     store: options.store ? options.store(base.store) : base.store,
     clients,
+    events: () => () => {},
   };
   const ctx = startApp({ ...browserPlatform(globalThis), ...options.platform }, services);
   const protection = ctx.ui.protection as ProtectionUi;

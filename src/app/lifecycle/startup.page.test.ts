@@ -10,6 +10,7 @@ import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import { saveMessage } from '../../core/storage-messages';
 import { createEncryptedVault, type EncryptedVault, encryptVaultContents } from '../../core/vault';
 import type { AppContext } from '../context';
+import { withSilentNetwork } from '../network/network.fixture';
 import { pageContext } from '../page-layout.fixture';
 import { createAppServices } from '../services';
 import { startNavigation } from '../settings/managed-dialogs';
@@ -119,7 +120,7 @@ function startPage(getAccount: GetAccount, search = ''): AppContext {
   const api = { ...createAccountApi(() => Promise.reject(new Error('no other call in this test'))), getAccount };
   const ctx = pageContext({
     platform: { capabilities: { secureContext: true, cryptography: true, peerConnections: true } },
-    services: { ...createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }), api },
+    services: withSilentNetwork(createAppServices({ endpoint: PAGE_SERVED, indexedDB: idb }), api),
   });
   startNavigation(ctx);
   return ctx;

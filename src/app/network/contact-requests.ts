@@ -4,6 +4,7 @@ import { contactHandle, normalizeContact } from '../chats/contact-record';
 import { type AppContext, isAppLocked } from '../context';
 import { captureGeneration } from '../lifecycle/generation';
 import { showToast } from '../ui-services';
+import { syncNetworkState } from './network-sync';
 
 /**
  * The answers to incoming contact requests, given from the request cards. The service makes both
@@ -34,7 +35,7 @@ async function answerRequest(
     await ctx.services.api.respondToContactRequest(state.localDevice.sessionToken ?? '', request.id, decision);
     if (!current()) return;
     told();
-    // (a network-state synchronisation runs here and is awaited: with the network state)
+    await syncNetworkState(ctx);
   } catch (error) {
     if (current()) showToast(ctx, failureText(error, REQUEST_TEXTS.answerFailed));
   }

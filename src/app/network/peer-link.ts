@@ -1,20 +1,29 @@
+import type { PeerStatusMode } from '../../messaging/peer-session';
 import { renderContacts } from '../chats/chat-list';
-import { contactCanCommunicate } from '../chats/contact-record';
+import { contactCanCommunicate, contactPresence, isConnectedContact, presenceLabels } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
 
-/** The direct peer link. Its sessions, signalling and packet dispatch join this module with the peer link itself. */
+/**
+ * The direct peer link: its state in `state` and how the page shows it. At most one link exists;
+ * it aims at the contact whose conversation is open. Its sessions, signalling and packet dispatch
+ * join this module with the peer link itself.
+ */
+
+type LinkContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>;
+
+export const LINK_TEXTS = {
+  online: 'Сквозное шифрование · автоматическая доставка',
+  offline: 'Нет связи с сервером · сообщения сохраняются на устройстве',
+  blocked: 'Контакт заблокирован — разблокируйте через меню контакта',
+  direct: 'Прямой канал работает',
+  automatic: 'Сообщения доставляются автоматически',
+} as const;
 
 /** A new profile has started no session for any request yet, and may try a connection at once. */
 export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.connectionStartedIds = new Set();
   ctx.state.autoConnectAt = 0;
-}
-
-/** Whether the link is ready and its peer is that contact. */
-export function isConnectedContact(ctx: Pick<AppContext, 'state'>, peerId: string): boolean {
-  const { state } = ctx;
-  return state.peer?.id === peerId && state.session?.isReady() === true;
 }
 
 /**
@@ -39,25 +48,73 @@ export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
 }
 
 /**
- * Ends the current link and everything that waits on it: the peer session closes, every waiting
- * direct send (group envelopes included) counts as not delivered, and the link's fields are
- * cleared. Nothing happens twice: a link that is already gone ends again as a no-op.
+ * Ends the current link and everything that waits on it, in this order: the session closes, every
+ * pending direct send (group sends included) settles as not acknowledged, the link's fields are
+ * cleared, the link is idle, and the chat list is drawn again without the connected mark.
  */
-export function resetConnection(ctx: Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>): void {
+export function resetConnection(ctx: LinkContext & Pick<AppContext, 'render'>): void {
   const { state } = ctx;
   closePeerSession(ctx);
-  const waiters = [...state.directAcks.values()];
-  state.directAcks = new Map();
-  for (const settle of waiters) settle(false);
+  // Each waiter removes its own key as it settles; the map is emptied whatever they do.
+  for (const settle of [...state.directAcks.values()]) settle(false);
+  state.directAcks.clear();
   state.session = null;
   state.peer = null;
   state.invite = null;
   state.connectionTargetId = null;
   state.activeConnectionRequestId = null;
   if (deliveryOpen(ctx) && state.selectedContact) setComposerEnabled(ctx, true);
-  state.connectionMode = 'idle';
-  // (the connection line shows the idle state, `setConnectionStatus`: with the link's presentation)
+  setConnectionStatus(ctx, 'idle');
   renderContacts(ctx);
+}
+
+/** The link reported its state; only the mode is kept. */
+export function setConnectionStatus(ctx: LinkContext, mode: PeerStatusMode | 'idle', _detail?: string): void {
+  ctx.state.connectionMode = mode;
+  updateConnectionPresentation(ctx);
+}
+
+/** The transport line: whether the service can be reached, in words and in its icon. */
+function drawTransportLine(ctx: LinkContext): void {
+  const online = ctx.state.serverOnline;
+  const label = ctx.elements.transportLabel;
+  label.textContent = online ? LINK_TEXTS.online : LINK_TEXTS.offline;
+  const line = label.closest('.transport-line');
+  line?.classList.toggle('is-offline', !online);
+  const icon = line?.querySelector('.ph');
+  if (icon) icon.className = `ph ${online ? 'ph-shield-check' : 'ph-cloud-slash'}`;
+}
+
+/**
+ * Draws the transport line and, with a conversation open, its contact's presence pill and the
+ * line that says how its messages travel. There is no manual connect or disconnect: both buttons
+ * stay hidden.
+ */
+export function updateConnectionPresentation(ctx: LinkContext): void {
+  const { state, elements } = ctx;
+  // 1.
+  drawTransportLine(ctx);
+  // 2.
+  const contact = state.selectedContact;
+  if (!contact) return;
+  // 3.
+  const presence = contactPresence(ctx, contact);
+  elements.connectionState.dataset.state = presence;
+  elements.connectionTitle.textContent = presenceLabels[presence];
+  // 4. The detail line stays hidden; the pill tells it on hover.
+  const detail =
+    contact.blocked === true
+      ? LINK_TEXTS.blocked
+      : isConnectedContact(ctx, contact.id)
+        ? LINK_TEXTS.direct
+        : LINK_TEXTS.automatic;
+  elements.connectionDetail.textContent = detail;
+  elements.connectionDetail.hidden = true;
+  elements.connectionState.title = `${presenceLabels[presence]} · ${detail}`;
+  // 5.
+  elements.connectContact.hidden = true;
+  elements.disconnect.hidden = true;
+  // 6. (the composer is enabled when the delivery client exists and is open: `setComposerEnabled`, with the composer)
 }
 
 /** Closes the peer session, if any, and leaves the field to the link's own reset. */

@@ -1,0 +1,41 @@
+import type { AppContext } from '../context';
+import { syncNetworkState } from './network-sync';
+import { noteInput, sendPresence } from './presence';
+
+/**
+ * The page's listeners of the network state: input marks the user present, focus and the
+ * network's return read the state again, and the page's visibility tells the service whether the
+ * user looks. Attached once at module start; each acts on whatever profile is active.
+ */
+
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'touchstart'] as const;
+
+/** The user looks at the page again, or the network is back. */
+function returned(ctx: AppContext): void {
+  void sendPresence(ctx);
+  void syncNetworkState(ctx);
+  // (the visible conversation is marked read, `markVisibleConversationRead`: with the conversation pane)
+}
+
+function visibilityChanged(ctx: AppContext): void {
+  const hidden = ctx.platform.document.visibilityState === 'hidden';
+  if (hidden) {
+    // (message media pause: with the message actions; a voice recording is cancelled: with the voice control)
+  }
+  void sendPresence(ctx);
+  if (hidden) return;
+  void syncNetworkState(ctx);
+  // (the visible conversation is marked read, `markVisibleConversationRead`: with the conversation pane)
+}
+
+export function attachNetworkListeners(ctx: AppContext): void {
+  const { events, document } = ctx.platform;
+  // Passive and on the way down: no widget can hide an input by stopping it.
+  for (const type of INPUT_EVENTS) {
+    events.addEventListener(type, () => noteInput(ctx), { capture: true, passive: true });
+  }
+  events.addEventListener('focus', () => returned(ctx));
+  events.addEventListener('online', () => returned(ctx));
+  events.addEventListener('blur', () => void sendPresence(ctx));
+  document.addEventListener('visibilitychange', () => visibilityChanged(ctx));
+}
