@@ -1,9 +1,9 @@
 import { TOTP } from 'otpauth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { createIdentity } from '../src/core/identity';
-import { serviceCalls } from '../test-support/stations';
+import { seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { accountSession, makeContacts } from './page-account';
 import { messageRow, openSlug, seedAccountWithContacts, storeInPage } from './profile-data';
 import { listedDevices, signInNewAccount } from './signed-in-page';
 
@@ -120,6 +120,14 @@ async function signInElsewhere(
   return page;
 }
 
+/** A row of the chat list shows that text as its newest message. */
+function previewShown(page: Page, text: string): Promise<unknown> {
+  return page.waitForFunction(
+    (text) => [...document.querySelectorAll('#contact-list .contact-preview')].some((p) => p.textContent === text),
+    text,
+  );
+}
+
 /** The rows of the account dialog's device list: the name, the line under it and the action's label. */
 function deviceRows(page: Page): Promise<{ note: string; action: string; enabled: boolean }[]> {
   return page.$$eval('#account-devices .device-item', (items) =>
@@ -233,28 +241,31 @@ describe('the account’s devices', () => {
 
   it('signs this device out from the dialog; the next sign-in reuses the profile and finds its history', async () => {
     const tag = `a${Date.now().toString(36)}`;
+    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
     const account = {
-      login: `${tag}@example.test`,
+      login: `anna_${tag}@example.test`,
       password: 'пароль-аккаунта-1',
       displayName: 'Анна Петрова',
-      handle: tag,
+      handle: `anna_${tag}`,
     };
-    const boris = await createIdentity('Борис Иванов');
     await seedAccountWithContacts(serviceUrl, account, [
-      { id: boris.id, publicKey: boris.publicKey, name: boris.name },
+      { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
     ]);
+    await makeContacts(serviceUrl, boris, account, (await accountSession(serviceUrl, account)).token);
     const page = await signInElsewhere(account.login, account.password);
     const slug = openSlug(page);
     const text = 'Увидимся в четверг';
     await storeInPage(page, {
       messages: [
-        messageRow(slug, boris.id, 'earlier-message', {
+        messageRow(slug, boris.station.id, 'earlier-message', {
           text,
           direction: 'incoming',
           sentAt: new Date().toISOString(),
         }),
       ],
     });
+    await page.reload();
+    await previewShown(page, text);
 
     await openAccountDialog(page, 1);
     await signOutFromAccountDialog(page);
@@ -265,9 +276,6 @@ describe('the account’s devices', () => {
     await signInAgain(page, account.login, account.password);
     await waitForText(page, '#toast', 'Профиль и контакты восстановлены');
     expect(openSlug(page)).toBe(slug);
-    await page.waitForFunction(
-      (text) => [...document.querySelectorAll('#contact-list .contact-preview')].some((p) => p.textContent === text),
-      text,
-    );
+    await previewShown(page, text);
   });
 });
