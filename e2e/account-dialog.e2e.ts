@@ -4,7 +4,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { accountSession, makeContacts } from './page-account';
-import { messageRow, openSlug, seedAccountWithContacts, storeInPage } from './profile-data';
+import { messageRow, openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
 import { listedDevices, signInNewAccount } from './signed-in-page';
 
 // The built page against the local service: two-step verification set up from the privacy panel
@@ -114,9 +114,8 @@ async function signInElsewhere(
   const context = await browser().newContext({ viewport });
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await signInAgain(page, login, password);
+  await signInPage(page, serviceUrl, login, password);
+  await page.waitForURL(/[?&]device=/);
   return page;
 }
 
