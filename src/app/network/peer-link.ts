@@ -114,7 +114,8 @@ export function updateConnectionPresentation(ctx: LinkContext): void {
   // 5.
   elements.connectContact.hidden = true;
   elements.disconnect.hidden = true;
-  // 6. (the composer is enabled when the delivery client exists and is open: `setComposerEnabled`, with the composer)
+  // 6.
+  setComposerEnabled(ctx, deliveryOpen(ctx));
 }
 
 /** Closes the peer session, if any, and leaves the field to the link's own reset. */
