@@ -274,6 +274,8 @@ async function signIn(page: Page): Promise<void> {
   await fillSignIn(page);
   await page.click('#login-form button[type="submit"]');
   await profileShown(page);
+  // The address names the profile a moment after the frame shows; the scenes read it from there.
+  await page.waitForURL(/[?&]device=/);
 }
 
 const LOCK_PIN = '2468';
