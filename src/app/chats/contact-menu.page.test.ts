@@ -356,6 +356,8 @@ describe('clearing and deleting a chat', () => {
     const scopes: string[] = [];
     ctx.state.reactions = {
       clearScope: async (scope: string) => void scopes.push(scope),
+      // The open chat's bubbles offer no reactions here: none is ever allowed.
+      adapter: () => ({ canReact: () => false, summary: () => [], toggle: async () => [] }),
     } as unknown as ReactionClient;
     for (const [index, text] of ['Привет', 'Как дела?'].entries()) {
       await saveMessage(
