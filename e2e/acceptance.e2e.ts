@@ -4,7 +4,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page, Request } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium } from './chromium';
 
@@ -103,13 +103,15 @@ function watch(page: Page, who: string): Page {
   page.on('console', (message) => {
     if (message.type() === 'error') incidents.push({ who, step, kind: 'console', text: message.text() });
   });
-  // Each request gets the number of the document that made it; a reload or a sign-out that
-  // loads the page again aborts what the document it leaves still had running.
-  let documents = 0;
-  const madeBy = new WeakMap<Request, number>();
+  // From the moment the page is asked to load again (a reload, or a sign-out that reloads it)
+  // until the new document has been read, what the document it leaves still had running is
+  // aborted with it.
+  let leaving = false;
+  page.on('domcontentloaded', () => {
+    leaving = false;
+  });
   page.on('request', (request) => {
-    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) documents += 1;
-    madeBy.set(request, documents);
+    if (request.isNavigationRequest() && request.frame() === page.mainFrame()) leaving = true;
     const bearer = /^Bearer (.+)$/.exec(request.headers().authorization ?? '');
     if (bearer?.[1]) tokens.add(bearer[1]);
   });
@@ -117,9 +119,9 @@ function watch(page: Page, who: string): Page {
     if (closing.has(page)) return;
     const path = new URL(request.url()).pathname;
     if (STREAM.test(path)) return;
-    const left = (madeBy.get(request) ?? documents) < documents;
-    if (left && request.failure()?.errorText === 'net::ERR_ABORTED') return;
-    incidents.push({ who, step, kind: 'request', text: `${request.method()} ${path} ${request.failure()?.errorText}` });
+    const failure = request.failure()?.errorText;
+    if (leaving && failure === 'net::ERR_ABORTED') return;
+    incidents.push({ who, step, kind: 'request', text: `${request.method()} ${path} ${failure}` });
   });
   page.on('response', (response) => {
     const path = new URL(response.url()).pathname;
