@@ -62,6 +62,8 @@ export type Renderers = {
   selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
   /** What may be read changed: an open chat that may no longer be read closes, and the list is redrawn. */
   refreshProtectionPresentation: () => void;
+  /** Redraws the notification section with the phone's push state; never fails. */
+  refreshPushSettings: () => Promise<void>;
 };
 
 /** The one record every app function takes first. */
@@ -111,6 +113,7 @@ export function createContext(
     renderActiveTab: () => {},
     selectContact: async () => {},
     refreshProtectionPresentation: () => {},
+    refreshPushSettings: async () => {},
   };
   return { platform, services, state, elements, ui, render };
 }

@@ -7,6 +7,7 @@ import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-loc
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { refreshPushSettings, wirePushToggle } from './network/push';
 import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -36,6 +37,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
   ctx = built;
   Object.assign(built.render, conversationRenderers(built), {
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
+    refreshPushSettings: () => refreshPushSettings(built),
   });
   return built;
 }
@@ -65,6 +67,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireConversationPane(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
+  wirePushToggle(ctx);
   wireContactSearch(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);

@@ -144,6 +144,12 @@ export function keepDeliveryKey(ctx: StateContext, record: DeliveryIdentityRecor
   if (localDevice) localDevice.deliveryKeyBlob = { ...record };
 }
 
+/** The earlier installation's mutes reached the service; the next `persistLocalState` stores the cleared flag. */
+export function clearNotificationRestore(ctx: StateContext): void {
+  const localDevice = ctx.state.localDevice;
+  if (localDevice) localDevice.notificationRestorePending = false;
+}
+
 /** The next start-up opens this profile. A store that refuses the write costs only that. */
 export function rememberLastProfile(ctx: Pick<AppContext, 'platform'>, slug: string): void {
   try {
