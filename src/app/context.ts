@@ -10,7 +10,7 @@ import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
-import { type AppServices, createAppServices } from './services';
+import { type AppServices, createAppServices, gateServiceCalls } from './services';
 import { createNavigationPreferences, type NavigationPreferences } from './settings/navigation-preferences';
 import { pageLook } from './settings/page-look';
 import { type AppState, createState } from './state';
@@ -90,9 +90,12 @@ export function createContext(
   const elements = lookUpElements(platform.document);
   const state = createState(platform.now());
   const ui: UiModules = {
-    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null)), {
-      endpoint: platform.endpoint,
-    }),
+    avatarRenderer: createAvatarRenderer(
+      () => (state.signingOut || state.designPreview ? null : (state.localDevice?.sessionToken ?? null)),
+      {
+        endpoint: platform.endpoint,
+      },
+    ),
     messageNotifier: createMessageNotifier(),
     navigationPreferences: createNavigationPreferences({
       storage: platform.storage,
@@ -115,7 +118,8 @@ export function createContext(
     refreshProtectionPresentation: () => {},
     refreshPushSettings: async () => {},
   };
-  return { platform, services, state, elements, ui, render };
+  const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
+  return { platform, services: gated, state, elements, ui, render };
 }
 
 /**

@@ -67,7 +67,7 @@ export async function syncNetworkState(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   // 1.
   const token = state.localDevice?.sessionToken;
-  if (!token || state.signingOut) return;
+  if (!token || state.signingOut || state.designPreview) return;
   // 2.
   if (state.polling) {
     state.networkDirty = true;
