@@ -117,7 +117,8 @@ function pushSection(ctx: AppContext): PushSection | null {
   const doc = ctx.platform.document;
   const status = doc.getElementById('push-status');
   const toggle = doc.getElementById('push-toggle');
-  return status && toggle instanceof HTMLButtonElement ? { status, toggle } : null;
+  // By tag, not by class: the page's window is not this module's global in every test.
+  return status && toggle?.tagName === 'BUTTON' ? { status, toggle: toggle as HTMLButtonElement } : null;
 }
 
 async function readPushStatus(plugin: ZemNotificationsPlugin): Promise<PushStatus> {
