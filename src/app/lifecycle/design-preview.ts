@@ -1,3 +1,4 @@
+import { refreshConversationSummaries } from '../chats/chat-list';
 import { adoptContactList, adoptRequests } from '../chats/contacts';
 import { renderRequests } from '../chats/request-cards';
 import type { AppContext } from '../context';
@@ -42,6 +43,8 @@ export async function initializeDesignPreview(ctx: AppContext): Promise<boolean>
   // 3.
   for (const message of sample.messages) await services.store.saveMessage(message);
   for (const post of sample.posts) await services.store.savePost(post);
+  // The chat list is drawn from the rows just written, as for any profile.
+  await refreshConversationSummaries(ctx);
   // 4.
   renderOwnAvatar(ctx);
   elements.vaultLabel.textContent = `${PREVIEW_VAULT_TEXT} ${state.vaultVersion}`;
