@@ -281,6 +281,19 @@ const LOCK_PIN = '2468';
 const LOCK_RECORD = await storedPinRecord(LOCK_PIN);
 
 /** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
+/** The conversation with Борис, opened by a click on his row. */
+async function openBoris(page: Page): Promise<void> {
+  await page.waitForSelector('#contact-list .contact-row');
+  await page.click('#contact-list .contact-main >> text=Борис Иванов');
+  await page.waitForSelector('#messages .message');
+}
+
+/** The menu of the message with that text, opened as a right click opens it. */
+async function openMessageMenu(page: Page, text: string): Promise<void> {
+  await page.click(`#messages article.message:has-text("${text}")`, { button: 'right' });
+  await page.waitForSelector('.message-context-menu');
+}
+
 const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
   name,
   path: '/',
@@ -406,6 +419,44 @@ const requestsScene: Scene = {
   },
 };
 
+/** The address book opened from the drawer, once its fade has ended; `then` acts in it. */
+const addressBookScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await openFromRail(page, '#open-main-menu', '#app-drawers[open]');
+    await page.click('#app-drawers [data-drawer-row="contacts"]');
+    await page.waitForSelector('#contacts-dialog[open] .address-book-row');
+    // One favourite, so that both stars are in the picture.
+    await page.click('#address-book-list .address-book-row:nth-child(2) .address-book-favorite');
+    await page.waitForSelector('#address-book-list .address-book-favorite.is-favorite:not(:disabled)');
+    await then?.(page);
+    await page.waitForTimeout(300);
+    if (!then) await blur(page);
+  },
+  // The favourite goes again, so that every window starts from the same address book.
+  after: (page) =>
+    page.evaluate(() =>
+      document.querySelector<HTMLButtonElement>('#address-book-list .address-book-favorite.is-favorite')?.click(),
+    ),
+});
+
+/** The contact menu of the second chat-list row, opened by its three dots; `then` picks in it. */
+const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+    await page.click('#contact-list .contact-row:nth-child(2) .contact-menu-trigger');
+    await page.waitForSelector('#contact-context-menu:not([hidden])');
+    await then?.(page);
+    await page.waitForTimeout(300);
+  },
+});
+
+const menuItem = (page: Page, label: string) => page.click(`#contact-context-menu .menu-item:has-text("${label}")`);
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -504,6 +555,54 @@ const SCENES: readonly Scene[] = [
     },
     after: () => switchOutage(service.url, false).then(() => undefined),
   },
+  {
+    name: 'composer-reply',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Конечно. План работ');
+      await page.click('.message-context-menu .message-action-button >> text=Ответить');
+      await page.waitForSelector('.message-reply-preview:not([hidden])');
+      await page.fill('#message-text', 'Да, давай в субботу.\nМастер придёт к десяти,\nя встречу его у подъезда.');
+      await page.dispatchEvent('#message-text', 'input');
+    },
+  },
+  {
+    name: 'composer-transfer',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      // The bar as a running upload shows it; the attachment client writes the same two values.
+      await page.evaluate(() => {
+        const bar = document.getElementById('attachment-transfer');
+        const line = document.getElementById('attachment-progress');
+        if (!bar || !line) return;
+        bar.hidden = false;
+        bar.style.setProperty('--transfer-fraction', '0.42');
+        line.textContent = 'Шифруем: 42%';
+      });
+      await blur(page);
+    },
+  },
+  {
+    name: 'message-menu',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Спасибо, посмотрю сегодня');
+    },
+  },
+  {
+    name: 'forward-dialog',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Конечно. План работ');
+      await page.click('.message-context-menu .message-action-button >> text=Переслать');
+      await page.waitForSelector('.message-forward-dialog[open]');
+      await page.check('.message-forward-contact >> nth=1');
+    },
+  },
   lockedScene('lock', (page) => pressDigits(page, '24')),
   lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),
   lockedScene('lock-wrong', async (page) => {
@@ -512,6 +611,22 @@ const SCENES: readonly Scene[] = [
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
   railScene('drawer', '#open-main-menu', '#app-drawers[open]'),
+  addressBookScene('address-book'),
+  addressBookScene('address-book-menu', async (page) => {
+    await page.click('#address-book-list .address-book-row:first-child .address-book-contact', { button: 'right' });
+    await page.waitForSelector('#contact-context-menu:not([hidden])');
+  }),
+  menuScene('contact-menu'),
+  menuScene('contact-menu-mute', (page) => menuItem(page, 'Выключить уведомления')),
+  menuScene('contact-rename', async (page) => {
+    await menuItem(page, 'Переименовать у себя');
+    await page.waitForSelector('#contact-action-dialog[open] #contact-personal-name');
+  }),
+  menuScene('contact-profile', async (page) => {
+    await menuItem(page, 'Показать профиль');
+    await page.waitForSelector('#contact-action-dialog[open] .account-facts');
+    await blur(page);
+  }),
   railScene('drawer-settings', '#open-settings', '#app-drawers[open]'),
   railScene('profile-panel', '#rail-profile', '#my-profile-dialog[open]'),
   sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>

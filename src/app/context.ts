@@ -1,7 +1,10 @@
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
+import type { ContactMenu } from '../shell/contact-menu';
 import type { ExternalLinkPrompt } from '../shell/external-links';
+import type { MessageActions } from '../shell/message-actions';
+import type { MessageMediaController } from '../shell/message-media';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
 import type { NavigationSettings } from '../shell/navigation-settings';
 import type { ProtectionUi } from '../shell/protection-ui';
@@ -42,6 +45,16 @@ export type UiModules = {
   navigationSettings: NavigationSettings | null;
   /** The main and settings drawer, built after the interface preferences are applied. */
   appDrawers: AppDrawers | null;
+  /** The message actions of the open contact's conversation (owner: `conversation/private-actions.ts`). */
+  privateActions: MessageActions<LiveMessage> | null;
+  /** The profile slug, ":private:" and the station id the actions were built for. */
+  privateActionScope: string | null;
+  /** The media previews of the open conversation (owner: `conversation/private-actions.ts`). */
+  messageMedia: MessageMediaController<LiveMessage> | null;
+  /** The open forward dialog (owner: `conversation/forwarding.ts`). */
+  forwarding: Readonly<{ close: () => void }> | null;
+  /** The one contact menu, for chat-list and address-book rows, built first at module start. */
+  contactActions: ContactMenu | null;
 };
 
 /**
@@ -64,6 +77,8 @@ export type Renderers = {
   refreshProtectionPresentation: () => void;
   /** Redraws the notification section with the phone's push state; never fails. */
   refreshPushSettings: () => Promise<void>;
+  /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
+  refreshPersonalContactHeader: () => void;
 };
 
 /** The one record every app function takes first. */
@@ -110,6 +125,11 @@ export function createContext(
     updateUi: null,
     navigationSettings: null,
     appDrawers: null,
+    privateActions: null,
+    privateActionScope: null,
+    messageMedia: null,
+    forwarding: null,
+    contactActions: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},
@@ -117,6 +137,7 @@ export function createContext(
     selectContact: async () => {},
     refreshProtectionPresentation: () => {},
     refreshPushSettings: async () => {},
+    refreshPersonalContactHeader: () => {},
   };
   const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
   return { platform, services: gated, state, elements, ui, render };

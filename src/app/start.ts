@@ -1,12 +1,18 @@
 import { AppError } from '../core/errors';
+import { wireAddressBook } from './chats/address-book';
+import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-menu-wiring';
 import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
+import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
+import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
+import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { mutateContact } from './network/contact-mutation';
 import { refreshPushSettings, wirePushToggle } from './network/push';
 import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
@@ -38,6 +44,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
   Object.assign(built.render, conversationRenderers(built), {
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
     refreshPushSettings: () => refreshPushSettings(built),
+    refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
   });
   return built;
 }
@@ -52,7 +59,8 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 export function startApp(platform: Platform, services?: AppServices): AppContext {
   // 3.
   const ctx = buildContext(platform, services);
-  // 4. (the contact menu: with the address book)
+  // 4.
+  startContactMenu(ctx, { mutateContact: (peerId, blocked) => mutateContact(ctx, peerId, blocked) });
   // 5.
   startNavigation(ctx);
   startAppLock(ctx);
@@ -65,14 +73,18 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireConversationPane(ctx);
+  wireMessageForm(ctx);
+  wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
   wirePushToggle(ctx);
   wireContactSearch(ctx);
+  wireAddressBook(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
-  // 8. The page's unload ends every client. (the media pauses join here with their modules)
+  // 8. Media stop when the app leaves the screen, before the page's unload ends every client.
+  attachScreenLeaveListeners(ctx);
   watchPageUnload(ctx);
   return ctx;
 }

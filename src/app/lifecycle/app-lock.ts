@@ -1,6 +1,7 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import type { AppContext } from '../context';
 import { clearMessageField } from '../conversation/composer';
@@ -9,6 +10,7 @@ import {
   closeUnreadableConversation,
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
+import { clearMessageActions } from '../conversation/private-actions';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -62,7 +64,7 @@ export function startAppLock(ctx: AppContext): void {
 export function lockApp(ctx: AppContext): void {
   // (the device-sync client is closed: with device sync)
   closeReactions(ctx);
-  // (the message actions are cleared: with the message actions)
+  clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
@@ -71,7 +73,7 @@ export function lockApp(ctx: AppContext): void {
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
   closeSignInDialog(ctx);
-  // (the contact menu closes: with the contact menu)
+  closeContactMenu(ctx);
   clearMessageField(ctx);
   // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
   clearPeerPresentation(ctx, { preserveAddressBook: true });

@@ -1,8 +1,10 @@
 import { failureText } from '../../core/errors';
 import type { LocalDevice } from '../../core/storage';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { abortFileOperation } from '../conversation/composer';
+import { clearMessageActions } from '../conversation/private-actions';
 import { resetConnection } from '../network/peer-link';
 import { openDrawers } from '../settings/settings-wiring';
 import { showToast } from '../ui-services';
@@ -104,7 +106,7 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   // (a voice recording is cancelled: with the voice control)
   abortFileOperation(ctx);
   closeContactSearch(ctx);
-  // (the message actions are cleared: with the message actions)
+  clearMessageActions(ctx);
   // 5.
   raiseGeneration(ctx);
   // 6.
@@ -113,7 +115,8 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   await unregisterPush(ctx);
   // 8.
   resetConnection(ctx);
-  // 9. (the contact menu closes: with the contact menu)
+  // 9.
+  closeContactMenu(ctx);
   // 10.
   await revokeThisDevice(ctx, record);
   // 11.
