@@ -1,6 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
+import { storeInPage } from './profile-data';
 
 // The design preview of the built page, served by the local service on 127.0.0.1: the sample
 // workspace opens without any call of the service, whatever the window does afterwards.
@@ -70,31 +71,19 @@ describe('the design preview', () => {
     expect(await page.textContent('#vault-label')).toBe('Сейф синхронизирован · версия 5');
 
     // A message of another profile, written after the preview's rows.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const opening = indexedDB.open('zem-lor-prototype-v2');
-          opening.onsuccess = () => {
-            const db = opening.result;
-            const tx = db.transaction('messages', 'readwrite');
-            tx.objectStore('messages').put({
-              id: 'profile-a:message-0001',
-              messageId: 'message-0001',
-              localDeviceSlug: 'profile-a',
-              peerId: 'b'.repeat(52),
-              direction: 'incoming',
-              text: 'Чужая строка',
-              sentAt: '2026-01-01T00:00:00.000Z',
-            });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-          opening.onerror = () => reject(opening.error);
-        }),
-    );
+    await storeInPage(page, {
+      messages: [
+        {
+          id: 'profile-a:message-0001',
+          messageId: 'message-0001',
+          localDeviceSlug: 'profile-a',
+          peerId: 'b'.repeat(52),
+          direction: 'incoming',
+          text: 'Чужая строка',
+          sentAt: '2026-01-01T00:00:00.000Z',
+        },
+      ],
+    });
     const before = await storedRows(page);
 
     // Everything the window does that would otherwise read the network state or report presence.

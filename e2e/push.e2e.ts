@@ -3,6 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import { seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { accountSession, makeContacts, seedPageAccount } from './page-account';
+import { openSlug, signInPage, storeInPage } from './profile-data';
 import { listedDevices } from './signed-in-page';
 
 // The notification section of the built page against the local service: in a plain browser, and
@@ -22,7 +23,10 @@ afterEach(async () => {
 });
 
 let serial = 0;
-const nextTag = () => `push${Date.now().toString(36)}${(serial += 1)}`;
+function nextTag(): string {
+  serial += 1;
+  return `push${Date.now().toString(36)}${serial}`;
+}
 
 /**
  * The phone shell as the page meets it: the bridge says it runs natively and hands out a
@@ -72,12 +76,7 @@ async function openPage(phone: boolean): Promise<Page> {
 /** Signs in through the dialog; completes once the frame shows and the first synchronisation was answered. */
 async function signIn(page: Page, login: string, password: string): Promise<void> {
   const synchronised = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/network');
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', login);
-  await page.fill('#login-password', password);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
+  await signInPage(page, serviceUrl, login, password);
   await synchronised;
 }
 
@@ -139,34 +138,11 @@ describe('the notification section', () => {
 
 describe('an earlier installation’s mutes', () => {
   /** Stores a mute of that conversation as the contact menu does, in the page's own database. */
-  const muteStored = (page: Page, peerId: string) =>
-    page.evaluate(
-      (peer) =>
-        new Promise<void>((resolve, reject) => {
-          const opening = indexedDB.open('zem-lor-prototype-v2');
-          opening.onerror = () => reject(opening.error);
-          opening.onsuccess = () => {
-            const db = opening.result;
-            const slug = localStorage.getItem('zemlor-last-profile') ?? '';
-            const tx = db.transaction('conversationPreferences', 'readwrite');
-            tx.objectStore('conversationPreferences').put({
-              id: JSON.stringify([slug, peer]),
-              localDeviceSlug: slug,
-              peerId: peer,
-              pinned: false,
-              mutedUntil: -1,
-              folderId: null,
-              hidden: false,
-            });
-            tx.oncomplete = () => {
-              db.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      peerId,
-    );
+  async function muteStored(page: Page, peerId: string): Promise<void> {
+    const slug = openSlug(page);
+    const mute = { peerId, pinned: false, mutedUntil: -1, folderId: null, hidden: false };
+    await storeInPage(page, { preferences: [{ id: JSON.stringify([slug, peerId]), localDeviceSlug: slug, ...mute }] });
+  }
 
   async function signOut(page: Page): Promise<void> {
     page.once('dialog', (dialog) => void dialog.accept());
