@@ -23,6 +23,7 @@ async function openPreview(
 ): Promise<Opened> {
   const context = await browser().newContext({ viewport, colorScheme });
   contexts.push(context);
+  await context.addInitScript((theme) => localStorage.setItem('zemlor-theme', theme), colorScheme);
   const page = await context.newPage();
   const apiCalls: string[] = [];
   page.on('request', (request) => {

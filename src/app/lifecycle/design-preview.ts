@@ -30,11 +30,11 @@ export async function initializeDesignPreview(ctx: AppContext): Promise<boolean>
   const { state, elements, services } = ctx;
   // 1.
   if (!previewRequested(ctx.platform.location.href())) return false;
-  // 2. Closed before anything else, so that no listener of the window reaches the service meanwhile.
-  openPreview(ctx);
+  // 2. The door to the service closes before the first wait, so no listener of the window reaches it meanwhile.
   const sample = sampleWorkspace();
   const [first] = sample.contacts;
   if (!first) return false;
+  openPreview(ctx);
   adoptPreviewProfile(ctx, { ...sample, vaultVersion: PREVIEW_VAULT_VERSION });
   adoptContactList(ctx, sample.contacts);
   adoptRequests(ctx, { incoming: [sample.contactRequest], outgoing: [] }, { incoming: [], outgoing: [] });
