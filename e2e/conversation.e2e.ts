@@ -40,9 +40,12 @@ async function borisWrites(scene: Scene, texts: readonly string[]): Promise<void
   for (const message of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, message);
   await borisStation.client.flush();
   await expect
-    .poll(async () => (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status !== 'sent'), {
-      timeout: 15_000,
-    })
+    .poll(
+      async () => (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status === 'delivered'),
+      {
+        timeout: 15_000,
+      },
+    )
     .toHaveLength(texts.length);
 }
 

@@ -33,11 +33,11 @@ type Scene = Readonly<{
   /** The address to load, on the service. */
   path: string;
   /** Runs before the page loads (routes of the page's requests). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   /** Brings the loaded page into the state to show. */
-  prepare: (page: Page) => Promise<void>;
+  prepare: (page: Page) => Promise<unknown>;
   /** Runs after the screenshot: undoes what the scene left in the window's storage. */
-  after?: (page: Page) => Promise<void>;
+  after?: (page: Page) => Promise<unknown>;
 }>;
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -397,7 +397,7 @@ const requestsScene: Scene = {
         for (const [icon, label, kind] of [
           ['check', 'Принять', 'is-accept'],
           ['x', 'Отклонить', 'is-decline'],
-        ]) {
+        ] as const) {
           const button = Object.assign(document.createElement('button'), {
             className: `icon-button request-action ${kind}`,
           });
