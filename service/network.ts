@@ -17,8 +17,25 @@ import { announcePresence, notifyWatchers } from './presence';
  * plain lists answer {`contacts`} and {`incoming`, `outgoing`} as the snapshot holds them. The
  * snapshot lists pending contact requests only, and connection requests that are still open
  * (pending or accepted, not expired); `notificationPreferences` holds mutes still in force. This
- * service has no cloud push, so `pushConfigured` is false.
+ * service has no cloud push and sends nothing to a stored push token, so `pushConfigured` is false,
+ * unless a test switches it on to try the phone's token path.
  */
+
+const pushSwitches = new WeakMap<ServiceContext, { configured: boolean }>();
+
+function pushSwitchOf(ctx: ServiceContext): { configured: boolean } {
+  let entry = pushSwitches.get(ctx);
+  if (!entry) {
+    entry = { configured: false };
+    pushSwitches.set(ctx, entry);
+  }
+  return entry;
+}
+
+const validPushSwitchBody = (value: unknown): value is { configured: boolean } =>
+  isRecord(value) && hasOnlyKeys(value, ['configured']) && typeof value.configured === 'boolean';
+
+const validLoginQuery = (value: unknown): value is string => isText(value, 254, 1);
 
 type PresenceBody = {
   active: boolean;
@@ -103,11 +120,12 @@ export function networkSnapshot(ctx: ServiceContext, account: Account) {
     contactRequests: contactRequestLists(ctx, account),
     connectionRequests: connectionRequestLists(ctx, account),
     notificationPreferences,
-    pushConfigured: false,
+    pushConfigured: ctx.testMode && pushSwitchOf(ctx).configured,
   };
 }
 
 export function registerNetwork(app: Hono, ctx: ServiceContext): void {
+  if (ctx.testMode) registerPushControls(app, ctx);
   app.get('/api/network', (c) => {
     const { account } = requireAccount(c, ctx);
     return c.json(networkSnapshot(ctx, account));
@@ -174,5 +192,26 @@ export function registerNetwork(app: Hono, ctx: ServiceContext): void {
       notifyWatchers(ctx, account);
     }
     return c.json({ account: accountView(account) });
+  });
+}
+
+/**
+ * Test mode only. {configured}: whether the snapshot reports `pushConfigured`; answers {configured}.
+ * GET with `login`: the push tokens that account's sessions hold, as {tokens}.
+ */
+function registerPushControls(app: Hono, ctx: ServiceContext): void {
+  app.post('/api/test/push', async (c) => {
+    const { configured } = await readBody(c, validPushSwitchBody, 'INVALID_PUSH_SWITCH');
+    pushSwitchOf(ctx).configured = configured;
+    for (const account of ctx.accounts.all()) ctx.updates.notifyAccount(account.id);
+    return c.json({ configured });
+  });
+
+  app.get('/api/test/push', (c) => {
+    const login = c.req.query('login');
+    if (!validLoginQuery(login)) throw badRequest('INVALID_LOGIN');
+    const account = ctx.accounts.findByLogin(login);
+    if (!account) throw notFound('ACCOUNT_NOT_FOUND', 'Аккаунт не найден');
+    return c.json({ tokens: [...account.pushTokens.values()] });
   });
 }

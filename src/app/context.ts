@@ -13,7 +13,7 @@ import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
-import { type AppServices, createAppServices } from './services';
+import { type AppServices, createAppServices, gateServiceCalls } from './services';
 import { createNavigationPreferences, type NavigationPreferences } from './settings/navigation-preferences';
 import { pageLook } from './settings/page-look';
 import { type AppState, createState } from './state';
@@ -75,6 +75,8 @@ export type Renderers = {
   selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
   /** What may be read changed: an open chat that may no longer be read closes, and the list is redrawn. */
   refreshProtectionPresentation: () => void;
+  /** Redraws the notification section with the phone's push state; never fails. */
+  refreshPushSettings: () => Promise<void>;
   /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
   refreshPersonalContactHeader: () => void;
 };
@@ -103,9 +105,12 @@ export function createContext(
   const elements = lookUpElements(platform.document);
   const state = createState(platform.now());
   const ui: UiModules = {
-    avatarRenderer: createAvatarRenderer(() => (state.signingOut ? null : (state.localDevice?.sessionToken ?? null)), {
-      endpoint: platform.endpoint,
-    }),
+    avatarRenderer: createAvatarRenderer(
+      () => (state.signingOut || state.designPreview ? null : (state.localDevice?.sessionToken ?? null)),
+      {
+        endpoint: platform.endpoint,
+      },
+    ),
     messageNotifier: createMessageNotifier(),
     navigationPreferences: createNavigationPreferences({
       storage: platform.storage,
@@ -131,9 +136,11 @@ export function createContext(
     renderActiveTab: () => {},
     selectContact: async () => {},
     refreshProtectionPresentation: () => {},
+    refreshPushSettings: async () => {},
     refreshPersonalContactHeader: () => {},
   };
-  return { platform, services, state, elements, ui, render };
+  const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
+  return { platform, services: gated, state, elements, ui, render };
 }
 
 /**

@@ -20,7 +20,7 @@ import {
 import { setContactAlias } from '../core/storage-aliases';
 import { listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listDeviceMessages, listMessages } from '../core/storage-messages';
+import { listDeviceMessages, listMessages, saveMessage } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
@@ -38,6 +38,7 @@ export type LocalStore = Readonly<{
   listLocalDevices: () => Promise<LocalDevice[]>;
   saveLocalDevice: (record: LocalDevice) => Promise<void>;
   savePost: (post: StoredPost) => Promise<void>;
+  saveMessage: (message: LiveMessage) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
   /** The profile's stored messages without tombstones. */
@@ -81,6 +82,27 @@ export type AppServices = Readonly<{
   installation: InstallationLookup;
 }>;
 
+export const PREVIEW_OFFLINE_TEXT = 'Образец оформления работает без сервера.';
+
+/**
+ * The account API with a closed door: while `closed` answers true every call fails at once, with no
+ * status, as a call that got no answer, and nothing leaves the page. The design preview closes it,
+ * since its sample session is a placeholder that must never be sent.
+ */
+export function gateServiceCalls(api: AccountApi, closed: () => boolean): AccountApi {
+  const gated: Record<string, unknown> = {};
+  for (const [name, call] of Object.entries(api)) {
+    gated[name] =
+      typeof call === 'function'
+        ? (...args: unknown[]) =>
+            closed()
+              ? Promise.reject(new AppError(PREVIEW_OFFLINE_TEXT, 'PREVIEW_OFFLINE'))
+              : (call as (...a: unknown[]) => unknown).apply(api, args)
+        : call;
+  }
+  return gated as AccountApi;
+}
+
 export const NETWORK_FAILED_TEXT = 'Нет связи с сервером. Проверьте сеть и повторите попытку.';
 
 /**
@@ -119,6 +141,9 @@ export function createAppServices(
       listLocalDevices: async () => listLocalDevices(idb()),
       saveLocalDevice: async (record) => saveLocalDevice(idb(), record),
       savePost: async (post) => savePost(idb(), post),
+      saveMessage: async (message) => {
+        await saveMessage(idb(), message);
+      },
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
       listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),

@@ -15,6 +15,7 @@ import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
 import { mutateContact } from './network/contact-mutation';
+import { refreshPushSettings, wirePushToggle } from './network/push';
 import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -44,6 +45,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
   ctx = built;
   Object.assign(built.render, conversationRenderers(built), {
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
+    refreshPushSettings: () => refreshPushSettings(built),
     refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
   });
   return built;
@@ -77,6 +79,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
+  wirePushToggle(ctx);
   wireAccountDialog(ctx);
   wireTwoFactorForms(ctx);
   wireContactSearch(ctx);

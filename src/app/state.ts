@@ -232,6 +232,12 @@ export type ToastSlice = {
   toastTimer: unknown;
 };
 
+/** Owner: `lifecycle/design-preview.ts`. */
+export type PreviewSlice = {
+  /** The sample workspace is shown: nothing may reach the service and no record may be written. */
+  designPreview: boolean;
+};
+
 /** Owner: `lifecycle/generation.ts` (activation raises it, sign-out raises it and sets the flag). */
 export type LifecycleSlice = {
   /** Rises at every activation and at the start of every sign-out; never goes down. */
@@ -258,6 +264,7 @@ export type AppState = ProfileSlice &
   ClientsSlice &
   VaultSyncSlice &
   ToastSlice &
+  PreviewSlice &
   LifecycleSlice;
 
 const emptyRequests = <T>(): RequestLists<T> => ({ incoming: [], outgoing: [] });
@@ -353,6 +360,8 @@ export function createState(now: number): AppState {
     vaultSyncChain: Promise.resolve(),
 
     toastTimer: null,
+
+    designPreview: false,
 
     generation: 0,
     signingOut: false,

@@ -18,6 +18,7 @@ import { clearMessageActions } from '../conversation/private-actions';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
+import { initializePush, notificationRestorePending, restoreLocalNotificationPreferences } from '../network/push';
 import { renderOwnAvatar } from '../ui-services';
 import { forgetIdentityLoading, openStoredDeliveryIdentity } from './delivery-key';
 import { validateVaultStation } from './device-identity';
@@ -141,12 +142,15 @@ export async function activateLocalDevice(
   if (!current()) return;
   // 12. No conversation is open, the empty pane shows and the navigation is back on the chat view.
   clearPeerPresentation(ctx);
-  // 13. (the notification mutes' restore: with push set-up)
+  // 13. Offline the mutes wait unless nothing is pending; online the restore runs first.
+  const mutesReady = offline ? !notificationRestorePending(ctx) : await restoreLocalNotificationPreferences(ctx);
+  if (!current()) return;
   // 14. Also offline: the watch brings the profile online once it reaches the service.
   startNetworkPolling(ctx);
   // 15.
   if (!offline) void syncNetworkState(ctx);
-  // 16. (when the mutes are ready: initializePush, not awaited)
+  // 16.
+  if (mutesReady) void initializePush(ctx);
   // 17. The address names the profile, without a new history entry.
   showProfileAddress(ctx, localDevice.slug);
   // 18.

@@ -1,4 +1,5 @@
 import type { AccountRecord, AccountSnapshot, DeviceRecord, TwoFactorState } from '../../core/account-api';
+import type { StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
 import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
@@ -125,7 +126,7 @@ export function adoptMergedVault(ctx: StateContext, merged: VaultContents, versi
 export async function persistLocalState(ctx: Pick<AppContext, 'state' | 'services'>): Promise<void> {
   const { state } = ctx;
   const current = state.localDevice;
-  if (state.signingOut || !current) return;
+  if (state.signingOut || state.designPreview || !current) return;
   const next: LocalDevice = { ...current, account: state.account ?? current.account, devices: state.devices };
   next.twoFactor = state.twoFactor;
   if (state.vaultKey !== null) next.vaultKey = state.vaultKey;
@@ -142,6 +143,36 @@ export async function persistLocalState(ctx: Pick<AppContext, 'state' | 'service
 export function keepDeliveryKey(ctx: StateContext, record: DeliveryIdentityRecord): void {
   const localDevice = ctx.state.localDevice;
   if (localDevice) localDevice.deliveryKeyBlob = { ...record };
+}
+
+/**
+ * The design preview's sample profile. Its record is only held, never stored: `persistLocalState`
+ * does nothing while the preview is open.
+ */
+export function adoptPreviewProfile(
+  ctx: StateContext,
+  sample: Readonly<{
+    account: AccountRecord;
+    localDevice: LocalDevice;
+    devices: DeviceRecord[];
+    profile: StationIdentity;
+    contacts: unknown[];
+    vaultVersion: number;
+  }>,
+): void {
+  const { state } = ctx;
+  state.account = sample.account;
+  state.localDevice = sample.localDevice;
+  state.devices = sample.devices;
+  state.profile = sample.profile;
+  state.vault = { version: 1, station: sample.profile, contacts: sample.contacts, posts: [] };
+  state.vaultVersion = sample.vaultVersion;
+}
+
+/** The earlier installation's mutes reached the service; the next `persistLocalState` stores the cleared flag. */
+export function clearNotificationRestore(ctx: StateContext): void {
+  const localDevice = ctx.state.localDevice;
+  if (localDevice) localDevice.notificationRestorePending = false;
 }
 
 /** The next start-up opens this profile. A store that refuses the write costs only that. */

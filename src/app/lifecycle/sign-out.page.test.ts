@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/errors';
-import { installDesktopStandIn } from '../../core/native-plugins-stand-ins';
+import { installDesktopStandIn, installPhoneStandIn, type PhoneStandIn } from '../../core/native-plugins-stand-ins';
 import { getLocalDevice } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
 import type { PeerSession } from '../../messaging/peer-session';
@@ -33,6 +33,8 @@ type Setup = Readonly<{
   revoke?: 'ok' | 'offline';
   /** The reduced record's save fails with the storage's refusal. */
   saveFails?: boolean;
+  /** The page runs in the phone shell, this stand-in. */
+  phone?: PhoneStandIn;
 }>;
 
 /**
@@ -49,6 +51,7 @@ async function signedInPage(setup: Setup = {}) {
     platform: {
       confirm,
       desktopBridge: desktop.bridge,
+      phoneBridge: setup.phone?.bridge ?? null,
       location: {
         href: () => location.href,
         search: () => '',
@@ -198,6 +201,22 @@ describe('signing out', () => {
     // A direct send that waited on the link counts as not delivered.
     await expect(waiting).resolves.toBe(false);
     expect(ctx.state.generation).toBeGreaterThan(0);
+  });
+
+  it('on the phone shell, unregisters the push plugin that activation took before the link is reset', async () => {
+    const phone = installPhoneStandIn({});
+    const page = await signedInPage({ phone });
+    const { ctx, events } = page;
+    await vi.waitFor(() => expect(ctx.state.pushPlugin).not.toBeNull());
+    phone.setAnswer('ZemNotifications.unregister', () => void events.push('unregister push'));
+    ctx.state.session = { close: () => void events.push('close peer session') } as unknown as PeerSession;
+
+    await TRIGGERS.button(page);
+
+    await vi.waitFor(() => expect(events.at(-1)).toBe(`go ${ROOT}`));
+    expect(phone.callsOf('ZemNotifications', 'unregister')).toHaveLength(1);
+    expect(events.indexOf('unregister push')).toBeLessThan(events.indexOf('close peer session'));
+    expect(events.indexOf('unregister push')).toBeGreaterThan(events.indexOf('close delivery 1'));
   });
 
   it('keeps only the six fields, with the account as last known, and makes a second request do nothing', async () => {

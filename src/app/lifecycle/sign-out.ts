@@ -28,7 +28,11 @@ export const SIGN_OUT_TEXTS = {
 
 const LOG_PREFIX = 'Выход:';
 
-/** An account and its device are active, the frame is shown, the app is unlocked and no sign-out runs. */
+/**
+ * An account and its device are active, the frame is shown, the app is unlocked and no sign-out
+ * runs. The design preview's sample profile has nothing to sign out of, and its reduced record
+ * must not be stored.
+ */
 export function canLogoutCurrentDevice(ctx: AppContext): boolean {
   const { state } = ctx;
   return (
@@ -36,6 +40,7 @@ export function canLogoutCurrentDevice(ctx: AppContext): boolean {
     state.localDevice?.device !== undefined &&
     !ctx.elements.app.hidden &&
     !state.signingOut &&
+    !state.designPreview &&
     !isAppLocked(ctx)
   );
 }

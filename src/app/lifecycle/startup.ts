@@ -4,6 +4,7 @@ import type { LocalDevice } from '../../core/storage';
 import type { AppContext } from '../context';
 import { setAuthMessage, showToast } from '../ui-services';
 import { activateLocalDevice } from './activation';
+import { initializeDesignPreview } from './design-preview';
 import {
   chooseStartupProfile,
   failureStatus,
@@ -71,7 +72,8 @@ function readLastProfile(ctx: AppContext): string | null {
 export async function initialize(ctx: AppContext): Promise<void> {
   // 1. A secure origin, the cryptography provider and peer connections.
   checkCapabilities(ctx);
-  // 2. (the design preview opens here and stops start-up, once it is built)
+  // 2. The design preview replaces the whole start of a profile.
+  if (await initializeDesignPreview(ctx)) return;
   // 3. The address, the saved profiles and the last profile.
   const address = readStartupAddress(ctx.platform.location.search());
   const records = await ctx.services.store.listLocalDevices();

@@ -25,7 +25,12 @@ import { mergeServerContacts } from './contact-merge';
 import { muteChanges, readNetworkSnapshot, type ServiceMutes } from './network-rules';
 import { resetConnection, updateConnectionPresentation } from './peer-link';
 import { sendPresence } from './presence';
-import { adoptPushConfigured } from './push';
+import {
+  adoptPushConfigured,
+  initializePush,
+  notificationRestorePending,
+  restoreLocalNotificationPreferences,
+} from './push';
 
 /**
  * The network state of the signed-in profile: the synchronisation with the service's network
@@ -63,7 +68,7 @@ export async function syncNetworkState(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   // 1.
   const token = state.localDevice?.sessionToken;
-  if (!token || state.signingOut) return;
+  if (!token || state.signingOut || state.designPreview) return;
   // 2.
   if (state.polling) {
     state.networkDirty = true;
@@ -131,11 +136,12 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
     await mergeServerContacts(ctx, snapshot.contacts ?? []);
     if (!stands()) return;
   }
-  // 10.
-  if (state.localDevice?.notificationRestorePending === true) {
-    // (the stored mutes are restored to the service, `restoreLocalNotificationPreferences`, and
-    // push is set up when that answers true: with push) Until then the service's mutes, those a
-    // new device knows, must not overwrite the ones the restore is to send.
+  // 10. While the restore is pending the service's mutes, those a new device knows, must not
+  // overwrite the ones the restore is to send.
+  if (notificationRestorePending(ctx)) {
+    const restored = await restoreLocalNotificationPreferences(ctx);
+    if (!stands()) return;
+    if (restored) void initializePush(ctx);
   } else if (read.mutes) {
     await adoptServiceMutes(ctx, read.mutes, run);
     if (!stands()) return;

@@ -1,6 +1,12 @@
-import type { PeerStatusMode } from '../../messaging/peer-session';
+import type { PeerSession, PeerStatusMode } from '../../messaging/peer-session';
 import { renderContacts } from '../chats/chat-list';
-import { contactCanCommunicate, contactPresence, isConnectedContact, presenceLabels } from '../chats/contact-record';
+import {
+  type ContactRecord,
+  contactCanCommunicate,
+  contactPresence,
+  isConnectedContact,
+  presenceLabels,
+} from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
 
@@ -116,6 +122,25 @@ export function updateConnectionPresentation(ctx: LinkContext): void {
   elements.disconnect.hidden = true;
   // 6.
   setComposerEnabled(ctx, deliveryOpen(ctx));
+}
+
+/**
+ * The design preview's link: the first sample contact with a session that is always ready and
+ * authenticated, closes without effect and sends nothing anywhere.
+ */
+export function adoptPreviewLink(ctx: Pick<AppContext, 'state'>, peer: ContactRecord): void {
+  const { state } = ctx;
+  const placeholder = {
+    authenticated: true,
+    closed: false,
+    isReady: () => true,
+    close: () => {},
+    sendEnvelope: async () => {},
+  };
+  // Only the calls above are made on a held session; the placeholder stands in for the class.
+  state.session = placeholder as unknown as PeerSession;
+  state.peer = peer;
+  state.connectionTargetId = peer.id;
 }
 
 /** Closes the peer session, if any, and leaves the field to the link's own reset. */

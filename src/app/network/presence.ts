@@ -20,7 +20,7 @@ export async function sendPresence(ctx: PresenceContext): Promise<void> {
   // 1.
   const record = state.localDevice;
   const token = record?.sessionToken;
-  if (!record || !token || !state.serverOnline) return;
+  if (!record || !token || !state.serverOnline || state.designPreview) return;
   // 2.
   const page = platform.document;
   const active = presenceActive(

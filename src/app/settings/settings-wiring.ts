@@ -183,7 +183,7 @@ export function openSettingsSection(ctx: AppContext, id: string): void {
       return;
     case 'notifications':
       activateMenuEntry(ctx, 'settings-sound');
-      // (the push settings are read again: with push set-up)
+      void ctx.render.refreshPushSettings();
       return;
     case 'privacy':
       activateMenuEntry(ctx, 'settings-privacy');
