@@ -141,7 +141,7 @@ export function networkPage(idb: IndexedDb): NetworkPage {
         watch.stopped = true;
       };
     },
-    installation: () => {
+    installation: (): Promise<InstallationRecord | undefined> => {
       if (net.instantInstallation)
         return Promise.resolve({ id: 'installation-1', platform: 'web', version: '1.3.13a' });
       const lookup = deferred<InstallationRecord | undefined>();
