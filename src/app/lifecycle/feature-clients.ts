@@ -11,6 +11,7 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
 
@@ -104,7 +105,8 @@ function buildDelivery(ctx: AppContext): void {
     sessionToken,
     contacts: () => state.contacts,
     acceptVoice,
-    // (directSend and directRead: `sendDirect` and `sendDirectRead`, with the peer link)
+    directSend: (contact, payload) => sendDirect(ctx, contact, payload),
+    directRead: (contact, receipt) => sendDirectRead(ctx, contact, receipt),
     attachments,
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,

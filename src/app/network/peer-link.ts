@@ -1,12 +1,21 @@
+import type { Invite } from '../../core/protocol';
 import type { PeerStatusMode } from '../../messaging/peer-session';
 import { renderContacts } from '../chats/chat-list';
-import { contactCanCommunicate, contactPresence, isConnectedContact, presenceLabels } from '../chats/contact-record';
+import {
+  type ContactRecord,
+  contactCanCommunicate,
+  contactPresence,
+  isConnectedContact,
+  presenceLabels,
+} from '../chats/contact-record';
 import type { AppContext } from '../context';
+import type { LinkSession } from '../state';
 
 /**
  * The direct peer link: its state in `state` and how the page shows it. At most one link exists;
- * it aims at the contact whose conversation is open. Its sessions, signalling and packet dispatch
- * join this module with the peer link itself.
+ * it aims at the contact whose conversation is open. This module alone assigns the link's fields;
+ * the session start, the automatic policy and the packet dispatch beside it call the functions
+ * below.
  */
 
 type LinkContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>;
@@ -23,6 +32,41 @@ export const LINK_TEXTS = {
 export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.connectionStartedIds = new Set();
   ctx.state.autoConnectAt = 0;
+}
+
+/** A new link takes the place of the one that `resetConnection` has just ended. */
+export function adoptLink(
+  ctx: Pick<AppContext, 'state'>,
+  link: Readonly<{ invite: Invite; requestId: string | null; targetId: string; startedAt: number }>,
+): void {
+  const { state } = ctx;
+  state.invite = link.invite;
+  state.activeConnectionRequestId = link.requestId;
+  state.connectionTargetId = link.targetId;
+  state.sessionStartedAt = link.startedAt;
+}
+
+/** The link's session, once built: its callbacks act only while it is this one. */
+export function adoptSession(ctx: Pick<AppContext, 'state'>, session: LinkSession): void {
+  ctx.state.session = session;
+}
+
+/** The other station proved to be this contact: it is the link's peer and its target. */
+export function adoptLinkPeer(ctx: Pick<AppContext, 'state'>, peer: ContactRecord): void {
+  ctx.state.peer = peer;
+  ctx.state.connectionTargetId = peer.id;
+}
+
+/** An automatic attempt or answer begins (with the time of an attempt) or ends. */
+export function setAutomaticStarting(ctx: Pick<AppContext, 'state'>, starting: boolean, attemptAt?: number): void {
+  ctx.state.automaticStarting = starting;
+  if (attemptAt !== undefined) ctx.state.autoConnectAt = attemptAt;
+}
+
+/** This device started or answered that request; a failed answer takes it back, so it may be answered again. */
+export function noteRequestStarted(ctx: Pick<AppContext, 'state'>, requestId: string, started = true): void {
+  if (started) ctx.state.connectionStartedIds.add(requestId);
+  else ctx.state.connectionStartedIds.delete(requestId);
 }
 
 /**
