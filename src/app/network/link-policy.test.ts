@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ConnectionRequest } from '../../core/account-api';
-import { type AttemptFacts, automaticAttempt, keepsOwnHostLink, queuedRequest } from './link-policy';
+import { type AttemptFacts, automaticAttempt, keepsOwnHostLink, type OwnLink, queuedRequest } from './link-policy';
 
 const NOW = 1_000_000;
 const BORIS = 'b'.repeat(52);
@@ -100,7 +100,7 @@ describe('the queued request this device answers', () => {
 describe('a simultaneous start', () => {
   const low = 'a'.repeat(52);
   const high = 'c'.repeat(52);
-  const hosting = (ownId: string, peerId: string, age: number) => ({
+  const hosting = (ownId: string, peerId: string, age: number): OwnLink => ({
     ownId,
     hostId: ownId,
     targetId: peerId,
@@ -108,7 +108,7 @@ describe('a simultaneous start', () => {
     now: NOW,
   });
 
-  it.each<[string, ReturnType<typeof hosting>, string, boolean]>([
+  it.each<[string, OwnLink, string, boolean]>([
     ['the lower id keeps a young host link', hosting(low, high, 24_999), high, true],
     ['the lower id answers once its link is 25 s old', hosting(low, high, 25_000), high, false],
     ['the higher id answers at once', hosting(high, low, 0), low, false],

@@ -21,8 +21,10 @@ export class FakeLinkSession implements LinkSession {
     this.options = options;
   }
 
+  /** As the real one, the first report is that it waits for the other station. */
   async start(): Promise<void> {
     this.started = true;
+    this.status('signaling');
   }
 
   isReady(): boolean {
