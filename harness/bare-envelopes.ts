@@ -18,18 +18,30 @@ export async function bareOpenEnvelope(
   senderKey: JsonWebKey,
   ownPrivateKey: JsonWebKey,
 ): Promise<unknown> {
+  return bareOpenWithKeys(
+    envelope,
+    subtle.importKey('jwk', senderKey, ECDSA, false, ['verify']),
+    subtle.importKey('jwk', ownPrivateKey, ECDH, false, ['deriveBits']),
+  );
+}
+
+/** The same with keys already imported, for floors that keep them as the client does. */
+export async function bareOpenWithKeys(
+  envelope: SealedEnvelope,
+  verifierKey: Promise<CryptoKey>,
+  ownKey: Promise<CryptoKey>,
+): Promise<unknown> {
   const { signature, ...signed } = envelope;
   const { ciphertext, ...header } = signed;
-  const verifier = await subtle.importKey('jwk', senderKey, ECDSA, false, ['verify']);
   const valid = await subtle.verify(
     { name: 'ECDSA', hash: 'SHA-256' },
-    verifier,
+    await verifierKey,
     base64UrlToBytes(signature),
     serializedBytes(signed),
   );
   if (!valid) throw new Error('signature');
   const [privateKey, ephemeralKey] = await Promise.all([
-    subtle.importKey('jwk', ownPrivateKey, ECDH, false, ['deriveBits']),
+    ownKey,
     subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
   ]);
   const secret = await subtle.deriveBits({ name: 'ECDH', public: ephemeralKey }, privateKey, 256);

@@ -1,12 +1,11 @@
 import { time } from '../bench/compare';
 import { apiUrl } from '../src/core/api-url';
-import { base64UrlToBytes, decodeUtf8, utf8 } from '../src/core/encoding';
 import type { StationIdentity } from '../src/core/identity';
-import { serializedBytes } from '../src/core/protocol';
 import { openDatabase } from '../src/core/storage';
 import { type LiveMessage, messageStorageId } from '../src/core/storage-message-rows';
 import { DeliveryClient, type DeliveryContact } from '../src/messaging/delivery-client';
-import { ENVELOPE_KEY_LABEL, type PrivateDeliveryIdentity, type SealedEnvelope } from '../src/messaging/message-crypto';
+import type { PrivateDeliveryIdentity, SealedEnvelope } from '../src/messaging/message-crypto';
+import { bareOpenWithKeys } from './bare-envelopes';
 import { committed, openPlainCopy } from './bench-plain';
 import { endpoint, indexedDb } from './page-platform';
 
@@ -89,35 +88,11 @@ async function bare(
   const spki = await subtle.exportKey('spki', await subtle.importKey('jwk', setup.contact.publicKey, ECDSA, true, []));
   await subtle.digest('SHA-256', spki);
   for (const { envelope } of answer.messages) {
-    const { signature, ...signed } = envelope;
-    const { ciphertext, ...header } = signed;
-    const valid = await subtle.verify(
-      { name: 'ECDSA', hash: 'SHA-256' },
-      await keys.verifier(),
-      base64UrlToBytes(signature),
-      serializedBytes(signed),
-    );
-    if (!valid) throw new Error('signature');
-    const [privateKey, ephemeralKey] = await Promise.all([
-      keys.own(),
-      subtle.importKey('jwk', header.ephemeralKey, ECDH, false, []),
-    ]);
-    const secret = await subtle.deriveBits({ name: 'ECDH', public: ephemeralKey }, privateKey, 256);
-    const material = await subtle.importKey('raw', secret, 'HKDF', false, ['deriveKey']);
-    const info = utf8(`${ENVELOPE_KEY_LABEL}${header.from}/${header.to}/${header.id}/${header.keyId}`);
-    const key = await subtle.deriveKey(
-      { name: 'HKDF', hash: 'SHA-256', salt: base64UrlToBytes(header.salt), info },
-      material,
-      { name: 'AES-GCM', length: 256 },
-      false,
-      ['decrypt'],
-    );
-    const plaintext = await subtle.decrypt(
-      { name: 'AES-GCM', iv: base64UrlToBytes(header.iv), additionalData: serializedBytes(header) },
-      key,
-      base64UrlToBytes(ciphertext),
-    );
-    const payload = JSON.parse(decodeUtf8(new Uint8Array(plaintext))) as { id: string; text: string; sentAt: string };
+    const payload = (await bareOpenWithKeys(envelope, keys.verifier(), keys.own())) as {
+      id: string;
+      text: string;
+      sentAt: string;
+    };
     // Both floors store into one database, each under ids of its own.
     await plainInsert(db, {
       id: messageStorageId(setup.slug, setup.contact.id, 'incoming', `${tag}-${payload.id}`),

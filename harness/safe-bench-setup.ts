@@ -1,7 +1,7 @@
-import type { SafeTransport } from '../src/safe/safe-client';
+import { SafeClient, type SafeTransport } from '../src/safe/safe-client';
 import { encryptSafeRecord, safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
-import { indexedDb } from './page-platform';
+import { endpoint, indexedDb } from './page-platform';
 
 /**
  * Writes `count` text records of the account, sealed under the vault key, straight into the safe
@@ -46,4 +46,10 @@ export async function timed(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
+}
+
+/** The seeded safe of `count` notes and a client on it that works offline. */
+export async function seededSafeClient(accountId: string, slug: string, vaultKey: string, count: number) {
+  await seedSafeNotes(accountId, `${accountId}:${slug}`, vaultKey, count);
+  return new SafeClient({ endpoint, indexedDb, accountId, slug, token: '', vaultKey, transport: OFFLINE_SAFE });
 }

@@ -1,9 +1,8 @@
 import { base64UrlToBytes, bytesToBase64Url, decodeUtf8, utf8 } from '../src/core/encoding';
-import { SafeClient } from '../src/safe/safe-client';
 import { safeMasterKey } from '../src/safe/safe-crypto';
 import { openSafeDatabase } from '../src/safe/safe-storage';
-import { endpoint, indexedDb } from './page-platform';
-import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
+import { indexedDb } from './page-platform';
+import { seededSafeClient, timed } from './safe-bench-setup';
 
 /**
  * `list` of the safe client over a namespace of text records, against the work it cannot avoid:
@@ -63,16 +62,7 @@ export type SafeClientBenchResult = { count: number; clientMs: number[]; bareMs:
 
 /** Seeds `count` records, then lists them each way per round, in turn, after one warm-up each. */
 async function run(count: number, rounds: number): Promise<SafeClientBenchResult> {
-  await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
-  const client = new SafeClient({
-    endpoint,
-    indexedDb,
-    accountId: ACCOUNT,
-    slug: SLUG,
-    token: '',
-    vaultKey: VAULT_KEY,
-    transport: OFFLINE_SAFE,
-  });
+  const client = await seededSafeClient(ACCOUNT, SLUG, VAULT_KEY, count);
   const master = await safeMasterKey(VAULT_KEY);
   const db = await openSafeDatabase(indexedDb);
   const listed = (await client.list()).length;

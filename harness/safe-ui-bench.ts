@@ -4,10 +4,8 @@ import '../src/assets/settings.css';
 import '../src/assets/frame.css';
 import '../src/assets/safe.css';
 import { bytesToBase64Url } from '../src/core/encoding';
-import { SafeClient } from '../src/safe/safe-client';
 import { createSafeUi } from '../src/safe/safe-ui';
-import { endpoint, indexedDb } from './page-platform';
-import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
+import { seededSafeClient, timed } from './safe-bench-setup';
 
 /**
  * A refresh of the open safe pane after one background change (a note saved, so one row is new),
@@ -18,22 +16,12 @@ import { OFFLINE_SAFE, seedSafeNotes, timed } from './safe-bench-setup';
 
 const ACCOUNT = 'bench-account';
 const SLUG = 'bench-pane';
-const NAMESPACE = `${ACCOUNT}:${SLUG}`;
 const VAULT_KEY = bytesToBase64Url(crypto.getRandomValues(new Uint8Array(32)));
 
 export type SafeUiBenchResult = { count: number; paneMs: number[]; listMs: number[] };
 
 async function run(count: number, rounds: number): Promise<SafeUiBenchResult> {
-  await seedSafeNotes(ACCOUNT, NAMESPACE, VAULT_KEY, count);
-  const client = new SafeClient({
-    endpoint,
-    indexedDb,
-    accountId: ACCOUNT,
-    slug: SLUG,
-    token: '',
-    vaultKey: VAULT_KEY,
-    transport: OFFLINE_SAFE,
-  });
+  const client = await seededSafeClient(ACCOUNT, SLUG, VAULT_KEY, count);
   document.body.dataset.theme = 'dark';
   const target = document.createElement('section');
   target.className = 'pane';
