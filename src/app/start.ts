@@ -36,8 +36,8 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
  * (`runStartupChain`) is the page entry's next line, so that a test page can build the frame
  * without opening a profile.
  */
-export function startApp(platform: Platform): AppContext {
-  const ctx = buildContext(platform);
+export function startApp(platform: Platform, services?: AppServices): AppContext {
+  const ctx = buildContext(platform, services);
   startNavigation(ctx);
   startAppLock(ctx);
   ctx.ui.navigationPreferences.load();
