@@ -17,6 +17,7 @@ import { ratioLine } from './compare';
 
 const TEXTS = 500;
 const WARM_UP = 20;
+const ROUNDS = 5;
 const PASSWORD = 'пароль-для-замера-канала-1';
 
 type Harness = { linkBench: LinkBench };
@@ -76,14 +77,52 @@ export async function run(): Promise<void> {
         tag,
         count,
       ] as const);
+    const floor = (tag: string, count: number) =>
+      pageA.evaluate(([peer, t, n]) => (globalThis as unknown as Harness).linkBench.floorTexts(peer, t, n), [
+        A,
+        tag,
+        count,
+      ] as const);
+    const counts = (page: Page) => page.evaluate(() => (globalThis as unknown as Harness).linkBench.counts());
+
+    // Warm-up of the page's road, then the floor's channel between the same pages and its warm-up.
     await texts('warm', WARM_UP);
+    const offer = await pageA.evaluate(() => (globalThis as unknown as Harness).linkBench.floorOffer());
+    const answer = await pageB.evaluate(
+      ([sdp, peer]) => (globalThis as unknown as Harness).linkBench.floorAnswer(sdp, peer),
+      [offer, B] as const,
+    );
+    await pageA.evaluate((sdp) => (globalThis as unknown as Harness).linkBench.floorConnect(sdp), answer);
+    await floor('warm', WARM_UP);
     await Promise.all(
       [pageA, pageB].map((page) => page.evaluate(() => (globalThis as unknown as Harness).linkBench.resetCounts())),
     );
-    const unitMs = await texts('bench', TEXTS);
-    const [sent, seen] = await Promise.all(
-      [pageA, pageB].map((page) => page.evaluate(() => (globalThis as unknown as Harness).linkBench.counts())),
-    );
+
+    // Alternating rounds, so that a change of the machine's load falls on both alike.
+    let unitMs = 0;
+    let bareMs = 0;
+    for (let round = 0; round < ROUNDS; round++) {
+      const perRound = TEXTS / ROUNDS;
+      const page = async () => {
+        unitMs += await texts(`bench${round}`, perRound);
+      };
+      const bare = async () => {
+        const reads = (await counts(pageB)).summaryReads;
+        const done = round * perRound;
+        const every = done === 0 || reads === 0 ? 1 : done / reads;
+        await pageB.evaluate((n) => (globalThis as unknown as Harness).linkBench.floorReadsEvery(n), every);
+        bareMs += await floor(`floor${round}`, perRound);
+      };
+      if (round % 2 === 0) {
+        await page();
+        await bare();
+      } else {
+        await bare();
+        await page();
+      }
+    }
+
+    const [sent, seen] = [await counts(pageA), await counts(pageB)];
     const delivered =
       (await pageA.evaluate((peer) => (globalThis as unknown as Harness).linkBench.stored(peer), A))[
         'outgoing delivered'
@@ -95,28 +134,11 @@ export async function run(): Promise<void> {
         TEXTS + WARM_UP,
       'every text is stored on B',
     );
-    if (!sent || !seen || sent.mailboxPosts !== 0 || delivered !== TEXTS + WARM_UP) {
-      throw new Error(`not all went directly: ${delivered} delivered, ${sent?.mailboxPosts} mailbox posts`);
+    if (sent.mailboxPosts !== 0 || delivered !== TEXTS + WARM_UP) {
+      throw new Error(`not all went directly: ${delivered} delivered, ${sent.mailboxPosts} mailbox posts`);
     }
-
-    const readEvery = Math.max(1, Math.round(TEXTS / Math.max(1, seen.summaryReads)));
-    const offer = await pageA.evaluate(() => (globalThis as unknown as Harness).linkBench.floorOffer());
-    const answer = await pageB.evaluate(
-      ([sdp, peer, every]) => (globalThis as unknown as Harness).linkBench.floorAnswer(sdp, peer, every),
-      [offer, B, readEvery] as const,
-    );
-    await pageA.evaluate((sdp) => (globalThis as unknown as Harness).linkBench.floorConnect(sdp), answer);
-    const floor = (tag: string, count: number) =>
-      pageA.evaluate(([peer, t, n]) => (globalThis as unknown as Harness).linkBench.floorTexts(peer, t, n), [
-        A,
-        tag,
-        count,
-      ] as const);
-    await floor('warm', WARM_UP);
-    const bareMs = await floor('floor', TEXTS);
-
     console.log(
-      `summary reloads during the ${TEXTS} texts: A ${sent.summaryReads}, B ${seen.summaryReads} (the floor reads B's)`,
+      `summary reloads during the ${TEXTS} texts: A ${sent.summaryReads}, B ${seen.summaryReads} (the floor reads as often as B)`,
     );
     console.log(ratioLine(`${TEXTS} texts over the direct link`, { unitMs, bareMs }, 2));
   });

@@ -25,6 +25,7 @@ document.body.prepend(...[...source.body.childNodes].map((node) => document.impo
 const platform = browserPlatform(globalThis);
 const base = createAppServices(platform);
 const counts = { summaryReads: 0, mailboxPosts: 0 };
+const phases = { enqueue: 0, flush: 0, send: 0, ackWait: 0 };
 const services: AppServices = {
   ...base,
   api: {
@@ -36,9 +37,9 @@ const services: AppServices = {
   },
   store: {
     ...base.store,
-    listDeviceMessages: (slug) => {
+    listNewestMessages: (slug) => {
       counts.summaryReads += 1;
-      return base.store.listDeviceMessages(slug);
+      return base.store.listNewestMessages(slug);
     },
   },
 };
@@ -64,6 +65,7 @@ let connection: RTCPeerConnection | null = null;
 let channel: RTCDataChannel | null = null;
 let plain: IDBDatabase | null = null;
 let onAck: ((envelope: PeerEnvelope) => void) | null = null;
+let readEvery = 1;
 
 async function gathered(pc: RTCPeerConnection): Promise<string> {
   if (pc.iceGatheringState !== 'complete') {
@@ -88,11 +90,20 @@ function put(row: object): Promise<void> {
   return committed(tx);
 }
 
-/** What the summary reload reads: the profile's messages, preferences and folders, in one go. */
+/**
+ * What a summary reload reads: the newest message of each conversation (one step back through
+ * the conversation index per conversation, then the step that finds no other), the preferences
+ * and the folders, in one transaction.
+ */
 function summaryRead(slug: string): Promise<void> {
   if (!plain) throw new Error('no floor database');
   const tx = plain.transaction(['messages', 'conversationPreferences', 'contactFolders'], 'readonly');
-  tx.objectStore('messages').index('localDeviceSlug').getAll(slug);
+  const range = IDBKeyRange.bound([slug], [slug, []]);
+  const walk = tx.objectStore('messages').index('conversation').openCursor(range, 'prev');
+  walk.onsuccess = () => {
+    const cursor = walk.result;
+    if (cursor) cursor.continue([slug, (cursor.key as string[])[1]]);
+  };
   tx.objectStore('conversationPreferences').getAll();
   tx.objectStore('contactFolders').getAll();
   return committed(tx);
@@ -122,7 +133,7 @@ const linkBench = {
     counts.summaryReads = 0;
     counts.mailboxPosts = 0;
   },
-  counts: () => ({ ...counts }),
+  counts: () => ({ ...counts, ...phases }),
   /** Sends the texts one after another, each until its flush has ended; the time in ms. */
   async texts(peerId: string, tag: string, count: number): Promise<number> {
     const delivery = ctx.state.delivery;
@@ -130,8 +141,12 @@ const linkBench = {
     const contact = contactOf(peerId);
     const start = performance.now();
     for (let i = 0; i < count; i++) {
+      const t0 = performance.now();
       await delivery.enqueue(contact, textOf(tag, i));
+      const t1 = performance.now();
       await delivery.flush();
+      phases.enqueue += t1 - t0;
+      phases.flush += performance.now() - t1;
     }
     return performance.now() - start;
   },
@@ -157,10 +172,14 @@ const linkBench = {
   },
   /**
    * The receiving side: every chat packet is verified and stored, then answered with a signed
-   * acknowledgement; every `readEvery` packets the summary is read once, as the page's coalesced
-   * reloads read it.
+   * acknowledgement; every `readEvery` packets the summary is read once, as often as the page's
+   * coalesced reloads read it.
    */
-  async floorAnswer(offer: string, peerId: string, readEvery: number): Promise<string> {
+  /** The floor's receiving side reads the summary once every that many texts, from now on. */
+  floorReadsEvery: (texts: number) => {
+    readEvery = Math.max(1, Math.round(texts));
+  },
+  async floorAnswer(offer: string, peerId: string): Promise<string> {
     plain = await openPlainCopy(`link-floor-${Date.now()}`);
     const { profile, slug } = signedIn();
     const peer = contactOf(peerId);

@@ -143,7 +143,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   // 2.
   const { store } = ctx.services;
   const [messages, preferences, folders] = await Promise.all([
-    store.listDeviceMessages(slug),
+    store.listNewestMessages(slug),
     store.listConversationPreferences(slug),
     store.listContactFolders(slug),
   ]);

@@ -24,6 +24,8 @@ import { captureGeneration } from './generation';
 
 export const DELIVERY_LOG_PREFIX = 'Доставка:';
 const PRIVATE_SCOPE = 'private:';
+/** The longest a change of the stored messages waits to be drawn together with the next ones. */
+export const CHANGE_COALESCE_MS = 100;
 
 /**
  * Replaces the feature clients: closes every client (a client that is absent is skipped), builds
@@ -77,6 +79,7 @@ function buildDelivery(ctx: AppContext): void {
   const { slug } = localDevice;
   const sessionToken = localDevice.sessionToken ?? '';
   let delivery: DeliveryClient | null = null;
+  let changeDue = false;
   // The pair built here is still the active one and open.
   const current = (): boolean => delivery !== null && state.delivery === delivery && !delivery.closed;
   const acceptVoice = (): boolean => state.account?.voiceMessagesAllowed !== false;
@@ -111,7 +114,14 @@ function buildDelivery(ctx: AppContext): void {
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
     onChange: () => {
-      if (current()) deliveryChanged(ctx);
+      if (!current() || changeDue) return;
+      // Changes that come close together (a message stored, then raised to delivered) are drawn
+      // once: every reload reads the summaries while the client waits to write its next row.
+      changeDue = true;
+      ctx.platform.setTimeout(() => {
+        changeDue = false;
+        if (current()) deliveryChanged(ctx);
+      }, CHANGE_COALESCE_MS);
     },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
