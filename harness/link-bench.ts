@@ -102,7 +102,7 @@ function summaryRead(slug: string): Promise<void> {
   const walk = tx.objectStore('messages').index('conversation').openCursor(range, 'prev');
   walk.onsuccess = () => {
     const cursor = walk.result;
-    if (cursor) cursor.continue([slug, (cursor.key as string[])[1]]);
+    if (cursor) cursor.continue([slug, (cursor.key as [string, string, string])[1]]);
   };
   tx.objectStore('conversationPreferences').getAll();
   tx.objectStore('contactFolders').getAll();
