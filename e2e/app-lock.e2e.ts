@@ -1,8 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { storedPinRecord } from './lock-record';
+import { signInNewAccount } from './signed-in-page';
 
 // The built page with an app PIN against the local service: the lock screen comes before
 // anything of the profile, and the saved profile opens once the PIN is given.
@@ -19,24 +19,8 @@ afterEach(async () => {
 
 /** A fresh browser profile signed in to a new account, its frame shown. */
 async function signedInPage(): Promise<Page> {
-  const tag = `l${Date.now().toString(36)}`;
-  const login = `${tag}@example.test`;
-  await serviceCalls(serviceUrl).ok('POST', '/api/test/accounts', {
-    login,
-    password: PASSWORD,
-    displayName: 'Анна Петрова',
-    handle: tag,
-    vaultIterations: 1_000,
-  });
-  const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+  const { page, context } = await signInNewAccount(browser(), serviceUrl, { password: PASSWORD });
   contexts.push(context);
-  const page = await context.newPage();
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', login);
-  await page.fill('#login-password', PASSWORD);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
   return page;
 }
 

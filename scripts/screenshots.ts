@@ -1,10 +1,11 @@
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { launchChromium } from '../e2e/chromium';
 import { storedPinRecord } from '../e2e/lock-record';
+import { switchOutage } from '../e2e/page-account';
 import {
   messageRow,
   openSlug,
@@ -160,25 +161,26 @@ async function storeChats(page: Page): Promise<void> {
   });
 }
 
+/** The presence each chat's contact shows, in the order of the chats. */
+const PRESENCE = ['online', 'online', 'away', 'offline'] as const;
+
 /**
- * Presence comes from the service's network state, which a scene does not run; the dots of a few
- * rows are given one here, so that every kind of dot is in the picture.
+ * The contacts live only in the account's vault, not on the service, whose network state would
+ * list none and so remove them all. The page's answers of `/api/network` list them, each with a
+ * presence, so that the page's own merge draws them and every kind of dot is in the picture.
  */
-async function showPresence(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const kinds = [
-      ['online', 'В сети'],
-      ['online', 'В сети'],
-      ['away', 'Отошёл'],
-      ['offline', 'Не в сети'],
-    ];
-    const dots = document.querySelectorAll<HTMLElement>('#contact-list .presence-dot');
-    kinds.forEach(([presence, label], i) => {
-      const dot = dots[i];
-      if (!dot || !presence || !label) return;
-      dot.dataset.presence = presence;
-      dot.title = label;
-    });
+async function serveContacts(context: BrowserContext): Promise<void> {
+  await context.route('**/api/network', async (route) => {
+    const response = await route.fetch();
+    if (!response.ok()) return route.fulfill({ response });
+    const snapshot = (await response.json()) as Record<string, unknown>;
+    const listed = contacts.map((contact, i) => ({
+      ...contact,
+      stationId: contact.id,
+      displayName: contact.name,
+      presence: { status: PRESENCE[i] ?? 'offline' },
+    }));
+    return route.fulfill({ response, json: { ...snapshot, contacts: listed } });
   });
 }
 
@@ -189,7 +191,7 @@ const listScene = (name: string, folder?: string): Scene => ({
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
     if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
   },
 });
 
@@ -241,6 +243,48 @@ const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
   ['peer-id', '@boris'],
   ['peer-avatar', 'БИ'],
 ];
+
+/** The conversation pane open, with a contact's names in its header. */
+async function showConversation(page: Page): Promise<void> {
+  // No named functions inside: the page gets the callback's text without the runner's helpers.
+  await page.evaluate((texts) => {
+    document.getElementById('app')?.classList.add('mobile-conversation-open');
+    (document.getElementById('conversation-empty') as HTMLElement).hidden = true;
+    (document.getElementById('conversation-content') as HTMLElement).hidden = false;
+    for (const [id, value] of texts) (document.getElementById(id) as HTMLElement).textContent = value;
+  }, CONVERSATION_TEXTS);
+}
+
+/** What a rail button opens, once it is up and its slide or fade (at most 300 ms) has ended. */
+async function openFromRail(page: Page, button: string, shown: string): Promise<void> {
+  await page.waitForSelector('#contact-list .contact-row');
+  await page.click(button);
+  await page.waitForSelector(shown);
+  await page.waitForTimeout(400);
+}
+
+const railScene = (name: string, button: string, shown: string): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await openFromRail(page, button, shown);
+    await blur(page);
+  },
+});
+
+/** A settings panel or dialog that opened from the drawer's settings list, once it has settled. */
+const sectionScene = (name: string, row: string, dialog: string, ready?: (page: Page) => Promise<unknown>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await openFromRail(page, '#open-settings', '#app-drawers[open]');
+    await page.click(`#app-drawers [data-drawer-row="${row}"]`);
+    await page.waitForSelector(`#${dialog}[open]`);
+    await ready?.(page);
+    await page.waitForTimeout(300);
+    await blur(page);
+  },
+});
 
 const SCENES: readonly Scene[] = [
   {
@@ -304,14 +348,22 @@ const SCENES: readonly Scene[] = [
     path: '/',
     prepare: async (page) => {
       await profileShown(page);
-      // No named functions inside: the page gets the callback's text without the runner's helpers.
-      await page.evaluate((texts) => {
-        document.getElementById('app')?.classList.add('mobile-conversation-open');
-        (document.getElementById('conversation-empty') as HTMLElement).hidden = true;
-        (document.getElementById('conversation-content') as HTMLElement).hidden = false;
-        for (const [id, value] of texts) (document.getElementById(id) as HTMLElement).textContent = value;
-      }, CONVERSATION_TEXTS);
+      await showConversation(page);
     },
+  },
+  {
+    // The service cannot be reached while the page is open: the transport line says so.
+    name: 'service-outage',
+    path: '/',
+    prepare: async (page) => {
+      await profileShown(page);
+      await showConversation(page);
+      await switchOutage(service.url, true);
+      await page.waitForFunction(
+        () => document.getElementById('transport-label')?.textContent?.startsWith('Нет связи') === true,
+      );
+    },
+    after: () => switchOutage(service.url, false).then(() => undefined),
   },
   lockedScene('lock', (page) => pressDigits(page, '24')),
   lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),
@@ -320,12 +372,33 @@ const SCENES: readonly Scene[] = [
     await page.click('#app-lock-dialog .lock-submit');
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
+  railScene('drawer', '#open-main-menu', '#app-drawers[open]'),
+  railScene('drawer-settings', '#open-settings', '#app-drawers[open]'),
+  railScene('profile-panel', '#rail-profile', '#my-profile-dialog[open]'),
+  sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>
+    page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden),
+  ),
+  sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
+  sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),
+  sectionScene('section-chats', 'chats', 'navigation-settings-dialog'),
+  sectionScene('section-support', 'support', 'navigation-settings-dialog'),
   {
     name: 'settings',
     path: '/',
     prepare: async (page) => {
       await profileShown(page);
       await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement | null)?.showModal());
+    },
+  },
+  {
+    // The service refuses the session at the page's synchronisation (the device was switched off).
+    name: 'session-ended',
+    path: '/',
+    before: (page) =>
+      page.route('**/api/network', (route) => route.fulfill({ status: 401, json: { error: 'Сеанс завершён' } })),
+    prepare: async (page) => {
+      await page.waitForSelector('#auth-dialog[open]');
+      await blur(page);
     },
   },
 ];
@@ -361,6 +434,7 @@ try {
         hasTouch: size.name === 'phone',
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
+      await serveContacts(context);
       // Each window signs in once; its scenes then reopen the saved profile as a reload does.
       const first = await context.newPage();
       await first.goto(`${service.url}/`);

@@ -1,8 +1,12 @@
+import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
+import type { NavigationSettings } from '../shell/navigation-settings';
 import type { ProtectionUi } from '../shell/protection-ui';
+import type { SettingsPanels } from '../shell/settings-panels';
 import type { UiNavigation } from '../shell/ui-navigation';
+import type { UpdateUi } from '../shell/update-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
 import { type AppServices, createAppServices } from './services';
@@ -29,6 +33,14 @@ export type UiModules = {
   readonly ignoredDialogClosures: Set<HTMLDialogElement>;
   /** The app lock with its lock screen, built right after the navigation stack. */
   protection: ProtectionUi | null;
+  /** The four settings panels in the settings dialog's menu, built after the app lock. */
+  settingsPanels: SettingsPanels | null;
+  /** The update section in the updates panel, with its banner. */
+  updateUi: UpdateUi | null;
+  /** The dialog of the drawer's sections without a panel of their own. */
+  navigationSettings: NavigationSettings | null;
+  /** The main and settings drawer, built after the interface preferences are applied. */
+  appDrawers: AppDrawers | null;
 };
 
 /** The one record every app function takes first. */
@@ -67,6 +79,10 @@ export function createContext(
     managedDialogs: new Set(),
     ignoredDialogClosures: new Set(),
     protection: null,
+    settingsPanels: null,
+    updateUi: null,
+    navigationSettings: null,
+    appDrawers: null,
   };
   return { platform, services, state, elements, ui };
 }

@@ -26,7 +26,13 @@ export type Platform = Readonly<{
   /** Where the window reports history moves, page hiding and the shells' events. */
   events: Pick<EventTarget, 'addEventListener' | 'removeEventListener'>;
   history: NavigationHistory;
-  location: Readonly<{ href: () => string; search: () => string }>;
+  location: Readonly<{
+    href: () => string;
+    search: () => string;
+    /** Goes to that address, which loads the page anew. */
+    assign: (url: string) => void;
+    reload: () => void;
+  }>;
   storage: KeyValueStore;
   confirm: (text: string) => boolean;
   now: () => number;
@@ -77,7 +83,12 @@ export function browserPlatform(globals: BrowserGlobals): Platform {
     document: globals.document,
     events: globals,
     history: globals.history,
-    location: { href: () => globals.location.href, search: () => globals.location.search },
+    location: {
+      href: () => globals.location.href,
+      search: () => globals.location.search,
+      assign: (url) => globals.location.assign(url),
+      reload: () => globals.location.reload(),
+    },
     storage: {
       getItem: (key) => globals.localStorage.getItem(key),
       setItem: (key, value) => globals.localStorage.setItem(key, value),

@@ -7,10 +7,13 @@ import { requireIndexedDb } from '../core/idb-factory';
 import { createInstallationSource, type InstallationRecord } from '../core/installation';
 import { type NetworkCallbacks, watchNetwork } from '../core/network-events';
 import {
+  type AppSetting,
+  getAppSetting,
   type LocalDevice,
   listLocalDevices,
   listPosts,
   type StoredPost,
+  saveAppSetting,
   saveLocalDevice,
   savePost,
 } from '../core/storage';
@@ -46,6 +49,9 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
+  /** A per-device setting of the settings database (the message sound), or undefined. */
+  getAppSetting: (id: string) => Promise<AppSetting | undefined>;
+  saveAppSetting: (id: string, value: unknown) => Promise<void>;
 }>;
 
 /** A client's options without where it reaches the service and keeps its databases. */
@@ -122,6 +128,8 @@ export function createAppServices(
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
+      getAppSetting: async (id) => getAppSetting(idb(), id),
+      saveAppSetting: async (id, value) => saveAppSetting(idb(), id, value),
     },
     clients: {
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),

@@ -2,11 +2,14 @@ import { AppError } from '../core/errors';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
+import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
+import { watchPageUnload } from './lifecycle/teardown';
 import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
 import { buildExternalLinkPrompt } from './settings/external-links';
 import { openManagedDialog, startNavigation } from './settings/managed-dialogs';
+import { startDrawers, startSettingsPanels } from './settings/settings-wiring';
 import { applyStoredTheme, wireThemeChoices } from './settings/theme';
 import { showToast } from './ui-services';
 
@@ -30,20 +33,32 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 }
 
 /**
- * Module start up to its start-up chain, one line per step and in this order. The contact menu,
- * the settings panels, the drawers and the feature screens take their places in this sequence
- * when they are built; the stored theme stays last, after every other listener. The chain
- * (`runStartupChain`) is the page entry's next line, so that a test page can build the frame
- * without opening a profile.
+ * Module start up to its start-up chain, one line per step and in this order. The contact menu
+ * and the feature screens take their places in this sequence when they are built; the stored
+ * theme comes after every listener of the frame, and only the page's unload watch follows it.
+ * The chain (`runStartupChain`) is the page entry's next line, so that a test page can build the
+ * frame without opening a profile.
  */
 export function startApp(platform: Platform, services?: AppServices): AppContext {
+  // 3.
   const ctx = buildContext(platform, services);
+  // 4. (the contact menu: with the address book)
+  // 5.
   startNavigation(ctx);
   startAppLock(ctx);
+  startSettingsPanels(ctx);
+  // (the voice control and the group information screen: with their glue)
+  // 6. (the group screens: with the groups glue)
+  // 7.
   ctx.ui.navigationPreferences.load();
+  startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
+  // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
+  wireSignOut(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
+  // 8. The page's unload ends every client. (the media pauses join here with their modules)
+  watchPageUnload(ctx);
   return ctx;
 }

@@ -64,6 +64,17 @@ export type ContactsSlice = {
   connectionRequests: RequestLists<ConnectionRequest>;
 };
 
+/**
+ * Owner: `network/account-state.ts`. A snapshot of the account that overlaps a change of the
+ * voice-message preference must not undo it.
+ */
+export type VoicePreferenceSlice = {
+  /** Raised before and after every change of the voice-message preference. */
+  voicePreferenceRevision: number;
+  /** Such changes in progress. */
+  voicePreferenceMutations: number;
+};
+
 /** Owner: `chats/contact-search.ts`. */
 export type SearchSlice = {
   /** Raised by every edit, opening and closing of the search; a directory answer shows only while it stands. */
@@ -171,17 +182,6 @@ export type PresenceSlice = {
   lastActivityAt: number;
 };
 
-/**
- * Owner: `chats/account-dialog.ts` (the voice-message preference's save). An account snapshot
- * that arrives while a change is under way, or after one started, keeps the user's new value.
- */
-export type VoicePreferenceSlice = {
-  /** Raised once before and once after every change of the preference. */
-  voicePreferenceRevision: number;
-  /** Changes under way. */
-  voicePreferenceMutations: number;
-};
-
 /** Owner: `network/push.ts`. */
 export type PushSlice = {
   /** The service reports push delivery as configured (taken from the network snapshot). */
@@ -231,6 +231,7 @@ export type LifecycleSlice = {
 };
 
 export type AppState = ProfileSlice &
+  VoicePreferenceSlice &
   ContactsSlice &
   SearchSlice &
   ChatListSlice &
@@ -242,7 +243,6 @@ export type AppState = ProfileSlice &
   FolderDialogSlice &
   NetworkSlice &
   PresenceSlice &
-  VoicePreferenceSlice &
   PushSlice &
   ClientsSlice &
   VaultSyncSlice &
@@ -263,6 +263,9 @@ export function createState(now: number): AppState {
     vaultVersion: 0,
     devices: [],
     twoFactor: { enabled: false, pending: false },
+
+    voicePreferenceRevision: 0,
+    voicePreferenceMutations: 0,
 
     contacts: [],
     contactRevision: 0,
@@ -321,9 +324,6 @@ export function createState(now: number): AppState {
     retryTimer: null,
 
     lastActivityAt: now,
-
-    voicePreferenceRevision: 0,
-    voicePreferenceMutations: 0,
 
     pushConfigured: false,
     pushPlugin: null,

@@ -115,6 +115,26 @@ describe('rows', () => {
     expect((document.querySelector('.drawer-about') as HTMLButtonElement).disabled).toBe(false);
   });
 
+  it('draws no row for a section the page leaves out, and keeps the others in their order', () => {
+    const settingsSection = vi.fn();
+    setup({ actions: { settingsSection }, omitSections: ['folders', 'support'] });
+    const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawer-settings [data-drawer-row]')];
+    expect(rows.map((button) => button.dataset.drawerRow)).toEqual([
+      'account',
+      'notifications',
+      'privacy',
+      'voice',
+      'updates',
+      'chats',
+      'media',
+      'energy',
+      'language',
+      'questions',
+      'features',
+    ]);
+    expect(rows.every((button) => !button.disabled)).toBe(true);
+  });
+
   it('closes without notice, runs the action and reopens on the settings panel', () => {
     const settingsSection = vi.fn();
     const { drawers, onClose, onOpen } = setup({ actions: { settingsSection } });

@@ -43,6 +43,11 @@ export type AppDrawersOptions = Readonly<{
   onError?: (text: string) => void;
   onOpen?: () => void;
   onClose?: () => void;
+  /**
+   * Section and help rows (ids of `SECTIONS` or `HELP`) that this page does not offer: they are
+   * not drawn at all, so that no row stands enabled without a place to lead to.
+   */
+  omitSections?: readonly string[];
   /** Tells whether the window is narrow (at most 700 px); default the window's media query. */
   narrowQuery?: MediaQueryList | null;
 }>;
@@ -171,14 +176,17 @@ export function createAppDrawers(options: AppDrawersOptions = {}): AppDrawers {
   const closeSettingsButton = iconButton(DRAWER_TEXTS.closeSettings, 'x', 'drawer-close-settings');
   settingsHeader.append(el('h2', 'app-drawer-title', COMMON_TEXTS.settings), closeSettingsButton);
   const settingsCard = card('drawer-profile-card-compact');
+  const omitted = new Set(options.omitSections ?? []);
   const sectionRows = (rows: readonly DrawerRow[]): HTMLButtonElement[] =>
-    rows.map((row) => {
-      const button = rowButton(row);
-      if (row.id === 'language') button.append(el('span', 'drawer-row-value', DRAWER_TEXTS.language));
-      button.disabled = typeof actions.settingsSection !== 'function';
-      button.addEventListener('click', () => invokeSection(row.id));
-      return button;
-    });
+    rows
+      .filter((row) => !omitted.has(row.id))
+      .map((row) => {
+        const button = rowButton(row);
+        if (row.id === 'language') button.append(el('span', 'drawer-row-value', DRAWER_TEXTS.language));
+        button.disabled = typeof actions.settingsSection !== 'function';
+        button.addEventListener('click', () => invokeSection(row.id));
+        return button;
+      });
   const sectionList = el('div', 'app-drawer-sections');
   sectionList.append(...sectionRows(SECTIONS));
   const zoomBlock = el('div', 'app-drawer-zoom');

@@ -124,7 +124,8 @@ export function renderContacts(ctx: ListContext): void {
   drawEmptyText(ctx, view);
   // 13.
   drawFolderTabs(ctx, view.tabs);
-  // 14. (the drawers' profile card is refreshed here once the drawers are built)
+  // 14. The drawers' profile cards.
+  ctx.ui.appDrawers?.refresh();
 }
 
 /**

@@ -30,6 +30,7 @@ import {
   rememberLastProfile,
 } from './profile-state';
 import { closeSignInDialog } from './sign-in-dialog';
+import { syncDesktopLogout } from './sign-out';
 
 /**
  * Activation, the one road by which a saved profile becomes the active one (at start-up and after
@@ -144,5 +145,6 @@ export async function activateLocalDevice(
   showProfileAddress(ctx, localDevice.slug);
   // 18.
   closeSignInDialog(ctx);
-  // 19. (syncDesktopLogout: with sign-out)
+  // 19.
+  syncDesktopLogout(ctx);
 }

@@ -10,8 +10,10 @@ import {
   registerManagedDialog,
   restoreUiNavigation,
 } from '../settings/managed-dialogs';
+import { closeDrawersSilently, refreshSettingsPanels } from '../settings/settings-wiring';
 import { closeReactions, reactionsStopped, startReactions } from './feature-clients';
 import { closeSignInDialog, openSignInDialog } from './sign-in-dialog';
+import { syncDesktopLogout } from './sign-out';
 
 /**
  * The controller's side of the app lock: what a lock stops and hides, what an unlock starts and
@@ -56,7 +58,8 @@ export function lockApp(ctx: AppContext): void {
   // (the device-sync client is closed: with device sync)
   closeReactions(ctx);
   // (the message actions are cleared: with the message actions)
-  // (the drawers close without dismissing their navigation layer: with the drawers)
+  // The drawer's layer stays in the route: the unlock shows the drawer again.
+  closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
   // (the safe and the board mirror client are closed: with their glue)
   // (the contact search closes: with the contact search)
@@ -66,6 +69,8 @@ export function lockApp(ctx: AppContext): void {
   // (the contact menu closes: with the contact menu)
   clearMessageField(ctx);
   // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
+  // The lock's state changed: the desktop shell's menu offers no sign-out behind the lock screen.
+  syncDesktopLogout(ctx);
 }
 
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
@@ -86,14 +91,16 @@ export function unlockApp(ctx: AppContext): void {
  * is closed.
  */
 export function refreshProtectionPresentation(ctx: AppContext): void {
-  // 1. (the desktop shell's logout availability and the settings panels' refresh: with sign-out and the settings wiring)
+  // 1.
+  syncDesktopLogout(ctx);
+  refreshSettingsPanels(ctx);
   // 2.
   const open = ctx.state.selectedContact;
   if (open && !canReadChat(ctx, open.id)) {
     raiseSelectionRevision(ctx);
     clearMessageField(ctx);
-    // (the conversation pane is cleared, `clearPeerPresentation`, then the logout availability is
-    // told again: with the conversation pane and sign-out)
+    // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
+    syncDesktopLogout(ctx);
   }
   // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
   // 4.

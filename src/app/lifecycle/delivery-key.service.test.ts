@@ -3,14 +3,13 @@ import { type AccountSnapshot, validAccountSnapshot } from '../../core/account-a
 import { getLocalDevice, type LocalDevice } from '../../core/storage';
 import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
-import { stopNetwork } from '../network/network-sync';
 import { windowContext } from '../page-layout.fixture';
 import { startNavigation } from '../settings/managed-dialogs';
 import { activateLocalDevice } from './activation';
 import { ensureDeliveryIdentity } from './delivery-key';
-import { closeFeatureClients } from './feature-clients';
 import { createLocalSession } from './sign-in';
 import { useAccountService } from './sign-in.fixture';
+import { teardownClients } from './teardown';
 
 // The delivery identity of signed-in profiles against the running local service, each test on
 // fresh simulated databases, each page in a window of its own.
@@ -25,8 +24,7 @@ const pages: AppContext[] = [];
 afterEach(async () => {
   // The pages' network watches and clients stop before the next test's databases replace these.
   for (const ctx of pages.splice(0)) {
-    stopNetwork(ctx);
-    closeFeatureClients(ctx);
+    teardownClients(ctx);
   }
   (await openReactionDatabase(idb).catch(() => undefined))?.close();
 });

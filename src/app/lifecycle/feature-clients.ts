@@ -39,8 +39,7 @@ export function startDelivery(ctx: AppContext): void {
   closeReactions(ctx);
   // (the board mirror client, then forget it, the board publish candidate and the board
   // synchronisation in preparation: with the boards glue and the vault upload)
-  // The delivery client closes its attachment client.
-  ctx.state.delivery?.close();
+  closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.
   buildDelivery(ctx);
@@ -48,22 +47,6 @@ export function startDelivery(ctx: AppContext): void {
   // (the group client: with the groups glue)
   void startReactions(ctx);
   // (the safe, device sync and team news: with their glue)
-}
-
-/**
- * Every feature client of the profile closes, in the order that sign-out, the end of a session
- * and the unloading of the page share (after the network watch and its timers have stopped). A
- * client that is absent or already closed is skipped; a closed client ignores its late answers.
- */
-export function closeFeatureClients(ctx: AppContext): void {
-  // (the device-sync client: with device sync)
-  closeReactions(ctx);
-  // The delivery client closes its attachment client.
-  ctx.state.delivery?.close();
-  // (team news stops, `stopTeamNews`: with the team news glue)
-  // (the group client and the groups screen close: with the groups glue)
-  // (the safe closes, `closeSafe`: with the safe glue)
-  // (the board mirror client closes: with the boards glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
@@ -172,6 +155,11 @@ export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
     nativePlugin: state.pushPlugin,
     desktopBridge: platform.desktopBridge,
   });
+}
+
+/** Closes the delivery client, if any, and with it its attachment client; both stay in `state`, closed. */
+export function closeDelivery(ctx: AppContext): void {
+  ctx.state.delivery?.close();
 }
 
 /** Closes the reaction client, if any; it stays in `state`, closed, until it is started again. */

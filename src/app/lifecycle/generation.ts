@@ -27,3 +27,12 @@ export function raiseGeneration(ctx: LifecycleContext): void {
 export function clearSigningOut(ctx: LifecycleContext): void {
   ctx.state.signingOut = false;
 }
+
+/**
+ * The first step of a sign-out, before its first wait: from here on every user action, every
+ * persisting step and every avatar fetch does nothing, and a second trigger finds sign-out
+ * impossible. Only the next activation clears it.
+ */
+export function markSigningOut(ctx: LifecycleContext): void {
+  ctx.state.signingOut = true;
+}

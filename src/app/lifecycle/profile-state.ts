@@ -1,9 +1,8 @@
-import type { AccountRecord, AccountSnapshot, DeviceRecord } from '../../core/account-api';
+import type { AccountRecord, AccountSnapshot, DeviceRecord, TwoFactorState } from '../../core/account-api';
 import type { LocalDevice } from '../../core/storage';
 import type { EncryptedVault, VaultContents } from '../../core/vault';
 import type { DeliveryIdentityRecord } from '../../messaging/delivery-identity';
 import type { AppContext } from '../context';
-import { type AccountRequest, accountRequestCurrent } from './account-request';
 import { LAST_PROFILE_KEY } from './profile-choice';
 
 /**
@@ -31,32 +30,24 @@ export function adoptAccountFacts(ctx: StateContext, snapshot: AccountSnapshot, 
   state.twoFactor = snapshot.twoFactor ?? record.twoFactor ?? NO_TWO_FACTOR;
 }
 
-/**
- * Adopts an account record of the service; false, with nothing changed, when the request is no
- * longer current. A record that overlaps a change of the voice-message preference (one under
- * way, or one that began after the request) keeps the user's new value: the service's answer to
- * that change brings it, not this older snapshot.
- */
-export function applyAccountSnapshot(ctx: StateContext, account: AccountRecord, request: AccountRequest): boolean {
-  const { state } = ctx;
-  // 1.
-  if (!accountRequestCurrent(ctx, request)) return false;
-  // 2.
-  const voice = state.account?.voiceMessagesAllowed;
-  const next: AccountRecord = { ...account };
-  // 3.
-  if (state.voicePreferenceRevision !== request.voiceRevision || state.voicePreferenceMutations > 0) {
-    if (voice === undefined) delete next.voiceMessagesAllowed;
-    else next.voiceMessagesAllowed = voice;
-  }
-  state.account = next;
-  // 4.
-  return true;
+/** A copy of the account record the service gave, in place of the held one. */
+export function adoptAccount(ctx: StateContext, account: AccountRecord): void {
+  ctx.state.account = { ...account };
 }
 
-/** The account's devices as the service last listed them. */
+/** The account's device list as the service last gave it. */
 export function adoptDevices(ctx: StateContext, devices: DeviceRecord[]): void {
   ctx.state.devices = devices;
+}
+
+export function adoptTwoFactor(ctx: StateContext, twoFactor: TwoFactorState): void {
+  ctx.state.twoFactor = { enabled: twoFactor.enabled, pending: twoFactor.pending };
+}
+
+/** The voice-message preference the service confirmed, on a copy of the held account. */
+export function adoptVoicePreference(ctx: StateContext, allowed: boolean): void {
+  const account = ctx.state.account;
+  if (account) ctx.state.account = { ...account, voiceMessagesAllowed: allowed };
 }
 
 /**

@@ -36,7 +36,8 @@ export async function runStartupChain(ctx: AppContext): Promise<void> {
   try {
     // 1. At once without an app PIN; else once the user has unlocked.
     await ctx.ui.protection?.ready();
-    // 2. (the settings panels' `ready` is awaited here once the panels are built)
+    // 2. The stored message sound is applied; never fails.
+    await ctx.ui.settingsPanels?.ready;
     // 3.
     await initialize(ctx);
   } catch (error) {

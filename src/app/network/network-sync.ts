@@ -3,20 +3,21 @@ import { refreshConversationSummaries, renderContacts } from '../chats/chat-list
 import { adoptRequests } from '../chats/contacts';
 import { type AppContext, isAppLocked } from '../context';
 import { replaceSelectedContact } from '../conversation/conversation-pane';
-import { type AccountRequest, accountRequestCurrent, captureAccountRequest } from '../lifecycle/account-request';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
-import { closeFeatureClients, DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
+import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
-import {
-  adoptDevices,
-  adoptDisplayName,
-  applyAccountSnapshot,
-  markLoginExpired,
-  persistLocalState,
-} from '../lifecycle/profile-state';
+import { adoptDevices, adoptDisplayName, markLoginExpired, persistLocalState } from '../lifecycle/profile-state';
 import { INVALID_ANSWER_TEXT } from '../lifecycle/sign-in';
 import { openSignInDialog } from '../lifecycle/sign-in-dialog';
+import { teardownClients } from '../lifecycle/teardown';
+import { refreshSettingsPanels } from '../settings/settings-wiring';
 import { renderOwnAvatar, setAuthMessage } from '../ui-services';
+import {
+  type AccountRequest,
+  accountRequestCurrent,
+  applyAccountSnapshot,
+  captureAccountRequest,
+} from './account-state';
 import { ensureAutomaticConnection, resumeQueuedConnection } from './automatic-link';
 import { mergeServerContacts } from './contact-merge';
 import { muteChanges, readNetworkSnapshot, type ServiceMutes } from './network-rules';
@@ -118,7 +119,8 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
     await persistLocalState(ctx);
     if (!stands()) return;
   }
-  // 8. (the settings panels are refreshed here: with the settings wiring)
+  // 8.
+  refreshSettingsPanels(ctx);
   adoptDisplayName(ctx);
   renderOwnAvatar(ctx);
   adoptPushConfigured(ctx, snapshot.pushConfigured === true);
@@ -234,8 +236,7 @@ async function failedRun(ctx: AppContext, error: unknown): Promise<void> {
  * network's return, the page shown again) meets the same refusal and comes here again.
  */
 export async function expireSignIn(ctx: AppContext): Promise<void> {
-  stopNetwork(ctx);
-  closeFeatureClients(ctx);
+  teardownClients(ctx);
   resetConnection(ctx);
   // (the composer is disabled, `setComposerEnabled(false)`: with the composer)
   // (the contact menu closes: with the contact menu)
@@ -292,11 +293,15 @@ export function startNetworkPolling(ctx: AppContext): void {
   void sendPresence(ctx);
 }
 
-/** Ends the watch and the timers. */
+/**
+ * Ends the watch of the service's event stream and the 60 s, 25 s and 3 s timers; nothing when
+ * none runs. The first step of every teardown of the clients.
+ */
 export function stopNetwork(ctx: Pick<AppContext, 'state' | 'platform'>): void {
   const { state, platform } = ctx;
-  state.stopEvents?.();
+  const stop = state.stopEvents;
   state.stopEvents = null;
+  stop?.();
   for (const timer of [state.pollTimer, state.presenceTimer, state.retryTimer]) {
     if (timer !== null) platform.clearInterval(timer);
   }

@@ -92,7 +92,7 @@ export async function sendLinkPacket(
  */
 export function resetConnection(ctx: LinkContext): void {
   const { state } = ctx;
-  state.session?.close();
+  closePeerSession(ctx);
   // Each waiter removes its own key as it settles; the map is emptied whatever they do.
   for (const settle of [...state.directAcks.values()]) settle(false);
   state.directAcks.clear();
@@ -154,4 +154,9 @@ export function updateConnectionPresentation(ctx: LinkContext): void {
   elements.connectContact.hidden = true;
   elements.disconnect.hidden = true;
   // 6. (the composer is enabled when the delivery client exists and is open: `setComposerEnabled`, with the composer)
+}
+
+/** Closes the peer session, if any, and leaves the field to the link's own reset. */
+export function closePeerSession(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.session?.close();
 }

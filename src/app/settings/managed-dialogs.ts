@@ -53,6 +53,21 @@ export function startNavigation(ctx: AppContext): void {
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
   // 1.
   if (isAppLocked(ctx)) return;
+  // 2. (team news closes without touching the history when the route holds no "team-news" layer: with its glue)
+  // 3. The drawer over whatever lies below it.
+  const drawers = ctx.ui.appDrawers;
+  if (route.layers.at(-1)?.kind === 'drawer') {
+    closeManagedDialogs(ctx);
+    // (the groups screen closes if it is shown: with the groups glue)
+    // (the contact menu closes, `restore` with nothing: with the contact menu)
+    drawers?.open();
+    return;
+  }
+  // 4. No history step: the route has already moved.
+  if (drawers?.isOpen()) drawers.close({ notify: false });
+  // 5. (the route's view as the active tab, `renderActiveTab`: with the conversation pane)
+  // 6.–7. (the groups screen: with the groups glue)
+  // 8.–9.
   const shownId = dialogToShow(route);
   let shown: HTMLDialogElement | null = null;
   for (const dialog of ctx.ui.managedDialogs) {
@@ -60,6 +75,8 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
     else closeManagedDialogSilently(ctx, dialog);
   }
   if (shown && !shown.open) shown.showModal();
+  // 10. (the contact menu gets the top layer when it is a "contact-menu" layer: with the contact menu)
+  // 11. (the group-information dialog is refreshed when it is the one shown: with the groups glue)
 }
 
 /** Adds the dialog to the managed dialogs, once; a user's close of it then goes back when it is on top. */

@@ -1,0 +1,168 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { accountApiAt } from '../src/core/account-api';
+import { serviceEndpoint } from '../src/core/api-url';
+import type { StationIdentity } from '../src/core/identity';
+import { freshIndexedDb } from '../src/core/storage.fixture';
+import type { LiveMessage } from '../src/core/storage-message-rows';
+import { listDeviceMessages } from '../src/core/storage-messages';
+import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
+import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import { type SeededAccount, serviceCalls } from '../test-support/stations';
+
+/**
+ * The built page signed in to an account of the local service, and stations in Node that talk to
+ * it through the service with the client's own delivery client: what the browser tests of the
+ * network state and the chat list share.
+ */
+
+export type PageAccount = Readonly<{ login: string; password: string; handle: string }>;
+
+/** An account whose station and vault the service made (few key rounds, to stay quick). */
+export async function seedPageAccount(
+  serviceUrl: string,
+  fields: Readonly<{ handle: string; displayName: string; password: string }>,
+): Promise<PageAccount> {
+  const login = `${fields.handle}@example.test`;
+  await serviceCalls(serviceUrl).ok('POST', '/api/test/accounts', { login, ...fields, vaultIterations: 1_000 });
+  return { login, password: fields.password, handle: fields.handle };
+}
+
+/** A session of the account of its own, as another device or a script would hold it. */
+export async function accountSession(
+  serviceUrl: string,
+  account: PageAccount,
+): Promise<{ token: string; accountId: string; stationId: string }> {
+  const answer = (await serviceCalls(serviceUrl).ok('POST', '/api/session', {
+    login: account.login,
+    password: account.password,
+  })) as { sessionToken: string; account: { id: string; stationId: string } };
+  return { token: answer.sessionToken, accountId: answer.account.id, stationId: answer.account.stationId };
+}
+
+/** The station asks the account to be contacts, and the account's session accepts. */
+export async function makeContacts(serviceUrl: string, from: SeededAccount, to: PageAccount, toToken: string) {
+  const { ok } = serviceCalls(serviceUrl);
+  await ok('POST', '/api/contact-requests', { handle: to.handle }, from.token);
+  const network = (await ok('GET', '/api/network', undefined, toToken)) as {
+    contactRequests: { incoming: { id: string; contact: { stationId?: string } }[] };
+  };
+  const request = network.contactRequests.incoming.find((r) => r.contact.stationId === from.station.id);
+  if (!request) throw new Error('The contact request did not arrive');
+  await ok('POST', '/api/contact-requests/respond', { requestId: request.id, decision: 'accepted' }, toToken);
+}
+
+/** Signs the page in through the sign-in dialog and waits for the profile's frame. */
+export async function signInThroughDialog(page: Page, account: PageAccount): Promise<void> {
+  await page.waitForSelector('#auth-dialog[open]');
+  await page.fill('#login-name', account.login);
+  await page.fill('#login-password', account.password);
+  await page.click('#login-form button[type="submit"]');
+  await page.waitForSelector('#app:not([hidden])');
+}
+
+/** Switches the service's outage on or off. */
+export function switchOutage(serviceUrl: string, on: boolean): Promise<unknown> {
+  return serviceCalls(serviceUrl).ok('POST', '/api/test/outage', { on });
+}
+
+/** Waits until the account has a delivery identity on the service: the page made it at its first synchronisation. */
+export async function deliveryIdentityOf(serviceUrl: string, token: string, stationId: string): Promise<string> {
+  const { ok } = serviceCalls(serviceUrl);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const answer = (await ok('GET', `/api/delivery/identity?station=${stationId}`, undefined, token)) as {
+      identity: { keyId: string } | null;
+    };
+    if (answer.identity) return answer.identity.keyId;
+    if (Date.now() > deadline) throw new Error('The page registered no delivery identity');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+}
+
+export type MailboxStation = Readonly<{
+  id: string;
+  slug: string;
+  client: DeliveryClient;
+  contacts: { id: string; publicKey: JsonWebKey }[];
+  store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
+}>;
+
+/**
+ * The client's own delivery client for a station in Node, with a database of its own and the
+ * account's delivery key from the service (made there when the account has none). `now` gives
+ * its clock; every client made here is in `clients`, for the test to close.
+ */
+export async function mailboxStation(
+  serviceUrl: string,
+  account: Readonly<{ station: StationIdentity; token: string; vaultKey: string }>,
+  options: Readonly<{ slug: string; clients: DeliveryClient[]; now?: () => number }>,
+): Promise<MailboxStation> {
+  const endpoint = serviceEndpoint(serviceUrl, undefined);
+  const { station: profile, token, vaultKey } = account;
+  const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: accountApiAt(endpoint) });
+  const indexedDb = freshIndexedDb();
+  const store = {
+    ...deliveryPersistence(indexedDb),
+    listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
+  };
+  const contacts: MailboxStation['contacts'] = [];
+  const client = new DeliveryClient({
+    endpoint,
+    indexedDb,
+    slug: options.slug,
+    profile,
+    identity,
+    sessionToken: token,
+    contacts: () => contacts,
+    persistence: store,
+    attachments: null,
+    ...(options.now ? { now: options.now } : {}),
+  });
+  options.clients.push(client);
+  return { id: profile.id, slug: options.slug, client, contacts, store };
+}
+
+/** The contact record the service lists for `stationId` in the account's network state. */
+export async function listedContact(
+  serviceUrl: string,
+  token: string,
+  stationId: string,
+): Promise<{ id: string; publicKey: JsonWebKey }> {
+  const network = (await serviceCalls(serviceUrl).ok('GET', '/api/network', undefined, token)) as {
+    contacts: { stationId: string; publicKey: JsonWebKey }[];
+  };
+  const contact = network.contacts.find((entry) => entry.stationId === stationId);
+  if (!contact) throw new Error('The contact is not listed');
+  return { id: contact.stationId, publicKey: contact.publicKey };
+}
+
+/**
+ * What a file of page tests against the service keeps between its tests: the delivery clients
+ * and browser windows it opened, closed after each test, and tags that keep its accounts apart.
+ * The outage switch belongs to the one service of the whole run, so it is never left on.
+ */
+export function usePageTests(
+  browser: () => Browser,
+  serviceUrl: string,
+  prefix: string,
+): Readonly<{ clients: DeliveryClient[]; nextTag: () => string; newPage: () => Promise<Page> }> {
+  const clients: DeliveryClient[] = [];
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    await switchOutage(serviceUrl, false);
+    for (const client of clients.splice(0)) client.close();
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  let serial = 0;
+  const nextTag = () => {
+    serial += 1;
+    return `${prefix}${Date.now().toString(36)}${serial}`;
+  };
+  const newPage = async () => {
+    const context = await browser().newContext({ viewport: { width: 1280, height: 800 } });
+    contexts.push(context);
+    return context.newPage();
+  };
+  return { clients, nextTag, newPage };
+}

@@ -1,0 +1,55 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { serviceCalls } from '../test-support/stations';
+
+/**
+ * A fresh browser profile signed in to a new account of its own through the sign-in dialog, as a
+ * person does it: the built page against the local service, its frame shown.
+ */
+
+export type SignedInPage = Readonly<{ page: Page; context: BrowserContext; login: string; password: string }>;
+
+let serial = 0;
+
+export async function signInNewAccount(
+  browser: Browser,
+  serviceUrl: string,
+  options: Readonly<{ viewport?: { width: number; height: number }; password?: string }> = {},
+): Promise<SignedInPage> {
+  serial += 1;
+  const tag = `w${Date.now().toString(36)}${serial}`;
+  const login = `${tag}@example.test`;
+  const password = options.password ?? 'пароль-страницы-1';
+  await serviceCalls(serviceUrl).ok('POST', '/api/test/accounts', {
+    login,
+    password,
+    displayName: 'Анна Петрова',
+    handle: tag,
+    vaultIterations: 1_000,
+  });
+  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(`${serviceUrl}/`);
+  await page.waitForSelector('#auth-dialog[open]');
+  await page.fill('#login-name', login);
+  await page.fill('#login-password', password);
+  await page.click('#login-form button[type="submit"]');
+  await page.waitForSelector('#app:not([hidden])');
+  return { page, context, login, password };
+}
+
+/** The account's devices as the service lists them, read with a session of its own. */
+export async function listedDevices(
+  serviceUrl: string,
+  login: string,
+  password: string,
+): Promise<{ id: string; revokedAt?: string }[]> {
+  const { ok } = serviceCalls(serviceUrl);
+  const session = await ok('POST', '/api/session', { login, password });
+  const account = await ok('GET', '/api/account', undefined, String(session.sessionToken));
+  return account.devices as { id: string; revokedAt?: string }[];
+}
+
+/** The ids of the open dialogs, in order. */
+export function openDialogs(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((dialog) => dialog.id).sort());
+}

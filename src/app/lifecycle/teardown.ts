@@ -1,0 +1,56 @@
+import type { AppContext } from '../context';
+import { stopNetwork } from '../network/network-sync';
+import { closePeerSession } from '../network/peer-link';
+import { closeDelivery, closeReactions } from './feature-clients';
+
+/**
+ * The one ordered teardown of the clients, which sign-out, the end of a session and the unloading
+ * of the page share, and the unloading itself. A closed client ignores its pending work and its
+ * late answers; closing one that is closed already, or that does not exist, does nothing, so the
+ * teardown may run any number of times.
+ */
+
+/** Every client and timer of the profile stops, in this order. Saves nothing and calls no service. */
+export function teardownClients(ctx: AppContext): void {
+  const { state } = ctx;
+  // 1. The event-stream watch and the 60 s, 25 s and 3 s timers.
+  stopNetwork(ctx);
+  // 2. (the device-sync client's glue joins here with device sync)
+  state.deviceSync?.close();
+  // 3.
+  closeReactions(ctx);
+  // 4. With it its attachment client.
+  closeDelivery(ctx);
+  // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
+  // 6. (the group screens close with the groups glue)
+  state.groups?.close();
+  // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
+  // 8. (the board mirror client, with the boards glue)
+}
+
+/** The window is about to go away: the teardown, then the peer session. */
+export function unloadPage(ctx: AppContext): void {
+  teardownClients(ctx);
+  closePeerSession(ctx);
+}
+
+function restoredFromCache(event: Event): boolean {
+  return 'persisted' in event && event.persisted === true;
+}
+
+/**
+ * Runs the unload on every page hide. A browser that keeps the hidden page in its back-forward
+ * cache may show it again later, with every client closed: such a page reloads at once instead
+ * of running on as a messenger that looks alive and receives nothing.
+ */
+export function watchPageUnload(ctx: AppContext): void {
+  const { platform } = ctx;
+  let tornDown = false;
+  platform.events.addEventListener('pagehide', () => {
+    tornDown = true;
+    unloadPage(ctx);
+  });
+  platform.events.addEventListener('pageshow', (event) => {
+    if (tornDown && restoredFromCache(event)) platform.location.reload();
+  });
+}
