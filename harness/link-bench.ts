@@ -83,10 +83,19 @@ const opened = (dc: RTCDataChannel) =>
     ? Promise.resolve()
     : new Promise<void>((resolve) => dc.addEventListener('open', () => resolve()));
 
-function put(row: object): Promise<void> {
+/**
+ * One message write as the store must make it: the row and, in the same transaction, the mark that
+ * tells the user's other devices of it.
+ */
+function put(row: { id: string; localDeviceSlug: string }): Promise<void> {
   if (!plain) throw new Error('no floor database');
-  const tx = plain.transaction('messages', 'readwrite');
+  const tx = plain.transaction(['messages', 'syncDirty'], 'readwrite');
   tx.objectStore('messages').put(row);
+  tx.objectStore('syncDirty').put({
+    id: row.id,
+    localDeviceSlug: row.localDeviceSlug,
+    revision: String(Math.random()),
+  });
   return committed(tx);
 }
 
