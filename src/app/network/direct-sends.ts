@@ -1,7 +1,7 @@
 import { randomToken } from '../../core/encoding';
 import type { MessagePayload } from '../../core/message-payload';
-import { contactCanCommunicate, isConnectedContact } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { readyLinkTo } from './peer-link';
 
 /**
  * Sends over the link that count only once the peer acknowledged them: chat messages and read
@@ -64,8 +64,8 @@ async function sendAcknowledged(
   kind: string,
   payload: unknown,
 ): Promise<boolean> {
-  const session = ctx.state.session;
-  if (!session || !contactCanCommunicate(ctx, peerId) || !isConnectedContact(ctx, peerId)) return false;
+  const session = readyLinkTo(ctx, peerId);
+  if (!session) return false;
   const { outcome, settle } = awaitAcknowledgement(ctx, key);
   try {
     await session.sendEnvelope(kind, payload);

@@ -1,8 +1,9 @@
 import { isRecord } from '../../core/validation';
 import type { PeerPacket } from '../../messaging/peer-packets';
-import { contactCanCommunicate, isConnectedContact } from '../chats/contact-record';
+import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { acknowledge, chatAckKey, groupAckKey, readAckKey } from './direct-sends';
+import { readyLinkTo } from './peer-link';
 
 /**
  * The dispatch of every verified packet of the link. Nothing from a station that is not a saved,
@@ -34,8 +35,7 @@ export function readReceipt(payload: unknown): { ids: string[]; receiptId: strin
 
 /** Answers over the link while the sender is still its ready peer; otherwise the answer is not owed. */
 async function answer(ctx: AppContext, sender: string, kind: string, payload: unknown): Promise<void> {
-  const session = ctx.state.session;
-  if (session && isConnectedContact(ctx, sender)) await session.sendEnvelope(kind, payload);
+  await readyLinkTo(ctx, sender)?.sendEnvelope(kind, payload);
 }
 
 /** The peer session's `onEnvelope`. */

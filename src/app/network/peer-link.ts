@@ -69,6 +69,12 @@ export function noteRequestStarted(ctx: Pick<AppContext, 'state'>, requestId: st
   else ctx.state.connectionStartedIds.delete(requestId);
 }
 
+/** The link's session when it is ready, its peer is that contact and the contact can be written to. */
+export function readyLinkTo(ctx: Pick<AppContext, 'state'>, peerId: string): LinkSession | null {
+  const session = ctx.state.session;
+  return session && contactCanCommunicate(ctx, peerId) && isConnectedContact(ctx, peerId) ? session : null;
+}
+
 /**
  * Sends one packet to that contact over the link: false at once unless the contact can be written
  * to and is the ready link's peer; true once the packet went out.
@@ -79,8 +85,8 @@ export async function sendLinkPacket(
   kind: string,
   payload: unknown,
 ): Promise<boolean> {
-  const session = ctx.state.session;
-  if (!session || !contactCanCommunicate(ctx, peerId) || !isConnectedContact(ctx, peerId)) return false;
+  const session = readyLinkTo(ctx, peerId);
+  if (!session) return false;
   await session.sendEnvelope(kind, payload);
   return true;
 }
