@@ -8,11 +8,10 @@ import {
   listedContact,
   mailboxStation,
   makeContacts,
-  signInThroughDialog,
   switchOutage,
   usePageTests,
 } from './page-account';
-import { seedAccountWithContacts } from './profile-data';
+import { seedAccountWithContacts, signInPage } from './profile-data';
 
 // The built page's chat list against the local service: a second station, running the client's
 // own delivery client here in Node, writes to the page's account through the mailbox; the page
@@ -64,8 +63,7 @@ describe('the chat list of a signed-in page', () => {
     await makeContacts(serviceUrl, boris, account, session.token);
 
     const page = await newPage();
-    await page.goto(`${serviceUrl}/`);
-    await signInThroughDialog(page, account);
+    await signInPage(page, serviceUrl, account.login, account.password);
     expect(await rowsShown(page)).toEqual([]);
     expect(await page.locator('#contacts-empty').isVisible()).toBe(true);
     expect(await text(page, '#contact-count')).toBe('0');

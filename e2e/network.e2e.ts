@@ -10,10 +10,11 @@ import {
   makeContacts,
   type PageAccount,
   seedPageAccount,
-  signInThroughDialog,
   switchOutage,
   usePageTests,
 } from './page-account';
+import { signInPage } from './profile-data';
+import { savedState } from './signed-in-page';
 
 // The built page keeps itself in step with the local service: the delivery identity it makes
 // once, the mailbox it fetches as soon as the event stream says so, the transport line that
@@ -33,33 +34,19 @@ async function pageAccount(tag: string): Promise<PageAccount> {
 
 async function signedInPage(account: PageAccount): Promise<Page> {
   const page = await newPage();
-  await page.goto(`${serviceUrl}/`);
-  await signInThroughDialog(page, account);
+  await signInPage(page, serviceUrl, account.login, account.password);
   return page;
 }
 
 /** The key id of the delivery identity in the page's saved profile record, if it has one. */
-const savedDeliveryKey = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const opening = indexedDB.open('zem-lor-prototype-v2');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db.transaction('devices').objectStore('devices').getAll();
-          read.onsuccess = () => {
-            db.close();
-            const slug = new URL(location.href).searchParams.get('device');
-            const record = (
-              read.result as { slug: string; deliveryKeyBlob?: { identity?: { keyId?: string } } }[]
-            ).find((entry) => entry.slug === slug);
-            resolve(record?.deliveryKeyBlob?.identity?.keyId ?? null);
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
+async function savedDeliveryKey(page: Page): Promise<string | null> {
+  const { records } = await savedState(page);
+  const slug = new URL(page.url()).searchParams.get('device');
+  const record = records.find((entry) => entry.slug === slug) as
+    | { deliveryKeyBlob?: { identity?: { keyId?: string } } }
+    | undefined;
+  return record?.deliveryKeyBlob?.identity?.keyId ?? null;
+}
 
 const transportText = (page: Page) => page.locator('#transport-label').textContent();
 

@@ -52,15 +52,6 @@ export async function makeContacts(serviceUrl: string, from: SeededAccount, to: 
   await ok('POST', '/api/contact-requests/respond', { requestId: request.id, decision: 'accepted' }, toToken);
 }
 
-/** Signs the page in through the sign-in dialog and waits for the profile's frame. */
-export async function signInThroughDialog(page: Page, account: PageAccount): Promise<void> {
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', account.login);
-  await page.fill('#login-password', account.password);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
-}
-
 /** Switches the service's outage on or off. */
 export function switchOutage(serviceUrl: string, on: boolean): Promise<unknown> {
   return serviceCalls(serviceUrl).ok('POST', '/api/test/outage', { on });

@@ -46,6 +46,16 @@ export async function seedAccountWithContacts(
   return { station, vaultKey };
 }
 
+/** Opens the page at the service, signs in with the login and password and waits for the frame. */
+export async function signInPage(page: Page, serviceUrl: string, login: string, password: string): Promise<void> {
+  await page.goto(`${serviceUrl}/`);
+  await page.waitForSelector('#auth-dialog[open]');
+  await page.fill('#login-name', login);
+  await page.fill('#login-password', password);
+  await page.click('#login-form button[type="submit"]');
+  await page.waitForSelector('#app:not([hidden])');
+}
+
 export type StoredRows = Readonly<{ messages?: object[]; preferences?: object[]; folders?: object[] }>;
 
 /**

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
-import { listedDevices, openDialogs, signInNewAccount } from './signed-in-page';
+import { listedDevices, openDialogs, savedState, signInNewAccount } from './signed-in-page';
 
 // The built page against the local service, signed in: signing out from the drawer and from the
 // settings dialog returns to the sign-in dialog at the application's root, leaves a record of six
@@ -25,26 +25,6 @@ function answerConfirmation(page: Page, accept: boolean): Promise<string> {
       void (accept ? dialog.accept() : dialog.dismiss());
     });
   });
-}
-
-/** The saved records of the page's main database and the last profile, as the next start reads them. */
-function savedState(page: Page): Promise<{ records: Record<string, unknown>[]; last: string | null }> {
-  return page.evaluate(
-    () =>
-      new Promise((resolve, reject) => {
-        const opening = indexedDB.open('zem-lor-prototype-v2');
-        opening.onerror = () => reject(opening.error);
-        opening.onsuccess = () => {
-          const db = opening.result;
-          const read = db.transaction('devices').objectStore('devices').getAll();
-          read.onsuccess = () => {
-            db.close();
-            resolve({ records: read.result, last: localStorage.getItem('zemlor-last-profile') });
-          };
-          read.onerror = () => reject(read.error);
-        };
-      }),
-  );
 }
 
 /** Shows the settings dialog as the navigation stack shows a route that names it. */

@@ -53,3 +53,23 @@ export async function listedDevices(
 export function openDialogs(page: Page): Promise<string[]> {
   return page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((dialog) => dialog.id).sort());
 }
+
+/** The saved records of the page's main database and the last profile, as the next start reads them. */
+export function savedState(page: Page): Promise<{ records: Record<string, unknown>[]; last: string | null }> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const opening = indexedDB.open('zem-lor-prototype-v2');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction('devices').objectStore('devices').getAll();
+          read.onsuccess = () => {
+            db.close();
+            resolve({ records: read.result, last: localStorage.getItem('zemlor-last-profile') });
+          };
+          read.onerror = () => reject(read.error);
+        };
+      }),
+  );
+}

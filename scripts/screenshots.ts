@@ -285,6 +285,85 @@ const sectionScene = (name: string, row: string, dialog: string, ready?: (page: 
     await blur(page);
   },
 });
+/** A station in the directory that is nobody's contact yet: what a search by its handle finds. */
+const STRANGER = {
+  login: 'lena@example.test',
+  password: 'пароль-лены-для-снимков',
+  displayName: 'Елена Кузнецова',
+  handle: 'lena_k',
+};
+
+/** The search field with that text typed, and submitted when `submit`; the results once shown. */
+const searchScene = (name: string, text: string, submit: boolean): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await showPresence(page);
+    await page.fill('#contact-search', text);
+    if (submit) await page.press('#contact-search', 'Enter');
+    await page.waitForSelector('#contact-search-result:not([hidden]) .search-card');
+    await page.waitForTimeout(200);
+  },
+});
+
+/** Requesters shown in "Запросы на связь": handle and initials. */
+const REQUESTERS: readonly (readonly [string, string])[] = [
+  ['@lena_k', 'ЕК'],
+  ['@pavel_n', 'ПН'],
+];
+
+/**
+ * The requests section with two cards as the request cards draw them. The requests come with the
+ * network-state synchronisation, which a scene does not run, so the cards are put in here.
+ */
+const requestsScene: Scene = {
+  name: 'requests',
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await showPresence(page);
+    // No named functions inside: the page gets the callback's text without the runner's helpers.
+    await page.evaluate((requesters) => {
+      const cards = requesters.map(([handle, letters]) => {
+        const card = Object.assign(document.createElement('div'), { className: 'request-card' });
+        const avatar = Object.assign(document.createElement('span'), { className: 'avatar request-avatar' });
+        avatar.append(
+          Object.assign(document.createElement('span'), { className: 'avatar-fallback', textContent: letters }),
+        );
+        const text = Object.assign(document.createElement('span'), { className: 'request-text' });
+        text.append(
+          Object.assign(document.createElement('span'), { className: 'request-handle', textContent: handle }),
+          Object.assign(document.createElement('span'), {
+            className: 'request-line',
+            textContent: 'хочет добавить вас в контакты',
+          }),
+        );
+        const actions = Object.assign(document.createElement('span'), { className: 'request-actions' });
+        for (const [icon, label, kind] of [
+          ['check', 'Принять', 'is-accept'],
+          ['x', 'Отклонить', 'is-decline'],
+        ]) {
+          const button = Object.assign(document.createElement('button'), {
+            className: `icon-button request-action ${kind}`,
+          });
+          button.type = 'button';
+          button.title = label;
+          button.setAttribute('aria-label', label);
+          const glyph = Object.assign(document.createElement('i'), { className: `ph ph-${icon}` });
+          glyph.setAttribute('aria-hidden', 'true');
+          button.append(glyph);
+          actions.append(button);
+        }
+        card.append(avatar, text, actions);
+        return card;
+      });
+      (document.getElementById('contact-requests') as HTMLElement).replaceChildren(...cards);
+      (document.getElementById('request-count') as HTMLElement).textContent = String(cards.length);
+      (document.getElementById('requests-section') as HTMLElement).hidden = false;
+    }, REQUESTERS);
+  },
+};
 
 const SCENES: readonly Scene[] = [
   {
@@ -334,6 +413,11 @@ const SCENES: readonly Scene[] = [
   listScene('chat-list'),
   listScene('chat-list-folder', 'Работа'),
   listScene('chat-list-empty-folder', 'Семья'),
+  searchScene('search-own', 'ма', false),
+  searchScene('search-directory', `@${STRANGER.handle}`, true),
+  searchScene('search-not-handle', 'лена.к', true),
+  searchScene('search-unknown', '@nobody_here', true),
+  requestsScene,
   {
     name: 'offline',
     path: '/',
@@ -423,6 +507,7 @@ const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
 await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });

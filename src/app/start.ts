@@ -1,4 +1,5 @@
 import { AppError } from '../core/errors';
+import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -55,6 +56,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireSignOut(ctx);
+  wireContactSearch(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);

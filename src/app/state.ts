@@ -153,7 +153,14 @@ export type BoardsSlice = {
   peerPosts: StoredPost[];
   editingPostId: string | null;
   postSubmitting: boolean;
+  /**
+   * The own posts as the vault upload last sent them and the version the service gave them; the
+   * board mirror publishes from it. The vault upload sets it, every profile start forgets it.
+   */
+  boardPublishCandidate: BoardPublishCandidate | null;
 };
+
+export type BoardPublishCandidate = Readonly<{ posts: readonly unknown[]; version: number }>;
 
 /** Owner: `features/device-sync.ts` (the folder dialog). */
 export type FolderDialogSlice = {
@@ -311,6 +318,7 @@ export function createState(now: number): AppState {
     peerPosts: [],
     editingPostId: null,
     postSubmitting: false,
+    boardPublishCandidate: null,
 
     managingFolderId: null,
     folderDeleteArmed: false,

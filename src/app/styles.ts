@@ -8,6 +8,7 @@ import '../assets/dialogs.css';
 import '../assets/protection.css';
 import '../assets/avatars.css';
 import '../assets/chat-list.css';
+import '../assets/search.css';
 import '../assets/contact-menu.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';

@@ -24,6 +24,8 @@ import type {
 export type MemoryPeerNetworkOptions = Readonly<{
   /** Local ICE candidates each connection reports after its first local description. */
   candidates?: number;
+  /** Open the data channels before the connections report "connected", as Chromium sometimes does. */
+  channelsFirst?: boolean;
 }>;
 
 export type MemoryPeerNetwork = {
@@ -231,33 +233,46 @@ export class MemoryPeerConnection implements PeerConnection {
     if (remote === undefined || remote.#remote !== this || !this.#linkReady() || !remote.#linkReady()) return;
     if (this.#state !== 'new' || remote.#state !== 'new') return;
     for (const side of [this, remote]) side.setConnectionState('connecting');
+    const openChannels = () => {
+      for (const [from, to] of [
+        [this, remote],
+        [remote, this],
+      ] as const) {
+        for (const channel of from.#unpaired.splice(0)) {
+          const end = new MemoryChannel(channel.label);
+          MemoryChannel.pair(channel, end);
+          to.channels.push(end);
+          to.#handlers.dataChannel(end);
+          channel.open();
+          end.open();
+        }
+      }
+    };
+    const connect = () => {
+      for (const side of [this, remote]) side.setConnectionState('connected');
+    };
+    const [first, second] = this.#network.channelsFirst ? [openChannels, connect] : [connect, openChannels];
     later(() => {
       if (this.#state !== 'connecting' || remote.#state !== 'connecting') return;
-      for (const side of [this, remote]) side.setConnectionState('connected');
-      later(() => {
-        for (const [from, to] of [
-          [this, remote],
-          [remote, this],
-        ] as const) {
-          for (const channel of from.#unpaired.splice(0)) {
-            const end = new MemoryChannel(channel.label);
-            MemoryChannel.pair(channel, end);
-            to.channels.push(end);
-            to.#handlers.dataChannel(end);
-            channel.open();
-            end.open();
-          }
-        }
-      });
+      first();
+      later(second);
     });
   }
 }
 
-type MemoryNetworkState = { readonly candidates: number; readonly connections: MemoryPeerConnection[] };
+type MemoryNetworkState = {
+  readonly candidates: number;
+  readonly channelsFirst: boolean;
+  readonly connections: MemoryPeerConnection[];
+};
 
 /** A fresh network; every connection its factory makes can reach every other one. */
 export function createMemoryPeerNetwork(options: MemoryPeerNetworkOptions = {}): MemoryPeerNetwork {
-  const state: MemoryNetworkState = { candidates: options.candidates ?? 2, connections: [] };
+  const state: MemoryNetworkState = {
+    candidates: options.candidates ?? 2,
+    channelsFirst: options.channelsFirst ?? false,
+    connections: [],
+  };
   return {
     connections: state.connections,
     createPeerConnection: (_config, handlers) => {

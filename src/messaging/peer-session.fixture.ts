@@ -154,10 +154,10 @@ export type PeerPair = {
  */
 export async function connectPeerPair(
   { service, endpoint }: TestService,
-  options: { host?: SideOptions; guest?: SideOptions; recorder?: RecordingFetch } = {},
+  options: { host?: SideOptions; guest?: SideOptions; recorder?: RecordingFetch; channelsFirst?: boolean } = {},
 ): Promise<PeerPair> {
   const { host: hostUser, guest: guestUser, invite, requestId } = await connectionRequest(service);
-  const network = createMemoryPeerNetwork();
+  const network = createMemoryPeerNetwork({ channelsFirst: options.channelsFirst ?? false });
   const recorder = options.recorder ?? recordingFetch();
   const side = (user: TestUser, role: PeerRole, extra?: SideOptions) =>
     createPeerSide(endpoint, network, user, invite, role, { fetch: recorder.fetch, ...extra });

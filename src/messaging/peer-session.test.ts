@@ -68,36 +68,42 @@ async function postSignal(token: string, invite: Invite, from: string, type: str
 }
 
 describe('handshake', () => {
-  it('connects two stations that then exchange signed packets, with statuses in order', async () => {
-    const { host, guest } = await pair();
-    const hostName = host.user.station.name;
-    const guestName = guest.user.station.name;
-    expect(host.statuses).toEqual([
-      'signaling: Ищем вторую станцию',
-      'connecting: Пробуем прямое соединение',
-      'authenticating: Прямой канал создан, проверяем ID',
-      `connected: Прямое соединение с ${guestName}`,
-    ]);
-    expect(guest.statuses).toEqual([
-      'signaling: Ищем вторую станцию',
-      'authenticating: Прямой канал создан, проверяем ID',
-      `connected: Прямое соединение с ${hostName}`,
-    ]);
-    expect(host.peers).toEqual([
-      { id: guest.user.station.id, name: guestName, publicKey: guest.user.station.publicKey },
-    ]);
-    expect(guest.peers.map((p) => p.id)).toEqual([host.user.station.id]);
-    expect([host.session.isReady(), guest.session.isReady()]).toEqual([true, true]);
+  it.each([
+    ['the connection reports itself before the channel opens', false],
+    ['the channel opens before the connection reports itself', true],
+  ])(
+    'connects two stations that then exchange signed packets, with statuses in order: %s',
+    async (_, channelsFirst) => {
+      const { host, guest } = await pair({ channelsFirst });
+      const hostName = host.user.station.name;
+      const guestName = guest.user.station.name;
+      expect(host.statuses).toEqual([
+        'signaling: Ищем вторую станцию',
+        'connecting: Пробуем прямое соединение',
+        'authenticating: Прямой канал создан, проверяем ID',
+        `connected: Прямое соединение с ${guestName}`,
+      ]);
+      expect(guest.statuses).toEqual([
+        'signaling: Ищем вторую станцию',
+        'authenticating: Прямой канал создан, проверяем ID',
+        `connected: Прямое соединение с ${hostName}`,
+      ]);
+      expect(host.peers).toEqual([
+        { id: guest.user.station.id, name: guestName, publicKey: guest.user.station.publicKey },
+      ]);
+      expect(guest.peers.map((p) => p.id)).toEqual([host.user.station.id]);
+      expect([host.session.isReady(), guest.session.isReady()]).toEqual([true, true]);
 
-    await host.session.sendEnvelope('chat', { id: 'm1', text: 'привет' });
-    await guest.session.sendEnvelope('chat-ack', { id: 'm1' });
-    await vi.waitFor(() => expect(host.packets).toHaveLength(1), WAIT);
-    expect(guest.packets).toEqual([
-      { kind: 'chat', payload: { id: 'm1', text: 'привет' }, from: host.user.station.id },
-    ]);
-    expect(host.packets).toEqual([{ kind: 'chat-ack', payload: { id: 'm1' }, from: guest.user.station.id }]);
-    expect([host.errors, guest.errors]).toEqual([[], []]);
-  });
+      await host.session.sendEnvelope('chat', { id: 'm1', text: 'привет' });
+      await guest.session.sendEnvelope('chat-ack', { id: 'm1' });
+      await vi.waitFor(() => expect(host.packets).toHaveLength(1), WAIT);
+      expect(guest.packets).toEqual([
+        { kind: 'chat', payload: { id: 'm1', text: 'привет' }, from: host.user.station.id },
+      ]);
+      expect(host.packets).toEqual([{ kind: 'chat-ack', payload: { id: 'm1' }, from: guest.user.station.id }]);
+      expect([host.errors, guest.errors]).toEqual([[], []]);
+    },
+  );
 
   it('makes one offer however many presences come, and the guest answers every offer', async () => {
     const timers = manualTimers();

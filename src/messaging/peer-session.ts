@@ -120,6 +120,8 @@ export class PeerSession {
   #offerStarted = false;
   #peer: PeerStation | undefined;
   #authenticated = false;
+  /** Whether this side has offered its proof since the channel opened or the link last came back. */
+  #authSent = false;
   #closed = false;
   #lastReceivedAt: number;
   #healthTimer: unknown;
@@ -256,12 +258,16 @@ export class PeerSession {
     switch (state) {
       case 'connected':
         this.#status('authenticating', 'Прямой канал создан, проверяем ID');
-        // A link that comes back after a loss proves itself again.
-        if (this.#channel?.readyState === 'open') this.#sendAuth().catch((error: unknown) => this.#reportError(error));
+        // A link that comes back after a loss proves itself again; a channel that opened before
+        // the connection reported itself has already sent its proof, and a second one would make
+        // the peer report the same link twice.
+        if (this.#channel?.readyState === 'open' && !this.#authSent)
+          this.#sendAuth().catch((error: unknown) => this.#reportError(error));
         return;
       case 'failed':
       case 'disconnected':
         this.#authenticated = false;
+        this.#authSent = false;
         this.#status('failed', 'Прямое соединение потеряно');
         return;
       case 'closed':
@@ -279,6 +285,7 @@ export class PeerSession {
 
   #attachChannel(channel: PeerChannel): void {
     this.#channel = channel;
+    this.#authSent = false;
     channel.wire({
       open: () => {
         if (this.#closed) return;
@@ -448,6 +455,7 @@ export class PeerSession {
     const channel = this.#channel;
     if (channel === undefined || channel.readyState !== 'open')
       throw new AppError(PEER_NOT_READY_TEXT, 'PEER_NOT_READY');
+    this.#authSent = true;
     const packet = await createAuthPacket(this.#opts.profile, this.#opts.invite, this.#now());
     if (this.#closed) return;
     if (channel.readyState !== 'open') throw new AppError(PEER_NOT_READY_TEXT, 'PEER_NOT_READY');

@@ -1,6 +1,7 @@
 import { validStoredPost } from '../../core/storage';
 import type { AppContext } from '../context';
 import { captureGeneration } from '../lifecycle/generation';
+import type { BoardPublishCandidate } from '../state';
 
 /**
  * The controller's side of the boards: the own posts of the active profile. Drawing them, editing
@@ -24,4 +25,14 @@ export async function storeOwnPosts(
   }
   const own = await store.listPosts(ownerId);
   if (current()) ctx.state.ownPosts = own;
+}
+
+/** What the last vault upload sent of the own posts, for the board mirror to publish. */
+export function setBoardPublishCandidate(ctx: Pick<AppContext, 'state'>, candidate: BoardPublishCandidate): void {
+  ctx.state.boardPublishCandidate = candidate;
+}
+
+/** A new profile starts without the previous one's candidate. */
+export function forgetBoardPublishCandidate(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.boardPublishCandidate = null;
 }

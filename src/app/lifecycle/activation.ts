@@ -9,6 +9,7 @@ import {
   validEncryptedVault,
 } from '../../core/vault';
 import { refreshConversationSummaries, resetChatList } from '../chats/chat-list';
+import { closeContactSearch } from '../chats/contact-search';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
@@ -103,8 +104,9 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording, the contact search and the message actions join here with their modules)
+  // 4.2 (the voice recording and the message actions join here with their modules)
   abortFileOperation(ctx);
+  closeContactSearch(ctx);
   raiseGeneration(ctx);
   forgetIdentityLoading(ctx);
   resetPeerLinkStarts(ctx);

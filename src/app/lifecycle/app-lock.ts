@@ -1,6 +1,7 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat } from '../context';
 import { clearMessageField } from '../conversation/composer';
 import { raiseSelectionRevision } from '../conversation/conversation-pane';
@@ -62,7 +63,7 @@ export function lockApp(ctx: AppContext): void {
   closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
   // (the safe and the board mirror client are closed: with their glue)
-  // (the contact search closes: with the contact search)
+  closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
   closeSignInDialog(ctx);

@@ -11,6 +11,7 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -37,8 +38,9 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   // (the device-sync client: with device sync)
   closeReactions(ctx);
-  // (the board mirror client, then forget it, the board publish candidate and the board
-  // synchronisation in preparation: with the boards glue and the vault upload)
+  // (the board mirror client, then forget it and the board synchronisation in preparation: with
+  // the boards glue)
+  forgetBoardPublishCandidate(ctx);
   closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.

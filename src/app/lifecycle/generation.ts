@@ -36,3 +36,15 @@ export function clearSigningOut(ctx: LifecycleContext): void {
 export function markSigningOut(ctx: LifecycleContext): void {
   ctx.state.signingOut = true;
 }
+
+export const SESSION_CHANGED_TEXT = 'Сеанс изменился';
+
+/**
+ * The failure of a step whose profile was replaced while it waited. It is named "AbortError", so
+ * no caller ever shows it.
+ */
+export function sessionChangedError(): Error {
+  const error = new Error(SESSION_CHANGED_TEXT);
+  error.name = 'AbortError';
+  return error;
+}

@@ -95,6 +95,28 @@ export function adoptProfile(ctx: StateContext, vault: VaultContents): void {
   state.profile = profile;
 }
 
+/** The sealed vault of this device's newest contents, under the version last accepted. */
+export function adoptSealedVault(ctx: StateContext, encryptedBlob: EncryptedVault): void {
+  ctx.state.encryptedBlob = encryptedBlob;
+}
+
+/** The service accepted an upload: its version and sealed vault are the ones to build on. */
+export function adoptUploadedVault(ctx: StateContext, version: number, encryptedBlob: EncryptedVault): void {
+  ctx.state.vaultVersion = version;
+  ctx.state.encryptedBlob = encryptedBlob;
+}
+
+/**
+ * A conflict's merge becomes the vault, on the service's version. The merge copied the contacts
+ * unchanged, so the vault keeps the very list `contacts` of `state` is: the two stay one list.
+ */
+export function adoptMergedVault(ctx: StateContext, merged: VaultContents, version: number): void {
+  const { state } = ctx;
+  const held = state.vault?.contacts;
+  state.vault = held ? { ...merged, contacts: held } : merged;
+  state.vaultVersion = version;
+}
+
 /**
  * Writes the account facts and the sealed vault into the saved record and stores it; nothing
  * while a sign-out runs. The record object is replaced, never changed in place: a step that

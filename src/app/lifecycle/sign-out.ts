@@ -1,5 +1,6 @@
 import { failureText } from '../../core/errors';
 import type { LocalDevice } from '../../core/storage';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { abortFileOperation } from '../conversation/composer';
 import { resetConnection } from '../network/peer-link';
@@ -97,7 +98,7 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   ctx.ui.avatarRenderer.clear();
   // (a voice recording is cancelled: with the voice control)
   abortFileOperation(ctx);
-  // (the contact search closes: with the contact search)
+  closeContactSearch(ctx);
   // (the message actions are cleared: with the message actions)
   // 5.
   raiseGeneration(ctx);

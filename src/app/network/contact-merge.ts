@@ -6,6 +6,7 @@ import type { AppContext } from '../context';
 import { abortFileOperation, clearMessageField, dropDraft } from '../conversation/composer';
 import { raiseSelectionRevision, replaceSelectedContact } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
+import { queueVaultSync } from '../lifecycle/vault-sync';
 import { mergeContactList, normalizeServerContacts, releasedContacts } from './network-rules';
 import { resetConnection, updateConnectionPresentation } from './peer-link';
 
@@ -77,7 +78,5 @@ export async function mergeServerContacts(ctx: AppContext, serverContacts: reado
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
   // 8.
-  if (contactSnapshot(list) !== before) {
-    // (the vault is uploaded, `queueVaultSync`, awaited: with the vault synchronisation)
-  }
+  if (contactSnapshot(list) !== before) await queueVaultSync(ctx);
 }

@@ -122,6 +122,9 @@ export function networkPage(idb: IndexedDb): NetworkPage {
       net.presence.push({ token, active, visible, installation, activityAgeMs });
       return Promise.resolve({ ok: true });
     },
+    // The service takes every upload of the vault as the next version.
+    updateVault: (_token: string, expected: number, encryptedBlob: unknown) =>
+      Promise.resolve({ vault: { version: expected + 1, encryptedBlob } }),
     deleteContact: (_token: string, peerId: string) => change(peerId, 'delete'),
     setContactBlocked: (_token: string, peerId: string, blocked: boolean) =>
       change(peerId, blocked ? 'block' : 'unblock'),

@@ -1,6 +1,7 @@
 import { AppError, errorStatus } from '../../core/errors';
 import { refreshConversationSummaries, renderContacts } from '../chats/chat-list';
 import { adoptRequests } from '../chats/contacts';
+import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
 import { replaceSelectedContact } from '../conversation/conversation-pane';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
@@ -145,7 +146,7 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
   // (the conversation header's name, language badge and avatar are drawn again: with the conversation pane)
   // 12.
   adoptRequests(ctx, snapshot.contactRequests, snapshot.connectionRequests);
-  // (the request cards are drawn, `renderRequests`: with the contact requests)
+  renderRequests(ctx);
   updateConnectionPresentation(ctx);
   // 13.
   await kickOffs(ctx, stands);

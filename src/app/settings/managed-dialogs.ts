@@ -1,5 +1,6 @@
 import { AppError } from '../../core/errors';
 import { createUiNavigation, type NavigationRoute, type UiNavigation } from '../../shell/ui-navigation';
+import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
@@ -109,7 +110,8 @@ export function closeManagedDialogs(ctx: AppContext): void {
  * restore shows it. Nothing opens behind the lock screen.
  */
 export function openManagedDialog(ctx: AppContext, dialog: HTMLDialogElement): void {
-  // (the contact search ends and a voice recording is cancelled here, with their modules)
+  closeContactSearch(ctx);
+  // (a voice recording is cancelled here: with the voice control)
   const stack = navigation(ctx);
   if (isAppLocked(ctx) || isTopDialog(stack.current(), dialog.id)) return;
   stack.pushLayer({ kind: 'dialog', id: dialog.id });
