@@ -87,7 +87,7 @@ const opened = (dc: RTCDataChannel) =>
  * One message write as the store must make it: the row and, in the same transaction, the mark that
  * tells the user's other devices of it.
  */
-function put(row: { id: string; localDeviceSlug: string }): Promise<void> {
+function put(row: { id: string; localDeviceSlug: string; [field: string]: unknown }): Promise<void> {
   if (!plain) throw new Error('no floor database');
   const tx = plain.transaction(['messages', 'syncDirty'], 'readwrite');
   tx.objectStore('messages').put(row);
