@@ -11,6 +11,11 @@ export function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/** The medians of rounds a page timed itself. */
+export function medians(unitTimes: readonly number[], bareTimes: readonly number[]): Measured {
+  return { unitMs: median(unitTimes), bareMs: median(bareTimes) };
+}
+
 /** The time one run of `work` takes, in ms. */
 export async function time(work: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
@@ -37,7 +42,7 @@ export async function measure(
       unitTimes.push(await time(unit));
     }
   }
-  return { unitMs: median(unitTimes), bareMs: median(bareTimes) };
+  return medians(unitTimes, bareTimes);
 }
 
 /** One printed line: both times, their ratio and the aim it is held to. */

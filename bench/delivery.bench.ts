@@ -1,11 +1,7 @@
 import type { DeliveryBenchRound, DeliveryBenchSetup } from '../harness/delivery-bench';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
-import { encryptMessage, publicDeliveryIdentity } from '../src/messaging/message-crypto';
-import { seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
 import { median, ratioLine } from './compare';
+import { mailboxAccounts } from './mailbox-accounts';
 
 /**
  * The mailbox drain in Chromium: one station fetches 1,000 waiting envelopes with the delivery
@@ -23,22 +19,9 @@ const PASSWORD = 'пароль-для-замера-1';
 
 export async function run(): Promise<void> {
   await withBenchBrowser('delivery-bench', async ({ service, openPage }) => {
-    const api = accountApiAt(serviceEndpoint(service.url, undefined));
-    const account = (tag: string) =>
-      seedAccount(service.url, { tag, handle: `bench_${tag}`, displayName: tag, password: PASSWORD });
-    const [sender, receiver] = [await account('sender'), await account('receiver')];
-    await api.sendContactRequest(sender.token, receiver.handle);
-    const network = (await api.getNetworkState(receiver.token)) as {
-      contactRequests: { incoming: { id: string }[] };
-    };
-    await api.respondToContactRequest(receiver.token, network.contactRequests.incoming[0]?.id ?? '', 'accepted');
-    const { identity } = await loadDeliveryIdentity({
-      profile: receiver.station,
-      vaultKey: receiver.vaultKey,
-      token: receiver.token,
-      transport: api,
-    });
-    const published = publicDeliveryIdentity(identity);
+    const { receiver, senders, identity, send } = await mailboxAccounts(service.url, PASSWORD, 1);
+    const sender = senders[0];
+    if (!sender) throw new Error('no sender');
 
     const setup: DeliveryBenchSetup = {
       slug: 'bench-receiver',
@@ -59,10 +42,7 @@ export async function run(): Promise<void> {
           text: `Сообщение номер ${i}: ${'текст обычной длины, '.repeat(6)}`,
           sentAt: new Date(Date.UTC(2026, 11, 26, 12) + roundIndex * MESSAGES + i).toISOString(),
         };
-        await api.enqueueMessage(
-          sender.token,
-          await encryptMessage(payload, sender.station, receiver.station, published),
-        );
+        await send(sender, payload);
       }
       const result = (await page.evaluate(
         ({ s, turn }) =>

@@ -1,11 +1,9 @@
-import '../src/app/styles';
-import page from '../index.html?raw';
+import { time } from '../bench/compare';
 import { refreshConversationSummaries, renderContacts } from '../src/app/chats/chat-list';
 import type { ContactRecord } from '../src/app/chats/contact-record';
 import type { AppContext } from '../src/app/context';
-import { browserPlatform } from '../src/app/platform';
-import { buildContext } from '../src/app/start';
 import { type LocalDevice, openDatabase } from '../src/core/storage';
+import { appPageContext } from './app-page';
 import { indexedDb } from './page-platform';
 
 /**
@@ -28,12 +26,7 @@ const LABELS: Record<string, string> = {
   unknown: 'Статус неизвестен',
 };
 
-const source = new DOMParser().parseFromString(page, 'text/html');
-for (const node of source.querySelectorAll('script, #startup-screen')) node.remove();
-document.body.dataset.theme = 'dark';
-document.body.prepend(...[...source.body.childNodes].map((node) => document.importNode(node, true)));
-const ctx: AppContext = buildContext(browserPlatform(globalThis));
-ctx.elements.app.hidden = false;
+const ctx: AppContext = appPageContext();
 
 const stationId = (i: number) => `bench${String(i).padStart(6, '0')}`.padEnd(52, 'a');
 
@@ -239,12 +232,6 @@ export type ChatListBenchResult = {
   bareRenderMs: number[];
 };
 
-async function timed(work: () => unknown): Promise<number> {
-  const start = performance.now();
-  await work();
-  return performance.now() - start;
-}
-
 async function run(count: number, rounds: number): Promise<ChatListBenchResult> {
   await seed(count);
   const list = contacts(count);
@@ -264,14 +251,14 @@ async function run(count: number, rounds: number): Promise<ChatListBenchResult> 
   await refreshConversationSummaries(ctx);
   await bareRefresh(db, list);
   for (let round = 0; round < rounds; round++) {
-    result.refreshMs.push(await timed(() => refreshConversationSummaries(ctx)));
-    result.bareRefreshMs.push(await timed(() => bareRefresh(db, list)));
+    result.refreshMs.push(await time(() => refreshConversationSummaries(ctx)));
+    result.bareRefreshMs.push(await time(() => bareRefresh(db, list)));
   }
   renderContacts(ctx);
   bareRows(ordered);
   for (let round = 0; round < rounds; round++) {
-    result.renderMs.push(await timed(() => renderContacts(ctx)));
-    result.bareRenderMs.push(await timed(() => bareRows(ordered)));
+    result.renderMs.push(await time(async () => renderContacts(ctx)));
+    result.bareRenderMs.push(await time(async () => bareRows(ordered)));
   }
   renderContacts(ctx);
   result.shown = ctx.elements.contactList.children.length;

@@ -129,6 +129,51 @@ const CHATS: readonly SceneContact[] = [
   },
 ];
 
+type SceneMessage = Readonly<{
+  text: string;
+  direction: 'incoming' | 'outgoing';
+  /** Minutes before the chat's newest message. */
+  ago: number;
+  status?: string;
+  file?: Readonly<{ name: string; size: number; mime: string }>;
+}>;
+
+/** The conversation with Борис before his newest text: statuses, a link and two files. */
+const BORIS_MESSAGES: readonly SceneMessage[] = [
+  { text: 'Привет! Ты уже посмотрел смету?', direction: 'incoming', ago: 95 },
+  { text: 'Да, вчера вечером. В целом всё сходится', direction: 'outgoing', ago: 90, status: 'read' },
+  { text: 'Только по электрике есть вопросы — обсудим?', direction: 'outgoing', ago: 89, status: 'read' },
+  { text: 'Конечно. План работ вот тут: https://example.test/plan?week=12', direction: 'incoming', ago: 60 },
+  {
+    text: 'Файл: смета-ремонта.xlsx. Для скачивания нужна версия с поддержкой файлов.',
+    direction: 'outgoing',
+    ago: 45,
+    status: 'sending',
+    file: { name: 'смета-ремонта.xlsx', size: 248_310, mime: 'application/vnd.ms-excel' },
+  },
+  {
+    text: 'Файл: схема-проводки.pdf. Для скачивания нужна версия с поддержкой файлов.',
+    direction: 'incoming',
+    ago: 30,
+    file: { name: 'схема-проводки.pdf', size: 3_355_443, mime: 'application/pdf' },
+  },
+  { text: 'Спасибо, посмотрю сегодня', direction: 'outgoing', ago: 12, status: 'delivered' },
+  { text: 'И ещё: мастер может прийти в субботу', direction: 'outgoing', ago: 2, status: 'queued' },
+];
+
+const fileDescriptor = (file: NonNullable<SceneMessage['file']>, i: number) => ({
+  version: 1,
+  id: `sceneFile${i}`.padEnd(32, 'x'),
+  size: file.size,
+  chunkSize: 32_768,
+  chunks: Math.ceil(file.size / 32_768),
+  name: file.name,
+  mime: file.mime,
+  key: 'k'.repeat(43),
+  nonce: 'n'.repeat(11),
+  digest: 'd'.repeat(43),
+});
+
 /** The chats' contacts with stations of their own, made once for every window. */
 const contacts: VaultContact[] = await Promise.all(
   CHATS.map(async ({ text: _text, direction: _direction, ago: _ago, preference: _preference, ...facts }) => {
@@ -142,14 +187,27 @@ async function storeChats(page: Page): Promise<void> {
   const slug = openSlug(page);
   const newest = Date.now();
   const work = CHATS.flatMap((chat, i) => (chat.preference?.folderId ? [`contact:${contacts[i]?.id}`] : []));
+  const borisNewest = newest - (CHATS[0]?.ago ?? 0) * 60_000;
+  const boris = BORIS_MESSAGES.map((message, i) => ({
+    ...messageRow(slug, contacts[0]?.id ?? '', `message-with-boris-${i}`, {
+      text: message.text,
+      direction: message.direction,
+      sentAt: new Date(borisNewest - message.ago * 60_000).toISOString(),
+    }),
+    ...(message.status ? { deliveryStatus: message.status } : {}),
+    ...(message.file ? { attachment: fileDescriptor(message.file, i) } : {}),
+  }));
   await storeInPage(page, {
-    messages: CHATS.map((chat, i) =>
-      messageRow(slug, contacts[i]?.id ?? '', `message-for-scene-${i}`, {
-        text: chat.text,
-        direction: chat.direction,
-        sentAt: new Date(newest - chat.ago * 60_000).toISOString(),
-      }),
-    ),
+    messages: [
+      ...CHATS.map((chat, i) =>
+        messageRow(slug, contacts[i]?.id ?? '', `message-for-scene-${i}`, {
+          text: chat.text,
+          direction: chat.direction,
+          sentAt: new Date(newest - chat.ago * 60_000).toISOString(),
+        }),
+      ),
+      ...boris,
+    ],
     preferences: CHATS.flatMap((chat, i) =>
       chat.preference ? [preferenceRow(slug, contacts[i]?.id ?? '', chat.preference)] : [],
     ),
@@ -238,23 +296,6 @@ const pressDigits = async (page: Page, digits: string) => {
   for (const digit of digits) await page.click(`#app-lock-dialog .lock-digit[data-digit="${digit}"]`);
 };
 
-const CONVERSATION_TEXTS: readonly (readonly [string, string])[] = [
-  ['peer-name', 'Борис Иванов'],
-  ['peer-id', '@boris'],
-  ['peer-avatar', 'БИ'],
-];
-
-/** The conversation pane open, with a contact's names in its header. */
-async function showConversation(page: Page): Promise<void> {
-  // No named functions inside: the page gets the callback's text without the runner's helpers.
-  await page.evaluate((texts) => {
-    document.getElementById('app')?.classList.add('mobile-conversation-open');
-    (document.getElementById('conversation-empty') as HTMLElement).hidden = true;
-    (document.getElementById('conversation-content') as HTMLElement).hidden = false;
-    for (const [id, value] of texts) (document.getElementById(id) as HTMLElement).textContent = value;
-  }, CONVERSATION_TEXTS);
-}
-
 /** What a rail button opens, once it is up and its slide or fade (at most 300 ms) has ended. */
 async function openFromRail(page: Page, button: string, shown: string): Promise<void> {
   await page.waitForSelector('#contact-list .contact-row');
@@ -299,7 +340,7 @@ const searchScene = (name: string, text: string, submit: boolean): Scene => ({
   path: '/',
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
     await page.fill('#contact-search', text);
     if (submit) await page.press('#contact-search', 'Enter');
     await page.waitForSelector('#contact-search-result:not([hidden]) .search-card');
@@ -322,7 +363,7 @@ const requestsScene: Scene = {
   path: '/',
   prepare: async (page) => {
     await page.waitForSelector('#contact-list .contact-row');
-    await showPresence(page);
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
     // No named functions inside: the page gets the callback's text without the runner's helpers.
     await page.evaluate((requesters) => {
       const cards = requesters.map(([handle, letters]) => {
@@ -431,8 +472,21 @@ const SCENES: readonly Scene[] = [
     name: 'conversation',
     path: '/',
     prepare: async (page) => {
-      await profileShown(page);
-      await showConversation(page);
+      await page.waitForSelector('#contact-list .contact-row');
+      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+      await page.click('#contact-list .contact-main >> text=Борис Иванов');
+      await page.waitForSelector('#messages .message');
+      await blur(page);
+    },
+  },
+  {
+    name: 'conversation-blocked',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .contact-row');
+      await page.click('#contact-list .contact-main >> text=Игорь Ложкин');
+      await page.waitForSelector('#messages .message');
+      await blur(page);
     },
   },
   {
@@ -440,8 +494,9 @@ const SCENES: readonly Scene[] = [
     name: 'service-outage',
     path: '/',
     prepare: async (page) => {
-      await profileShown(page);
-      await showConversation(page);
+      await page.waitForSelector('#contact-list .contact-row');
+      await page.click('#contact-list .contact-main >> text=Борис Иванов');
+      await page.waitForSelector('#messages .message');
       await switchOutage(service.url, true);
       await page.waitForFunction(
         () => document.getElementById('transport-label')?.textContent?.startsWith('Нет связи') === true,

@@ -1,3 +1,4 @@
+import type { LiveMessage } from '../core/storage-message-rows';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
@@ -43,6 +44,26 @@ export type UiModules = {
   appDrawers: AppDrawers | null;
 };
 
+/**
+ * The redraws and the open that a module reaches against the import direction (the chat list and
+ * the navigation restore reach the conversation pane through them, the pane the lock's
+ * presentation). Each is installed by its owner when the context is built; until then it does
+ * nothing.
+ */
+export type Renderers = {
+  /**
+   * Draws the open conversation's messages; completes when drawn. A caller that has just read the
+   * profile's rows hands them in.
+   */
+  renderMessages: (known?: Readonly<{ slug: string; rows: readonly LiveMessage[] }>) => Promise<void>;
+  /** Shows a tab of the open conversation ("chat", "peer-board", "my-board"). */
+  renderActiveTab: (tab: string) => void;
+  /** Opens a contact's conversation; `openMobile` for an explicit open by the user. */
+  selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
+  /** What may be read changed: an open chat that may no longer be read closes, and the list is redrawn. */
+  refreshProtectionPresentation: () => void;
+};
+
 /** The one record every app function takes first. */
 export type AppContext = Readonly<{
   platform: Platform;
@@ -51,6 +72,7 @@ export type AppContext = Readonly<{
   state: AppState;
   elements: PageElements;
   ui: UiModules;
+  render: Renderers;
 }>;
 
 /**
@@ -84,7 +106,13 @@ export function createContext(
     navigationSettings: null,
     appDrawers: null,
   };
-  return { platform, services, state, elements, ui };
+  const render: Renderers = {
+    renderMessages: async () => {},
+    renderActiveTab: () => {},
+    selectContact: async () => {},
+    refreshProtectionPresentation: () => {},
+  };
+  return { platform, services, state, elements, ui, render };
 }
 
 /**

@@ -1,7 +1,9 @@
 import { AppError } from '../core/errors';
 import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
-import { startAppLock } from './lifecycle/app-lock';
+import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
+import { wireReadMarking } from './conversation/read-marking';
+import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
@@ -16,8 +18,9 @@ import { showToast } from './ui-services';
 
 /**
  * The link prompt, then the element table (which holds the prompt's dialog), `state`, the avatar
- * renderer and the message notifier. The prompt's callbacks reach the context once it exists; it
- * calls them only on a user's action, long after.
+ * renderer and the message notifier, and the redraws that modules reach through `ctx.render`. The
+ * prompt's callbacks reach the context once it exists; it calls them only on a user's action, long
+ * after.
  */
 export function buildContext(platform: Platform, services?: AppServices): AppContext {
   let ctx: AppContext | null = null;
@@ -29,8 +32,12 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     openDialog: (dialog) => openManagedDialog(live(), dialog),
     onError: (text) => showToast(live(), text),
   });
-  ctx = createContext(platform, externalLinks, services);
-  return ctx;
+  const built = createContext(platform, externalLinks, services);
+  ctx = built;
+  Object.assign(built.render, conversationRenderers(built), {
+    refreshProtectionPresentation: () => refreshProtectionPresentation(built),
+  });
+  return built;
 }
 
 /**
@@ -55,6 +62,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
+  wireConversationPane(ctx);
+  wireReadMarking(ctx);
   wireSignOut(ctx);
   wireContactSearch(ctx);
   attachNetworkListeners(ctx);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDateTime } from './ui-services';
+import { formatClockTime, formatDateTime } from './ui-services';
 
 describe('formatDateTime', () => {
   const moment = '2024-03-05T14:07:09.123Z';
@@ -25,5 +25,23 @@ describe('formatDateTime', () => {
     ['a record', { at: moment }],
   ])('gives the empty text for %s', (_case, value) => {
     expect(formatDateTime(value)).toBe('');
+    expect(formatClockTime(value)).toBe('');
+  });
+});
+
+describe('formatClockTime', () => {
+  it.each([
+    ['2024-03-05T14:07:09.123Z', 'UTC', '14:07'],
+    ['2024-03-05T14:07:09.123Z', 'Asia/Tokyo', '23:07'],
+    ['2024-11-02T03:04:00.000Z', 'UTC', '03:04'],
+    [Date.parse('2024-11-02T00:00:00.000Z'), 'UTC', '00:00'],
+  ])('gives two-digit hours and minutes of %s in %s', (value, zone, text) => {
+    expect(formatClockTime(value, zone)).toBe(text);
+  });
+
+  it('writes the device’s own zone as the same format does with that zone named', () => {
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    expect(formatClockTime('2024-03-05T14:07:09.123Z')).toBe(formatClockTime('2024-03-05T14:07:09.123Z', zone));
+    expect(formatDateTime('2024-03-05T14:07:09.123Z')).toBe(formatDateTime('2024-03-05T14:07:09.123Z', zone));
   });
 });

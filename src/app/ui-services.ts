@@ -12,7 +12,7 @@ import { pageElement } from './elements';
 export const TOAST_MS = 3_500;
 
 /** Shows the text in the toast line for 3,500 ms; a new toast replaces the shown one and gets its own full time. */
-export function showToast(ctx: AppContext, message: string): void {
+export function showToast(ctx: Pick<AppContext, 'state' | 'platform' | 'elements'>, message: string): void {
   const { state, platform } = ctx;
   const toast = ctx.elements.toast;
   if (state.toastTimer !== null) platform.clearTimeout(state.toastTimer);
@@ -50,18 +50,42 @@ const DATE_TIME_OPTIONS: Intl.DateTimeFormatOptions = {
   minute: '2-digit',
 };
 
+const CLOCK_OPTIONS: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit' };
+
+// Building a format is far dearer than using one, and a conversation writes thousands of times:
+// the device's own zone keeps one format of each kind.
+const localFormats = new Map<Intl.DateTimeFormatOptions, Intl.DateTimeFormat>();
+
+function pointInTime(value: unknown): Date | null {
+  if (typeof value !== 'string' && typeof value !== 'number') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+function formatIn(options: Intl.DateTimeFormatOptions, date: Date, timeZone: string | undefined): string {
+  if (timeZone) return new Intl.DateTimeFormat('ru-RU', { ...options, timeZone }).format(date);
+  let format = localFormats.get(options);
+  if (!format) {
+    format = new Intl.DateTimeFormat('ru-RU', options);
+    localFormats.set(options, format);
+  }
+  return format.format(date);
+}
+
 /**
  * The short date-time of messages, devices and posts: two-digit day, abbreviated month, two-digit
  * hour and minutes in Russian, in the device's time zone unless one is given. An ISO 8601 text or a
  * number of ms; anything that is no point in time gives the empty text.
  */
 export function formatDateTime(value: unknown, timeZone?: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  const date = new Date(value);
-  if (Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat('ru-RU', timeZone ? { ...DATE_TIME_OPTIONS, timeZone } : DATE_TIME_OPTIONS).format(
-    date,
-  );
+  const date = pointInTime(value);
+  return date ? formatIn(DATE_TIME_OPTIONS, date, timeZone) : '';
+}
+
+/** The clock time of a message: two-digit hours and minutes, as `formatDateTime` reads its value. */
+export function formatClockTime(value: unknown, timeZone?: string): string {
+  const date = pointInTime(value);
+  return date ? formatIn(CLOCK_OPTIONS, date, timeZone) : '';
 }
 
 /** Copies the text, through the clipboard or else the copy command, and then shows the success toast either way. */

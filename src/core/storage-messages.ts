@@ -138,6 +138,14 @@ export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peer
   return liveRows(await indexRows(idb, 'conversation', [range])).sort(compareSentAt);
 }
 
+/**
+ * The same rows as `listMessages` gives, taken from the profile's live rows as `listDeviceMessages`
+ * gave them, for a reader that has just read those.
+ */
+export function conversationMessages(profileMessages: readonly LiveMessage[], peerId: string): LiveMessage[] {
+  return profileMessages.filter((row) => row.peerId === peerId).sort(compareSentAt);
+}
+
 /** The live rows of one side ("incoming" or "outgoing") of a conversation, in ascending id order. */
 export async function listConversationSide(
   idb: IndexedDb,

@@ -21,7 +21,7 @@ import { createContactButton } from './contact-row';
  * folder tabs, heading, count and empty text. This module is the one owner of those fields.
  */
 
-type ListContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>;
+type ListContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>;
 type SummaryContext = ListContext & Pick<AppContext, 'services'>;
 
 /** A row of a later subsystem, drawn by its own glue. */
@@ -129,7 +129,8 @@ export function renderContacts(ctx: ListContext): void {
 }
 
 /**
- * One read of the summaries and, when it still matters, their drawing. Completes without drawing
+ * One read of the summaries and, when it still matters, their drawing with the open conversation's
+ * messages after the list. Completes without drawing
  * when no profile is open or the profile changed during the read; a failed read leaves the list
  * and the summaries as they were.
  */
@@ -163,7 +164,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   state.lastMessages = newestMessages(messages);
   // 8.
   renderContacts(ctx);
-  // 8. (the open conversation is redrawn, `renderMessages`, and awaited here with the conversation pane)
+  await ctx.render.renderMessages({ slug, rows: messages });
 }
 
 /**

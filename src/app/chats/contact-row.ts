@@ -1,5 +1,7 @@
+import { failureText } from '../../core/errors';
 import { type ElementMaker, elementMaker, iconGlyph } from '../../shell/dom';
 import type { AppContext } from '../context';
+import { showToast } from '../ui-services';
 import { CHAT_LIST_TEXTS, type ContactRowView, contactRowView, languageBadgeView } from './chat-list-view';
 import { type ContactRecord, contactPresence, isConnectedContact, isSelectedContact } from './contact-record';
 
@@ -9,7 +11,9 @@ import { type ContactRecord, contactPresence, isConnectedContact, isSelectedCont
  * so nothing a contact sends can become markup.
  */
 
-type RowContext = Pick<AppContext, 'platform' | 'state' | 'ui'>;
+type RowContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>;
+
+export const OPEN_FAILED_TEXT = 'Не удалось открыть чат';
 
 function badgeElement(el: ElementMaker, language: unknown): HTMLElement {
   const view = languageBadgeView(language);
@@ -39,6 +43,14 @@ function labelled<T extends HTMLElement>(node: T, label: string): T {
   node.title = label;
   node.setAttribute('aria-label', label);
   return node;
+}
+
+/** An explicit open of a contact's chat (a row's or a search card's click); its failure is shown as a toast. */
+export function openChatExplicitly(ctx: RowContext, contact: ContactRecord): void {
+  ctx.render.selectContact(contact, { openMobile: true }).catch((error: unknown) => {
+    console.warn('Чат:', error);
+    showToast(ctx, failureText(error, OPEN_FAILED_TEXT));
+  });
 }
 
 function drawRow(ctx: RowContext, el: ElementMaker, contact: ContactRecord, view: ContactRowView): HTMLElement {
@@ -78,7 +90,7 @@ function drawRow(ctx: RowContext, el: ElementMaker, contact: ContactRecord, view
   markers.append(signal);
 
   main.append(portrait, text, markers);
-  // (a click opens the conversation, `selectContact` with `openMobile` true, once the conversation pane is built)
+  main.addEventListener('click', () => openChatExplicitly(ctx, contact));
 
   const trigger = el('button', 'contact-menu-trigger');
   trigger.type = 'button';

@@ -119,14 +119,19 @@ describe('typing', () => {
     expect(directoryCalls()).toEqual([]);
   });
 
-  it('a local card names the contact and opens its chat, which ends the search', () => {
-    setup();
+  it('a local card names the contact and opens its chat explicitly, which ends the search', () => {
+    const { ctx } = setup();
+    const opens: [unknown, unknown][] = [];
+    ctx.render.selectContact = async (contact, options) => {
+      opens.push([(contact as ContactRecord).id, options]);
+    };
     type('бор');
     const card = results().querySelector<HTMLButtonElement>('button.search-card');
     expect(card?.getAttribute('aria-label')).toBe('Открыть чат: Борис Иванов');
     card?.click();
     expect(field().value).toBe('');
     expect(shownCards()).toBeNull();
+    expect(opens).toEqual([[BORIS.id, { openMobile: true }]]);
   });
 
   it.each([

@@ -7,7 +7,7 @@ import { type AppContext, isAppLocked } from '../context';
 import { syncNetworkState } from '../network/network-sync';
 import { showToast } from '../ui-services';
 import { type ContactRecord, contactHandle, contactName, normalizeContact } from './contact-record';
-import { languageBadge } from './contact-row';
+import { languageBadge, openChatExplicitly } from './contact-row';
 import { type CardAction, directoryCardAction, directoryQuery, SEARCH_TEXTS, searchText } from './contact-search-view';
 
 /**
@@ -154,12 +154,10 @@ export function renderLocalContactResults(ctx: SearchContext, contacts: readonly
   showResults(ctx, ...cards);
 }
 
-/**
- * An explicit open of a found contact, which also ends the search. (The conversation opens here,
- * `selectContact` with `openMobile`, its failure shown as a toast: with the conversation pane.)
- */
-function openFoundContact(ctx: SearchContext, _contact: ContactRecord): void {
+/** An explicit open of a found contact, which also ends the search (the open ends it first). */
+function openFoundContact(ctx: SearchContext, contact: ContactRecord): void {
   closeContactSearch(ctx);
+  openChatExplicitly(ctx, contact);
 }
 
 function messageCard(el: ElementMaker, message: string): HTMLElement {

@@ -27,6 +27,12 @@ export async function storeOwnPosts(
   if (current()) ctx.state.ownPosts = own;
 }
 
+/** The open conversation closed: no contact's board is shown, and none of its posts is kept. */
+export function clearPeerBoard(ctx: Pick<AppContext, 'state' | 'elements'>): void {
+  ctx.state.peerPosts = [];
+  ctx.elements.peerPosts.replaceChildren();
+}
+
 /** What the last vault upload sent of the own posts, for the board mirror to publish. */
 export function setBoardPublishCandidate(ctx: Pick<AppContext, 'state'>, candidate: BoardPublishCandidate): void {
   ctx.state.boardPublishCandidate = candidate;

@@ -13,6 +13,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
+import { clearPeerPresentation } from '../conversation/conversation-pane';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
@@ -136,7 +137,8 @@ export async function activateLocalDevice(
   // 11. The summaries and the chat list, before anything shows a conversation.
   await refreshConversationSummaries(ctx);
   if (!current()) return;
-  // 12. (clearPeerPresentation: with the conversation pane)
+  // 12. No conversation is open, the empty pane shows and the navigation is back on the chat view.
+  clearPeerPresentation(ctx);
   // 13. (the notification mutes' restore: with push set-up)
   // 14. Also offline: the watch brings the profile online once it reaches the service.
   startNetworkPolling(ctx);

@@ -2,9 +2,13 @@ import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
 import { closeContactSearch } from '../chats/contact-search';
-import { type AppContext, canReadChat } from '../context';
+import type { AppContext } from '../context';
 import { clearMessageField } from '../conversation/composer';
-import { raiseSelectionRevision } from '../conversation/conversation-pane';
+import {
+  clearPeerPresentation,
+  closeUnreadableConversation,
+  raiseSelectionRevision,
+} from '../conversation/conversation-pane';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -69,7 +73,8 @@ export function lockApp(ctx: AppContext): void {
   closeSignInDialog(ctx);
   // (the contact menu closes: with the contact menu)
   clearMessageField(ctx);
-  // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
+  // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
+  clearPeerPresentation(ctx, { preserveAddressBook: true });
   // The lock's state changed: the desktop shell's menu offers no sign-out behind the lock screen.
   syncDesktopLogout(ctx);
 }
@@ -96,13 +101,7 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
   syncDesktopLogout(ctx);
   refreshSettingsPanels(ctx);
   // 2.
-  const open = ctx.state.selectedContact;
-  if (open && !canReadChat(ctx, open.id)) {
-    raiseSelectionRevision(ctx);
-    clearMessageField(ctx);
-    // (the conversation pane is cleared, `clearPeerPresentation`: with the conversation pane)
-    syncDesktopLogout(ctx);
-  }
+  if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
   // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
   // 4.
   renderContacts(ctx);

@@ -9,7 +9,7 @@ import { type ContactRecord, normalizeContact } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { activateLocalDevice } from './activation';
 import { startAppLock } from './app-lock';
-import { CHANGE_COALESCE_MS, notifyIncomingMessage, startReactions } from './feature-clients';
+import { notifyIncomingMessage, startReactions } from './feature-clients';
 import { makeProfile, pageWithClients, type TestProfile } from './feature-clients.fixture';
 
 // The feature clients of the active profile, over the real page layout and simulated databases:
@@ -157,30 +157,6 @@ describe('an activation', () => {
       { messageId: 'message-0002', direction: 'incoming' },
     ]);
     expect(ctx.state.unread).toBe(1);
-  });
-
-  it('draws changes that come close together once, and a later change again', async () => {
-    const timers: { run: () => void; ms: number }[] = [];
-    const started = pageWithClients(idb, {
-      now: () => NOW,
-      setTimeout: (run, ms) => timers.push({ run, ms }),
-      clearTimeout: () => {},
-    });
-    page = started;
-    const { ctx, record } = started;
-    await activate(ctx, anna);
-    const reads = vi.spyOn(ctx.services.store, 'listNewestMessages');
-    const onChange = record.delivery[0]?.onChange;
-    onChange?.();
-    onChange?.();
-    onChange?.();
-    expect(timers.map((timer) => timer.ms)).toEqual([CHANGE_COALESCE_MS]);
-    expect(reads).not.toHaveBeenCalled();
-    timers.shift()?.run();
-    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(1));
-    onChange?.();
-    timers.shift()?.run();
-    await vi.waitFor(() => expect(reads).toHaveBeenCalledTimes(2));
   });
 
   it('sends nothing over the direct link while no link to the contact is ready', async () => {

@@ -11,10 +11,12 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { renderMessages } from '../conversation/message-list';
 import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
+import { throttleRuns } from './run-throttle';
 
 /**
  * The feature clients of the active profile: the delivery client with its attachment client and
@@ -24,9 +26,9 @@ import { captureGeneration } from './generation';
  */
 
 export const DELIVERY_LOG_PREFIX = 'Доставка:';
+/** The shortest time between two redraws for the delivery client's change reports. */
+export const DELIVERY_REDRAW_MS = 250;
 const PRIVATE_SCOPE = 'private:';
-/** The longest a change of the stored messages waits to be drawn together with the next ones. */
-export const CHANGE_COALESCE_MS = 100;
 
 /**
  * Replaces the feature clients: closes every client (a client that is absent is skipped), builds
@@ -64,13 +66,16 @@ function buildDelivery(ctx: AppContext): void {
   const { slug } = localDevice;
   const sessionToken = localDevice.sessionToken ?? '';
   let delivery: DeliveryClient | null = null;
-  let changeDue = false;
   // The pair built here is still the active one and open.
   const current = (): boolean => delivery !== null && state.delivery === delivery && !delivery.closed;
   const acceptVoice = (): boolean => state.account?.voiceMessagesAllowed !== false;
   const progress: AttachmentProgress = (label, fraction, _peer, attachmentId) => {
     if (current()) showTransferProgress(ctx, label, fraction, attachmentId);
   };
+  // Every stored message reports a change: a drain's reports redraw a few times a second.
+  const changed = throttleRuns(ctx.platform, DELIVERY_REDRAW_MS, () => {
+    if (current()) deliveryChanged(ctx);
+  });
 
   // 2.
   const attachments = services.clients.attachments({
@@ -99,14 +104,7 @@ function buildDelivery(ctx: AppContext): void {
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
     onChange: () => {
-      if (!current() || changeDue) return;
-      // Changes that come close together (a message stored, then raised to delivered) are drawn
-      // once: every reload reads the summaries while the client waits to write its next row.
-      changeDue = true;
-      ctx.platform.setTimeout(() => {
-        changeDue = false;
-        if (current()) deliveryChanged(ctx);
-      }, CHANGE_COALESCE_MS);
+      if (current()) changed.request();
     },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
@@ -214,7 +212,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
   state.reactions = client;
   try {
     await client.start();
-    // (then, while current: `renderMessages`, with the conversation pane)
+    if (current()) await renderMessages(ctx);
   } catch (error) {
     if (current()) console.warn(REACTION_LOG_PREFIX, error);
   }

@@ -9,6 +9,7 @@ import {
   presenceLabels,
 } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
 import type { LinkSession } from '../state';
 
 /**
@@ -91,12 +92,17 @@ export async function sendLinkPacket(
   return true;
 }
 
+/** The open conversation closed: the link's peer is no longer the conversation's contact. */
+export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
+  ctx.state.peer = null;
+}
+
 /**
  * Ends the current link and everything that waits on it, in this order: the session closes, every
  * pending direct send (group sends included) settles as not acknowledged, the link's fields are
  * cleared, the link is idle, and the chat list is drawn again without the connected mark.
  */
-export function resetConnection(ctx: LinkContext): void {
+export function resetConnection(ctx: LinkContext & Pick<AppContext, 'render'>): void {
   const { state } = ctx;
   closePeerSession(ctx);
   // Each waiter removes its own key as it settles; the map is emptied whatever they do.
@@ -107,8 +113,7 @@ export function resetConnection(ctx: LinkContext): void {
   state.invite = null;
   state.connectionTargetId = null;
   state.activeConnectionRequestId = null;
-  // (the composer is enabled when a delivery client exists and a conversation is open:
-  // `setComposerEnabled`, with the composer)
+  if (deliveryOpen(ctx) && state.selectedContact) setComposerEnabled(ctx, true);
   setConnectionStatus(ctx, 'idle');
   renderContacts(ctx);
 }
@@ -159,7 +164,8 @@ export function updateConnectionPresentation(ctx: LinkContext): void {
   // 5.
   elements.connectContact.hidden = true;
   elements.disconnect.hidden = true;
-  // 6. (the composer is enabled when the delivery client exists and is open: `setComposerEnabled`, with the composer)
+  // 6.
+  if (deliveryOpen(ctx)) setComposerEnabled(ctx, true);
 }
 
 /** Closes the peer session, if any, and leaves the field to the link's own reset. */

@@ -66,7 +66,8 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   }
   // 4. No history step: the route has already moved.
   if (drawers?.isOpen()) drawers.close({ notify: false });
-  // 5. (the route's view as the active tab, `renderActiveTab`: with the conversation pane)
+  // 5. The route's view is the open conversation's tab.
+  ctx.render.renderActiveTab(route.view);
   // 6.–7. (the groups screen: with the groups glue)
   // 8.–9.
   const shownId = dialogToShow(route);

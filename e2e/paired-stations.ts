@@ -1,0 +1,116 @@
+import type { BrowserContext } from 'playwright-core';
+import { afterEach } from 'vitest';
+import { accountApiAt } from '../src/core/account-api';
+import { serviceEndpoint } from '../src/core/api-url';
+import type { StationIdentity } from '../src/core/identity';
+import { freshIndexedDb } from '../src/core/storage.fixture';
+import type { LiveMessage } from '../src/core/storage-message-rows';
+import { listDeviceMessages } from '../src/core/storage-messages';
+import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
+import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
+import { type SeedAccount, seedAccountWithContacts } from './profile-data';
+
+/**
+ * Two people for the browser tests of the signed-in page: Борис, a second station with an account
+ * and a certified device of its own, and Анна, the page's account, whose vault lists him; the two
+ * became contacts through the service's request calls. Each runs the client's own delivery client
+ * here in Node, over a database of its own, when a test needs the mailbox.
+ */
+
+export type Station = Readonly<{
+  id: string;
+  slug: string;
+  token: string;
+  contacts: { id: string; publicKey: JsonWebKey }[];
+  client: DeliveryClient;
+  store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
+}>;
+
+export type Pair = Readonly<{
+  boris: SeededAccount;
+  /** The page's account, with the login and password the page signs in with. */
+  account: SeedAccount;
+  anna: Readonly<{ station: StationIdentity; vaultKey: string }>;
+  /** A session of Анна's account of its own, besides the page's. */
+  annaToken: string;
+}>;
+
+export type PairedStations = Readonly<{
+  /** Борис and Анна, contacts of each other; `tag` keeps the accounts of one test apart. */
+  pair: (tag: string, password: string) => Promise<Pair>;
+  /** A delivery client of the station with its delivery key from the service (made there when it has none). */
+  delivery: (slug: string, profile: StationIdentity, token: string, vaultKey: string) => Promise<Station>;
+  /** A browser window of the file's Chromium; closed after the test. */
+  window: (open: () => Promise<BrowserContext>) => Promise<BrowserContext>;
+}>;
+
+/** The file's stations and windows; every client and window of a test is closed after it. */
+export function usePairedStations(serviceUrl: string): PairedStations {
+  const endpoint = serviceEndpoint(serviceUrl, undefined);
+  const api = accountApiAt(endpoint);
+  const clients: DeliveryClient[] = [];
+  const windows: BrowserContext[] = [];
+  // A second apart, as typed by hand: messages of one millisecond would tie in the list's order.
+  let clock = Date.now();
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) client.close();
+    for (const window of windows.splice(0)) await window.close();
+  });
+
+  const pair = async (tag: string, password: string): Promise<Pair> => {
+    const { ok } = serviceCalls(serviceUrl);
+    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
+    await addCertifiedDevice(serviceUrl, boris);
+    const account = { login: `anna_${tag}@example.test`, password, displayName: 'Анна', handle: `anna_${tag}` };
+    const anna = await seedAccountWithContacts(serviceUrl, account, [
+      { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
+    ]);
+    const session = await ok('POST', '/api/session', { login: account.login, password });
+    const annaToken = String(session.sessionToken);
+    await ok('POST', '/api/contact-requests', { handle: boris.handle }, annaToken);
+    const network = (await ok('GET', '/api/network', undefined, boris.token)) as {
+      contactRequests: { incoming: { id: string }[] };
+    };
+    const requestId = network.contactRequests.incoming[0]?.id;
+    await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, boris.token);
+    return { boris, account, anna, annaToken };
+  };
+
+  const delivery = async (slug: string, profile: StationIdentity, token: string, vaultKey: string) => {
+    const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: api });
+    const indexedDb = freshIndexedDb();
+    // The page reads the whole profile from what this station stored.
+    const store = {
+      ...deliveryPersistence(indexedDb),
+      listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
+    };
+    const contacts: Station['contacts'] = [];
+    const client = new DeliveryClient({
+      endpoint,
+      indexedDb,
+      slug,
+      profile,
+      identity,
+      sessionToken: token,
+      contacts: () => contacts,
+      persistence: store,
+      attachments: null,
+      now: () => {
+        clock += 1_000;
+        return clock;
+      },
+    });
+    clients.push(client);
+    return { id: profile.id, slug, token, contacts, client, store };
+  };
+
+  const window = async (open: () => Promise<BrowserContext>) => {
+    const opened = await open();
+    windows.push(opened);
+    return opened;
+  };
+
+  return { pair, delivery, window };
+}
