@@ -69,6 +69,7 @@ export type LinkScene = Readonly<{
     receive: ReturnType<typeof vi.fn>;
     applyReadReceipts: ReturnType<typeof vi.fn>;
     flush: ReturnType<typeof vi.fn>;
+    markConversationRead: ReturnType<typeof vi.fn>;
   };
   attachments: { handle: ReturnType<typeof vi.fn> };
   /** The newest link. */
@@ -128,6 +129,7 @@ export function linkScene(ownLetter = 'm'): LinkScene {
     receive: vi.fn(async () => {}),
     applyReadReceipts: vi.fn(async () => 1),
     flush: vi.fn(async () => {}),
+    markConversationRead: vi.fn(async () => 0),
   };
   const attachments = { handle: vi.fn(async () => true) };
   Object.assign(ctx.state, {

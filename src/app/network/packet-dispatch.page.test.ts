@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppError } from '../../core/errors';
 import { liveMessage } from '../../core/storage.fixture';
 import type { PeerPacket } from '../../messaging/peer-packets';
 import { DIRECT_ACK_WAIT_MS, sendDirect, sendDirectRead } from './direct-sends';
@@ -66,6 +67,18 @@ describe('handlePeerConnected', () => {
       [carol.id, false],
       [scene.boris.id, true],
     ]);
+  });
+
+  it('keeps the link when the vault upload fails, and says the contact is saved on this device', async () => {
+    const scene = linkScene();
+    // The upload waits behind one that fails: this one fails with it.
+    scene.ctx.state.vaultSyncChain = Promise.reject(new AppError('Сервер недоступен', 'NETWORK_FAILED'));
+    await connected(scene);
+    await vi.waitFor(() =>
+      expect(scene.ctx.elements.toast.textContent).toBe('Контакт сохранён локально: Сервер недоступен'),
+    );
+    expect(scene.link().closed).toBe(false);
+    expect(scene.ctx.state.peer?.id).toBe(scene.boris.id);
   });
 
   it.each<[string, (scene: LinkScene) => void]>([
@@ -211,9 +224,7 @@ describe('the packet dispatch', () => {
 });
 
 describe('direct sends', () => {
-  beforeEach(() => {
-    vi.useFakeTimers();
-  });
+  // The waits run on the test's clock once the link is up; drawing the connected peer takes real time.
   afterEach(() => {
     vi.useRealTimers();
   });
@@ -221,6 +232,7 @@ describe('direct sends', () => {
   it('answers true on the acknowledgement within the wait', async () => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     const sent = sendDirect(scene.ctx, scene.boris, payload);
     await vi.advanceTimersByTimeAsync(DIRECT_ACK_WAIT_MS - 1);
     await handleEnvelope(scene.ctx, fromBoris(scene, 'chat-ack', { id: MESSAGE_ID }));
@@ -232,6 +244,7 @@ describe('direct sends', () => {
   it('answers false once the wait ran out and ignores the late acknowledgement', async () => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     const sent = sendDirect(scene.ctx, scene.boris, payload);
     await vi.advanceTimersByTimeAsync(DIRECT_ACK_WAIT_MS);
     expect(await sent).toBe(false);
@@ -242,6 +255,7 @@ describe('direct sends', () => {
   it('settles a read receipt only on the acknowledgement of its own receipt id', async () => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     const sent = sendDirectRead(scene.ctx, scene.boris, { ids: [MESSAGE_ID], readAt: payload.sentAt });
     const [packet] = scene.link().sent;
     expect(packet).toMatchObject({ kind: 'chat-read', payload: { ids: [MESSAGE_ID], readAt: payload.sentAt } });
@@ -260,6 +274,7 @@ describe('direct sends', () => {
   ])('answers false at once when %s', async (_case, change) => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     change(scene);
     expect(await sendDirect(scene.ctx, scene.boris, payload)).toBe(false);
     expect(scene.ctx.state.directAcks.size).toBe(0);
@@ -268,6 +283,7 @@ describe('direct sends', () => {
   it('settles every pending send false when the link is reset', async () => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     const sends = [
       sendDirect(scene.ctx, scene.boris, payload),
       sendDirect(scene.ctx, scene.boris, { ...payload, id: 'message-0002' }),
@@ -280,6 +296,7 @@ describe('direct sends', () => {
   it("never lets an older waiter's timer remove a newer waiter of the same message", async () => {
     const scene = linkScene();
     await connected(scene);
+    vi.useFakeTimers();
     const first = sendDirect(scene.ctx, scene.boris, payload);
     await vi.advanceTimersByTimeAsync(1_000);
     const second = sendDirect(scene.ctx, scene.boris, payload);

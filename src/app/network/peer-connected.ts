@@ -1,11 +1,15 @@
+import { failureText } from '../../core/errors';
 import type { PeerStation } from '../../messaging/peer-packets';
 import { renderContacts } from '../chats/chat-list';
 import { type ContactRecord, contactCanCommunicate, normalizeContact } from '../chats/contact-record';
 import { adoptContactList } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { replaceSelectedContact } from '../conversation/conversation-pane';
+import { markReadInBackground } from '../conversation/read-marking';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
+import { queueVaultSync } from '../lifecycle/vault-sync';
+import { showToast } from '../ui-services';
 import { uniqueById } from './network-rules';
 import { adoptLinkPeer, resetConnection, updateConnectionPresentation } from './peer-link';
 
@@ -14,6 +18,9 @@ import { adoptLinkPeer, resetConnection, updateConnectionPresentation } from './
  * link (each new auth packet runs them), so each leaves the same state behind when repeated: the
  * contact's entry is replaced, never added twice.
  */
+
+export const SAVED_LOCALLY_TEXT = 'Контакт сохранён локально: ';
+const VAULT_UPLOAD_FAILED_TEXT = 'не удалось обновить сейф на сервере';
 
 /** The saved contact's record after it authenticated: the saved name and key win over the packet's. */
 export function connectedContactRecord(saved: ContactRecord, station: PeerStation, now: string): ContactRecord | null {
@@ -55,16 +62,18 @@ export async function handlePeerConnected(ctx: AppContext, station: PeerStation)
   // 6.
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // (the messages and the peer's board are drawn again together, `renderMessages` and
-  // `refreshPeerPosts`, both awaited: with the conversation pane and the boards glue)
+  // (the peer's board is drawn again together with the messages, `refreshPeerPosts`: with the boards glue)
+  await ctx.render.renderMessages();
   // 7.
   if (!stands()) return;
-  // 8. (the vault is uploaded, `queueVaultSync`; its failure shows "Контакт сохранён локально: "
-  // and the failure's message: with the vault synchronisation)
+  // 8. The link stays whatever the upload does; the contact is saved on this device already.
+  queueVaultSync(ctx).catch((error: unknown) => {
+    if (current()) showToast(ctx, `${SAVED_LOCALLY_TEXT}${failureText(error, VAULT_UPLOAD_FAILED_TEXT)}`);
+  });
   // 9. (the newest 100 own posts go out as "board-sync" batches: with the boards glue)
   // 10.
   const delivery = state.delivery;
   if (delivery && !delivery.closed)
     delivery.flush().catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  // (the visible conversation is marked read, `markVisibleConversationRead`: with the conversation pane)
+  markReadInBackground(ctx);
 }
