@@ -2,16 +2,12 @@ import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
 import { type Pair, type Station, usePairedStations } from './paired-stations';
-import { openSlug, signInPage, storeInPage } from './profile-data';
+import { signInPage } from './profile-data';
 
 // The built page's conversation against the local service. Борис, a second station running the
-// client's own delivery client here in Node, writes to the page's account through the mailbox; a
-// click on his row opens the conversation, and what the page shows it marks read, so that his
-// station sees "read".
-//
-// The page does not fetch its mailbox by itself yet, so Анна's account also runs a delivery client
-// here that opens the envelopes exactly as the page will; its stored rows are put into the page's
-// database, as the page's own mailbox fetch would store them. The read marks are the page's own.
+// client's own delivery client here in Node, writes to the page's account through the mailbox; the
+// page fetches its mailbox itself, a click on his row opens the conversation, and what the page
+// shows it marks read, so that his station sees "read".
 
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
@@ -24,29 +20,30 @@ const nextTag = () => {
   return `v${Date.now().toString(36)}${serial}`;
 };
 
-type Scene = Readonly<{ page: Page; pair: Pair; annaStation: Station; borisStation: Station }>;
+type Scene = Readonly<{ page: Page; pair: Pair; borisStation: Station }>;
 
-/** The page signed in as Анна in a window of that size, and both stations' delivery clients. */
+/** The page signed in as Анна in a window of that size, and Борис's delivery client. */
 async function openScene(width: number, height: number): Promise<Scene> {
   const pair = await stations.pair(nextTag(), PASSWORD);
-  const { boris, anna, annaToken } = pair;
+  const { boris, anna } = pair;
   const context = await stations.window(() => browser().newContext({ viewport: { width, height } }));
   const page = await context.newPage();
   await signInPage(page, serviceUrl, pair.account.login, pair.account.password);
-  const annaStation = await stations.delivery(openSlug(page), anna.station, annaToken, anna.vaultKey);
-  annaStation.contacts.push({ id: boris.station.id, publicKey: boris.station.publicKey });
   const borisStation = await stations.delivery(`slug-${boris.tag}`, boris.station, boris.token, boris.vaultKey);
   borisStation.contacts.push({ id: anna.station.id, publicKey: anna.station.publicKey });
-  return { page, pair, annaStation, borisStation };
+  return { page, pair, borisStation };
 }
 
-/** Борис sends the texts; they reach the page's database as its mailbox fetch stores them. */
+/** Борис sends the texts; completes once the page has fetched them all from its mailbox. */
 async function borisWrites(scene: Scene, texts: readonly string[]): Promise<void> {
-  const { borisStation, annaStation, pair, page } = scene;
+  const { borisStation, pair } = scene;
   for (const message of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, message);
   await borisStation.client.flush();
-  expect(await annaStation.client.sync()).toBe(texts.length);
-  await storeInPage(page, { messages: await annaStation.store.listDeviceMessages(annaStation.slug) });
+  await expect
+    .poll(async () => (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status !== 'sent'), {
+      timeout: 15_000,
+    })
+    .toHaveLength(texts.length);
 }
 
 /** Борис's own rows to Анна, oldest first, with their statuses as his station knows them now. */
@@ -90,7 +87,7 @@ describe('a conversation of the signed-in page', () => {
     await borisRow(page).click();
     await page.waitForFunction(() => document.querySelectorAll('#messages article.message').length === 5);
 
-    const stored = await scene.annaStation.store.listDeviceMessages(scene.annaStation.slug);
+    const stored = await scene.borisStation.store.listDeviceMessages(scene.borisStation.slug);
     const sentAt = new Map(stored.map((row) => [row.text, row.sentAt]));
     const shown = await bubblesShown(page);
     expect(shown.map(({ text, own }) => [text, own])).toEqual(texts.map((text) => [text, false]));

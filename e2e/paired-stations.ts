@@ -61,7 +61,7 @@ export function usePairedStations(serviceUrl: string): PairedStations {
 
   const pair = async (tag: string, password: string): Promise<Pair> => {
     const { ok } = serviceCalls(serviceUrl);
-    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
+    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
     await addCertifiedDevice(serviceUrl, boris);
     const account = { login: `anna_${tag}@example.test`, password, displayName: 'Анна', handle: `anna_${tag}` };
     const anna = await seedAccountWithContacts(serviceUrl, account, [

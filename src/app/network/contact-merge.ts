@@ -4,9 +4,14 @@ import { type ContactRecord, contactSnapshot } from '../chats/contact-record';
 import { adoptContactList, raiseContactMergeRevision } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearMessageField, dropDraft } from '../conversation/composer';
-import { raiseSelectionRevision, replaceSelectedContact } from '../conversation/conversation-pane';
+import {
+  clearPeerPresentation,
+  raiseSelectionRevision,
+  replaceSelectedContact,
+} from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
 import { queueVaultSync } from '../lifecycle/vault-sync';
+import { ADDRESS_BOOK_ID } from '../settings/navigation-view';
 import { mergeContactList, normalizeServerContacts, releasedContacts } from './network-rules';
 import { resetConnection, updateConnectionPresentation } from './peer-link';
 
@@ -72,8 +77,10 @@ export async function mergeServerContacts(ctx: AppContext, serverContacts: reado
   const open = state.selectedContact;
   const now = open ? list.find((contact) => contact.id === open.id) : undefined;
   if (now) replaceSelectedContact(ctx, now);
-  // (a removed contact's conversation is cleared, `clearPeerPresentation`, keeping the address
-  // book's navigation while the contacts dialog is open: with the conversation pane)
+  else if (open) {
+    const addressBookOpen = ctx.platform.document.getElementById(ADDRESS_BOOK_ID)?.hasAttribute('open') === true;
+    clearPeerPresentation(ctx, { preserveAddressBook: addressBookOpen });
+  }
   // 7.
   renderContacts(ctx);
   updateConnectionPresentation(ctx);

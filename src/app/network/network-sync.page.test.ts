@@ -209,8 +209,10 @@ describe('a contact removed or blocked on the service', () => {
       const statuses = async (peerId: string) =>
         (await listMessages(idb, anna.record.slug, peerId)).map((row) => row.deliveryStatus);
       expect([await statuses(boris.id), await statuses(vera.id)]).toEqual([['paused'], ['queued']]);
-      // A blocked contact's conversation stays open with the newer record.
+      // A blocked contact's conversation stays open with the newer record; a removed one's closes.
       if (blocked) expect(state.selectedContact).toMatchObject({ id: boris.id, blocked: true });
+      else expect([state.selectedContact, elements.conversationContent.hidden]).toEqual([null, true]);
+      expect(elements.messageText.disabled).toBe(true);
     },
   );
 });
@@ -317,6 +319,7 @@ describe('a failed run', () => {
     expect(elements.authMessage.textContent).toBe(SESSION_EXPIRED_TEXT);
     expect((await getLocalDevice(idb, anna.record.slug))?.loginExpired).toBe(true);
     expect([state.delivery?.closed, state.reactions?.closed, state.stopEvents]).toEqual([true, true, null]);
+    expect(elements.messageText.disabled).toBe(true);
     expect(page.net.watches[0]?.stopped).toBe(true);
     expect(page.timers.periods).toEqual([]);
     // No sign-out: the profile stays, and a later trigger meets the same refusal.

@@ -3,7 +3,8 @@ import { refreshConversationSummaries, renderContacts } from '../chats/chat-list
 import { adoptRequests } from '../chats/contacts';
 import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
-import { replaceSelectedContact } from '../conversation/conversation-pane';
+import { setComposerEnabled } from '../conversation/composer';
+import { refreshSelectedContact } from '../conversation/conversation-pane';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -140,10 +141,7 @@ async function synchronise(ctx: AppContext, run: Run): Promise<void> {
     if (!stands()) return;
   }
   // 11.
-  const open = state.selectedContact;
-  const record = open ? state.contacts.find((contact) => contact.id === open.id) : undefined;
-  if (record) replaceSelectedContact(ctx, record);
-  // (the conversation header's name, language badge and avatar are drawn again: with the conversation pane)
+  refreshSelectedContact(ctx);
   // 12.
   adoptRequests(ctx, snapshot.contactRequests, snapshot.connectionRequests);
   renderRequests(ctx);
@@ -239,7 +237,7 @@ async function failedRun(ctx: AppContext, error: unknown): Promise<void> {
 export async function expireSignIn(ctx: AppContext): Promise<void> {
   teardownClients(ctx);
   resetConnection(ctx);
-  // (the composer is disabled, `setComposerEnabled(false)`: with the composer)
+  setComposerEnabled(ctx, false);
   // (the contact menu closes: with the contact menu)
   try {
     await markLoginExpired(ctx);

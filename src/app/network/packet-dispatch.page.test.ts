@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../core/errors';
 import { liveMessage } from '../../core/storage.fixture';
 import type { PeerPacket } from '../../messaging/peer-packets';

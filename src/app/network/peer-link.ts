@@ -165,7 +165,7 @@ export function updateConnectionPresentation(ctx: LinkContext): void {
   elements.connectContact.hidden = true;
   elements.disconnect.hidden = true;
   // 6.
-  if (deliveryOpen(ctx)) setComposerEnabled(ctx, true);
+  setComposerEnabled(ctx, deliveryOpen(ctx));
 }
 
 /** Closes the peer session, if any, and leaves the field to the link's own reset. */

@@ -14,7 +14,7 @@ const INPUT_EVENTS = ['pointerdown', 'keydown', 'touchstart'] as const;
 function returned(ctx: AppContext): void {
   void sendPresence(ctx);
   void syncNetworkState(ctx);
-  // (the visible conversation is marked read, `markVisibleConversationRead`: with the conversation pane)
+  // The visible conversation is marked read by the read marking's own listeners of these moments.
 }
 
 function visibilityChanged(ctx: AppContext): void {
@@ -25,7 +25,6 @@ function visibilityChanged(ctx: AppContext): void {
   void sendPresence(ctx);
   if (hidden) return;
   void syncNetworkState(ctx);
-  // (the visible conversation is marked read, `markVisibleConversationRead`: with the conversation pane)
 }
 
 export function attachNetworkListeners(ctx: AppContext): void {
