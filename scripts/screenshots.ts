@@ -281,6 +281,19 @@ const LOCK_PIN = '2468';
 const LOCK_RECORD = await storedPinRecord(LOCK_PIN);
 
 /** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
+/** The conversation with Борис, opened by a click on his row. */
+async function openBoris(page: Page): Promise<void> {
+  await page.waitForSelector('#contact-list .contact-row');
+  await page.click('#contact-list .contact-main >> text=Борис Иванов');
+  await page.waitForSelector('#messages .message');
+}
+
+/** The menu of the message with that text, opened as a right click opens it. */
+async function openMessageMenu(page: Page, text: string): Promise<void> {
+  await page.click(`#messages article.message:has-text("${text}")`, { button: 'right' });
+  await page.waitForSelector('.message-context-menu');
+}
+
 const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
   name,
   path: '/',
@@ -526,6 +539,54 @@ const SCENES: readonly Scene[] = [
       );
     },
     after: () => switchOutage(service.url, false).then(() => undefined),
+  },
+  {
+    name: 'composer-reply',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Конечно. План работ');
+      await page.click('.message-context-menu .message-action-button >> text=Ответить');
+      await page.waitForSelector('.message-reply-preview:not([hidden])');
+      await page.fill('#message-text', 'Да, давай в субботу.\nМастер придёт к десяти,\nя встречу его у подъезда.');
+      await page.dispatchEvent('#message-text', 'input');
+    },
+  },
+  {
+    name: 'composer-transfer',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      // The bar as a running upload shows it; the attachment client writes the same two values.
+      await page.evaluate(() => {
+        const bar = document.getElementById('attachment-transfer');
+        const line = document.getElementById('attachment-progress');
+        if (!bar || !line) return;
+        bar.hidden = false;
+        bar.style.setProperty('--transfer-fraction', '0.42');
+        line.textContent = 'Шифруем: 42%';
+      });
+      await blur(page);
+    },
+  },
+  {
+    name: 'message-menu',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Спасибо, посмотрю сегодня');
+    },
+  },
+  {
+    name: 'forward-dialog',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await openMessageMenu(page, 'Конечно. План работ');
+      await page.click('.message-context-menu .message-action-button >> text=Переслать');
+      await page.waitForSelector('.message-forward-dialog[open]');
+      await page.check('.message-forward-contact >> nth=1');
+    },
   },
   lockedScene('lock', (page) => pressDigits(page, '24')),
   lockedScene('lock-recovery', (page) => page.click('#app-lock-dialog .lock-recover')),

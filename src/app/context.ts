@@ -2,6 +2,8 @@ import type { LiveMessage } from '../core/storage-message-rows';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ExternalLinkPrompt } from '../shell/external-links';
+import type { MessageActions } from '../shell/message-actions';
+import type { MessageMediaController } from '../shell/message-media';
 import { createMessageNotifier, type MessageNotifier } from '../shell/message-notifications';
 import type { NavigationSettings } from '../shell/navigation-settings';
 import type { ProtectionUi } from '../shell/protection-ui';
@@ -42,6 +44,14 @@ export type UiModules = {
   navigationSettings: NavigationSettings | null;
   /** The main and settings drawer, built after the interface preferences are applied. */
   appDrawers: AppDrawers | null;
+  /** The message actions of the open contact's conversation (owner: `conversation/private-actions.ts`). */
+  privateActions: MessageActions<LiveMessage> | null;
+  /** The profile slug, ":private:" and the station id the actions were built for. */
+  privateActionScope: string | null;
+  /** The media previews of the open conversation (owner: `conversation/private-actions.ts`). */
+  messageMedia: MessageMediaController<LiveMessage> | null;
+  /** The open forward dialog (owner: `conversation/forwarding.ts`). */
+  forwarding: Readonly<{ close: () => void }> | null;
 };
 
 /**
@@ -105,6 +115,10 @@ export function createContext(
     updateUi: null,
     navigationSettings: null,
     appDrawers: null,
+    privateActions: null,
+    privateActionScope: null,
+    messageMedia: null,
+    forwarding: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

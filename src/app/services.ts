@@ -49,7 +49,7 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
-  /** A per-device setting of the settings database (the message sound), or undefined. */
+  /** A per-device setting of the settings database (the message sound, a conversation's remembered messages), or undefined. */
   getAppSetting: (id: string) => Promise<AppSetting | undefined>;
   saveAppSetting: (id: string, value: unknown) => Promise<void>;
 }>;

@@ -1,9 +1,12 @@
 import { AppError } from '../core/errors';
 import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
+import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
+import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
+import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
@@ -63,13 +66,16 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // (the safe pane and the pane of team news: with their glue)
   wireSignInForm(ctx);
   wireConversationPane(ctx);
+  wireMessageForm(ctx);
+  wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
   wireContactSearch(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);
-  // 8. The page's unload ends every client. (the media pauses join here with their modules)
+  // 8. Media stop when the app leaves the screen, before the page's unload ends every client.
+  attachScreenLeaveListeners(ctx);
   watchPageUnload(ctx);
   return ctx;
 }

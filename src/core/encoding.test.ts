@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   base64UrlToBytes,
   bytesToBase32,
+  bytesToBase64,
   bytesToBase64Url,
   decodeJson,
   decodeUtf8,
@@ -44,6 +45,20 @@ describe('base64url', () => {
       expect(bytesToBase64Url(bytes)).toBe(expected);
       expect(base64UrlToBytes(expected)).toEqual(bytes);
     }
+  });
+
+  it('writes the standard padded form, as the platform does, on every length and byte value', () => {
+    for (let n = 0; n < 70; n++) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 53 + n * 7) & 0xff);
+      expect(bytesToBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+    }
+  });
+
+  it('writes 10 MiB in the standard form without running out of stack', () => {
+    const bytes = Uint8Array.from({ length: 10 * 1024 * 1024 }, (_, i) => (i * 131) & 0xff);
+    const text = bytesToBase64(bytes);
+    expect(text.length % 4).toBe(0);
+    expect(text).toBe(Buffer.from(bytes).toString('base64'));
   });
 
   it.each([

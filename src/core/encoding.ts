@@ -27,31 +27,51 @@ for (let i = 0; i < 64; i++) DECODE[URL_ALPHABET.charCodeAt(i)] = i;
 DECODE['+'.charCodeAt(0)] = 62;
 DECODE['/'.charCodeAt(0)] = 63;
 
-/** Unpadded base64url text of the bytes. */
-export function bytesToBase64Url(bytes: Uint8Array): string {
+const STANDARD_CODES = Uint8Array.from('ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/', (c) =>
+  c.charCodeAt(0),
+);
+const PAD_CODE = '='.charCodeAt(0);
+
+/**
+ * The base64 text of the bytes in one of the alphabets, padded or not. The characters are written
+ * into one byte array and decoded at once, so a file of megabytes never passes through a spread
+ * of character codes (which overflows the stack) or a chain of string joins.
+ */
+function encodeBase64(bytes: Uint8Array, codes: Uint8Array, padded: boolean): string {
   const n = bytes.length;
-  const out = new Uint8Array(Math.ceil((n * 4) / 3));
+  const out = new Uint8Array(padded ? Math.ceil(n / 3) * 4 : Math.ceil((n * 4) / 3));
   let o = 0;
   let i = 0;
   for (; i + 2 < n; i += 3) {
     const v = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8) | (bytes[i + 2] as number);
-    out[o++] = URL_CODES[v >>> 18] as number;
-    out[o++] = URL_CODES[(v >>> 12) & 63] as number;
-    out[o++] = URL_CODES[(v >>> 6) & 63] as number;
-    out[o++] = URL_CODES[v & 63] as number;
+    out[o++] = codes[v >>> 18] as number;
+    out[o++] = codes[(v >>> 12) & 63] as number;
+    out[o++] = codes[(v >>> 6) & 63] as number;
+    out[o++] = codes[v & 63] as number;
   }
   const rest = n - i;
   if (rest === 1) {
     const v = (bytes[i] as number) << 16;
-    out[o++] = URL_CODES[v >>> 18] as number;
-    out[o++] = URL_CODES[(v >>> 12) & 63] as number;
+    out[o++] = codes[v >>> 18] as number;
+    out[o++] = codes[(v >>> 12) & 63] as number;
   } else if (rest === 2) {
     const v = ((bytes[i] as number) << 16) | ((bytes[i + 1] as number) << 8);
-    out[o++] = URL_CODES[v >>> 18] as number;
-    out[o++] = URL_CODES[(v >>> 12) & 63] as number;
-    out[o++] = URL_CODES[(v >>> 6) & 63] as number;
+    out[o++] = codes[v >>> 18] as number;
+    out[o++] = codes[(v >>> 12) & 63] as number;
+    out[o++] = codes[(v >>> 6) & 63] as number;
   }
+  if (padded) out.fill(PAD_CODE, o);
   return asciiDecoder.decode(out);
+}
+
+/** Unpadded base64url text of the bytes. */
+export function bytesToBase64Url(bytes: Uint8Array): string {
+  return encodeBase64(bytes, URL_CODES, false);
+}
+
+/** Standard base64 text of the bytes ("+" and "/"), padded with "=" to a multiple of four characters. */
+export function bytesToBase64(bytes: Uint8Array): string {
+  return encodeBase64(bytes, STANDARD_CODES, true);
 }
 
 function invalidBase64(): AppError {

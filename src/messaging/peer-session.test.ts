@@ -358,6 +358,22 @@ describe('keepalive', () => {
 });
 
 describe('loss and return', () => {
+  it.each([
+    ['the host alone', ['host']],
+    ['the guest alone', ['guest']],
+  ] as const)('fails on a lost connection of %s and proves both sides again when it returns', async (_, lost) => {
+    const made = await pair();
+    const { host, guest } = made;
+    const losing = lost.map((role) => made[role]);
+    for (const side of losing) side.connection().setConnectionState('disconnected');
+    const last = losing.at(-1) ?? guest;
+    await vi.waitFor(() => expect(last.statuses.at(-1)).toBe('failed: Прямое соединение потеряно'), WAIT);
+    for (const side of losing) side.connection().setConnectionState('connected');
+    await vi.waitFor(() => expect([host.session.isReady(), guest.session.isReady()]).toEqual([true, true]), WAIT);
+    for (const side of losing) expect(side.statuses.at(-1)).toMatch(/^connected: /);
+    expect([host.errors, guest.errors]).toEqual([[], []]);
+  });
+
   it('fails on a lost connection and proves both sides again when it returns', async () => {
     const { host, guest } = await pair();
     for (const side of [host, guest]) side.connection().setConnectionState('disconnected');

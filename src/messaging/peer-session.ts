@@ -463,8 +463,14 @@ export class PeerSession {
   }
 
   async #acceptAuth(packet: Record<string, unknown>): Promise<void> {
+    // A peer that proves itself again while this side still trusts the link has lost the link on
+    // its own end, and with it this side's proof: it gets that proof again, or it stays
+    // unauthenticated for good. A side that was not authenticated itself does not answer, so
+    // two proofs never chase each other.
+    const reprove = this.#authenticated;
     const station = await verifyAuthPacket(packet, this.#opts.invite, this.#opts.role);
     if (this.#closed) return;
+    if (reprove) this.#sendAuth().catch((error: unknown) => this.#reportError(error));
     this.#peer = station;
     this.#authenticated = true;
     this.#lastReceivedAt = this.#now();

@@ -1,11 +1,14 @@
-import { contactName } from '../chats/contact-record';
+import { failureText } from '../../core/errors';
+import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { showToast } from '../ui-services';
+import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
 import { composerView } from './conversation-view';
 
 /**
- * The composer's state: drafts, the running attachment send or save and the text being sent, and
- * whether the composer may be used. Sending and the attachment transfer join this module with the
- * composer itself.
+ * The composer (`#message-form`): its drafts, the text being sent, the one file operation that may
+ * run, and whether the composer may be used. This module is the one owner of `drafts`,
+ * `fileOperation` and `submitting`; the file transfer starts and ends its operation through it.
  */
 
 type ComposerContext = Pick<AppContext, 'state' | 'elements'>;
@@ -15,6 +18,28 @@ export function abortFileOperation(ctx: ComposerContext): void {
   const { state } = ctx;
   state.fileOperation?.abort();
   state.fileOperation = null;
+  ctx.elements.attachmentTransfer.hidden = true;
+}
+
+/**
+ * Starts the one file operation: the transfer bar shows with an empty progress line. Null while
+ * another runs. The caller ends it with `endFileOperation`, whatever happened.
+ */
+export function beginFileOperation(ctx: ComposerContext): AbortController | null {
+  const { state, elements } = ctx;
+  if (state.fileOperation) return null;
+  const operation = new AbortController();
+  state.fileOperation = operation;
+  elements.attachmentProgress.textContent = '';
+  elements.attachmentTransfer.style.setProperty(TRANSFER_FRACTION, '0');
+  elements.attachmentTransfer.hidden = false;
+  return operation;
+}
+
+/** Ends that operation, if it is still the running one; a newer operation is left alone. */
+export function endFileOperation(ctx: ComposerContext, operation: AbortController): void {
+  if (ctx.state.fileOperation !== operation) return;
+  ctx.state.fileOperation = null;
   ctx.elements.attachmentTransfer.hidden = true;
 }
 
@@ -91,4 +116,77 @@ export function setComposerEnabled(ctx: Pick<AppContext, 'state' | 'elements' | 
 export function deliveryOpen(ctx: Pick<AppContext, 'state'>): boolean {
   const delivery = ctx.state.delivery;
   return delivery !== null && !delivery.closed;
+}
+
+/** The field is as tall as its text, up to its limit; an emptied field goes back to one row. */
+export function growMessageField(ctx: Pick<AppContext, 'elements'>): void {
+  const field = ctx.elements.messageText;
+  field.style.height = 'auto';
+  if (field.value === '') {
+    field.style.height = '';
+    return;
+  }
+  field.style.height = `${fieldHeight(field.scrollHeight)}px`;
+}
+
+/**
+ * Sends the field's text. Nothing happens for a text of blanks, without an open contact that can
+ * be written to and read, without a delivery client, or while another submit runs; the text then
+ * stays. Once the message is stored the field is emptied if it still holds exactly what was sent
+ * (so a text typed meanwhile stays), the draft is dropped and the list redrawn before the queue is
+ * flushed. A refusal is shown and the text stays. Completes when all that is done.
+ */
+export async function submitMessage(ctx: AppContext): Promise<void> {
+  const { state, elements, ui } = ctx;
+  const field = elements.messageText;
+  // 1. What was in the field, untrimmed: the field is compared with it after the wait.
+  const submitted = field.value;
+  const text = submitted.trim();
+  const contact = state.selectedContact;
+  const delivery = state.delivery;
+  if (text === '' || !contact || !delivery || delivery.closed || state.submitting) return;
+  if (!contactCanCommunicate(ctx, contact.id) || isAppLocked(ctx) || !canReadChat(ctx, contact.id)) return;
+  // 2.
+  state.submitting = true;
+  const actions = ui.privateActions;
+  const context = actions?.context() ?? {};
+  try {
+    // 3.
+    await delivery.enqueue(contact, text, context);
+    actions?.sent(context);
+    // 4.
+    if (state.selectedContact?.id === contact.id && field.value === submitted) {
+      field.value = '';
+      growMessageField(ctx);
+    }
+    // 5.
+    state.drafts.delete(contact.id);
+    await ctx.render.renderMessages();
+    delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
+    // (the automatic direct connection starts here, without waiting: `ensureAutomaticConnection`, with the peer link)
+  } catch (error) {
+    // 6.
+    showToast(ctx, failureText(error, COMPOSER_FAILURES.sendFailed));
+  } finally {
+    state.submitting = false;
+  }
+}
+
+/** Enter sends by the composer's rule; every other key, and Enter outside it, types as usual. */
+export function handleMessageKey(ctx: AppContext, event: KeyboardEvent): void {
+  const enterToSend = ctx.ui.navigationPreferences.read().enterToSend;
+  if (!enterSends(event, enterToSend)) return;
+  event.preventDefault();
+  ctx.elements.messageForm.requestSubmit();
+}
+
+/** The form's submit, the field's growth and its Enter rule. */
+export function wireMessageForm(ctx: AppContext): void {
+  const { elements } = ctx;
+  elements.messageForm.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void submitMessage(ctx);
+  });
+  elements.messageText.addEventListener('input', () => growMessageField(ctx));
+  elements.messageText.addEventListener('keydown', (event) => handleMessageKey(ctx, event));
 }

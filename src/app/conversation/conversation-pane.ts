@@ -12,6 +12,7 @@ import { resetConversationNavigation } from '../settings/managed-dialogs';
 import { clearMessageField, deliveryOpen, setComposerEnabled, switchDraft } from './composer';
 import { type ConversationTab, isConversationTab, tabMove } from './conversation-view';
 import { renderMessages } from './message-list';
+import { clearMessageActions } from './private-actions';
 import { MOBILE_OPEN, markReadInBackground } from './read-marking';
 
 /**
@@ -147,7 +148,8 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   }
   // 8.
   if (changed || explicit) resetConversationNavigation(ctx);
-  // 9. (the previous conversation's message actions are dropped here, `clearMessageActions`: with them)
+  // 9.
+  if (changed) clearMessageActions(ctx);
   // 10.
   state.selectedContact = contact;
   showConversation(ctx, true);

@@ -2,6 +2,9 @@ import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
 import type { StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
+import { liveMessage } from '../../core/storage.fixture';
+import type { LiveMessage } from '../../core/storage-message-rows';
+import { saveMessage } from '../../core/storage-messages';
 import { DeliveryClient, type DeliveryTransport } from '../../messaging/delivery-client';
 import type { ProtectionUi } from '../../shell/protection-ui';
 import type { ContactRecord } from '../chats/contact-record';
@@ -122,4 +125,24 @@ export function deliveryFor(
     attachments: null,
     transport,
   });
+}
+
+let storedSerial = 0;
+
+/** A message of the profile's conversation with that peer, stored in the test's database; incoming unless told. */
+export async function storeConversationMessage(
+  idb: IndexedDb,
+  peerId: string,
+  fields: Partial<LiveMessage> = {},
+): Promise<LiveMessage> {
+  storedSerial += 1;
+  const row = liveMessage({
+    localDeviceSlug: SLUG,
+    peerId,
+    messageId: `stored-message-${String(storedSerial).padStart(4, '0')}`,
+    direction: 'incoming',
+    ...fields,
+  });
+  await saveMessage(idb, row);
+  return row;
 }

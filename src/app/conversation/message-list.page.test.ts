@@ -325,6 +325,8 @@ describe('the cancel button of an outgoing file', () => {
 describe('createMessageElement', () => {
   it('builds one bubble that a later drawing of the same message keeps', async () => {
     const row = await stored({ text: 'Один' });
+    // The first drawing makes the conversation's actions, which start from an empty list.
+    await renderMessages(ctx);
     const made = createMessageElement(ctx, row);
     ctx.elements.messages.replaceChildren(made);
     await renderMessages(ctx);

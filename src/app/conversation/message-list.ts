@@ -7,6 +7,7 @@ import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { captureGeneration } from '../lifecycle/generation';
 import { requestExternalLinkOpen } from '../settings/external-links';
 import { formatClockTime, formatDateTime, renderEmpty, showToast } from '../ui-services';
+import { saveAttachment } from './file-transfer';
 import {
   type BubbleClock,
   type BubbleView,
@@ -18,6 +19,7 @@ import {
   NO_CONTACT_ICON,
   reconcilePlan,
 } from './message-rows';
+import { clearMessageActions, prepareMessageActions } from './private-actions';
 import { markReadInBackground } from './read-marking';
 
 /**
@@ -71,7 +73,7 @@ function fileParts(ctx: AppContext, el: ElementMaker, message: LiveMessage, file
   save.append(iconGlyph(el, 'download-simple'));
   if (file.save.iconOnly) labelled(save, file.save.label);
   else save.append(el('span', undefined, file.save.label));
-  // (a click saves the file, `saveAttachment`: with the composer's attachments)
+  save.addEventListener('click', () => void saveAttachment(ctx, message, save));
   actions.append(save);
   if (file.cancel) {
     const cancel = el('button', 'message-file-button is-cancel');
@@ -119,8 +121,8 @@ function buildBubble(ctx: AppContext, message: LiveMessage, key: string): HTMLEl
   const time = el('time', 'message-time', view.time.text);
   labelled(time, view.time.tooltip);
   if (view.delivery !== null) article.dataset.delivery = view.delivery;
-  // (the media preview is attached here for an image or a video, `attach`: with the media previews)
-  // (the message actions are bound here, `bind`: with the message actions)
+  if (view.file?.media) ctx.ui.messageMedia?.attach(article, message);
+  ctx.ui.privateActions?.bind(article, message);
   // Everything the steps above placed, and what the previews and actions add, goes before the time.
   const content = el('div', 'message-content');
   content.append(...article.childNodes);
@@ -178,7 +180,8 @@ function drawRows(ctx: AppContext, list: HTMLElement, rows: readonly LiveMessage
     return made;
   });
   placeInOrder(list, wanted, fresh);
-  // (voice players and media previews whose bubbles left the page are released here: with them)
+  // (voice players whose bubbles left the page are released here: with the voice control)
+  ctx.ui.messageMedia?.releaseDetached();
   list.scrollTop = list.scrollHeight;
   return true;
 }
@@ -216,18 +219,20 @@ export async function renderMessages(ctx: AppContext, known?: ProfileMessages): 
   const contact = state.selectedContact;
   // 1.
   if (isAppLocked(ctx) || (contact !== null && !canReadChat(ctx, contact.id))) {
-    // (the message actions are dropped and voice cancelled here: with them)
+    clearMessageActions(ctx);
+    // (voice is cancelled here: with the voice control)
     list.replaceChildren();
     return;
   }
   // 2.
   const slug = state.localDevice?.slug;
   if (!slug || !contact) {
-    // (the message actions are dropped here: with them)
+    clearMessageActions(ctx);
     showEmpty(list, NO_CONTACT_ICON, MESSAGE_TEXTS.noContactTitle, MESSAGE_TEXTS.noContactText);
     return;
   }
-  // 3. (the message actions are prepared for this profile and contact, `prepareMessageActions`: with them)
+  // 3.
+  prepareMessageActions(ctx, slug, contact.id);
   // 4.
   const current = captureGeneration(ctx);
   const rows = await conversationRows(ctx, slug, contact.id, known);
@@ -238,11 +243,13 @@ export async function renderMessages(ctx: AppContext, known?: ProfileMessages): 
     !isAppLocked(ctx) &&
     canReadChat(ctx, contact.id);
   if (!stillShown) return;
-  // 5. (the rows are handed to the message actions, `update`: with them)
+  // 5.
+  ctx.ui.privateActions?.update(rows);
   // 6.
   if (rows.length === 0) {
     showEmpty(list, EMPTY_ICON, MESSAGE_TEXTS.emptyTitle, MESSAGE_TEXTS.emptyText);
-    // (media previews whose bubbles left the page are released and voice playback stops here: with them)
+    ctx.ui.messageMedia?.releaseDetached();
+    // (voice playback stops here: with the voice control)
     return;
   }
   // 7.-8.

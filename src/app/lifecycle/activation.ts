@@ -14,6 +14,7 @@ import { adoptVaultContacts } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
 import { clearPeerPresentation } from '../conversation/conversation-pane';
+import { clearMessageActions } from '../conversation/private-actions';
 import { storeOwnPosts } from '../features/boards';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
@@ -105,7 +106,8 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording and the message actions join here with their modules)
+  // 4.2 (the voice recording joins here with the voice control)
+  clearMessageActions(ctx);
   abortFileOperation(ctx);
   closeContactSearch(ctx);
   raiseGeneration(ctx);

@@ -9,6 +9,7 @@ import {
   closeUnreadableConversation,
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
+import { clearMessageActions } from '../conversation/private-actions';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -62,7 +63,7 @@ export function startAppLock(ctx: AppContext): void {
 export function lockApp(ctx: AppContext): void {
   // (the device-sync client is closed: with device sync)
   closeReactions(ctx);
-  // (the message actions are cleared: with the message actions)
+  clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)

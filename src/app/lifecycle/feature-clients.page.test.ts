@@ -227,6 +227,26 @@ describe('the reaction client', () => {
     expect(await getTarget(boris.id, 'message-0003')).toBeUndefined();
   });
 
+  it('redraws the open conversation’s reactions when it reports a change, and its restart drops the actions', async () => {
+    const { ctx, record } = await withMessages();
+    await ctx.render.selectContact(ctx.state.contacts.find((entry) => entry.id === boris.id));
+    const first = ctx.ui.privateActions;
+    const refreshed = vi.spyOn(first as NonNullable<typeof first>, 'refreshReactions');
+    record.reactions[0]?.onChange?.();
+    expect(refreshed).toHaveBeenCalledTimes(1);
+
+    const destroyed = vi.spyOn(first as NonNullable<typeof first>, 'destroy');
+    await startReactions(ctx);
+    expect(destroyed).toHaveBeenCalled();
+    const second = ctx.ui.privateActions;
+    expect(second).not.toBe(first);
+    const refreshedAgain = vi.spyOn(second as NonNullable<typeof second>, 'refreshReactions');
+    record.reactions[0]?.onChange?.();
+    expect(refreshedAgain).not.toHaveBeenCalled();
+    record.reactions[1]?.onChange?.();
+    expect(refreshedAgain).toHaveBeenCalledTimes(1);
+  });
+
   it('is built only for an open profile with an open delivery client', async () => {
     const { ctx, record } = start();
     await startReactions(ctx);

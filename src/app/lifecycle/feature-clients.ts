@@ -10,8 +10,10 @@ import type { ReactionScope } from '../../messaging/reaction-storage';
 import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { TRANSFER_FRACTION } from '../conversation/composer-rules';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
+import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
@@ -131,6 +133,7 @@ function deliveryChanged(ctx: AppContext): void {
 function showTransferProgress(ctx: AppContext, label: string, fraction: number, fileId: string | undefined): void {
   const text = `${label}: ${Math.round(fraction * 100)}%`;
   ctx.elements.attachmentProgress.textContent = text;
+  ctx.elements.attachmentTransfer.style.setProperty(TRANSFER_FRACTION, String(Math.min(1, Math.max(0, fraction))));
   if (fileId === undefined) return;
   for (const line of ctx.platform.document.querySelectorAll<HTMLElement>('[data-file-id]')) {
     if (line.dataset.fileId === fileId) line.textContent = fraction >= 1 ? '' : text;
@@ -184,7 +187,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
   const { state } = ctx;
   // 1.
   closeReactions(ctx);
-  // (the message actions are cleared here: `clearMessageActions`, with the message actions)
+  clearMessageActions(ctx);
   // 2.
   const { profile, localDevice, delivery } = state;
   if (!profile || !localDevice || !delivery || delivery.closed || isAppLocked(ctx)) return;
@@ -202,8 +205,13 @@ export async function startReactions(ctx: AppContext): Promise<void> {
     current,
     getTarget: (scope, authorId, messageId) =>
       reactionTarget(ctx, { current, slug, ownId: profile.id }, scope, authorId, messageId),
-    // (onChange, while current and still `state.reactions`: the private message actions'
-    // `refreshReactions`, with the message actions, and the groups screen's refresh, with its glue)
+    // Reactions are no part of a bubble's key: without this a peer's reaction would show only
+    // once the conversation is opened again.
+    onChange: () => {
+      if (!current() || state.reactions !== client) return;
+      refreshPrivateReactions(ctx);
+      // (the groups screen's refresh: with the groups glue)
+    },
     onError: (error) => {
       if (current()) console.warn(REACTION_LOG_PREFIX, error);
     },

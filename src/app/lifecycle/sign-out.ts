@@ -3,6 +3,7 @@ import type { LocalDevice } from '../../core/storage';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { abortFileOperation } from '../conversation/composer';
+import { clearMessageActions } from '../conversation/private-actions';
 import { resetConnection } from '../network/peer-link';
 import { openDrawers } from '../settings/settings-wiring';
 import { showToast } from '../ui-services';
@@ -99,7 +100,7 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   // (a voice recording is cancelled: with the voice control)
   abortFileOperation(ctx);
   closeContactSearch(ctx);
-  // (the message actions are cleared: with the message actions)
+  clearMessageActions(ctx);
   // 5.
   raiseGeneration(ctx);
   // 6.

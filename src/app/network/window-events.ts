@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { pauseMessageMedia } from '../conversation/private-actions';
 import { syncNetworkState } from './network-sync';
 import { noteInput, sendPresence } from './presence';
 
@@ -20,7 +21,8 @@ function returned(ctx: AppContext): void {
 function visibilityChanged(ctx: AppContext): void {
   const hidden = ctx.platform.document.visibilityState === 'hidden';
   if (hidden) {
-    // (message media pause: with the message actions; a voice recording is cancelled: with the voice control)
+    pauseMessageMedia(ctx);
+    // (a voice recording is cancelled: with the voice control)
   }
   void sendPresence(ctx);
   if (hidden) return;

@@ -1,0 +1,71 @@
+import type { SaveFileRequest } from '../../core/native-plugins';
+
+/**
+ * The composer's decisions, without the page: when Enter sends, how tall the field grows, the text
+ * a file message carries for clients that cannot show the file, and the request that hands a file
+ * to the platform to save.
+ */
+
+export const COMPOSER_FAILURES = {
+  sendFailed: 'Не удалось сохранить сообщение. Текст остался в поле ввода.',
+  fileUnavailable: 'Файл недоступен',
+  attachFailed: 'Не удалось отправить файл',
+  saveFailed: 'Не удалось сохранить файл',
+} as const;
+
+/** The transfer bar's style value that draws its progress line, from 0 to 1. */
+export const TRANSFER_FRACTION = '--transfer-fraction';
+
+/** Where a failed flush started by the composer is logged. */
+export const SEND_LOG_PREFIX = 'Отправка:';
+
+export const SAVE_TEXTS = {
+  saved: 'Файл сохранён',
+  handedToBrowser: 'Файл передан браузеру для сохранения',
+} as const;
+
+/** The field grows with its text up to this height, then scrolls. */
+export const FIELD_MAX_HEIGHT_PX = 150;
+
+/** How long the object address of a browser download stays valid. */
+export const BROWSER_SAVE_RELEASE_MS = 60_000;
+
+/** What a key press in the field reports of itself. */
+export type EnterFacts = Readonly<{
+  key: string;
+  shiftKey: boolean;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  /** An input method is composing: its Enter confirms the composition. */
+  isComposing: boolean;
+}>;
+
+/**
+ * Whether the key sends the form: Enter without Shift, outside a composition, when the
+ * preference is not off, or with Ctrl or Cmd held whatever the preference says. Any other Enter
+ * breaks the line.
+ */
+export function enterSends(facts: EnterFacts, enterToSend: unknown): boolean {
+  if (facts.key !== 'Enter' || facts.shiftKey || facts.isComposing) return false;
+  return enterToSend !== false || facts.ctrlKey || facts.metaKey;
+}
+
+/** The field's height for its content's height: never taller than the limit. */
+export function fieldHeight(contentHeight: number): number {
+  return Math.min(Math.max(0, contentHeight), FIELD_MAX_HEIGHT_PX);
+}
+
+/** The text of a file message, for the receivers that show only texts. */
+export function fileMessageText(name: string): string {
+  return `Файл: ${name}. Для скачивания нужна версия с поддержкой файлов.`;
+}
+
+/** The characters the platforms refuse in a file name become underscores. */
+export function saveFileName(name: string): string {
+  return name.replace(/[:*?"<>|]/g, '_');
+}
+
+/** What the desktop bridge and the phone's file plugin are handed: the cleaned name and the data. */
+export function saveFileRequest(name: string, base64: string): SaveFileRequest {
+  return { name: saveFileName(name), data: base64 };
+}
