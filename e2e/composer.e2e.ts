@@ -6,9 +6,10 @@ import { useBrowser } from './harness';
 import { type SeedAccount, signInPage } from './profile-data';
 
 // Three people in three browser windows of the built page against the local service: Анна,
-// Борис and Вера, who became contacts through the service's request calls. There is no direct
-// link between them, so every message, receipt and reaction travels through the mailbox, and
-// each page fetches it by itself.
+// Борис and Вера, who became contacts through the service's request calls. Each message, receipt
+// and reaction travels through the mailbox, which each page fetches by itself, or over the direct
+// link that two pages open once one of them shows the other's chat: either road may carry any of
+// them, so a later message can arrive before an earlier one.
 
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
@@ -143,6 +144,7 @@ describe('two people write to each other through the mailbox', () => {
 
     // Борис receives both; the reply carries its quote, and the file saves with its own bytes.
     await bubble(boris.page, 'смета: итог.bin').waitFor({ timeout: 30_000 });
+    await bubble(boris.page, 'Высылаю').waitFor({ timeout: 30_000 });
     const received = await bubbles(boris.page);
     expect(received.find((b) => b.text === 'Высылаю')?.quote).toContain('Пришли, пожалуйста, смету');
     const downloading = boris.page.waitForEvent('download');

@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
@@ -140,6 +141,16 @@ const openChat = async (window: Window, other: Window) => {
   await window.page.waitForSelector('#conversation-content:not([hidden])');
 };
 
+const send = async (page: Page, text: string) => {
+  await page.fill('#message-text', text);
+  await page.press('#message-text', 'Enter');
+};
+
+const bubble = (page: Page, text: string) =>
+  page.locator('#messages article.message').filter({ has: page.locator('.message-text', { hasText: text }) });
+
+const statusOf = (page: Page, text: string) => bubble(page, text).getAttribute('data-delivery');
+
 const links = (page: Page) => page.evaluate(() => (window as unknown as { peerLinks: Links }).peerLinks);
 const connected = async (page: Page) => (await links(page)).filter((link) => link.state === 'connected');
 
@@ -163,6 +174,63 @@ describe('a direct link between two pages', () => {
     await expect.poll(() => rowConnected(anna.page, boris.person.stationId), POLL).toBe(1);
     await expect.poll(() => rowConnected(boris.page, anna.person.stationId), POLL).toBe(1);
     expect(await anna.page.locator('#connection-state').getAttribute('title')).toContain('Прямой канал работает');
+  });
+
+  it('carries texts and a file of 1 MiB once both chats are open, without the mailbox', async () => {
+    const [anna, boris] = await pair();
+    await openChat(anna, boris);
+    await openChat(boris, anna);
+    await send(anna.page, 'Привет, Борис!');
+    await expect.poll(() => statusOf(anna.page, 'Привет, Борис!'), POLL).toMatch(/delivered|read/);
+    await linkedOnce(anna.page, boris.page);
+    await expect.poll(() => rowConnected(anna.page, boris.person.stationId), POLL).toBe(1);
+
+    // From now on nothing of Анна's goes through the mailbox or the attachment store.
+    anna.posts.length = 0;
+    await send(anna.page, 'Это уже напрямую');
+    await expect.poll(() => statusOf(anna.page, 'Это уже напрямую'), POLL).toMatch(/delivered|read/);
+    await bubble(boris.page, 'Это уже напрямую').waitFor({ timeout: 20_000 });
+    expect(await bubble(anna.page, 'Это уже напрямую').locator('.message-time').textContent()).toMatch(
+      /Доставлено|Прочитано/,
+    );
+
+    const original = Buffer.from(Uint8Array.from({ length: 1024 * 1024 }, (_, i) => (i * 29 + (i >> 11)) & 0xff));
+    await anna.page.setInputFiles('#attachment-file', {
+      name: 'отчёт.bin',
+      mimeType: 'application/octet-stream',
+      buffer: original,
+    });
+    await bubble(boris.page, 'отчёт.bin').waitFor({ timeout: 40_000 });
+    await expect.poll(() => statusOf(anna.page, 'отчёт.bin'), POLL).toMatch(/delivered|read/);
+    const downloading = boris.page.waitForEvent('download');
+    await bubble(boris.page, 'отчёт.bin').locator('.message-file-button').click();
+    const download = await downloading;
+    expect((await readFile(await download.path())).equals(original)).toBe(true);
+    expect(anna.posts).toEqual([]);
+    // Still the one link.
+    await linkedOnce(anna.page, boris.page);
+  });
+
+  it('falls back to the mailbox when the other page is gone, and the text arrives when it returns', async () => {
+    const [anna, boris] = await pair();
+    await openChat(anna, boris);
+    await openChat(boris, anna);
+    await send(anna.page, 'Ты здесь?');
+    await linkedOnce(anna.page, boris.page);
+
+    await boris.page.close();
+    anna.posts.length = 0;
+    await send(anna.page, 'Напишу в почтовый ящик');
+    await expect.poll(() => anna.posts.includes('POST /api/messages'), POLL).toBe(true);
+    await expect.poll(() => statusOf(anna.page, 'Напишу в почтовый ящик'), POLL).toBe('sent');
+
+    // Борис comes back: his saved profile opens by itself and fetches the mailbox.
+    const page = await openPage(boris.context, boris.posts);
+    await page.goto(`${serviceUrl}/`);
+    await page.waitForSelector('#app:not([hidden])');
+    await openChat({ ...boris, page }, anna);
+    await bubble(page, 'Напишу в почтовый ящик').waitFor({ timeout: 40_000 });
+    await expect.poll(() => statusOf(anna.page, 'Напишу в почтовый ящик'), POLL).toMatch(/delivered|read/);
   });
 
   it('ends with one link hosted by the lower station id when both open the chat at once', async () => {
