@@ -37,9 +37,9 @@ const services: AppServices = {
   },
   store: {
     ...base.store,
-    listNewestMessages: (slug) => {
+    listDeviceMessages: (slug) => {
       counts.summaryReads += 1;
-      return base.store.listNewestMessages(slug);
+      return base.store.listDeviceMessages(slug);
     },
   },
 };
@@ -99,20 +99,11 @@ function put(row: { id: string; localDeviceSlug: string; [field: string]: unknow
   return committed(tx);
 }
 
-/**
- * What a summary reload reads: the newest message of each conversation (one step back through
- * the conversation index per conversation, then the step that finds no other), the preferences
- * and the folders, in one transaction.
- */
+/** What a summary reload reads: every message of the profile, the preferences and the folders, in one go. */
 function summaryRead(slug: string): Promise<void> {
   if (!plain) throw new Error('no floor database');
   const tx = plain.transaction(['messages', 'conversationPreferences', 'contactFolders'], 'readonly');
-  const range = IDBKeyRange.bound([slug], [slug, []]);
-  const walk = tx.objectStore('messages').index('conversation').openCursor(range, 'prev');
-  walk.onsuccess = () => {
-    const cursor = walk.result;
-    if (cursor) cursor.continue([slug, (cursor.key as [string, string, string])[1]]);
-  };
+  tx.objectStore('messages').index('localDeviceSlug').getAll(slug);
   tx.objectStore('conversationPreferences').getAll();
   tx.objectStore('contactFolders').getAll();
   return committed(tx);

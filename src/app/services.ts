@@ -19,7 +19,7 @@ import {
 } from '../core/storage';
 import { listContactFolders } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listDeviceMessages, listMessages, listNewestMessages } from '../core/storage-messages';
+import { listDeviceMessages, listMessages } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
@@ -43,8 +43,6 @@ export type LocalStore = Readonly<{
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
   /** The profile's stored messages without tombstones. */
   listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
-  /** The newest live message of each of the profile's conversations: the summaries' read. */
-  listNewestMessages: (slug: string) => Promise<LiveMessage[]>;
   /** A conversation's stored messages without tombstones, oldest first. */
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
@@ -124,7 +122,6 @@ export function createAppServices(
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
       listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
-      listNewestMessages: async (slug) => listNewestMessages(idb(), slug),
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),

@@ -20,7 +20,6 @@ import {
   listConversationSide,
   listDeviceMessages,
   listMessages,
-  listNewestMessages,
   listOutgoingMessages,
   listWaitingMessages,
   patchMessage,
@@ -374,13 +373,6 @@ describe('reads through the narrow indexes', () => {
       for (const slug of SLUGS) {
         const profile = all.filter((r) => r.localDeviceSlug === slug);
         expect(await listDeviceMessages(idb, slug)).toEqual(profile);
-        // The summaries' read: per conversation the row a pass over the whole profile finds newest.
-        const newest = new Map<string, LiveMessage>();
-        for (const row of profile) {
-          const found = newest.get(row.peerId);
-          if (!found || row.sentAt > found.sentAt) newest.set(row.peerId, row);
-        }
-        expect((await listNewestMessages(idb, slug)).sort(byId)).toEqual([...newest.values()].sort(byId));
         expect(await listWaitingMessages(idb, slug)).toEqual(
           profile.filter(
             (r) => r.direction === 'outgoing' && (r.deliveryStatus === 'queued' || r.deliveryStatus === 'sending'),

@@ -102,33 +102,6 @@ export async function listDeviceMessages(idb: IndexedDb, localDeviceSlug: string
 }
 
 /**
- * The newest live row of each of the profile's conversations (rows sent at the same moment: the
- * lowest id), in no particular order: what the chat list's summaries show. It steps back through
- * the conversation index once per conversation instead of reading every row of the profile, so a
- * summary read costs what the number of conversations costs, however long each one is.
- */
-export function listNewestMessages(idb: IndexedDb, localDeviceSlug: string): Promise<LiveMessage[]> {
-  const range = idb.keyRange.bound([localDeviceSlug], [localDeviceSlug, []]);
-  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
-    const newest = new Map<string, LiveMessage>();
-    tx.walk(tx.store(STORES.messages).index('conversation').openCursor(range, 'prev'), (cursor) => {
-      const [, peerId, sentAt] = cursor.key as [string, string, string];
-      const found = newest.get(peerId);
-      if (found && found.sentAt !== sentAt) {
-        // Every key of this conversation below here is older: on to the next conversation down.
-        cursor.continue([localDeviceSlug, peerId]);
-        return false;
-      }
-      const row: unknown = cursor.value;
-      // Backwards, equal times come in falling id order: the last live one is the lowest id.
-      if (validStoredMessage(row) && !row.tombstone) newest.set(peerId, row);
-      return true;
-    });
-    return () => [...newest.values()];
-  });
-}
-
-/**
  * The live rows of one conversation, by `sentAt`; rows sent at the same moment keep their id order.
  * Read through the conversation's own index, so the cost follows the conversation, not the profile.
  */

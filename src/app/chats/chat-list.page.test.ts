@@ -358,7 +358,7 @@ function heldStore() {
     reads: 0,
     pending: () => waiting.length,
     answer: (answer: Summaries | Error) => waiting.shift()?.(answer),
-    listNewestMessages: vi.fn(async () => {
+    listDeviceMessages: vi.fn(async () => {
       store.reads += 1;
       const answer = await new Promise<Summaries | Error>((done) => waiting.push(done));
       if (answer instanceof Error) throw answer;
@@ -372,7 +372,7 @@ function heldStore() {
     ...base,
     store: {
       ...base.store,
-      listNewestMessages: store.listNewestMessages,
+      listDeviceMessages: store.listDeviceMessages,
       listConversationPreferences: async () => [],
       // Answered after the messages, so it gives the folders of the same answer.
       listContactFolders: async () => {
@@ -477,7 +477,7 @@ describe('updateContactPreference', () => {
   it('hands a refusal of the store to the caller and reloads nothing', async () => {
     await say(a, MAY(1));
     const services = pageServices();
-    const reads = vi.spyOn(services.store, 'listNewestMessages');
+    const reads = vi.spyOn(services.store, 'listDeviceMessages');
     ctx = pageContext({ services });
     openProfile(ctx, [a]);
     await expect(updateContactPreference(ctx, a.id, { folderId: 'folder-none' })).rejects.toThrow(
@@ -491,7 +491,7 @@ describe('updateContactPreference', () => {
 
   it('writes for the profile it began with and reloads nothing once another one is open', async () => {
     const services = pageServices();
-    const reads = vi.spyOn(services.store, 'listNewestMessages');
+    const reads = vi.spyOn(services.store, 'listDeviceMessages');
     ctx = pageContext({ services });
     openProfile(ctx, [a]);
     const update = updateContactPreference(ctx, a.id, { pinned: true });

@@ -145,7 +145,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   // 2.
   const { store } = ctx.services;
   const [messages, preferences, folders] = await Promise.all([
-    store.listNewestMessages(slug),
+    store.listDeviceMessages(slug),
     store.listConversationPreferences(slug),
     store.listContactFolders(slug),
   ]);

@@ -121,7 +121,7 @@ describe('an activation', () => {
     const [oldAttachments, newAttachments] = record.attachments;
     const [oldDelivery] = record.delivery;
     const [oldReactions, newReactions] = record.reactions;
-    const summaryReads = vi.spyOn(ctx.services.store, 'listNewestMessages');
+    const summaryReads = vi.spyOn(ctx.services.store, 'listDeviceMessages');
 
     // The new delivery client's change reloads the summaries, and the list shows the message.
     await ctx.state.delivery?.receive(boris.id, payload('message-0001'));
