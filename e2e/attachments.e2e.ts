@@ -66,9 +66,15 @@ describe('attachments in Chromium', () => {
     const { invite, guestInvite } = await openConnection(alice, bob, b.stationId);
     await alice.evaluate((i) => (globalThis as unknown as Harness).harness.startPeer(i, 'host'), invite);
     await bob.evaluate((i) => (globalThis as unknown as Harness).harness.startPeer(i, 'guest'), guestInvite);
-    const ready = async (page: Page) =>
-      (await page.evaluate(() => (globalThis as unknown as Harness).harness.state())).ready;
-    await expect.poll(async () => [await ready(alice), await ready(bob)], WAIT).toEqual([true, true]);
+    const linkStates = () =>
+      Promise.all([alice, bob].map((page) => page.evaluate(() => (globalThis as unknown as Harness).harness.state())));
+    await expect
+      .poll(async () => (await linkStates()).map((side) => side.ready), WAIT)
+      .toEqual([true, true])
+      .catch(async (error: unknown) => {
+        // How far each side came, next to the failure.
+        throw new Error(`${String(error)}\n${JSON.stringify((await linkStates()).map((side) => side.statuses))}`);
+      });
 
     const { digest, attachment } = await prepared(alice);
     expect(await alice.evaluate((a) => (globalThis as unknown as Harness).harness.sendDirect(a), attachment)).toBe(

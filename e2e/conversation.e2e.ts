@@ -34,26 +34,19 @@ async function openScene(width: number, height: number): Promise<Scene> {
   return { page, pair, borisStation };
 }
 
-/**
- * Борис sends the texts; completes once the page has fetched them all from its mailbox. A text
- * stays queued while the page has not yet published its delivery key, so his queue is offered
- * again until every one is delivered.
- */
+/** Борис sends the texts; completes once the page has fetched them all from its mailbox. */
 async function borisWrites(scene: Scene, texts: readonly string[]): Promise<void> {
   const { borisStation, pair } = scene;
   for (const message of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, message);
+  await borisStation.client.flush();
   await expect
     .poll(
-      async () => {
-        await borisStation.client.flush();
-        const fetched = (await borisSees(scene)).filter(
-          ([text, status]) => texts.includes(text) && (status === 'delivered' || status === 'read'),
-        );
-        return fetched.length;
+      async () => (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status === 'delivered'),
+      {
+        timeout: 15_000,
       },
-      { timeout: 15_000 },
     )
-    .toBe(texts.length);
+    .toHaveLength(texts.length);
 }
 
 /** Борис's own rows to Анна, oldest first, with their statuses as his station knows them now. */

@@ -40,6 +40,9 @@ function startClient(peer: string): void {
   });
 }
 
+/** What the peer session reported, in order: a link that never gets ready says how far it came. */
+const statuses: string[] = [];
+
 async function startPeer(invite: Invite, role: PeerRole): Promise<void> {
   const iceServers = await own.iceServers();
   session = new PeerSession({
@@ -49,7 +52,7 @@ async function startPeer(invite: Invite, role: PeerRole): Promise<void> {
     iceServers,
     invite,
     role,
-    onStatus: () => {},
+    onStatus: (mode, detail) => statuses.push(`${mode}: ${detail}`),
     onPeer: () => {},
     // The controller's dispatch: attachment packets go to the attachment client.
     onEnvelope: async (packet) => {
@@ -112,6 +115,7 @@ async function restore(attachment: AttachmentDescriptor): Promise<{ size: number
 function state() {
   return {
     ready: session?.isReady() ?? false,
+    statuses: [...statuses],
     received: received.map((m) => ({ id: m.id, attachmentId: m.attachment?.id })),
     progress: [...progress],
     errors: [...errors],

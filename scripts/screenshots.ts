@@ -419,6 +419,44 @@ const requestsScene: Scene = {
   },
 };
 
+/** The address book opened from the drawer, once its fade has ended; `then` acts in it. */
+const addressBookScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await openFromRail(page, '#open-main-menu', '#app-drawers[open]');
+    await page.click('#app-drawers [data-drawer-row="contacts"]');
+    await page.waitForSelector('#contacts-dialog[open] .address-book-row');
+    // One favourite, so that both stars are in the picture.
+    await page.click('#address-book-list .address-book-row:nth-child(2) .address-book-favorite');
+    await page.waitForSelector('#address-book-list .address-book-favorite.is-favorite:not(:disabled)');
+    await then?.(page);
+    await page.waitForTimeout(300);
+    if (!then) await blur(page);
+  },
+  // The favourite goes again, so that every window starts from the same address book.
+  after: (page) =>
+    page.evaluate(() =>
+      document.querySelector<HTMLButtonElement>('#address-book-list .address-book-favorite.is-favorite')?.click(),
+    ),
+});
+
+/** The contact menu of the second chat-list row, opened by its three dots; `then` picks in it. */
+const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
+  name,
+  path: '/',
+  prepare: async (page) => {
+    await page.waitForSelector('#contact-list .contact-row');
+    await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+    await page.click('#contact-list .contact-row:nth-child(2) .contact-menu-trigger');
+    await page.waitForSelector('#contact-context-menu:not([hidden])');
+    await then?.(page);
+    await page.waitForTimeout(300);
+  },
+});
+
+const menuItem = (page: Page, label: string) => page.click(`#contact-context-menu .menu-item:has-text("${label}")`);
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -596,6 +634,22 @@ const SCENES: readonly Scene[] = [
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
   railScene('drawer', '#open-main-menu', '#app-drawers[open]'),
+  addressBookScene('address-book'),
+  addressBookScene('address-book-menu', async (page) => {
+    await page.click('#address-book-list .address-book-row:first-child .address-book-contact', { button: 'right' });
+    await page.waitForSelector('#contact-context-menu:not([hidden])');
+  }),
+  menuScene('contact-menu'),
+  menuScene('contact-menu-mute', (page) => menuItem(page, 'Выключить уведомления')),
+  menuScene('contact-rename', async (page) => {
+    await menuItem(page, 'Переименовать у себя');
+    await page.waitForSelector('#contact-action-dialog[open] #contact-personal-name');
+  }),
+  menuScene('contact-profile', async (page) => {
+    await menuItem(page, 'Показать профиль');
+    await page.waitForSelector('#contact-action-dialog[open] .account-facts');
+    await blur(page);
+  }),
   railScene('drawer-settings', '#open-settings', '#app-drawers[open]'),
   railScene('profile-panel', '#rail-profile', '#my-profile-dialog[open]'),
   sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>

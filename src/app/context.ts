@@ -1,6 +1,7 @@
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
+import type { ContactMenu } from '../shell/contact-menu';
 import type { ExternalLinkPrompt } from '../shell/external-links';
 import type { MessageActions } from '../shell/message-actions';
 import type { MessageMediaController } from '../shell/message-media';
@@ -52,6 +53,8 @@ export type UiModules = {
   messageMedia: MessageMediaController<LiveMessage> | null;
   /** The open forward dialog (owner: `conversation/forwarding.ts`). */
   forwarding: Readonly<{ close: () => void }> | null;
+  /** The one contact menu, for chat-list and address-book rows, built first at module start. */
+  contactActions: ContactMenu | null;
 };
 
 /**
@@ -72,6 +75,8 @@ export type Renderers = {
   selectContact: (contact: unknown, options?: Readonly<{ openMobile?: boolean }>) => Promise<void>;
   /** What may be read changed: an open chat that may no longer be read closes, and the list is redrawn. */
   refreshProtectionPresentation: () => void;
+  /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
+  refreshPersonalContactHeader: () => void;
 };
 
 /** The one record every app function takes first. */
@@ -119,12 +124,14 @@ export function createContext(
     privateActionScope: null,
     messageMedia: null,
     forwarding: null,
+    contactActions: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},
     renderActiveTab: () => {},
     selectContact: async () => {},
     refreshProtectionPresentation: () => {},
+    refreshPersonalContactHeader: () => {},
   };
   return { platform, services, state, elements, ui, render };
 }

@@ -1,7 +1,7 @@
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
 import type { ContactFolder } from '../core/chat-folders';
-import type { ConversationPreference } from '../core/contact-preferences';
+import type { ContactAlias, ConversationPreference } from '../core/contact-preferences';
 import { AppError } from '../core/errors';
 import { requireIndexedDb } from '../core/idb-factory';
 import { createInstallationSource, type InstallationRecord } from '../core/installation';
@@ -17,7 +17,8 @@ import {
   saveLocalDevice,
   savePost,
 } from '../core/storage';
-import { listContactFolders } from '../core/storage-folders';
+import { setContactAlias } from '../core/storage-aliases';
+import { listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listDeviceMessages, listMessages } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
@@ -47,6 +48,9 @@ export type LocalStore = Readonly<{
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
+  /** Sets, or with a blank name removes, the contact's personal name; its refusals reach the caller. */
+  setContactAlias: (slug: string, peerId: string, name: string, now: number) => Promise<ContactAlias>;
+  saveContactFolder: (folder: ContactFolder) => Promise<ContactFolder>;
   /** A per-device setting of the settings database (the message sound, a conversation's remembered messages), or undefined. */
   getAppSetting: (id: string) => Promise<AppSetting | undefined>;
   saveAppSetting: (id: string, value: unknown) => Promise<void>;
@@ -125,6 +129,8 @@ export function createAppServices(
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
+      setContactAlias: async (slug, peerId, name, now) => setContactAlias(idb(), slug, peerId, name, now),
+      saveContactFolder: async (folder) => saveContactFolder(idb(), folder),
       getAppSetting: async (id) => getAppSetting(idb(), id),
       saveAppSetting: async (id, value) => saveAppSetting(idb(), id, value),
     },

@@ -1,4 +1,6 @@
 import { AppError } from '../core/errors';
+import { wireAddressBook } from './chats/address-book';
+import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-menu-wiring';
 import { wireContactSearch } from './chats/contact-search';
 import { type AppContext, createContext } from './context';
 import { wireMessageForm } from './conversation/composer';
@@ -10,6 +12,7 @@ import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
 import { signOutFromDrawer, wireSignOut } from './lifecycle/sign-out';
 import { watchPageUnload } from './lifecycle/teardown';
+import { mutateContact } from './network/contact-mutation';
 import { attachNetworkListeners } from './network/window-events';
 import type { Platform } from './platform';
 import type { AppServices } from './services';
@@ -39,6 +42,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
   ctx = built;
   Object.assign(built.render, conversationRenderers(built), {
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
+    refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
   });
   return built;
 }
@@ -53,7 +57,8 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
 export function startApp(platform: Platform, services?: AppServices): AppContext {
   // 3.
   const ctx = buildContext(platform, services);
-  // 4. (the contact menu: with the address book)
+  // 4.
+  startContactMenu(ctx, { mutateContact: (peerId, blocked) => mutateContact(ctx, peerId, blocked) });
   // 5.
   startNavigation(ctx);
   startAppLock(ctx);
@@ -71,6 +76,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireReadMarking(ctx);
   wireSignOut(ctx);
   wireContactSearch(ctx);
+  wireAddressBook(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);

@@ -99,6 +99,12 @@ export type ChatListSlice = {
 /** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
 export type SummaryReload = { again: boolean; done: Promise<void> };
 
+/** Owner: `chats/address-book.ts`. */
+export type AddressBookSlice = {
+  /** Favourite changes under way, keyed by the JSON text of [profile slug, station id]; such a star is disabled. */
+  favoriteContactMutations: Set<string>;
+};
+
 /** Owner: `chats/contact-menu-wiring.ts` (mutes changed from the contact menu). */
 export type MuteSlice = {
   notificationRevision: number;
@@ -242,6 +248,7 @@ export type AppState = ProfileSlice &
   ContactsSlice &
   SearchSlice &
   ChatListSlice &
+  AddressBookSlice &
   MuteSlice &
   ConversationSlice &
   ComposerSlice &
@@ -289,6 +296,8 @@ export function createState(now: number): AppState {
     lastMessages: new Map(),
     summaryRevision: 0,
     summaryReload: null,
+
+    favoriteContactMutations: new Set(),
 
     notificationRevision: 0,
     notificationMutations: 0,

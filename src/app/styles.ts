@@ -1,6 +1,7 @@
 // The page's style sheets, in cascade order: the icon font, the palette and frame, then the
 // sheets of the interface modules.
 import '@phosphor-icons/web/regular/style.css';
+import '@phosphor-icons/web/fill/style.css';
 import '../assets/styles.css';
 import '../assets/settings.css';
 import '../assets/frame.css';
@@ -10,5 +11,6 @@ import '../assets/avatars.css';
 import '../assets/chat-list.css';
 import '../assets/search.css';
 import '../assets/contact-menu.css';
+import '../assets/address-book.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';

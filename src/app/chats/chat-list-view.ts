@@ -243,7 +243,10 @@ const languageNames = new Intl.DisplayNames(['ru'], { type: 'language', fallback
 const LANGUAGE_NAME_CACHE_MAX = 256;
 const languageNameCache = new Map<string, string | null>();
 
-function languageName(code: string): string | null {
+/** The Russian name of a language code; null for no code, an unknown one or one that is no language tag. */
+export function languageName(language: unknown): string | null {
+  const code = typeof language === 'string' ? language.trim() : '';
+  if (code === '') return null;
   const cached = languageNameCache.get(code);
   if (cached !== undefined) return cached;
   let name: string | null = null;
@@ -260,7 +263,7 @@ function languageName(code: string): string | null {
 /** The badge of a contact's language of communication: its code in upper case and its Russian name. */
 export function languageBadgeView(language: unknown): LanguageBadgeView {
   const code = typeof language === 'string' ? language.trim() : '';
-  const name = code ? languageName(code) : null;
+  const name = languageName(code);
   return {
     text: code.toUpperCase(),
     hidden: code === '',

@@ -3,6 +3,7 @@ import { elementMaker, iconGlyph } from '../../shell/dom';
 import type { AppContext } from '../context';
 import { pageElement } from '../elements';
 import { captureGeneration } from '../lifecycle/generation';
+import { addressBookOpen, renderAddressBook } from './address-book';
 import {
   ALL_CHATS,
   type ChatEntry,
@@ -21,8 +22,8 @@ import { createContactButton } from './contact-row';
  * folder tabs, heading, count and empty text. This module is the one owner of those fields.
  */
 
-type ListContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui' | 'render'>;
-type SummaryContext = ListContext & Pick<AppContext, 'services'>;
+type ListContext = AppContext;
+type SummaryContext = AppContext;
 
 /** A row of a later subsystem, drawn by its own glue. */
 type DrawnRow = Readonly<{ row: () => HTMLElement }>;
@@ -110,7 +111,8 @@ function drawEmptyText(ctx: ListContext, view: ChatListView<GroupSource, TeamNew
 /** Rebuilds the folder tabs, the list, its heading, count and empty text from `state`. */
 export function renderContacts(ctx: ListContext): void {
   const { elements } = ctx;
-  // 1. (the group information dialog's refresh and the address book's rebuild join here with them)
+  // 1. (the group information dialog's refresh joins here with the groups glue)
+  if (addressBookOpen(ctx)) renderAddressBook(ctx);
   // 2.-8. What to show, in its order.
   const sources = listSources(ctx);
   const view = chatListView(sources);
@@ -154,7 +156,7 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   // 4.
   state.contactPreferences = new Map(preferences.map((preference) => [preference.peerId, preference]));
   state.contactFolders = folders;
-  // 4. (the conversation header's personal name is redrawn here, `refreshPersonalContactHeader`, with the address book)
+  ctx.render.refreshPersonalContactHeader();
   // 5.
   if (state.contactFilter !== ALL_CHATS && !folders.some((folder) => folder.id === state.contactFilter)) {
     state.contactFilter = ALL_CHATS;

@@ -97,7 +97,7 @@ function drawRow(ctx: RowContext, el: ElementMaker, contact: ContactRecord, view
   trigger.setAttribute('aria-label', view.menuLabel);
   trigger.title = CHAT_LIST_TEXTS.menuTitle;
   trigger.append(iconGlyph(el, 'dots-three-vertical'));
-  // (the contact menu binds the row and the trigger here once it is part of the controller)
+  ctx.ui.contactActions?.bind(row, trigger, contact);
 
   row.append(main, trigger);
   return row;

@@ -191,3 +191,8 @@ export function wireMessageForm(ctx: AppContext): void {
   elements.messageText.addEventListener('input', () => growMessageField(ctx));
   elements.messageText.addEventListener('keydown', (event) => handleMessageKey(ctx, event));
 }
+
+/** The contact's unsent text is forgotten; the field itself is the caller's affair. */
+export function forgetDraft(ctx: Pick<AppContext, 'state'>, peerId: string): void {
+  ctx.state.drafts.delete(peerId);
+}

@@ -84,7 +84,6 @@ export function drawConversationHeader(ctx: AppContext): void {
   elements.peerName.replaceChildren(shownName, languageBadge(ctx, contact));
   elements.peerId.textContent = contactHandle(contact);
   elements.peerBoardOwner.textContent = name;
-  // (the header's profile button opens this contact's profile: with the account dialog)
 }
 
 /**

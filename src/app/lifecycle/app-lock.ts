@@ -1,6 +1,7 @@
 import { getNativePlugin } from '../../core/native-plugins';
 import { createProtectionUi } from '../../shell/protection-ui';
 import { renderContacts } from '../chats/chat-list';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import type { AppContext } from '../context';
 import { clearMessageField } from '../conversation/composer';
@@ -72,7 +73,7 @@ export function lockApp(ctx: AppContext): void {
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
   closeSignInDialog(ctx);
-  // (the contact menu closes: with the contact menu)
+  closeContactMenu(ctx);
   clearMessageField(ctx);
   // The route stays recorded behind the lock screen, as the dialogs' layers do: the unlock draws it again.
   clearPeerPresentation(ctx, { preserveAddressBook: true });

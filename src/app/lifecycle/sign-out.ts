@@ -1,5 +1,6 @@
 import { failureText } from '../../core/errors';
 import type { LocalDevice } from '../../core/storage';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { abortFileOperation } from '../conversation/composer';
@@ -109,7 +110,8 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   await unregisterPush(ctx);
   // 8.
   resetConnection(ctx);
-  // 9. (the contact menu closes: with the contact menu)
+  // 9.
+  closeContactMenu(ctx);
   // 10.
   await revokeThisDevice(ctx, record);
   // 11.

@@ -1,5 +1,6 @@
 import { AppError, errorStatus } from '../../core/errors';
 import { refreshConversationSummaries, renderContacts } from '../chats/chat-list';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { adoptRequests } from '../chats/contacts';
 import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
@@ -238,7 +239,7 @@ export async function expireSignIn(ctx: AppContext): Promise<void> {
   teardownClients(ctx);
   resetConnection(ctx);
   setComposerEnabled(ctx, false);
-  // (the contact menu closes: with the contact menu)
+  closeContactMenu(ctx);
   try {
     await markLoginExpired(ctx);
   } catch (error) {

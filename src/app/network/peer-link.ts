@@ -102,7 +102,7 @@ export function forgetLinkedPeer(ctx: Pick<AppContext, 'state'>): void {
  * pending direct send (group sends included) settles as not acknowledged, the link's fields are
  * cleared, the link is idle, and the chat list is drawn again without the connected mark.
  */
-export function resetConnection(ctx: LinkContext & Pick<AppContext, 'render'>): void {
+export function resetConnection(ctx: AppContext): void {
   const { state } = ctx;
   closePeerSession(ctx);
   // Each waiter removes its own key as it settles; the map is emptied whatever they do.

@@ -1,5 +1,7 @@
 import { AppError } from '../../core/errors';
 import { createUiNavigation, type NavigationRoute, type UiNavigation } from '../../shell/ui-navigation';
+import { renderAddressBook } from '../chats/address-book';
+import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
@@ -60,7 +62,7 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   if (route.layers.at(-1)?.kind === 'drawer') {
     closeManagedDialogs(ctx);
     // (the groups screen closes if it is shown: with the groups glue)
-    // (the contact menu closes, `restore` with nothing: with the contact menu)
+    closeContactMenu(ctx);
     drawers?.open();
     return;
   }
@@ -76,8 +78,12 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
     if (dialog.id === shownId) shown = dialog;
     else closeManagedDialogSilently(ctx, dialog);
   }
-  if (shown && !shown.open) shown.showModal();
-  // 10. (the contact menu gets the top layer when it is a "contact-menu" layer: with the contact menu)
+  if (shown && !shown.open) {
+    if (shown.id === ADDRESS_BOOK_ID) renderAddressBook(ctx);
+    shown.showModal();
+  }
+  // 10.
+  restoreContactMenu(ctx, route);
   // 11. (the group-information dialog is refreshed when it is the one shown: with the groups glue)
 }
 

@@ -71,9 +71,10 @@ describe('the drawer', () => {
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
     const disabled = rows.filter((row) => row.disabled).map((row) => row.dataset.drawerRow);
-    expect(disabled).toEqual(['createGroup', 'createChannel', 'contacts', 'safe']);
+    expect(disabled).toEqual(['createGroup', 'createChannel', 'safe']);
     expect(enabled).toEqual([
       'profile',
+      'contacts',
       'settings',
       'logout',
       'account',

@@ -6,6 +6,8 @@ import { createNavigationSettings } from '../../shell/navigation-settings';
 import { createSettingsPanels, type SettingsProfile } from '../../shell/settings-panels';
 import { createUpdateUi } from '../../shell/update-ui';
 import { APP_VERSION } from '../app-version';
+import { openAddressBook } from '../chats/address-book';
+import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { showToast } from '../ui-services';
@@ -112,7 +114,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
     actions: {
       profile: () => openPublicProfile(ctx),
       // (createGroup and createChannel: the groups screen's creation form, with the groups glue)
-      // (contacts: `openAddressBook`, with the address book)
+      contacts: () => openAddressBook(ctx),
       // (safe: `openSafe`, with the safe glue)
       about: () => navigationSettings.open('about'),
       logout: hooks.logout,
@@ -135,7 +137,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
 function drawersOpened(ctx: AppContext): void {
   // (a voice recording is cancelled: with the voice control)
   // (the safe pane's playback pauses: with the safe glue)
-  // (the contact menu closes: with the contact menu)
+  closeContactMenu(ctx);
   const stack = ctx.ui.uiNavigation;
   if (stack && stack.current().layers.at(-1)?.kind !== 'drawer') stack.pushLayer({ kind: 'drawer' });
 }
