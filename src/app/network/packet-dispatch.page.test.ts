@@ -72,7 +72,9 @@ describe('handlePeerConnected', () => {
   it('keeps the link when the vault upload fails, and says the contact is saved on this device', async () => {
     const scene = linkScene();
     // The upload waits behind one that fails: this one fails with it.
-    scene.ctx.state.vaultSyncChain = Promise.reject(new AppError('Сервер недоступен', 'NETWORK_FAILED'));
+    const failed = Promise.reject(new AppError('Сервер недоступен', 'NETWORK_FAILED'));
+    failed.catch(() => {});
+    scene.ctx.state.vaultSyncChain = failed;
     await connected(scene);
     await vi.waitFor(() =>
       expect(scene.ctx.elements.toast.textContent).toBe('Контакт сохранён локально: Сервер недоступен'),
