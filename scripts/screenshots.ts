@@ -33,11 +33,11 @@ type Scene = Readonly<{
   /** The address to load, on the service. */
   path: string;
   /** Runs before the page loads (routes of the page's requests). */
-  before?: (page: Page) => Promise<void>;
+  before?: (page: Page) => Promise<unknown>;
   /** Brings the loaded page into the state to show. */
-  prepare: (page: Page) => Promise<void>;
+  prepare: (page: Page) => Promise<unknown>;
   /** Runs after the screenshot: undoes what the scene left in the window's storage. */
-  after?: (page: Page) => Promise<void>;
+  after?: (page: Page) => Promise<unknown>;
 }>;
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -274,6 +274,8 @@ async function signIn(page: Page): Promise<void> {
   await fillSignIn(page);
   await page.click('#login-form button[type="submit"]');
   await profileShown(page);
+  // The address names the profile a moment after the frame shows; the scenes read it from there.
+  await page.waitForURL(/[?&]device=/);
 }
 
 const LOCK_PIN = '2468';
@@ -397,7 +399,7 @@ const requestsScene: Scene = {
         for (const [icon, label, kind] of [
           ['check', 'Принять', 'is-accept'],
           ['x', 'Отклонить', 'is-decline'],
-        ]) {
+        ] as const) {
           const button = Object.assign(document.createElement('button'), {
             className: `icon-button request-action ${kind}`,
           });
@@ -418,6 +420,16 @@ const requestsScene: Scene = {
     }, REQUESTERS);
   },
 };
+
+/** The account dialog, opened from the profile panel's button once the service answered. */
+async function openAccountDialogScene(page: Page): Promise<void> {
+  await profileShown(page);
+  await page.click('#rail-profile');
+  await page.waitForSelector('#my-profile-dialog[open]');
+  await page.click('#settings-account');
+  await page.waitForSelector('#account-dialog[open] #account-devices .device-item');
+  await page.waitForTimeout(300);
+}
 
 /** The address book opened from the drawer, once its fade has ended; `then` acts in it. */
 const addressBookScene = (name: string, then?: (page: Page) => Promise<void>): Scene => ({
@@ -655,6 +667,48 @@ const SCENES: readonly Scene[] = [
   sectionScene('privacy-panel', 'privacy', 'privacy-settings-dialog', (page) =>
     page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden),
   ),
+  {
+    name: 'account-dialog',
+    path: '/',
+    prepare: async (page) => {
+      await openAccountDialogScene(page);
+      await blur(page);
+    },
+  },
+  {
+    name: 'account-dialog-revoked',
+    path: '/',
+    prepare: async (page) => {
+      await openAccountDialogScene(page);
+      page.once('dialog', (dialog) => void dialog.accept());
+      await page.click('#account-devices .device-action:not(:disabled)');
+      await page.waitForSelector('#account-devices .device-item.is-revoked');
+      await toastSettled(page);
+      await blur(page);
+    },
+  },
+  sectionScene('two-factor-key', 'privacy', 'privacy-settings-dialog', async (page) => {
+    await page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden);
+    await page.fill('#two-factor-setup-password', ACCOUNT.password);
+    await page.click('#two-factor-setup-form button[type="submit"]');
+    await page.waitForSelector('#two-factor-secret-panel:not([hidden])');
+    await page.evaluate(() => document.getElementById('two-factor-secret-panel')?.scrollIntoView({ block: 'center' }));
+  }),
+  sectionScene('two-factor-on', 'privacy', 'privacy-settings-dialog', async (page) => {
+    await page.waitForFunction(() => !(document.getElementById('two-factor-setup-form') as HTMLElement).hidden);
+    // The section as it stands once two-step verification is on: switching it on here would ask
+    // every later window of the scenes for a code.
+    await page.evaluate(() => {
+      (document.getElementById('two-factor-setup-form') as HTMLElement).hidden = true;
+      (document.getElementById('two-factor-disable-form') as HTMLElement).hidden = false;
+      (document.getElementById('two-factor-status') as HTMLElement).textContent =
+        'Включена. При новом входе потребуется шестизначный код.';
+      const message = document.getElementById('two-factor-message') as HTMLElement;
+      message.textContent = 'Двухэтапная проверка включена.';
+      message.classList.add('is-success');
+      document.getElementById('two-factor-disable-form')?.scrollIntoView({ block: 'center' });
+    });
+  }),
   sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
   sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),
   sectionScene('section-chats', 'chats', 'navigation-settings-dialog'),
@@ -680,6 +734,20 @@ const SCENES: readonly Scene[] = [
   },
 ];
 
+/** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
+async function signInOtherDevices(): Promise<void> {
+  for (const userAgent of [
+    'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Mobile Safari/537.36',
+    'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0 Safari/537.36',
+  ]) {
+    const context = await browser.newContext({ userAgent });
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await signIn(page);
+    await context.close();
+  }
+}
+
 function argValues(flag: string): string[] {
   const values: string[] = [];
   const argv = process.argv.slice(2);
@@ -704,6 +772,7 @@ await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
+  await signInOtherDevices();
   for (const size of SIZES) {
     for (const theme of THEMES) {
       const context = await browser.newContext({

@@ -88,6 +88,7 @@ const ELEMENT_TABLE = {
   'vault-label': 'any',
   // account dialog
   'account-dialog': 'dialog',
+  'account-avatar': 'any',
   'account-title': 'any',
   'account-handle': 'any',
   'account-email': 'any',

@@ -1,7 +1,9 @@
 import { AppError } from '../core/errors';
+import { wireAccountDialog } from './chats/account-dialog';
 import { wireAddressBook } from './chats/address-book';
 import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-menu-wiring';
 import { wireContactSearch } from './chats/contact-search';
+import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
 import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
@@ -75,6 +77,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);
+  wireAccountDialog(ctx);
+  wireTwoFactorForms(ctx);
   wireContactSearch(ctx);
   wireAddressBook(ctx);
   attachNetworkListeners(ctx);

@@ -264,6 +264,9 @@ describe('authentication', () => {
     await vi.waitFor(() => expect(made.host.peers).toHaveLength(2), WAIT);
     expect(made.host.peers[1]).toEqual({ id: other.id, name: other.name, publicKey: other.publicKey });
     expect(made.host.statuses.at(-1)).toBe(`connected: Прямое соединение с ${other.name}`);
+    // The host answers the repeated proof once and the guest that answer once: nobody goes on.
+    await new Promise((done) => setTimeout(done, 100));
+    expect([made.host.peers.length, made.guest.peers.length]).toEqual([3, 2]);
   });
 
   it('fails on a bad signature of the peer and silently drops envelopes of any other station', async () => {

@@ -69,6 +69,8 @@ export const HEALTH_INTERVAL_MS = 15_000;
 export const SILENCE_LIMIT_MS = 50_000;
 /** A link silent this long is not ready, whatever the health check has found so far. */
 export const READY_LIMIT_MS = 60_000;
+/** The shortest time between two answers to a peer's repeated proof. */
+const PROOF_ANSWER_GAP_MS = 5_000;
 export const CHANNEL_LABEL = 'zem-lor';
 
 export const SIGNAL_STREAM_REFUSED_TEXT = 'Сервер не подтвердил это устройство';
@@ -122,6 +124,8 @@ export class PeerSession {
   #authenticated = false;
   /** Whether this side has offered its proof since the channel opened or the link last came back. */
   #authSent = false;
+  /** When this side last answered a peer's repeated proof with its own. */
+  #lastProofAnswerAt = Number.NEGATIVE_INFINITY;
   #closed = false;
   #lastReceivedAt: number;
   #healthTimer: unknown;
@@ -467,10 +471,14 @@ export class PeerSession {
     // its own end, and with it this side's proof: it gets that proof again, or it stays
     // unauthenticated for good. A side that was not authenticated itself does not answer, so
     // two proofs never chase each other.
-    const reprove = this.#authenticated;
+    // Answers are spaced, so that two trusting sides never answer each other's answers for ever.
+    const reprove = this.#authenticated && this.#now() - this.#lastProofAnswerAt >= PROOF_ANSWER_GAP_MS;
     const station = await verifyAuthPacket(packet, this.#opts.invite, this.#opts.role);
     if (this.#closed) return;
-    if (reprove) this.#sendAuth().catch((error: unknown) => this.#reportError(error));
+    if (reprove) {
+      this.#lastProofAnswerAt = this.#now();
+      this.#sendAuth().catch((error: unknown) => this.#reportError(error));
+    }
     this.#peer = station;
     this.#authenticated = true;
     this.#lastReceivedAt = this.#now();

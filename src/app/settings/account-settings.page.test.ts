@@ -157,6 +157,24 @@ describe('the voice-message preference', () => {
     }).toEqual({ status: '', toast: true, account: 'Борис', allowed: undefined, box: true, mutations: 0 });
   });
 
+  it.each([
+    ['a save that ends asks for another network-state synchronisation', false, true],
+    ['a save answered after a profile switch asks for none', true, false],
+  ])('%s', async (_case, switched, asked) => {
+    const page = await privacyPage();
+    untick();
+    await settle();
+    if (switched) await activate(page.ctx, boris);
+    await settle();
+    // The activation's own run is still waiting for the service here, so a request for another
+    // run is what marks the state dirty.
+    expect(page.ctx.state.polling).toBe(true);
+    page.ctx.state.networkDirty = false;
+    saved(page);
+    await vi.waitFor(() => expect(page.ctx.state.voicePreferenceMutations).toBe(0));
+    expect(page.ctx.state.networkDirty).toBe(asked);
+  });
+
   it('shows the service’s failure and puts the tick back', async () => {
     const page = await privacyPage();
     untick();

@@ -10,6 +10,7 @@ import {
   captureAccountRequest,
   endVoicePreferenceChange,
 } from '../network/account-state';
+import { syncNetworkState } from '../network/network-sync';
 
 /**
  * What the privacy panel asks of the account: the save of the voice-message preference and the
@@ -66,7 +67,7 @@ export async function saveVoicePreference(ctx: AppContext, allowed: boolean): Pr
   } finally {
     // 5.
     endVoicePreferenceChange(ctx);
-    // (while the request is still current, a network-state synchronisation starts: with the network state)
+    if (accountRequestCurrent(ctx, request)) void syncNetworkState(ctx);
   }
 }
 
