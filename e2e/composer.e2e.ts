@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { befriendPeople } from './page-account';
 import { type SeedAccount, signInPage } from './profile-data';
 
 // Three people in three browser windows of the built page against the local service: Анна,
@@ -38,16 +39,6 @@ async function person(name: string, handle: string): Promise<Omit<Person, 'page'
   await ok('POST', '/api/test/accounts', { ...account, vaultIterations: 1_000 });
   const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
   return { account, token: String(session.sessionToken) };
-}
-
-/** The first asks, the second accepts: from then on the service lists each as the other's contact. */
-async function befriend(from: Omit<Person, 'page'>, to: Omit<Person, 'page'>): Promise<void> {
-  await ok('POST', '/api/contact-requests', { handle: to.account.handle }, from.token);
-  const network = (await ok('GET', '/api/network', undefined, to.token)) as {
-    contactRequests: { incoming: { id: string }[] };
-  };
-  const requestId = network.contactRequests.incoming.at(-1)?.id;
-  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, to.token);
 }
 
 /** The person's page in a window of its own, signed in. */
@@ -102,8 +93,8 @@ describe('two people write to each other through the mailbox', () => {
       person('Борис', 'boris'),
       person('Вера', 'vera'),
     ]);
-    await befriend(annaAccount, borisAccount);
-    await befriend(annaAccount, veraAccount);
+    await befriendPeople(serviceUrl, annaAccount, borisAccount);
+    await befriendPeople(serviceUrl, annaAccount, veraAccount);
     const anna = await signedIn(annaAccount);
     const boris = await signedIn(borisAccount);
     const vera = await signedIn(veraAccount);

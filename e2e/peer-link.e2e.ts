@@ -3,6 +3,7 @@ import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { befriendPeople } from './page-account';
 import {
   messageRow,
   openSlug,
@@ -74,16 +75,6 @@ async function person(name: string, handle: string): Promise<Person> {
   return { name, account, token: String(session.sessionToken), stationId: station.id };
 }
 
-/** The first asks, the second accepts: from then on the service lists each as the other's contact. */
-async function befriend(from: Person, to: Person): Promise<void> {
-  await ok('POST', '/api/contact-requests', { handle: to.account.handle }, from.token);
-  const network = (await ok('GET', '/api/network', undefined, to.token)) as {
-    contactRequests: { incoming: { id: string }[] };
-  };
-  const requestId = network.contactRequests.incoming.at(-1)?.id;
-  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, to.token);
-}
-
 /** What the page posted to the mailbox and the attachment store: "POST /api/messages", …. */
 function recordPosts(page: Page, posts: string[]): void {
   page.on('request', (request: Request) => {
@@ -115,7 +106,7 @@ async function signedIn(who: Person): Promise<Window> {
  */
 async function pair(): Promise<[Window, Window]> {
   const [anna, boris] = await Promise.all([person('Анна', 'anna'), person('Борис', 'boris')]);
-  await befriend(anna, boris);
+  await befriendPeople(serviceUrl, anna, boris);
   const windows = [await signedIn(anna), await signedIn(boris)] as const;
   const sentAt = new Date(Date.now() - 60_000).toISOString();
   for (const [window, other, direction] of [

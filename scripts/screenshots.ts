@@ -549,10 +549,8 @@ const SCENES: readonly Scene[] = [
     name: 'conversation-direct',
     path: '/',
     prepare: async (page) => {
-      await page.waitForSelector('#contact-list .contact-row');
       await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
-      await page.click('#contact-list .contact-main >> text=Борис Иванов');
-      await page.waitForSelector('#messages .message');
+      await openBoris(page);
       await page.evaluate(() => {
         const main = document.querySelector<HTMLElement>('#contact-list .contact-main.is-selected');
         main?.classList.add('is-connected');
