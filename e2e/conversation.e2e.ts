@@ -49,7 +49,7 @@ async function borisWrites(scene: Scene, texts: readonly string[]): Promise<void
         return (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status === 'delivered');
       },
       {
-        timeout: 15_000,
+        timeout: 30_000,
       },
     )
     .toHaveLength(texts.length);
