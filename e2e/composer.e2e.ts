@@ -3,12 +3,14 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { befriendPeople } from './page-account';
 import { type SeedAccount, signInPage } from './profile-data';
 
 // Three people in three browser windows of the built page against the local service: Анна,
-// Борис and Вера, who became contacts through the service's request calls. There is no direct
-// link between them, so every message, receipt and reaction travels through the mailbox, and
-// each page fetches it by itself.
+// Борис and Вера, who became contacts through the service's request calls. Each message, receipt
+// and reaction travels through the mailbox, which each page fetches by itself, or over the direct
+// link that two pages open once one of them shows the other's chat: either road may carry any of
+// them, so a later message can arrive before an earlier one.
 
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
@@ -37,16 +39,6 @@ async function person(name: string, handle: string): Promise<Omit<Person, 'page'
   await ok('POST', '/api/test/accounts', { ...account, vaultIterations: 1_000 });
   const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
   return { account, token: String(session.sessionToken) };
-}
-
-/** The first asks, the second accepts: from then on the service lists each as the other's contact. */
-async function befriend(from: Omit<Person, 'page'>, to: Omit<Person, 'page'>): Promise<void> {
-  await ok('POST', '/api/contact-requests', { handle: to.account.handle }, from.token);
-  const network = (await ok('GET', '/api/network', undefined, to.token)) as {
-    contactRequests: { incoming: { id: string }[] };
-  };
-  const requestId = network.contactRequests.incoming.at(-1)?.id;
-  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, to.token);
 }
 
 /** The person's page in a window of its own, signed in. */
@@ -101,8 +93,8 @@ describe('two people write to each other through the mailbox', () => {
       person('Борис', 'boris'),
       person('Вера', 'vera'),
     ]);
-    await befriend(annaAccount, borisAccount);
-    await befriend(annaAccount, veraAccount);
+    await befriendPeople(serviceUrl, annaAccount, borisAccount);
+    await befriendPeople(serviceUrl, annaAccount, veraAccount);
     const anna = await signedIn(annaAccount);
     const boris = await signedIn(borisAccount);
     const vera = await signedIn(veraAccount);
@@ -143,6 +135,7 @@ describe('two people write to each other through the mailbox', () => {
 
     // Борис receives both; the reply carries its quote, and the file saves with its own bytes.
     await bubble(boris.page, 'смета: итог.bin').waitFor({ timeout: 30_000 });
+    await bubble(boris.page, 'Высылаю').waitFor({ timeout: 30_000 });
     const received = await bubbles(boris.page);
     expect(received.find((b) => b.text === 'Высылаю')?.quote).toContain('Пришли, пожалуйста, смету');
     const downloading = boris.page.waitForEvent('download');

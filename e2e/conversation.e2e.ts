@@ -34,14 +34,20 @@ async function openScene(width: number, height: number): Promise<Scene> {
   return { page, pair, borisStation };
 }
 
-/** Борис sends the texts; completes once the page has fetched them all from its mailbox. */
+/**
+ * Борис sends the texts; completes once the page has fetched them all from its mailbox. A text
+ * stays queued while the page has not yet published its delivery key, so his queue is offered
+ * again at every look until each one is delivered.
+ */
 async function borisWrites(scene: Scene, texts: readonly string[]): Promise<void> {
   const { borisStation, pair } = scene;
   for (const message of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, message);
-  await borisStation.client.flush();
   await expect
     .poll(
-      async () => (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status === 'delivered'),
+      async () => {
+        await borisStation.client.flush();
+        return (await borisSees(scene)).filter(([text, status]) => texts.includes(text) && status === 'delivered');
+      },
       {
         timeout: 30_000,
       },

@@ -52,6 +52,20 @@ export async function makeContacts(serviceUrl: string, from: SeededAccount, to: 
   await ok('POST', '/api/contact-requests/respond', { requestId: request.id, decision: 'accepted' }, toToken);
 }
 
+/** One who signs in on a page: the account's handle and a session of its own besides the page's. */
+export type PagePerson = Readonly<{ account: Readonly<{ handle: string }>; token: string }>;
+
+/** The first asks, the second accepts: from then on the service lists each as the other's contact. */
+export async function befriendPeople(serviceUrl: string, from: PagePerson, to: PagePerson): Promise<void> {
+  const { ok } = serviceCalls(serviceUrl);
+  await ok('POST', '/api/contact-requests', { handle: to.account.handle }, from.token);
+  const network = (await ok('GET', '/api/network', undefined, to.token)) as {
+    contactRequests: { incoming: { id: string }[] };
+  };
+  const requestId = network.contactRequests.incoming.at(-1)?.id;
+  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, to.token);
+}
+
 /** Switches the service's outage on or off. */
 export function switchOutage(serviceUrl: string, on: boolean): Promise<unknown> {
   return serviceCalls(serviceUrl).ok('POST', '/api/test/outage', { on });

@@ -543,6 +543,27 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // Борис's chat while a direct link to him stands: his row carries the full signal and the
+    // pill says that the direct channel works. The scene has no second station to link with, so
+    // it sets the marks the page draws for a standing link (the browser tests make a real one).
+    name: 'conversation-direct',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+      await openBoris(page);
+      await page.evaluate(() => {
+        const main = document.querySelector<HTMLElement>('#contact-list .contact-main.is-selected');
+        main?.classList.add('is-connected');
+        main?.querySelector('.contact-preview')?.classList.add('is-online');
+        const signal = main?.querySelector('.contact-signal');
+        if (signal) signal.className = 'ph ph-cell-signal-full contact-signal';
+        const pill = document.getElementById('connection-state');
+        if (pill) pill.title = 'В сети · Прямой канал работает';
+      });
+      await blur(page);
+    },
+  },
+  {
     name: 'conversation-blocked',
     path: '/',
     prepare: async (page) => {

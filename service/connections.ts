@@ -11,8 +11,11 @@ import { conflict, hasOnlyKeys, isRecord, isStationId, isText, notFound, readBod
  * the invite: a fresh room and a 256-bit secret, hosted by the requesting station, so neither
  * side can pick a room or secret that another pair uses. Only mutual, unblocked contacts may ask;
  * only the addressed account may answer, and once one of its devices accepted, no other device
- * may. A request lives `CONNECTION_REQUEST_TTL_MS`; a new one from the same station to the same
- * contact closes the older pending ones. Answers: {`request`} for a new or answered request,
+ * may. A request lives `CONNECTION_REQUEST_TTL_MS`. Between two stations one request is open: a
+ * new one from the same device closes its earlier one, and so does one from another device of the
+ * account once the device of the earlier one no longer listens to its event stream; while it
+ * does, the new call is answered with that device's request, so the caller leaves the link to it.
+ * Answers: {`request`} for a new or answered request,
  * {`ok`: true} for a close.
  */
 
@@ -56,10 +59,16 @@ export function registerConnections(app: Hono, ctx: ServiceContext): void {
     if (peer === account || !mutual(account, peer)) {
       throw conflict('CONNECTION_UNAVAILABLE', 'Прямое соединение с контактом недоступно');
     }
+    // One open request per pair of stations. Another device of the account that is still
+    // listening keeps its request, and the caller is given that one to see who hosts; the
+    // caller's own earlier request and one of a device that has gone are replaced.
     for (const old of liveConnectionRequests(ctx)) {
-      if (old.fromAccountId === account.id && old.toAccountId === peer.id && old.status === 'pending') {
-        old.status = 'closed';
+      if (old.fromAccountId !== account.id || old.toAccountId !== peer.id) continue;
+      const holder = old.initiatorDeviceId;
+      if (holder !== undefined && holder !== session.deviceId && ctx.updates.listening(account.id, holder)) {
+        return c.json({ request: connectionRequestView(ctx.accounts, account, old, ctx.clock.now()) });
       }
+      old.status = 'closed';
     }
     const row: ConnectionRequestRow = {
       id: newId(),

@@ -274,6 +274,33 @@ describe('connection requests', () => {
     expect((await answer(service, b, id)).status).toBe(200);
   });
 
+  it("leaves the link to the account's other device while it listens, and replaces its request once it has gone", async () => {
+    const service = testService();
+    const [a, b] = await testPair(service);
+    const laptop = await testUserDeviceWithId(service, a);
+    type Made = { id: string; initiatorDeviceId?: string };
+    const made = async (token: string) => {
+      const answer = await call(service, 'POST', '/api/connection-requests', { stationId: b.station.id }, token);
+      expect(answer.status).toBe(200);
+      return answer.body.request as Made;
+    };
+    const stream = await listen(service, a.token);
+    const phone = await made(a.token);
+    expect(phone.initiatorDeviceId).toBe(a.deviceId);
+    // The laptop is told of the phone's request, and it stays the one open request.
+    expect(await made(laptop.token)).toMatchObject({ id: phone.id, initiatorDeviceId: a.deviceId });
+    expect((await network(service, b)).connectionRequests.incoming.map((r) => r.id)).toEqual([phone.id]);
+    // The phone's own next request still replaces its earlier one.
+    const again = await made(a.token);
+    expect(again.id).not.toBe(phone.id);
+    // A closed tab holds nothing: the laptop's request replaces the phone's.
+    await stream.close();
+    const own = await made(laptop.token);
+    expect(own).toMatchObject({ initiatorDeviceId: laptop.deviceId });
+    expect(own.id).not.toBe(again.id);
+    expect((await network(service, b)).connectionRequests.incoming.map((r) => r.id)).toEqual([own.id]);
+  });
+
   it('forgets requests after their lifetime and once closed', async () => {
     const service = testService();
     const [a, b] = await testPair(service);
@@ -288,8 +315,22 @@ describe('connection requests', () => {
 
 /** A second signed-in device of the same account: its session token. */
 async function testUserDevice(service: Service, user: TestUser): Promise<string> {
+  return (await testUserDeviceWithId(service, user)).token;
+}
+
+async function testUserDeviceWithId(service: Service, user: TestUser): Promise<{ token: string; deviceId: string }> {
   const token = (await signIn(service, user.login)).body.sessionToken as string;
   const device = await signedDevice(user.accountId, user.station);
   expect((await call(service, 'POST', '/api/devices', { device }, token)).status).toBe(200);
-  return token;
+  return { token, deviceId: device.id };
+}
+
+/** The account event stream of one session, open until `close`. */
+async function listen(service: Service, token: string): Promise<{ close: () => Promise<void> }> {
+  const response = await service.app.request('/api/updates', { headers: { authorization: `Bearer ${token}` } });
+  expect(response.status).toBe(200);
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  // The stream counts as open once its first comment was written.
+  await reader.read();
+  return { close: () => reader.cancel() };
 }

@@ -46,6 +46,14 @@ export class UpdateHub {
     }
   }
 
+  /** Whether a device of the account holds an open stream: it is signed in and still listening. */
+  listening(accountId: string, deviceId: string): boolean {
+    for (const { session } of this.#subscribers) {
+      if (session.accountId === accountId && session.deviceId === deviceId) return true;
+    }
+    return false;
+  }
+
   /** Ends the streams of sessions that pass the filter: a revoked device or a logout. */
   endWhere(filter: (session: Session) => boolean): void {
     for (const subscriber of [...this.#subscribers]) if (filter(subscriber.session)) subscriber.end();

@@ -24,8 +24,10 @@ import { listDeviceMessages, listMessages, saveMessage } from '../core/storage-m
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
+import { PeerSession, type PeerSessionOptions } from '../messaging/peer-session';
 import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
 import type { Platform } from './platform';
+import type { LinkSession } from './state';
 
 /**
  * The one place the controller reaches the service and the local database through. Every service
@@ -66,6 +68,8 @@ export type FeatureClients = Readonly<{
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
+  /** One attempt at a direct link; the controller makes one per `startSession`. */
+  peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
 }>;
 
 /** Starts the watch of the account's event stream with the session token; gives its stop operation. */
@@ -159,6 +163,7 @@ export function createAppServices(
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
     },
     events: (sessionToken, callbacks) => watchNetwork(sessionToken, callbacks, { endpoint: platform.endpoint }),
     installation: (version) => installation.metadata(version),

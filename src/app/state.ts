@@ -131,10 +131,13 @@ export type ComposerSlice = {
   submitting: boolean;
 };
 
+/** What the controller uses of a peer session; a test hands in one of its own. */
+export type LinkSession = Pick<PeerSession, 'start' | 'isReady' | 'authenticated' | 'sendEnvelope' | 'close'>;
+
 /** Owner: `network/peer-link.ts`. */
 export type PeerLinkSlice = {
   peer: ContactRecord | null;
-  session: PeerSession | null;
+  session: LinkSession | null;
   invite: Invite | null;
   connectionMode: 'idle' | PeerStatusMode;
   connectionTargetId: string | null;

@@ -1,6 +1,7 @@
 import { failureText } from '../../core/errors';
 import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
 import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
 import { composerView } from './conversation-view';
@@ -163,7 +164,7 @@ export async function submitMessage(ctx: AppContext): Promise<void> {
     state.drafts.delete(contact.id);
     await ctx.render.renderMessages();
     delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
-    // (the automatic direct connection starts here, without waiting: `ensureAutomaticConnection`, with the peer link)
+    void ensureAutomaticConnection(ctx);
   } catch (error) {
     // 6.
     showToast(ctx, failureText(error, COMPOSER_FAILURES.sendFailed));

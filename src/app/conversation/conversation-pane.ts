@@ -6,6 +6,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { clearPeerBoard } from '../features/boards';
 import { captureGeneration } from '../lifecycle/generation';
+import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
 import { resetConversationNavigation } from '../settings/managed-dialogs';
 import { clearMessageField, deliveryOpen, setComposerEnabled, switchDraft } from './composer';
@@ -161,7 +162,8 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   updateConnectionPresentation(ctx);
   // 14. (the contact's board posts are reloaded together with the messages, `refreshPeerPosts`: with the boards glue)
   await renderMessages(ctx);
-  // 15. (the automatic direct connection starts here, its failure ignored: with the peer link)
+  // 15. Never fails: the attempt logs its own failure.
+  if (stillWanted()) void ensureAutomaticConnection(ctx);
 }
 
 export type ClearOptions = Readonly<{ preserveAddressBook?: boolean }>;

@@ -7,6 +7,7 @@ import type { AttachmentDescriptor } from '../../messaging/attachment-crypto';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { captureGeneration } from '../lifecycle/generation';
+import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
 import { beginFileOperation, deliveryOpen, endFileOperation, setComposerEnabled } from './composer';
 import {
@@ -86,7 +87,7 @@ export async function attachChosenFile(ctx: AppContext): Promise<void> {
     // 7.
     await ctx.render.renderMessages();
     delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
-    // (the automatic direct connection starts here, without waiting: `ensureAutomaticConnection`, with the peer link)
+    void ensureAutomaticConnection(ctx);
   } catch (error) {
     // 8.
     if (!isAbortError(error) && !operation.signal.aborted && sameGeneration()) {

@@ -9,6 +9,7 @@ import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/deli
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
 import { withSilentNetwork } from '../network/network.fixture';
+import { FakeLinkSession } from '../network/peer-link.fixture';
 import { pageContext } from '../page-layout.fixture';
 import type { Platform } from '../platform';
 import { createAppServices, type FeatureClients, type PlacedOptions } from '../services';
@@ -22,6 +23,8 @@ export type ClientRecord = {
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
   built: { attachments: AttachmentClient[]; delivery: DeliveryClient[]; reactions: ReactionClient[] };
+  /** Every peer session started, oldest first. */
+  links: FakeLinkSession[];
 };
 
 const noService = (): Promise<never> => Promise.reject(new Error('no service call in this test'));
@@ -46,6 +49,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     delivery: [],
     reactions: [],
     built: { attachments: [], delivery: [], reactions: [] },
+    links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
     kind: keyof ClientRecord['built'],
@@ -88,6 +92,11 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         };
         record.built.reactions.push(client);
         return client;
+      },
+      peerSession: (options) => {
+        const link = new FakeLinkSession(options);
+        record.links.push(link);
+        return link;
       },
     },
   };

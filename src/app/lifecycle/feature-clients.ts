@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane'
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
 import { throttleRuns } from './run-throttle';
@@ -99,7 +100,8 @@ function buildDelivery(ctx: AppContext): void {
     sessionToken,
     contacts: () => state.contacts,
     acceptVoice,
-    // (directSend and directRead: `sendDirect` and `sendDirectRead`, with the peer link)
+    directSend: (contact, payload) => sendDirect(ctx, contact, payload),
+    directRead: (contact, receipt) => sendDirectRead(ctx, contact, receipt),
     attachments,
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,

@@ -21,6 +21,7 @@ import {
   applyAccountSnapshot,
   captureAccountRequest,
 } from './account-state';
+import { ensureAutomaticConnection, resumeQueuedConnection } from './automatic-link';
 import { mergeServerContacts } from './contact-merge';
 import { muteChanges, readNetworkSnapshot, type ServiceMutes } from './network-rules';
 import { resetConnection, updateConnectionPresentation } from './peer-link';
@@ -199,9 +200,16 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
   }
   // 13.6
   startDeliveryFlush(ctx);
-  // 13.7 (the queued connection request is answered, `resumeQueuedConnection`, awaited, its
-  // failure logged with its message alone: with the peer link)
-  // 13.8 (the automatic connection, `ensureAutomaticConnection`, starts: with the peer link)
+  // 13.7
+  try {
+    await resumeQueuedConnection(ctx);
+  } catch (error) {
+    // Logged with its message alone: the answer is tried again at the next run.
+    console.warn(error instanceof Error ? error.message : String(error));
+  }
+  if (!stands()) return;
+  // 13.8
+  void ensureAutomaticConnection(ctx);
 }
 
 /** The group sync and then the reaction sync, as one chain that is started, not awaited. */
@@ -253,7 +261,7 @@ function retryQueues(ctx: AppContext): void {
   if (!ctx.state.serverOnline) return;
   // (the group flush starts while the app is unlocked, its failure logged with "Группы:": with the groups glue)
   startDeliveryFlush(ctx);
-  // (the automatic connection, `ensureAutomaticConnection`, starts: with the peer link)
+  void ensureAutomaticConnection(ctx);
 }
 
 /**

@@ -1,3 +1,4 @@
+import type { Invite } from '../../core/protocol';
 import type { PeerSession, PeerStatusMode } from '../../messaging/peer-session';
 import { renderContacts } from '../chats/chat-list';
 import {
@@ -9,11 +10,13 @@ import {
 } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { deliveryOpen, setComposerEnabled } from '../conversation/composer';
+import type { LinkSession } from '../state';
 
 /**
  * The direct peer link: its state in `state` and how the page shows it. At most one link exists;
- * it aims at the contact whose conversation is open. Its sessions, signalling and packet dispatch
- * join this module with the peer link itself.
+ * it aims at the contact whose conversation is open. This module alone assigns the link's fields;
+ * the session start, the automatic policy and the packet dispatch beside it call the functions
+ * below.
  */
 
 type LinkContext = Pick<AppContext, 'platform' | 'state' | 'elements' | 'ui'>;
@@ -32,6 +35,47 @@ export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.autoConnectAt = 0;
 }
 
+/** A new link takes the place of the one that `resetConnection` has just ended. */
+export function adoptLink(
+  ctx: Pick<AppContext, 'state'>,
+  link: Readonly<{ invite: Invite; requestId: string | null; targetId: string; startedAt: number }>,
+): void {
+  const { state } = ctx;
+  state.invite = link.invite;
+  state.activeConnectionRequestId = link.requestId;
+  state.connectionTargetId = link.targetId;
+  state.sessionStartedAt = link.startedAt;
+}
+
+/** The link's session, once built: its callbacks act only while it is this one. */
+export function adoptSession(ctx: Pick<AppContext, 'state'>, session: LinkSession): void {
+  ctx.state.session = session;
+}
+
+/** The other station proved to be this contact: it is the link's peer and its target. */
+export function adoptLinkPeer(ctx: Pick<AppContext, 'state'>, peer: ContactRecord): void {
+  ctx.state.peer = peer;
+  ctx.state.connectionTargetId = peer.id;
+}
+
+/** An automatic attempt or answer begins (with the time of an attempt) or ends. */
+export function setAutomaticStarting(ctx: Pick<AppContext, 'state'>, starting: boolean, attemptAt?: number): void {
+  ctx.state.automaticStarting = starting;
+  if (attemptAt !== undefined) ctx.state.autoConnectAt = attemptAt;
+}
+
+/** This device started or answered that request; a failed answer takes it back, so it may be answered again. */
+export function noteRequestStarted(ctx: Pick<AppContext, 'state'>, requestId: string, started = true): void {
+  if (started) ctx.state.connectionStartedIds.add(requestId);
+  else ctx.state.connectionStartedIds.delete(requestId);
+}
+
+/** The link's session when it is ready, its peer is that contact and the contact can be written to. */
+export function readyLinkTo(ctx: Pick<AppContext, 'state'>, peerId: string): LinkSession | null {
+  const session = ctx.state.session;
+  return session && contactCanCommunicate(ctx, peerId) && isConnectedContact(ctx, peerId) ? session : null;
+}
+
 /**
  * Sends one packet to that contact over the link: false at once unless the contact can be written
  * to and is the ready link's peer; true once the packet went out.
@@ -42,8 +86,8 @@ export async function sendLinkPacket(
   kind: string,
   payload: unknown,
 ): Promise<boolean> {
-  const session = ctx.state.session;
-  if (!session || !contactCanCommunicate(ctx, peerId) || !isConnectedContact(ctx, peerId)) return false;
+  const session = readyLinkTo(ctx, peerId);
+  if (!session) return false;
   await session.sendEnvelope(kind, payload);
   return true;
 }
