@@ -1,14 +1,10 @@
 import type { BrowserContext } from 'playwright-core';
 import { afterEach } from 'vitest';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
 import type { StationIdentity } from '../src/core/identity';
-import { freshIndexedDb } from '../src/core/storage.fixture';
 import type { LiveMessage } from '../src/core/storage-message-rows';
-import { listDeviceMessages } from '../src/core/storage-messages';
-import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import type { DeliveryClient, DeliveryPersistence } from '../src/messaging/delivery-client';
 import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
+import { mailboxStation } from './page-account';
 import { type SeedAccount, seedAccountWithContacts } from './profile-data';
 
 /**
@@ -47,8 +43,6 @@ export type PairedStations = Readonly<{
 
 /** The file's stations and windows; every client and window of a test is closed after it. */
 export function usePairedStations(serviceUrl: string): PairedStations {
-  const endpoint = serviceEndpoint(serviceUrl, undefined);
-  const api = accountApiAt(endpoint);
   const clients: DeliveryClient[] = [];
   const windows: BrowserContext[] = [];
   // A second apart, as typed by hand: messages of one millisecond would tie in the list's order.
@@ -79,31 +73,12 @@ export function usePairedStations(serviceUrl: string): PairedStations {
   };
 
   const delivery = async (slug: string, profile: StationIdentity, token: string, vaultKey: string) => {
-    const { identity } = await loadDeliveryIdentity({ profile, vaultKey, token, transport: api });
-    const indexedDb = freshIndexedDb();
-    // The page reads the whole profile from what this station stored.
-    const store = {
-      ...deliveryPersistence(indexedDb),
-      listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
-    };
-    const contacts: Station['contacts'] = [];
-    const client = new DeliveryClient({
-      endpoint,
-      indexedDb,
-      slug,
-      profile,
-      identity,
-      sessionToken: token,
-      contacts: () => contacts,
-      persistence: store,
-      attachments: null,
-      now: () => {
-        clock += 1_000;
-        return clock;
-      },
-    });
-    clients.push(client);
-    return { id: profile.id, slug, token, contacts, client, store };
+    const station = await mailboxStation(
+      serviceUrl,
+      { station: profile, token, vaultKey },
+      { slug, clients, now: () => (clock += 1_000) },
+    );
+    return { ...station, token };
   };
 
   const window = async (open: () => Promise<BrowserContext>) => {
