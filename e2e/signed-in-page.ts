@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serviceCalls } from '../test-support/stations';
+import { signInPage } from './profile-data';
 
 /**
  * A fresh browser profile signed in to a new account of its own through the sign-in dialog, as a
@@ -28,12 +29,7 @@ export async function signInNewAccount(
   });
   const context = await browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
   const page = await context.newPage();
-  await page.goto(`${serviceUrl}/`);
-  await page.waitForSelector('#auth-dialog[open]');
-  await page.fill('#login-name', login);
-  await page.fill('#login-password', password);
-  await page.click('#login-form button[type="submit"]');
-  await page.waitForSelector('#app:not([hidden])');
+  await signInPage(page, serviceUrl, login, password);
   return { page, context, login, password };
 }
 

@@ -247,9 +247,9 @@ const listScene = (name: string, folder?: string): Scene => ({
   name,
   path: '/',
   prepare: async (page) => {
-    await page.waitForSelector('#contact-list .contact-row');
-    if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
+    // The service's presence first: a folder may show none of the rows that carry it.
     await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+    if (folder) await page.click(`.folder-tab[aria-label="${folder}"]`);
   },
 });
 

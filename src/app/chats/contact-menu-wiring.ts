@@ -7,7 +7,7 @@ import { initials } from '../../shell/avatars';
 import { type ContactMenuTarget, createContactMenu } from '../../shell/contact-menu';
 import type { NavigationRoute } from '../../shell/navigation-rules';
 import { type AppContext, isAppLocked } from '../context';
-import { clearMessageField, deliveryOpen, forgetDraft, setComposerEnabled } from '../conversation/composer';
+import { clearMessageField, deliveryOpen, dropDraft, setComposerEnabled } from '../conversation/composer';
 import { clearPeerPresentation, drawConversationHeader } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
 import { ADDRESS_BOOK_ID } from '../settings/navigation-view';
@@ -251,7 +251,7 @@ export async function clearChat(ctx: MenuContext, stationId: string, hide: boole
   await state.reactions?.clearScope(`private:${stationId}`);
   // 4.
   if (!current()) return;
-  forgetDraft(ctx, stationId);
+  dropDraft(ctx, stationId);
   // 5.
   if (state.selectedContact?.id === stationId) closeClearedConversation(ctx, hide);
   // 6.

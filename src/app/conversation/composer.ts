@@ -81,7 +81,7 @@ export function discardOpenConversationText(ctx: ComposerContext, peerId: string
   if (ctx.state.selectedContact?.id !== peerId) return;
   // (a voice recording is cancelled here: with the voice control)
   abortFileOperation(ctx);
-  ctx.state.drafts.delete(peerId);
+  dropDraft(ctx, peerId);
   clearMessageField(ctx);
 }
 
@@ -161,7 +161,7 @@ export async function submitMessage(ctx: AppContext): Promise<void> {
       growMessageField(ctx);
     }
     // 5.
-    state.drafts.delete(contact.id);
+    dropDraft(ctx, contact.id);
     await ctx.render.renderMessages();
     delivery.flush().catch((error: unknown) => console.warn(SEND_LOG_PREFIX, error));
     void ensureAutomaticConnection(ctx);
@@ -190,9 +190,4 @@ export function wireMessageForm(ctx: AppContext): void {
   });
   elements.messageText.addEventListener('input', () => growMessageField(ctx));
   elements.messageText.addEventListener('keydown', (event) => handleMessageKey(ctx, event));
-}
-
-/** The contact's unsent text is forgotten; the field itself is the caller's affair. */
-export function forgetDraft(ctx: Pick<AppContext, 'state'>, peerId: string): void {
-  ctx.state.drafts.delete(peerId);
 }

@@ -3,7 +3,7 @@ import { renderContacts } from '../chats/chat-list';
 import { type ContactRecord, contactSnapshot } from '../chats/contact-record';
 import { adoptContactList, raiseContactMergeRevision } from '../chats/contacts';
 import type { AppContext } from '../context';
-import { abortFileOperation, clearMessageField, dropDraft } from '../conversation/composer';
+import { discardOpenConversationText } from '../conversation/composer';
 import {
   clearPeerPresentation,
   raiseSelectionRevision,
@@ -33,12 +33,7 @@ export const CONTACTS_LOG_PREFIX = 'Контакты:';
 function releaseContact(ctx: AppContext, contact: ContactRecord): Promise<void> | undefined {
   const { state } = ctx;
   raiseSelectionRevision(ctx);
-  if (state.selectedContact?.id === contact.id) {
-    // (a voice recording is cancelled here: with the voice control)
-    abortFileOperation(ctx);
-    dropDraft(ctx, contact.id);
-    clearMessageField(ctx);
-  }
+  discardOpenConversationText(ctx, contact.id);
   if (state.peer?.id === contact.id || state.connectionTargetId === contact.id) resetConnection(ctx);
   const delivery = state.delivery;
   return delivery && !delivery.closed ? delivery.cancelPeer(contact.id) : undefined;
