@@ -170,6 +170,7 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     const state = recorder.state;
     const shown = voiceUiView({ state, mode, sending, enabled, allowed, durationMs });
     controls.dataset.state = shown.state;
+    controls.dataset.mode = mode;
     controls.classList.toggle('is-locked', shown.locked);
     panel.dataset.state = shown.state;
     panel.hidden = shown.panelHidden;
