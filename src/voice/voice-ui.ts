@@ -166,9 +166,10 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     previewSlot.hidden = false;
   };
 
-  const redraw = (): void => {
-    const state = recorder.state;
-    const shown = voiceUiView({ state, mode, sending, enabled, allowed, durationMs });
+  /** What the elements show now; a redraw that would write the same again touches nothing. */
+  let drawn = '';
+
+  const draw = (shown: ReturnType<typeof voiceUiView>): void => {
     controls.dataset.state = shown.state;
     controls.dataset.mode = mode;
     controls.classList.toggle('is-locked', shown.locked);
@@ -188,7 +189,17 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     timer.textContent = shown.timer.text;
     sendButton.hidden = shown.send.hidden;
     sendButton.disabled = shown.send.disabled;
-    if (status.textContent !== shown.status) status.textContent = shown.status;
+    status.textContent = shown.status;
+  };
+
+  const redraw = (): void => {
+    const state = recorder.state;
+    const shown = voiceUiView({ state, mode, sending, enabled, allowed, durationMs });
+    const key = `${mode}|${JSON.stringify(shown)}`;
+    if (key !== drawn) {
+      drawn = key;
+      draw(shown);
+    }
     if (state !== 'ready' && preview) destroyPreview();
     const take = recorder.result;
     if (shown.wantsPreview && !preview && take) makePreview(take);
