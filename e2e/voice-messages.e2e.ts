@@ -1,10 +1,6 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
-import { launchChromium } from './chromium';
 import { befriendPeople, switchOutage } from './page-account';
 import {
   messageRow,
@@ -14,7 +10,7 @@ import {
   signInPage,
   storeInPage,
 } from './profile-data';
-import { writeToneWav } from './voice-capture';
+import { useToneChromium } from './voice-capture';
 
 // Two people in two windows of the built page against the local service: Анна records with
 // Chromium's fake microphone, which plays a 3 s, 440 Hz tone afresh at every capture start, and
@@ -25,23 +21,12 @@ const PASSWORD = 'пароль-голосовых-1';
 const { ok } = serviceCalls(serviceUrl);
 const POLL = { timeout: 40_000, interval: 250 };
 
-let folder = '';
-let browser: Browser | undefined;
+const browser = useToneChromium();
 const windows: BrowserContext[] = [];
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'zemlor-voice-messages-'));
-  const capture = join(folder, 'tone.wav');
-  await writeToneWav(capture, { seconds: 3, hz: 440 });
-  browser = await launchChromium({ fakeAudioCapture: capture });
-});
 afterEach(async () => {
   await switchOutage(serviceUrl, false);
   for (const window of windows.splice(0)) await window.close();
-});
-afterAll(async () => {
-  await browser?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
 });
 
 type Person = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
@@ -64,8 +49,7 @@ async function person(name: string, handle: string): Promise<Person> {
 }
 
 async function signedIn(who: Person, microphone: boolean): Promise<Window> {
-  if (!browser) throw new Error('Chromium is not running');
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     viewport: { width: 1100, height: 800 },
     permissions: microphone ? ['microphone'] : [],
   });
