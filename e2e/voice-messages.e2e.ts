@@ -1,15 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../test-support/stations';
+import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
 import { befriendPeople, switchOutage } from './page-account';
-import {
-  messageRow,
-  openSlug,
-  type SeedAccount,
-  seedAccountWithContacts,
-  signInPage,
-  storeInPage,
-} from './profile-data';
+import { signInPage } from './profile-data';
 import { useToneChromium } from './voice-capture';
 
 // Two people in two windows of the built page against the local service: Анна records with
@@ -18,7 +11,6 @@ import { useToneChromium } from './voice-capture';
 
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-голосовых-1';
-const { ok } = serviceCalls(serviceUrl);
 const POLL = { timeout: 40_000, interval: 250 };
 
 const browser = useToneChromium();
@@ -29,26 +21,9 @@ afterEach(async () => {
   for (const window of windows.splice(0)) await window.close();
 });
 
-type Person = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
-type Window = Readonly<{ person: Person; page: Page }>;
+type Window = Readonly<{ person: ChatPerson; page: Page }>;
 
-let serial = 0;
-
-async function person(name: string, handle: string): Promise<Person> {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}`;
-  const account = {
-    login: `${handle}_${tag}@example.test`,
-    password: PASSWORD,
-    displayName: name,
-    handle: `${handle}_${tag}`,
-  };
-  const { station } = await seedAccountWithContacts(serviceUrl, account, []);
-  const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
-  return { name, account, token: String(session.sessionToken), stationId: station.id };
-}
-
-async function signedIn(who: Person, microphone: boolean): Promise<Window> {
+async function signedIn(who: ChatPerson, microphone: boolean): Promise<Window> {
   const context = await browser().newContext({
     viewport: { width: 1100, height: 800 },
     permissions: microphone ? ['microphone'] : [],
@@ -64,25 +39,13 @@ async function signedIn(who: Person, microphone: boolean): Promise<Window> {
  * greeting sits in both pages' databases, so that each lists the other's chat.
  */
 async function pair(): Promise<[Window, Window]> {
-  const [anna, boris] = await Promise.all([person('Анна', 'anna'), person('Борис', 'boris')]);
+  const [anna, boris] = await Promise.all([
+    chatPerson(serviceUrl, 'Анна', 'anna', PASSWORD),
+    chatPerson(serviceUrl, 'Борис', 'boris', PASSWORD),
+  ]);
   await befriendPeople(serviceUrl, anna, boris);
   const windows = [await signedIn(anna, true), await signedIn(boris, false)] as const;
-  const sentAt = new Date(Date.now() - 60_000).toISOString();
-  for (const [window, other, direction] of [
-    [windows[0], boris, 'incoming'],
-    [windows[1], anna, 'outgoing'],
-  ] as const) {
-    const row = messageRow(openSlug(window.page), other.stationId, 'greeting-0001', {
-      text: 'Привет!',
-      sentAt,
-      direction,
-    });
-    await storeInPage(window.page, { messages: [row] });
-    await window.page.reload();
-    await window.page.waitForSelector(`#contact-list .contact-row[data-peer-id="${other.stationId}"]`, {
-      timeout: 20_000,
-    });
-  }
+  await greetEachOther(windows[0], windows[1]);
   return [windows[0], windows[1]];
 }
 

@@ -84,13 +84,13 @@ type Row = {
 };
 
 // The conversation through its own index, without tombstones, by sending time, then id.
-function plainRead(db: IDBDatabase): Promise<Row[]> {
+function plainRead(db: IDBDatabase, peerId = PEER): Promise<Row[]> {
   return new Promise((resolve, reject) => {
     const request = db
       .transaction('messages', 'readonly')
       .objectStore('messages')
       .index('conversation')
-      .getAll(IDBKeyRange.bound([SLUG, PEER], [SLUG, PEER, []]));
+      .getAll(IDBKeyRange.bound([SLUG, peerId], [SLUG, peerId, []]));
     request.onsuccess = () => {
       const rows = (request.result as Row[]).filter((row) => row.tombstone !== true);
       resolve(rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt) || (a.id < b.id ? -1 : 1)));
@@ -203,21 +203,6 @@ async function seedVoice(count: number): Promise<void> {
   });
 }
 
-function plainVoiceRead(db: IDBDatabase): Promise<Row[]> {
-  return new Promise((resolve, reject) => {
-    const request = db
-      .transaction('messages', 'readonly')
-      .objectStore('messages')
-      .index('conversation')
-      .getAll(IDBKeyRange.bound([SLUG, VOICE_PEER], [SLUG, VOICE_PEER, []]));
-    request.onsuccess = () => {
-      const rows = (request.result as Row[]).filter((row) => row.tombstone !== true);
-      resolve(rows.sort((a, b) => a.sentAt.localeCompare(b.sentAt) || (a.id < b.id ? -1 : 1)));
-    };
-    request.onerror = () => reject(request.error);
-  });
-}
-
 function made<K extends keyof HTMLElementTagNameMap>(tag: K, className: string): HTMLElementTagNameMap[K] {
   const node = document.createElement(tag);
   node.className = className;
@@ -314,7 +299,7 @@ async function runVoice(count: number, rounds: number): Promise<VoiceBenchResult
     await selectContact(ctx, voicePeer);
   };
   const bareOpen = async () => {
-    const rows = await plainVoiceRead(db);
+    const rows = await plainRead(db, VOICE_PEER);
     const fragment = document.createDocumentFragment();
     for (const row of rows) fragment.append(plainVoiceBubble(row));
     const list = ctx.elements.messages;

@@ -324,6 +324,14 @@ async function recordingFor(page: Page, ms: number): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
+/** A take locked from the keyboard in Борис's chat, recording for that long. */
+async function lockedTake(page: Page, ms: number): Promise<void> {
+  await openVoiceChat(page);
+  await page.focus('#voice-open');
+  await page.keyboard.press('Enter');
+  await recordingFor(page, ms);
+}
+
 /** The menu of the message with that text, opened as a right click opens it. */
 async function openMessageMenu(page: Page, text: string): Promise<void> {
   await page.click(`#messages article.message:has-text("${text}")`, { button: 'right' });
@@ -670,22 +678,14 @@ const SCENES: readonly Scene[] = [
   {
     name: 'voice-locked',
     path: '/',
-    prepare: async (page) => {
-      await openVoiceChat(page);
-      await page.focus('#voice-open');
-      await page.keyboard.press('Enter');
-      await recordingFor(page, 2_300);
-    },
+    prepare: (page) => lockedTake(page, 2_300),
     after: (page) => page.keyboard.press('Escape'),
   },
   {
     name: 'voice-review',
     path: '/',
     prepare: async (page) => {
-      await openVoiceChat(page);
-      await page.focus('#voice-open');
-      await page.keyboard.press('Enter');
-      await recordingFor(page, 2_300);
+      await lockedTake(page, 2_300);
       await page.click('#voice-stop');
       await page.waitForSelector('#voice-preview .voice-bubble.has-waveform');
       await blur(page);
