@@ -74,6 +74,34 @@ async function pressRecord(page: Page): Promise<{ x: number; y: number }> {
 const recording = (page: Page) =>
   page.waitForSelector('#voice-open.is-recording', { timeout: 10_000 }).then(() => undefined);
 
+/**
+ * Lets go of the held pointer that long after the take starts recording, timed in the page, so
+ * that a busy machine does not stretch the hold.
+ */
+function releaseAfterRecording(page: Page, ms: number): Promise<void> {
+  return page.evaluate(
+    (delay) =>
+      new Promise<void>((done) => {
+        const button = document.getElementById('voice-open') as HTMLElement;
+        let pointerId = 1;
+        button.addEventListener('pointerdown', (event) => {
+          pointerId = event.pointerId;
+        });
+        const watch = new MutationObserver(() => {
+          if (!button.classList.contains('is-recording')) return;
+          watch.disconnect();
+          setTimeout(() => {
+            const init = { pointerId, isPrimary: true, bubbles: true, cancelable: true };
+            document.dispatchEvent(new PointerEvent('pointerup', init));
+            done();
+          }, delay);
+        });
+        watch.observe(button, { attributes: true, attributeFilter: ['class'] });
+      }),
+    ms,
+  );
+}
+
 describe('voice messages between two people', () => {
   it('a held record button sends the take at its release, and the other plays it', async () => {
     const [anna, boris] = await pair();
@@ -124,12 +152,12 @@ describe('voice messages between two people', () => {
     await expect.poll(() => voiceBubbles(anna.page).count(), POLL).toBe(1);
   });
 
-  it('refuses a take released 200 ms in, and Escape discards a take under review', async () => {
+  it('refuses a take released 200 ms in, Escape discards a take under review, and the drawer ends a take', async () => {
     const [anna, boris] = await pair();
     await openChat(anna, boris);
+    const released = releaseAfterRecording(anna.page, 200);
     await pressRecord(anna.page);
-    await recording(anna.page);
-    await anna.page.waitForTimeout(200);
+    await released;
     await anna.page.mouse.up();
     await expect.poll(() => anna.page.textContent('#toast'), POLL).toBe('Запись слишком короткая или звук не получен.');
     expect(await anna.page.getAttribute('#voice-controls', 'data-state')).toBe('idle');
@@ -143,6 +171,13 @@ describe('voice messages between two people', () => {
     await anna.page.keyboard.press('Escape');
     await anna.page.waitForSelector('#voice-panel', { state: 'hidden' });
     expect(await anna.page.locator('#voice-preview').innerHTML()).toBe('');
+
+    // Opening the drawer leaves the chat view: a running take ends with the microphone.
+    await anna.page.focus('#voice-open');
+    await anna.page.keyboard.press('Enter');
+    await recording(anna.page);
+    await anna.page.click('#open-main-menu');
+    await expect.poll(() => anna.page.getAttribute('#voice-controls', 'data-state'), POLL).toBe('idle');
     expect(await voiceBubbles(anna.page).count()).toBe(0);
   });
 
