@@ -69,8 +69,9 @@ export function sealedFrom(
   vaultKey: string,
   payload: unknown,
   targetDeviceId: string | null = null,
+  accountId = ACCOUNT_ID,
 ): Promise<SyncEnvelope> {
-  return encryptSync(payload, { accountId: ACCOUNT_ID, deviceId: source, targetDeviceId, vaultKey });
+  return encryptSync(payload, { accountId, deviceId: source, targetDeviceId, vaultKey });
 }
 
 export function messagesPayload(...messages: SyncMessageWire[]): { type: 'messages'; messages: SyncMessageWire[] } {
