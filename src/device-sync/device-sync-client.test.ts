@@ -604,6 +604,23 @@ describe('the stored state', () => {
     expect((await store.getState(FIXTURE_SLUG, 'history'))?.value).not.toHaveProperty('error');
   });
 
+  it('shows the download’s state again once a pass succeeds after a failed one', async () => {
+    const store = deviceSyncStore(idb);
+    await store.putState(FIXTURE_SLUG, 'history', download('waiting'));
+    await store.putState(FIXTURE_SLUG, 'deviceId', DEVICE_A);
+    const h = track(harness());
+    h.queue.failInbox = new AppError('Нет связи', 'NETWORK_FAILED');
+    await expect(h.client.sync()).rejects.toThrow('Нет связи');
+    h.queue.failInbox = null;
+    await h.client.sync();
+    expect(h.statuses.slice(-2)).toEqual([
+      'Синхронизация ожидает подключения: Нет связи',
+      'Ожидаем другое устройство…',
+    ]);
+    await h.client.sync();
+    expect(h.statuses.at(-2)).toBe('Синхронизация ожидает подключения: Нет связи');
+  });
+
   it('fails a download from a device that is gone', async () => {
     const store = deviceSyncStore(idb);
     await store.putState(FIXTURE_SLUG, 'history', download('waiting'));

@@ -190,6 +190,8 @@ export class DeviceSyncClient {
   #pass: Promise<void> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #history: HistoryRequestState | null = null;
+  /** The last pass failed and its failure is what the status line shows. */
+  #failureShown = false;
 
   constructor(opts: DeviceSyncClientOptions) {
     this.#opts = opts;
@@ -320,6 +322,11 @@ export class DeviceSyncClient {
     } finally {
       this.#pass = null;
     }
+    // The failure a line still shows is over: it shows the download's state again.
+    if (this.#failureShown) {
+      this.#failureShown = false;
+      this.reportStatus();
+    }
     if (this.again && !this.#closed) {
       this.#timer = setTimeout(() => {
         this.#timer = null;
@@ -330,6 +337,7 @@ export class DeviceSyncClient {
   }
 
   #reportPassFailure(error: unknown): void {
+    this.#failureShown = true;
     this.#opts.onError?.(error);
     const history = this.#history;
     if (history && history.state !== 'complete') {

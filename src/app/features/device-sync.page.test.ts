@@ -101,6 +101,10 @@ describe('the device-sync client of the page', () => {
     await expect(ctx.state.deviceSync?.sync()).rejects.toBe(failure);
     expect(statusLine()).toBe(shown);
     expect(warn).toHaveBeenCalledWith('Синхронизация устройств:', failure);
+    // Once the service answers again, the line no longer names a failure that is over.
+    queue.failInbox = null;
+    await ctx.state.deviceSync?.sync();
+    expect(statusLine()).toBe('');
   });
 
   it('lets nothing of a client replaced by a new activation reach the page', async () => {
