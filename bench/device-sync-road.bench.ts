@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import type { RoadDevice } from '../harness/device-sync-road-bench';
-import { addCertifiedDevice, FIXTURE_PASSWORD, seedAccount, serviceCalls } from '../test-support/stations';
+import { addCertifiedDevice, addSignedInDevice, seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
 import { median, ratioLine, time } from './compare';
 
@@ -50,11 +50,7 @@ async function twoDevices(serviceUrl: string): Promise<[RoadDevice, RoadDevice]>
   const account = await seedAccount(serviceUrl, { tag: 'road', handle: 'bench_road', displayName: 'Замер' });
   const peer = await seedAccount(serviceUrl, { tag: 'peer', handle: 'bench_road_peer', displayName: 'Собеседник' });
   const phone = await addCertifiedDevice(serviceUrl, account);
-  const session = (await serviceCalls(serviceUrl).ok('POST', '/api/session', {
-    login: account.login,
-    password: FIXTURE_PASSWORD,
-  })) as { sessionToken: string };
-  const laptop = await addCertifiedDevice(serviceUrl, { ...account, token: session.sessionToken });
+  const { token, device: laptop } = await addSignedInDevice(serviceUrl, account);
   const device = (slug: string, deviceId: string, token: string): RoadDevice => ({
     slug,
     accountId: account.accountId,
@@ -64,7 +60,7 @@ async function twoDevices(serviceUrl: string): Promise<[RoadDevice, RoadDevice]>
     station: account.station,
     peerId: peer.station.id,
   });
-  return [device('road-a', phone.id, account.token), device('road-b', laptop.id, session.sessionToken)];
+  return [device('road-a', phone.id, account.token), device('road-b', laptop.id, token)];
 }
 
 export async function run(): Promise<void> {

@@ -1,7 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  addCertifiedDevice,
-  FIXTURE_PASSWORD,
+  addSignedInDevice,
   type StationService,
   startStationService,
   type TestStation,
@@ -25,9 +24,7 @@ beforeAll(async () => {
   stations = await startStationService();
   [anna, boris] = await Promise.all([stations.station('anna'), stations.station('boris')]);
   await stations.connect(anna, boris);
-  const session = await stations.call('POST', '/api/session', { login: anna.login, password: FIXTURE_PASSWORD });
-  const token = (session.body as { sessionToken: string }).sessionToken;
-  const device = await addCertifiedDevice(stations.url, { ...anna, token });
+  const { token, device } = await addSignedInDevice(stations.url, anna);
   laptop = { token, deviceId: device.id };
 });
 

@@ -10,6 +10,7 @@ import {
   type DeviceSyncClientOptions,
   type DeviceSyncContact,
   type DeviceSyncDevice,
+  deviceSyncPersistence,
 } from './device-sync-client';
 import {
   ACCOUNT_ID,
@@ -43,7 +44,9 @@ type Harness = {
   statuses: string[];
 };
 
-function harness(overrides: Partial<DeviceSyncClientOptions> = {}, vaultKey = newVaultKey()): Harness {
+type Overrides = Partial<DeviceSyncClientOptions> | ((h: Harness) => Partial<DeviceSyncClientOptions>);
+
+function harness(overrides: Overrides = {}, vaultKey = newVaultKey()): Harness {
   const queue = memoryQueue();
   const h: Harness = {
     queue,
@@ -73,7 +76,7 @@ function harness(overrides: Partial<DeviceSyncClientOptions> = {}, vaultKey = ne
       h.changes += 1;
     },
     onStatus: (text) => h.statuses.push(text),
-    ...overrides,
+    ...(typeof overrides === 'function' ? overrides(h) : overrides),
   });
   return h;
 }
@@ -267,24 +270,9 @@ describe('message copies going out', () => {
   });
 
   it('seals a stranger’s copy once the refresh made them a contact', async () => {
-    const h = track(harness());
-    const client = new DeviceSyncClient({
-      endpoint: serviceEndpoint('', undefined),
-      indexedDb: idb,
-      slug: FIXTURE_SLUG,
-      accountId: ACCOUNT_ID,
-      deviceId: DEVICE_A,
-      vaultKey: h.vaultKey,
-      token: 'token',
-      contacts: () => h.contacts,
-      transport: h.queue,
-      refreshContacts: async () => {
-        h.contacts.push({ id: STRANGER });
-      },
-    });
-    clients.push(client);
+    const h = track(harness((h) => ({ refreshContacts: async () => void h.contacts.push({ id: STRANGER }) })));
     await saveMessage(idb, liveMessage({ peerId: STRANGER }));
-    await client.sync();
+    await h.client.sync();
     expect(await postedPayloads(h)).toEqual([messagesPayload(wireOf({ peerId: STRANGER }))]);
   });
 
@@ -451,7 +439,7 @@ describe('message copies coming in', () => {
   });
 
   it('stores a stranger’s copy when the refresh made them a contact', async () => {
-    const h = track(harness({ refreshContacts: async () => void h.contacts.push({ id: STRANGER }) }));
+    const h = track(harness((h) => ({ refreshContacts: async () => void h.contacts.push({ id: STRANGER }) })));
     await fromB(h, messagesPayload(wireOf({ peerId: STRANGER, direction: 'incoming' })));
     await h.client.performSync();
     expect(h.incoming).toEqual([STRANGER]);
@@ -471,27 +459,15 @@ describe('message copies coming in', () => {
   });
 
   it('leaves the envelope and the rest queued when storing fails', async () => {
-    const h = track(harness());
-    const client = new DeviceSyncClient({
-      endpoint: serviceEndpoint('', undefined),
-      indexedDb: idb,
-      slug: FIXTURE_SLUG,
-      accountId: ACCOUNT_ID,
-      deviceId: DEVICE_A,
-      vaultKey: h.vaultKey,
-      token: 'token',
-      contacts: () => h.contacts,
-      transport: h.queue,
-      onError: (error) => h.errors.push(error),
-      persistence: {
-        ...h.client.persistence,
-        mergeSyncedMessage: async () => Promise.reject(new AppError('Хранилище недоступно', 'STORAGE_FAILED')),
-      },
-    });
-    clients.push(client);
+    const failing = new AppError('Хранилище недоступно', 'STORAGE_FAILED');
+    const h = track(
+      harness({
+        persistence: { ...deviceSyncPersistence(idb), mergeSyncedMessage: async () => Promise.reject(failing) },
+      }),
+    );
     await fromB(h, messagesPayload(wireOf({ direction: 'incoming' })));
     await fromB(h, messagesPayload(wireOf({ direction: 'incoming', messageId: 'message-0002' })));
-    await expect(client.sync()).rejects.toThrow('Хранилище недоступно');
+    await expect(h.client.sync()).rejects.toBe(failing);
     expect(h.queue.acked).toEqual([]);
     expect(h.queue.inboxItems).toHaveLength(2);
   });
@@ -571,6 +547,14 @@ describe('the stored state', () => {
     startedAt: '2026-08-28T11:00:00.000Z',
   });
 
+  /** The download record and the device id a profile's earlier run left in the state store. */
+  async function storedDownload(state: HistoryRequestState['state'], deviceId: string) {
+    const store = deviceSyncStore(idb);
+    await store.putState(FIXTURE_SLUG, 'history', download(state));
+    await store.putState(FIXTURE_SLUG, 'deviceId', deviceId);
+    return store;
+  }
+
   it.each([
     ['an open download under another device id', 'waiting', DEVICE_C, true],
     ['an open download under this device id', 'receiving', DEVICE_A, false],
@@ -578,9 +562,7 @@ describe('the stored state', () => {
   ] as const)(
     'loads %s, asking again at once only when its pages went to another device id',
     async (_case, state, storedDevice, again) => {
-      const store = deviceSyncStore(idb);
-      await store.putState(FIXTURE_SLUG, 'history', download(state));
-      await store.putState(FIXTURE_SLUG, 'deviceId', storedDevice);
+      const store = await storedDownload(state, storedDevice);
       const h = track(harness());
       await h.client.loaded();
       const saved = (await store.getState(FIXTURE_SLUG, 'history'))?.value;
@@ -593,9 +575,7 @@ describe('the stored state', () => {
   );
 
   it('shows a failed pass as waiting for the connection while a download is open, without saving it', async () => {
-    const store = deviceSyncStore(idb);
-    await store.putState(FIXTURE_SLUG, 'history', download('receiving'));
-    await store.putState(FIXTURE_SLUG, 'deviceId', DEVICE_A);
+    const store = await storedDownload('receiving', DEVICE_A);
     const h = track(harness());
     h.queue.failInbox = new AppError('Нет связи', 'NETWORK_FAILED');
     await expect(h.client.sync()).rejects.toThrow('Нет связи');
@@ -605,9 +585,7 @@ describe('the stored state', () => {
   });
 
   it('shows the download’s state again once a pass succeeds after a failed one', async () => {
-    const store = deviceSyncStore(idb);
-    await store.putState(FIXTURE_SLUG, 'history', download('waiting'));
-    await store.putState(FIXTURE_SLUG, 'deviceId', DEVICE_A);
+    const store = await storedDownload('waiting', DEVICE_A);
     const h = track(harness());
     h.queue.failInbox = new AppError('Нет связи', 'NETWORK_FAILED');
     await expect(h.client.sync()).rejects.toThrow('Нет связи');
@@ -622,9 +600,7 @@ describe('the stored state', () => {
   });
 
   it('fails a download from a device that is gone', async () => {
-    const store = deviceSyncStore(idb);
-    await store.putState(FIXTURE_SLUG, 'history', download('waiting'));
-    await store.putState(FIXTURE_SLUG, 'deviceId', DEVICE_A);
+    const store = await storedDownload('waiting', DEVICE_A);
     const h = track(harness());
     await h.client.queue({ type: 'history-request' }, DEVICE_B);
     h.queue.refusePost = () => deviceUnavailable();

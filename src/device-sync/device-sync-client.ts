@@ -238,6 +238,11 @@ export class DeviceSyncClient {
     return { history: this.#history ? { ...this.#history } : null };
   }
 
+  /** Something from another device was merged: the controller redraws, unless the client is closed. */
+  notifyChange(): void {
+    if (!this.#closed) this.#opts.onChange?.();
+  }
+
   /** Fails with "Синхронизация закрыта" once the client is closed; tested after every wait. */
   alive(): void {
     if (this.#closed) throw closedFailure();
@@ -627,7 +632,7 @@ export class DeviceSyncClient {
         this.#opts.onIncoming?.(row.peerId);
       }
     }
-    if (changed > 0 && !this.#closed) this.#opts.onChange?.();
+    if (changed > 0) this.notifyChange();
     return changed;
   }
 }
