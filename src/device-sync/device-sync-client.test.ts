@@ -585,7 +585,7 @@ describe('the stored state', () => {
   });
 
   it('shows the download’s state again once a pass succeeds after a failed one', async () => {
-    const store = await storedDownload('waiting', DEVICE_A);
+    await storedDownload('waiting', DEVICE_A);
     const h = track(harness());
     h.queue.failInbox = new AppError('Нет связи', 'NETWORK_FAILED');
     await expect(h.client.sync()).rejects.toThrow('Нет связи');

@@ -310,6 +310,11 @@ export class DeviceSyncClient {
     return pass;
   }
 
+  /**
+   * Ends the client for good: no timer fires, the service calls in flight are aborted, the vault
+   * key (and with it the derived key) is forgotten, and a pass in flight fails at its next check
+   * without being reported. The controller builds a new client instead of reopening this one.
+   */
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
