@@ -427,6 +427,7 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     for (const player of messagePlayers) {
       if (player.element.isConnected) continue;
       if (playback === player) playback = null;
+      // (its transcript control is destroyed here)
       player.destroy();
       messagePlayers.delete(player);
     }
