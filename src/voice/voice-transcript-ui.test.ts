@@ -56,7 +56,14 @@ function setup(ready: () => Promise<boolean> = async () => true, honourAbort = t
 
 const flush = () => new Promise((done) => setTimeout(done, 0));
 
-const FIRST = { button: TRANSCRIPT_TEXTS.transcribe, disabled: false, busy: false, confirm: false, text: null, status: '' };
+const FIRST = {
+  button: TRANSCRIPT_TEXTS.transcribe,
+  disabled: false,
+  busy: false,
+  confirm: false,
+  text: null,
+  status: '',
+};
 const RUNNING = { ...FIRST, button: TRANSCRIPT_TEXTS.cancel, busy: true };
 
 let made: VoiceTranscript[] = [];
@@ -171,7 +178,12 @@ describe('createVoiceTranscript', () => {
     await press();
     calls[2]?.answer.reject(new Error(TRANSCRIBER_TEXTS.busy));
     await flush();
-    expect(view()).toEqual({ ...FIRST, button: TRANSCRIPT_TEXTS.again, text: 'второй', status: TRANSCRIBER_TEXTS.busy });
+    expect(view()).toEqual({
+      ...FIRST,
+      button: TRANSCRIPT_TEXTS.again,
+      text: 'второй',
+      status: TRANSCRIBER_TEXTS.busy,
+    });
     await press();
     await press(); // "Отменить"
     expect(view()).toEqual(FIRST);

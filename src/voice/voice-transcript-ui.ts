@@ -15,7 +15,9 @@ export type TranscriptEngine = Readonly<{
   close: () => void;
 }>;
 
-export function createTranscriptEngine(make: () => VoiceTranscriber = () => createVoiceTranscriber()): TranscriptEngine {
+export function createTranscriptEngine(
+  make: () => VoiceTranscriber = () => createVoiceTranscriber(),
+): TranscriptEngine {
   let transcriber: VoiceTranscriber | null = null;
   return {
     get: () => {

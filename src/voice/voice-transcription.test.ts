@@ -142,7 +142,10 @@ describe('transcribe', () => {
     const { platform, workers, contexts } = fakePlatform(undefined, overrides);
     const made = transcriber(platform);
     const other = fakePlatform({ hold: new Promise(() => {}) });
-    if (step <= 2) void transcriber(other.platform).transcribe(BYTES).catch(() => {});
+    if (step <= 2)
+      void transcriber(other.platform)
+        .transcribe(BYTES)
+        .catch(() => {});
     if (kind === 'closed') made.close();
     const input =
       kind === 'text'
@@ -200,7 +203,12 @@ describe('transcribe', () => {
   });
 
   it('completes silence with the empty text, without a worker', async () => {
-    const { platform, workers, contexts } = fakePlatform({ audio: audio([[0.0004, -0.0004], [0.0004, -0.0004]]) });
+    const { platform, workers, contexts } = fakePlatform({
+      audio: audio([
+        [0.0004, -0.0004],
+        [0.0004, -0.0004],
+      ]),
+    });
     await expect(transcriber(platform).transcribe(BYTES)).resolves.toBe('');
     expect(workers).toEqual([]);
     expect(contexts[0]?.closed).toBe(true);

@@ -250,7 +250,8 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
       } else if (data.type === 'result') {
         op.end(null, typeof data.text === 'string' ? data.text : '');
       } else if (data.type === 'error') {
-        const message = typeof data.message === 'string' && data.message !== '' ? data.message : TRANSCRIBER_TEXTS.failed;
+        const message =
+          typeof data.message === 'string' && data.message !== '' ? data.message : TRANSCRIBER_TEXTS.failed;
         op.end(new AppError(message, 'TRANSCRIPTION_FAILED'));
       } else {
         unreadable();
