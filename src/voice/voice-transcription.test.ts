@@ -16,7 +16,8 @@ class FakeWorker {
   readonly listeners = new Map<string, ((event: Event) => void)[]>();
   terminated = false;
   postMessage(message: unknown, transfer: Transferable[]): void {
-    this.posted.push({ message, transfer });
+    // As the platform does: the transferred buffers are taken away from the sender.
+    this.posted.push({ message: structuredClone(message, { transfer }), transfer });
   }
   terminate(): void {
     this.terminated = true;
@@ -104,7 +105,8 @@ describe('transcribe', () => {
     const sent = worker.posted[0] as { message: { type: string; pcm: Float32Array }; transfer: Transferable[] };
     expect(sent.message.type).toBe('transcribe');
     expect(Array.from(sent.message.pcm)).toEqual([0.3, -0.2, 0.175, -0.075].map((v) => Math.fround(v)));
-    expect(sent.transfer).toEqual([sent.message.pcm.buffer]);
+    expect(sent.transfer).toHaveLength(1);
+    expect((sent.transfer[0] as ArrayBuffer).byteLength).toBe(0); // moved, not copied
     expect(contexts).toEqual([{ rate: 16_000, closed: true }]);
     worker.emit('message', { type: 'progress', phase: 'download', progress: 0.5 });
     worker.emit('message', { type: 'result', text: 'Привет' });

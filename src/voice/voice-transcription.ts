@@ -107,6 +107,11 @@ function audioBytes(audio: unknown): ArrayBuffer | null {
   return view.slice().buffer;
 }
 
+/** Overwrites samples still held; a moved (detached) buffer has nothing left to overwrite. */
+function zero(samples: Float32Array | null): void {
+  if (samples && samples.buffer.byteLength > 0) samples.fill(0);
+}
+
 function fitForModel(decoded: DecodedAudio): boolean {
   const { duration, sampleRate, numberOfChannels } = decoded;
   return (
@@ -188,7 +193,7 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
           const context = op.context;
           op.context = null;
           context?.close().catch(() => {}); // a context that will not close holds nothing of ours any more
-          op.samples?.fill(0);
+          zero(op.samples);
           op.samples = null;
           if (mine === op) mine = null;
           if (running === op) running = null;
@@ -220,7 +225,7 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
     op.context = null;
     await context?.close().catch(() => {}); // the samples are ours already; a stuck close changes nothing
     if (op.ended) {
-      samples.fill(0);
+      zero(samples);
       return;
     }
     if (rootMeanSquare(samples) < SILENCE_RMS) {
@@ -259,6 +264,7 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
     });
     try {
       worker.postMessage({ type: 'transcribe', pcm: samples }, [samples.buffer]);
+      op.samples = null; // moved to the worker, which zeroes them after its run
     } catch (error) {
       throw new AppError(TRANSCRIBER_TEXTS.workerFailed, 'TRANSCRIPTION_WORKER_FAILED', { cause: error });
     }
