@@ -9,6 +9,8 @@ import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { startDrawingDialog } from './features/board-drawing-dialog';
+import { wirePostForm } from './features/board-editing';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -76,6 +78,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);
+  wirePostForm(ctx);
+  startDrawingDialog(ctx);
   wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);

@@ -1,3 +1,8 @@
+import {
+  BoardMirrorClient,
+  type BoardMirrorClientOptions,
+  type BoardMirrorTransport,
+} from '../../boards/board-mirror-client';
 import { type AccountApi, type AccountSnapshot, createAccountApi } from '../../core/account-api';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
@@ -22,7 +27,13 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
-  built: { attachments: AttachmentClient[]; delivery: DeliveryClient[]; reactions: ReactionClient[] };
+  boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
+  built: {
+    attachments: AttachmentClient[];
+    delivery: DeliveryClient[];
+    reactions: ReactionClient[];
+    boardMirror: BoardMirrorClient[];
+  };
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
 };
@@ -34,6 +45,13 @@ const NO_REACTION_SERVICE: ReactionTransport = {
   enqueue: noService,
   inbox: noService,
   ack: noService,
+};
+
+const NO_BOARD_SERVICE: BoardMirrorTransport = {
+  get: noService,
+  put: noService,
+  grant: noService,
+  identity: noService,
 };
 
 /**
@@ -48,7 +66,8 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
-    built: { attachments: [], delivery: [], reactions: [] },
+    boardMirror: [],
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [] },
     links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
@@ -91,6 +110,15 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           return start();
         };
         record.built.reactions.push(client);
+        return client;
+      },
+      boardMirror: (options) => {
+        record.boardMirror.push(options);
+        const { client } = logged(
+          'boardMirror',
+          new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
+        );
+        record.built.boardMirror.push(client);
         return client;
       },
       peerSession: (options) => {

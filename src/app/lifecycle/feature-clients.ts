@@ -14,7 +14,7 @@ import { TRANSFER_FRACTION } from '../conversation/composer-rules';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
-import { forgetBoardPublishCandidate } from '../features/boards';
+import { forgetBoardMirror } from '../features/board-mirror';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -42,9 +42,8 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   // (the device-sync client: with device sync)
   closeReactions(ctx);
-  // (the board mirror client, then forget it and the board synchronisation in preparation: with
-  // the boards glue)
-  forgetBoardPublishCandidate(ctx);
+  // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
+  forgetBoardMirror(ctx);
   closeDelivery(ctx);
   // (team news, the group client, the groups screen and the safe: with their glue)
   // 2–3.
