@@ -16,6 +16,7 @@ import {
 } from '../e2e/profile-data';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { boardScenes } from './board-scenes';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -730,6 +731,7 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
 ];
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
