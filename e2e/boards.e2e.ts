@@ -2,15 +2,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { befriendPeople } from './page-account';
-import {
-  messageRow,
-  openSlug,
-  type SeedAccount,
-  seedAccountWithContacts,
-  signInPage,
-  storeInPage,
-} from './profile-data';
+import { befriendPeople, type SeededPerson, seedPerson } from './page-account';
+import { messageRow, openSlug, signInPage, storeInPage } from './profile-data';
 
 // Two people and their boards in two browser windows of the built page against the local service:
 // posts and a drawing reach the other at once over the direct link, edits and deletions follow,
@@ -28,23 +21,9 @@ afterEach(async () => {
   for (const window of windows.splice(0)) await window.close();
 });
 
-type Person = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
+type Person = SeededPerson;
 
-let serial = 0;
-
-async function person(name: string, handle: string): Promise<Person> {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}`;
-  const account = {
-    login: `${handle}_${tag}@example.test`,
-    password: PASSWORD,
-    displayName: name,
-    handle: `${handle}_${tag}`,
-  };
-  const { station } = await seedAccountWithContacts(serviceUrl, account, []);
-  const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
-  return { name, account, token: String(session.sessionToken), stationId: station.id };
-}
+const person = (name: string, handle: string) => seedPerson(serviceUrl, name, handle, PASSWORD);
 
 /** The person's window, signed in, with an earlier greeting of the other so that each lists the other's chat. */
 async function signedIn(who: Person, other: Person, direction: 'incoming' | 'outgoing'): Promise<Page> {

@@ -1,17 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { befriendPeople } from './page-account';
-import {
-  messageRow,
-  openSlug,
-  type SeedAccount,
-  seedAccountWithContacts,
-  signInPage,
-  storeInPage,
-} from './profile-data';
+import { befriendPeople, type SeededPerson, seedPerson } from './page-account';
+import { messageRow, openSlug, signInPage, storeInPage } from './profile-data';
 
 // Two people in two browser windows of the built page against the local service, over real
 // WebRTC: Анна and Борис, who became contacts through the service's request calls. Once both have
@@ -21,7 +13,6 @@ import {
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-прямого-канала-1';
-const { ok } = serviceCalls(serviceUrl);
 const POLL = { timeout: 40_000, interval: 250 };
 
 const windows: BrowserContext[] = [];
@@ -56,24 +47,10 @@ function watchPeerConnections(): void {
   };
 }
 
-type Person = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
+type Person = SeededPerson;
 type Window = Readonly<{ person: Person; context: BrowserContext; page: Page; posts: string[] }>;
 
-let serial = 0;
-
-async function person(name: string, handle: string): Promise<Person> {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}`;
-  const account = {
-    login: `${handle}_${tag}@example.test`,
-    password: PASSWORD,
-    displayName: name,
-    handle: `${handle}_${tag}`,
-  };
-  const { station } = await seedAccountWithContacts(serviceUrl, account, []);
-  const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
-  return { name, account, token: String(session.sessionToken), stationId: station.id };
-}
+const person = (name: string, handle: string) => seedPerson(serviceUrl, name, handle, PASSWORD);
 
 /** What the page posted to the mailbox and the attachment store: "POST /api/messages", …. */
 function recordPosts(page: Page, posts: string[]): void {
