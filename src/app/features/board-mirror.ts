@@ -78,8 +78,9 @@ async function publishOwnBoard(ctx: AppContext, client: BoardMirrorClient, gener
     // 3.4
     if (stands() && state.activeTab === 'peer-board') await refreshRemoteBoard(ctx);
   } catch (error) {
-    // 3.5
-    if (!client.closed) console.warn(BOARD_PUBLISH_LOG_PREFIX, error);
+    // 3.5 A profile that changed during the vault upload ("AbortError") is no failure of the mirror.
+    const aborted = error instanceof Error && error.name === 'AbortError';
+    if (!client.closed && !aborted) console.warn(BOARD_PUBLISH_LOG_PREFIX, error);
   }
 }
 

@@ -77,7 +77,6 @@ export async function handlePeerConnected(ctx: AppContext, station: PeerStation)
   } catch (error) {
     console.warn(LINK_LOG_PREFIX, error);
   }
-  if (!stands()) return;
   // 10.
   const delivery = state.delivery;
   if (delivery && !delivery.closed)
