@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane'
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardMirror } from '../features/board-mirror';
+import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -40,7 +41,7 @@ const PRIVATE_SCOPE = 'private:';
  */
 export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
-  // (the device-sync client: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
   forgetBoardMirror(ctx);
@@ -51,7 +52,9 @@ export function startDelivery(ctx: AppContext): void {
   // 4. Start, in this order:
   // (the group client: with the groups glue)
   void startReactions(ctx);
-  // (the safe, device sync and team news: with their glue)
+  // (the safe: with its glue)
+  startDeviceSync(ctx);
+  // (team news: with its glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
@@ -121,7 +124,7 @@ function buildDelivery(ctx: AppContext): void {
 /** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
 function deliveryChanged(ctx: AppContext): void {
   refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
+  nudgeDeviceSync(ctx);
 }
 
 /**

@@ -7,6 +7,7 @@ import { type AppContext, isAppLocked } from '../context';
 import { setComposerEnabled } from '../conversation/composer';
 import { refreshSelectedContact } from '../conversation/conversation-pane';
 import { syncBoards } from '../features/board-mirror';
+import { nudgeDeviceSync } from '../features/device-sync';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -195,7 +196,8 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
     if (!stands()) return;
   }
   if (!isAppLocked(ctx)) {
-    // 13.4 (device sync starts, its failure logged with "Синхронизация устройств:": with device sync)
+    // 13.4
+    nudgeDeviceSync(ctx);
     // 13.5
     startGroupsAndReactions(ctx);
     // (the group flush starts, its failure logged with "Группы:": with the groups glue)
