@@ -155,7 +155,7 @@ export type PeerLinkSlice = {
 };
 
 /**
- * Owner: the board glue: `features/boards.ts` (the posts), `features/board-editing.ts`
+ * Owner: the board glue: `features/boards.ts` (the posts and the candidate), `features/board-editing.ts`
  * (`editingPostId`, `postSubmitting`) and `features/board-mirror.ts` (`boardMirror`,
  * `boardSyncPreparing`).
  */
