@@ -1,9 +1,10 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
+import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
 import { useBrowser } from './harness';
-import { befriendPeople, type SeededPerson, seedPerson } from './page-account';
-import { messageRow, openSlug, signInPage, storeInPage } from './profile-data';
+import { befriendPeople } from './page-account';
+import { signInPage } from './profile-data';
 
 // Two people and their boards in two browser windows of the built page against the local service:
 // posts and a drawing reach the other at once over the direct link, edits and deletions follow,
@@ -21,24 +22,16 @@ afterEach(async () => {
   for (const window of windows.splice(0)) await window.close();
 });
 
-type Person = SeededPerson;
+type Person = ChatPerson;
 
-const person = (name: string, handle: string) => seedPerson(serviceUrl, name, handle, PASSWORD);
+const person = (name: string, handle: string) => chatPerson(serviceUrl, name, handle, PASSWORD);
 
-/** The person's window, signed in, with an earlier greeting of the other so that each lists the other's chat. */
-async function signedIn(who: Person, other: Person, direction: 'incoming' | 'outgoing'): Promise<Page> {
+/** The person's window, signed in. */
+async function signedIn(who: Person): Promise<Page> {
   const context = await browser().newContext({ viewport: { width: 1100, height: 800 } });
   windows.push(context);
   const page = await context.newPage();
   await signInPage(page, serviceUrl, who.account.login, PASSWORD);
-  const row = messageRow(openSlug(page), other.stationId, 'greeting-0001', {
-    text: 'Привет!',
-    sentAt: new Date(Date.now() - 60_000).toISOString(),
-    direction,
-  });
-  await storeInPage(page, { messages: [row] });
-  await page.reload();
-  await page.waitForSelector(`#contact-list .contact-row[data-peer-id="${other.stationId}"]`, { timeout: 20_000 });
   return page;
 }
 
@@ -106,8 +99,9 @@ describe('boards between two people', () => {
   it('carry posts and drawings over the link and through the mirror, offline changes included', async () => {
     const [anna, boris] = await Promise.all([person('Анна', 'anna'), person('Борис', 'boris')]);
     await befriendPeople(serviceUrl, anna, boris);
-    const annaPage = await signedIn(anna, boris, 'incoming');
-    let borisPage = await signedIn(boris, anna, 'outgoing');
+    const annaPage = await signedIn(anna);
+    let borisPage = await signedIn(boris);
+    await greetEachOther({ page: annaPage, person: anna }, { page: borisPage, person: boris });
     await openChat(annaPage, boris);
     await openChat(borisPage, anna);
     await expect.poll(() => linkedRow(annaPage, boris.stationId), POLL).toBe(1);

@@ -9,7 +9,6 @@ import { listDeviceMessages } from '../src/core/storage-messages';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { type SeededAccount, serviceCalls } from '../test-support/stations';
-import { type SeedAccount, seedAccountWithContacts } from './profile-data';
 
 /**
  * The built page signed in to an account of the local service, and stations in Node that talk to
@@ -55,26 +54,6 @@ export async function makeContacts(serviceUrl: string, from: SeededAccount, to: 
 
 /** One who signs in on a page: the account's handle and a session of its own besides the page's. */
 export type PagePerson = Readonly<{ account: Readonly<{ handle: string }>; token: string }>;
-
-/** A person of the two-window tests: an account with an empty vault, a session of its own and its station id. */
-export type SeededPerson = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
-
-let personSerial = 0;
-
-/** Seeds a new account of that name and handle (made unique) with the password, and opens a session of its own. */
-export async function seedPerson(
-  serviceUrl: string,
-  name: string,
-  handle: string,
-  password: string,
-): Promise<SeededPerson> {
-  personSerial += 1;
-  const tag = `${Date.now().toString(36)}${personSerial}`;
-  const account = { login: `${handle}_${tag}@example.test`, password, displayName: name, handle: `${handle}_${tag}` };
-  const { station } = await seedAccountWithContacts(serviceUrl, account, []);
-  const session = await serviceCalls(serviceUrl).ok('POST', '/api/session', { login: account.login, password });
-  return { name, account, token: String(session.sessionToken), stationId: station.id };
-}
 
 /** The first asks, the second accepts: from then on the service lists each as the other's contact. */
 export async function befriendPeople(serviceUrl: string, from: PagePerson, to: PagePerson): Promise<void> {

@@ -17,6 +17,7 @@ import { clearPeerPresentation } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
 import { BOARD_COPY_LOG_PREFIX } from '../features/board-rules';
 import { loadOwnPosts } from '../features/boards';
+import { cancelVoice } from '../features/voice';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
 import { initializePush, notificationRestorePending, restoreLocalNotificationPreferences } from '../network/push';
@@ -109,7 +110,7 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording joins here with the voice control)
+  cancelVoice(ctx);
   clearMessageActions(ctx);
   abortFileOperation(ctx);
   closeContactSearch(ctx);
