@@ -118,6 +118,25 @@ describe('transcribe', () => {
     expect(worker.terminated).toBe(true);
   });
 
+  it('moves a copy of a single channel and zeroes the decoded one', async () => {
+    const decoded = audio(TONE);
+    const { platform, workers } = fakePlatform({ audio: decoded });
+    const result = transcriber(platform).transcribe(BYTES);
+    const worker = await posted(workers);
+    const sent = worker.posted[0]?.message as { pcm: Float32Array };
+    expect(Array.from(sent.pcm)).toEqual(TONE[0]);
+    expect(Array.from(decoded.getChannelData(0))).toEqual([0, 0, 0, 0]);
+    worker.emit('message', { type: 'result', text: '' });
+    await result;
+  });
+
+  it('zeroes the decoded silence it found', async () => {
+    const decoded = audio([[0.0004, -0.0004, 0.0004]]);
+    const { platform } = fakePlatform({ audio: decoded });
+    await expect(transcriber(platform).transcribe(BYTES)).resolves.toBe('');
+    expect(Array.from(decoded.getChannelData(0))).toEqual([0, 0, 0]);
+  });
+
   it.each([
     ['a closed transcriber', 'closed', TRANSCRIBER_TEXTS.aborted],
     ['an aborted signal', 'aborted', TRANSCRIBER_TEXTS.aborted],

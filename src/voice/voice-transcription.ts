@@ -124,11 +124,14 @@ function fitForModel(decoded: DecodedAudio): boolean {
   );
 }
 
-/** The average of the channels, sample by sample. */
+/**
+ * The average of the channels, sample by sample. One channel is taken as it is (the decoded audio
+ * is ours alone); the caller copies it before it moves it anywhere.
+ */
 export function mixDown(decoded: DecodedAudio): Float32Array {
   const channels = decoded.numberOfChannels;
   const first = decoded.getChannelData(0);
-  if (channels === 1) return first.slice();
+  if (channels === 1) return first;
   const mixed = new Float32Array(first.length);
   for (let channel = 0; channel < channels; channel += 1) {
     const data = decoded.getChannelData(channel);
@@ -137,14 +140,18 @@ export function mixDown(decoded: DecodedAudio): Float32Array {
   return mixed;
 }
 
-/** The root mean square; fails on a sample that is not finite. */
+/**
+ * The root mean square; fails on a sample that is not finite. One check of the sum suffices: a
+ * sample that is not finite makes it so, and finite 32-bit samples cannot overflow it (each
+ * square is below 1.2e77, and there are at most five minutes of them).
+ */
 export function rootMeanSquare(samples: Float32Array): number {
   let sum = 0;
   for (let i = 0; i < samples.length; i += 1) {
     const sample = samples[i] as number;
-    if (!Number.isFinite(sample)) throw new AppError(TRANSCRIBER_TEXTS.badSamples, 'INVALID_SAMPLES');
     sum += sample * sample;
   }
+  if (!Number.isFinite(sum)) throw new AppError(TRANSCRIBER_TEXTS.badSamples, 'INVALID_SAMPLES');
   return samples.length === 0 ? 0 : Math.sqrt(sum / samples.length);
 }
 
@@ -239,6 +246,10 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
       throw new AppError(TRANSCRIBER_TEXTS.workerFailed, 'TRANSCRIPTION_WORKER_FAILED', { cause: error });
     }
     op.worker = worker;
+    // The decoded audio's own channel is not moved: a copy of it goes, and the channel is zeroed.
+    const moving = decoded.numberOfChannels === 1 ? samples.slice() : samples;
+    if (moving !== samples) zero(samples);
+    op.samples = moving;
     const unreadable = (): void => op.end(new AppError(TRANSCRIBER_TEXTS.unreadable, 'TRANSCRIPTION_UNREADABLE'));
     worker.addEventListener('error', () =>
       op.end(new AppError(TRANSCRIBER_TEXTS.workerFailed, 'TRANSCRIPTION_WORKER_FAILED')),
@@ -263,7 +274,7 @@ export function createVoiceTranscriber(options: VoiceTranscriberOptions = {}): V
       }
     });
     try {
-      worker.postMessage({ type: 'transcribe', pcm: samples }, [samples.buffer]);
+      worker.postMessage({ type: 'transcribe', pcm: moving }, [moving.buffer]);
       op.samples = null; // moved to the worker, which zeroes them after its run
     } catch (error) {
       throw new AppError(TRANSCRIBER_TEXTS.workerFailed, 'TRANSCRIPTION_WORKER_FAILED', { cause: error });
