@@ -1,5 +1,5 @@
-import type { BenchRounds } from '../harness/bench-rounds';
 import { withBenchBrowser } from './browser';
+import { type Measured, ratioLine } from './compare';
 
 /**
  * `transcribe` of a silent 4-minute take (a 16 kHz mono WAV of about 7.7 MB), which ends by the
@@ -8,19 +8,13 @@ import { withBenchBrowser } from './browser';
  */
 
 const ROUNDS = 9;
-const AIM = 1.2;
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function run(): Promise<void> {
   await withBenchBrowser('transcriber-bench', async ({ openPage }) => {
     const page = await openPage();
-    const result = (await page.evaluate(`window.transcriberBench.silence(240, ${ROUNDS})`)) as BenchRounds & {
+    const result = (await page.evaluate(`window.transcriberBench.silence(240, ${ROUNDS})`)) as Measured & {
       bytes: number;
     };
-    const [unit, bare] = [median(result.unitMs), median(result.bareMs)];
-    console.log(
-      `silent take, 4 min, ${(result.bytes / 1e6).toFixed(1)} MB  unit ${unit.toFixed(1).padStart(8)} ms   bare ${bare.toFixed(1).padStart(8)} ms   ratio ${(unit / bare).toFixed(3)} (aim ≤ ${AIM})`,
-    );
+    console.log(ratioLine(`silent take, 4 min, ${(result.bytes / 1e6).toFixed(1)} MB`, result, 1.2));
   });
 }

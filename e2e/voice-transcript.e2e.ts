@@ -7,8 +7,9 @@ import { FIXTURE_MODEL_ORIGIN, STUB_TEXT } from '../harness/transcription-names'
 import { MODEL_DATABASE_NAME } from '../src/voice/model-cache';
 import { MODEL_FILES, MODEL_REVISION } from '../src/voice/model-manifest';
 import { TRANSCRIBER_TEXTS, TRANSCRIPT_TEXTS, TRANSCRIPTION_TEXTS } from '../src/voice/voice-texts';
-import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
+import { type ChatPerson, chatPerson, greetEachOther, openVoiceChat } from './chat-pair';
 import { launchChromium } from './chromium';
+import { answerOneByteChanged } from './model-fixture';
 import { befriendPeople } from './page-account';
 import { signInPage } from './profile-data';
 import { writeToneWav } from './voice-capture';
@@ -59,14 +60,7 @@ async function signedIn(person: ChatPerson, microphone: boolean): Promise<Window
   return { person, page, context };
 }
 
-const contactRow = (window: Window, other: Window) =>
-  window.page.locator(`#contact-list .contact-row[data-peer-id="${other.person.stationId}"]`);
-
-async function openChat(window: Window, other: Window): Promise<void> {
-  await contactRow(window, other).locator('.contact-main').click();
-  await window.page.waitForSelector('#conversation-content:not([hidden])');
-  await window.page.waitForSelector('#voice-open:not([disabled])');
-}
+const openChat = openVoiceChat;
 
 const bubbles = (page: Page) => page.locator('#messages article.message-voice');
 
@@ -265,10 +259,7 @@ describe('the transcript control on the speech test build', () => {
     await deleteModel();
     routing.answer = async (path, route) => {
       if (path !== 'tokenizer.json') return false;
-      const response = await route.fetch({ url: `${serviceUrl}${FOLDER}${path}` });
-      const body = await response.body();
-      body[10] = (body[10] as number) ^ 1;
-      await route.fulfill({ response, body });
+      await answerOneByteChanged(route, `${serviceUrl}${FOLDER}${path}`);
       return true;
     };
     const first = control(0);

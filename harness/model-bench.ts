@@ -1,7 +1,6 @@
 import { cachedFile, cacheKey, isModelReady, MODEL_DATABASE_NAME } from '../src/voice/model-cache';
 import { createModelLoader, deviceModelStore, modelAddresses, modelRoot } from '../src/voice/model-loader';
 import type { ModelFileEntry } from '../src/voice/model-manifest';
-import { alternate, type ModelBenchResult } from './bench-rounds';
 import { indexedDb } from './page-platform';
 
 /**
@@ -36,7 +35,38 @@ async function fileRequest<T>(mode: IDBTransactionMode, body: (store: IDBObjectS
 
 const clear = () => fileRequest('readwrite', (store) => store.clear());
 
-export type { ModelBenchResult };
+async function time(work: () => Promise<unknown>): Promise<number> {
+  const start = performance.now();
+  await work();
+  return performance.now() - start;
+}
+
+/**
+ * `rounds` of each, the order swapped every round: each side reads 43.6 MB, and the collection of
+ * the garbage it leaves would otherwise always fall on the side that runs next.
+ */
+async function alternate(
+  rounds: number,
+  unit: () => Promise<unknown>,
+  bare: () => Promise<unknown>,
+  before: () => Promise<unknown> = async () => {},
+): Promise<ModelBenchResult> {
+  const unitMs: number[] = [];
+  const bareMs: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const sides: [number[], () => Promise<unknown>][] = [
+      [unitMs, unit],
+      [bareMs, bare],
+    ];
+    for (const [times, work] of round % 2 === 0 ? sides : sides.reverse()) {
+      await before();
+      times.push(await time(work));
+    }
+  }
+  return { unitMs, bareMs };
+}
+
+export type ModelBenchResult = { unitMs: number[]; bareMs: number[] };
 
 const root = () => modelRoot(location.origin);
 const address = (file: ModelFileEntry) => `${root()}whisper-tiny/${file.path}`;

@@ -1,5 +1,5 @@
+import { type Measured, measure } from '../bench/compare';
 import { createVoiceTranscriber } from '../src/voice/voice-transcription';
-import { alternate, type BenchRounds } from './bench-rounds';
 
 /**
  * The transcriber on a silent take, which ends by the silence rule before any worker (decoding at
@@ -31,7 +31,7 @@ function silentWav(seconds: number): Uint8Array {
   return bytes;
 }
 
-async function silence(seconds: number, rounds: number): Promise<BenchRounds & { bytes: number }> {
+async function silence(seconds: number, rounds: number): Promise<Measured & { bytes: number }> {
   const wav = silentWav(seconds);
   const transcriber = createVoiceTranscriber();
   const unit = async () => {
@@ -42,7 +42,7 @@ async function silence(seconds: number, rounds: number): Promise<BenchRounds & {
     await context.decodeAudioData(wav.slice().buffer);
     await context.close();
   };
-  return { ...(await alternate(rounds, unit, bare)), bytes: wav.byteLength };
+  return { ...(await measure(rounds, unit, bare)), bytes: wav.byteLength };
 }
 
 Object.assign(window, { transcriberBench: { silence } });
