@@ -11,6 +11,8 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { clearGroupPhotos } from '../features/group-photos';
+import { closeGroups, groupsStopped, startGroups } from '../features/groups';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -67,7 +69,9 @@ export function lockApp(ctx: AppContext): void {
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
-  // (the group photos are released, the groups screen and the group client closed: with the groups glue)
+  clearGroupPhotos(ctx);
+  // (the groups screen closes here: with the groups screen)
+  closeGroups(ctx);
   // (the safe and the board mirror client are closed: with their glue)
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
@@ -85,7 +89,7 @@ export function lockApp(ctx: AppContext): void {
 export function unlockApp(ctx: AppContext): void {
   // (the board mirror client and the board synchronisation start: with the boards glue)
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
-  // (the group client starts when it is absent or closed: with the groups glue)
+  if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // (device sync starts; it checks its own conditions: with device sync)
   const stack = ctx.ui.uiNavigation;
