@@ -105,6 +105,7 @@ describe('startGroups', () => {
     ['while locked', locked],
     ['without a profile', (ctx) => Object.assign(ctx.state, { profile: null })],
     ['without a local device record', (ctx) => Object.assign(ctx.state, { localDevice: null })],
+    ['in the design preview', (ctx) => Object.assign(ctx.state, { designPreview: true })],
   ])('closes the engine and builds none %s', async (_case, change) => {
     const { ctx, record } = await signedIn();
     const first = ctx.state.groups;

@@ -81,9 +81,9 @@ export function startGroups(ctx: GroupsContext): void {
   state.groupSummaryRevision += 1;
   closeGroups(ctx);
   // (the groups screen closes here: with the groups screen)
-  // 2.
+  // 2. The design preview's sample profile has a placeholder session that must never reach the service.
   const { profile, localDevice } = state;
-  if (!profile || !localDevice || isAppLocked(ctx)) return;
+  if (!profile || !localDevice || isAppLocked(ctx) || state.designPreview) return;
   // 3.
   const generationHeld = captureGeneration(ctx);
   let engine: GroupClient | null = null;
