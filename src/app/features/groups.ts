@@ -5,6 +5,7 @@ import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, isAppLocked } from '../context';
 import { announceMessage, raiseUnread } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
+import { throttleRuns } from '../lifecycle/run-throttle';
 import { groupAckKey, sendAcknowledged } from '../network/direct-sends';
 import { readyLinkTo } from '../network/peer-link';
 import { latestGroupMessages } from './group-list-view';
@@ -21,6 +22,8 @@ import { clearGroupPhotos } from './group-photos';
 
 export const GROUPS_LOG_PREFIX = 'Группы:';
 export const GROUP_LIST_LOG_PREFIX = 'Список групп:';
+/** The shortest time between two summary reads for the engine's change reports. */
+export const GROUP_REDRAW_MS = 250;
 /** How long a copy offered over the link waits for its "group-ack" before the queue takes it. */
 export const GROUP_DIRECT_WAIT_MS = 4_000;
 
@@ -88,6 +91,10 @@ export function startGroups(ctx: GroupsContext): void {
   const generationHeld = captureGeneration(ctx);
   let engine: GroupClient | null = null;
   const live = (): boolean => engine !== null && state.groups === engine && !engine.closed && generationHeld();
+  // Every stored copy reports a change: a drain's reports read the summaries a few times a second.
+  const changed = throttleRuns(ctx.platform, GROUP_REDRAW_MS, () => {
+    if (live() && engine) void refreshGroupSummaries(ctx, engine);
+  });
   try {
     engine = ctx.services.clients.groups({
       slug: localDevice.slug,
@@ -97,9 +104,9 @@ export function startGroups(ctx: GroupsContext): void {
       blocked: (stationId) => state.contacts.some((contact) => contact.id === stationId && contact.blocked === true),
       directSend: (stationId, packet) => sendGroupDirect(ctx, stationId, packet),
       onChange: () => {
-        if (!live() || !engine) return;
+        if (!live()) return;
         // (the groups screen's refresh: with the groups screen)
-        void refreshGroupSummaries(ctx, engine);
+        changed.request();
       },
       onIncoming: (groupId) => {
         if (live()) notifyGroupMessage(ctx, groupId);
