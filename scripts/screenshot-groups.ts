@@ -6,6 +6,7 @@ import type { StationIdentity } from '../src/core/identity';
 import { freshIndexedDb } from '../src/core/storage.fixture';
 import { GroupClient } from '../src/groups/group-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import type { PrivateDeliveryIdentity } from '../src/messaging/message-crypto';
 import { seedAccount } from '../test-support/stations';
 
 /**
@@ -42,9 +43,23 @@ export async function seedScreenshotGroups(
     token: session.token,
     transport: accountApiAt(endpoint),
   });
-  const engine = (profile: StationIdentity, token: string, slug: string) =>
-    new GroupClient({ endpoint, indexedDb: freshIndexedDb(), slug, profile, token });
-  const ownerEngine = engine(owner.station, owner.token, 'screens-owner');
+  const { identity } = await loadDeliveryIdentity({
+    profile: owner.station,
+    vaultKey: owner.vaultKey,
+    token: owner.token,
+    transport: accountApiAt(endpoint),
+  });
+  const engine = (profile: StationIdentity, token: string, slug: string, own?: PrivateDeliveryIdentity) =>
+    new GroupClient({
+      endpoint,
+      indexedDb: freshIndexedDb(),
+      slug,
+      profile,
+      token,
+      ...(own ? { identity: own } : {}),
+      onError: (error) => console.warn('Группы для снимков:', error),
+    });
+  const ownerEngine = engine(owner.station, owner.token, 'screens-owner', identity);
   const own = engine(seeded.station, session.token, 'screens-account');
   try {
     const member = { id: seeded.station.id, name: account.displayName, publicKey: seeded.station.publicKey };
@@ -56,7 +71,13 @@ export async function seedScreenshotGroups(
     const picture = await sharp(Buffer.from(PICTURE)).png().toBuffer();
     await ownerEngine.setPhoto(hike, new Blob([new Uint8Array(picture)], { type: 'image/png' }));
     await ownerEngine.send(hike, 'Выходим в субботу в 7:00, сбор у вокзала');
-    await ownerEngine.flush();
+    // The send's own delivery pass runs in the background; a flush during it returns at once.
+    for (let tries = 0; tries < 50; tries += 1) {
+      await ownerEngine.flush();
+      const [row] = await ownerEngine.messages(hike);
+      if (row?.direction === 'outgoing' && row.deliveryStatus !== 'queued') break;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
   } finally {
     ownerEngine.close();
     own.close();
