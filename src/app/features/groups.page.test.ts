@@ -251,7 +251,7 @@ describe('refreshGroupSummaries', () => {
     engine.held = held;
     const runs: Promise<void>[] = [];
     for (let i = 0; i < 200; i += 1) {
-      engine.messages = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
+      engine.stored = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
       runs.push(refreshGroupSummaries(ctx, client));
     }
     held.resolve();
@@ -266,7 +266,7 @@ describe('refreshGroupSummaries', () => {
     const held = deferred<void>();
     engine.held = held;
     for (let i = 0; i < 200; i += 1) {
-      engine.messages = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
+      engine.stored = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
       options.onChange?.();
     }
     held.resolve();
@@ -279,7 +279,7 @@ describe('refreshGroupSummaries', () => {
     const { ctx, engine, engines } = await withFakeEngine();
     const hold = deferred<void>();
     engine.held = hold;
-    engine.messages = [incomingRow()];
+    engine.stored = [incomingRow()];
     const run = refreshGroupSummaries(ctx, engine.client);
     startGroups(ctx);
     hold.resolve();
