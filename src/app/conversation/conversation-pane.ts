@@ -1,3 +1,4 @@
+import { notificationsMuted } from '../../core/contact-preferences';
 import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
 import { type ContactRecord, contactHandle, contactName, normalizeContact } from '../chats/contact-record';
@@ -58,6 +59,22 @@ export function updateUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void 
 export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
   ctx.state.unread += 1;
   updateUnread(ctx);
+}
+
+/**
+ * The notifier of a new message in the conversation of that key (a contact's station id or a
+ * group's key), unless the conversation is muted; it plays also while the conversation is open.
+ * The notifier never fails: each means it cannot use falls through to the next.
+ */
+export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui'>, key: string): void {
+  const { state, platform } = ctx;
+  if (notificationsMuted(state.contactPreferences.get(key), platform.now())) return;
+  const page = platform.document;
+  void ctx.ui.messageNotifier.notify({
+    background: page.visibilityState === 'hidden' || !page.hasFocus(),
+    nativePlugin: state.pushPlugin,
+    desktopBridge: platform.desktopBridge,
+  });
 }
 
 /**
