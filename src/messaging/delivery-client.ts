@@ -135,8 +135,11 @@ export type DeliveryClientOptions = {
   attachments?: DeliveryAttachments | null | undefined;
   /** Whether this account takes voice messages now. */
   acceptVoice?: () => boolean;
-  /** After the client changed stored messages. */
-  onChange?: () => void;
+  /**
+   * After the client changed stored messages: the contacts whose conversations it changed, or
+   * nothing when any conversation may have changed (the end of a mailbox pull).
+   */
+  onChange?: (peerIds?: readonly string[]) => void;
   /** A new incoming message of that peer was stored. */
   onIncoming?: (peerId: string) => void;
   /** Background failures that no caller awaits. */
@@ -147,6 +150,9 @@ export type DeliveryClientOptions = {
 };
 
 type Resolved = Required<Omit<DeliveryClientOptions, 'identity' | 'attachments' | 'endpoint' | 'indexedDb'>>;
+
+/** A running read marking of one peer, and whether a call during it asked for one more pass. */
+type ReadFlight = { again: boolean; done: Promise<number> };
 
 const MESSAGE_TEXT_MAX = 4_000;
 const READ_IDS_MAX = 100;
@@ -196,7 +202,7 @@ export class DeliveryClient {
   #syncing = false;
   #closed = false;
   readonly #receiving = new Map<string, Promise<void>>();
-  readonly #reading = new Map<string, Promise<number>>();
+  readonly #reading = new Map<string, ReadFlight>();
   readonly #epochs = new Map<string, number>();
   readonly #clearing = new Map<string, Promise<ConversationPreference>>();
   // Imported and checked once per client: the own keys, and each contact's keys and delivery
@@ -271,7 +277,7 @@ export class DeliveryClient {
       await this.#o.persistence.patchMessage(row.id, { deliveryStatus: 'paused' });
       throw contactGone();
     }
-    this.#changed();
+    this.#changed([peerId]);
     return row;
   }
 
@@ -340,7 +346,7 @@ export class DeliveryClient {
         deliveryError: 'Отправка приостановлена',
       });
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
   /**
@@ -356,7 +362,7 @@ export class DeliveryClient {
       await previous?.catch(() => undefined);
       const preference = await this.#o.persistence.clearConversationHistory(this.#o.slug, peerId, options);
       await this.attachments?.store.clearPeer(peerId);
-      this.#changed();
+      this.#changed([peerId]);
       return preference;
     })();
     this.#clearing.set(peerId, run);
@@ -431,20 +437,40 @@ export class DeliveryClient {
       // The message is stored; a failing notice must not make its sender try again.
       this.#report(error);
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
-  /** Marks the peer's incoming messages read and reports it; a call during a run joins it. */
+  /**
+   * Marks the peer's incoming messages read and reports it; the number newly marked. One run per
+   * peer at a time: a call during a run makes it pass once more afterwards and waits for that, so a
+   * message stored after the running pass read the conversation is marked too. Every caller of one
+   * run gets the count of all its passes.
+   */
   markConversationRead(peerId: string): Promise<number> {
     const running = this.#reading.get(peerId);
-    if (running) return running;
-    const run = this.persistConversationRead(peerId);
-    this.#reading.set(peerId, run);
-    const forget = () => {
-      if (this.#reading.get(peerId) === run) this.#reading.delete(peerId);
-    };
-    run.then(forget, forget);
-    return run;
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const flight: ReadFlight = { again: false, done: Promise.resolve(0) };
+    this.#reading.set(peerId, flight);
+    flight.done = (async () => {
+      let marked = 0;
+      try {
+        do {
+          flight.again = false;
+          try {
+            marked += await this.persistConversationRead(peerId);
+          } catch (error) {
+            if (!flight.again) throw error;
+          }
+        } while (flight.again && !this.#closed);
+        return marked;
+      } finally {
+        this.#reading.delete(peerId);
+      }
+    })();
+    return flight.done;
   }
 
   /** The work of `markConversationRead`: the number of messages this pass marked read. */
@@ -507,7 +533,7 @@ export class DeliveryClient {
         }
       }
     }
-    if (changed) this.#changed();
+    if (changed) this.#changed([peerId]);
     return marked;
   }
 
@@ -527,7 +553,7 @@ export class DeliveryClient {
       const written = await this.#o.persistence.patchMessage(row.id, { deliveryStatus: 'read', readAt: at });
       if (written?.deliveryStatus === 'read') count += 1;
     }
-    if (count > 0) this.#changed();
+    if (count > 0) this.#changed([peerId]);
     return count;
   }
 
@@ -591,7 +617,7 @@ export class DeliveryClient {
         .then(() => attachments.http(`/${attachment.id}`, { method: 'DELETE' }))
         .catch(() => undefined);
     }
-    this.#changed();
+    this.#changed([message.peerId]);
   }
 
   /** Ends the client and its attachment client; idempotent, never throws. */
@@ -624,7 +650,7 @@ export class DeliveryClient {
         this.#report(storeError);
       }
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
   async #sendRow(listed: LiveMessage, epoch: number): Promise<void> {
@@ -780,10 +806,10 @@ export class DeliveryClient {
     return new Date(this.#o.now()).toISOString();
   }
 
-  #changed(): void {
+  #changed(peerIds?: readonly string[]): void {
     if (this.#closed) return;
     try {
-      this.#o.onChange();
+      this.#o.onChange(peerIds);
     } catch (error) {
       this.#report(error);
     }
