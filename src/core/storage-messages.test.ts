@@ -20,6 +20,7 @@ import {
   listConversationSide,
   listDeviceMessages,
   listMessages,
+  listNewestMessages,
   listOutgoingMessages,
   listWaitingMessages,
   patchMessage,
@@ -392,6 +393,32 @@ describe('reads through the narrow indexes', () => {
               conversation.filter((r) => r.direction === direction),
             );
           }
+        }
+      }
+    }
+  });
+
+  it('takes the newest row of each conversation that a walk over the profile in id order keeps, on random profiles', async () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const pick = seededRandom(seed);
+      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
+        const store = tx.store(STORES.messages);
+        store.clear();
+        for (const row of randomRows(pick, 160)) store.put(row);
+        return () => undefined;
+      });
+      const all = await fullScan();
+      for (const slug of SLUGS) {
+        // The greatest sending time as text; of equal times the row read first stays.
+        const newest = new Map<string, LiveMessage>();
+        for (const row of all.filter((r) => r.localDeviceSlug === slug)) {
+          const kept = newest.get(row.peerId);
+          if (!kept || row.sentAt > kept.sentAt) newest.set(row.peerId, row);
+        }
+        expect(await listNewestMessages(idb, slug, [...PEERS, 'peer-without-rows', ...PEERS])).toEqual(newest);
+        for (const peer of PEERS) {
+          const kept = newest.get(peer);
+          expect(await listNewestMessages(idb, slug, [peer])).toEqual(new Map(kept ? [[peer, kept]] : []));
         }
       }
     }
