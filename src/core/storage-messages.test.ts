@@ -24,6 +24,7 @@ import {
   listOutgoingMessages,
   listWaitingMessages,
   patchMessage,
+  patchMessages,
   saveMessage,
 } from './storage-messages';
 import { patchConversationPreference } from './storage-preferences';
@@ -233,6 +234,23 @@ describe('patching under the status rules', () => {
     } as MessagePatch);
     expect(written).toMatchObject({ id: row.id, peerId: PEER, deliveryStatus: 'sent' });
     expect(await rawRow('other')).toBeUndefined();
+  });
+
+  it('patches many rows in one write, each under the rules, and skips missing and cleared ones', async () => {
+    const rejected = message({ messageId: 'message-0002', deliveryStatus: 'rejected', ...reason });
+    const plain = message({ messageId: 'message-0003', deliveryStatus: 'sent' });
+    const gone = message({ messageId: 'message-0004', peerId: 'other'.repeat(10) });
+    for (const row of [rejected, plain]) await saveMessage(idb, row);
+    await cleared(gone);
+    const missing = 'slug:peer:outgoing:missing-1';
+
+    const written = await patchMessages(idb, [plain.id, missing, rejected.id, gone.id, plain.id], { readAt });
+
+    expect(written.map((row) => row.id)).toEqual([plain.id, rejected.id]);
+    expect(await getMessage(idb, plain.id)).toEqual({ ...plain, readAt });
+    expect(await getMessage(idb, rejected.id)).toEqual(rejected);
+    expect(await getMessage(idb, gone.id)).toMatchObject({ tombstone: true });
+    expect(await rawRow(missing)).toBeUndefined();
   });
 });
 

@@ -221,17 +221,34 @@ export function mergeMessagePatch(stored: LiveMessage, changes: MessagePatch): L
  * Merges `changes` into the live row under `id` and gives the row as written; gives undefined and
  * writes nothing when no row, a tombstone or an unreadable row holds the id.
  */
-export function patchMessage(idb: IndexedDb, id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
+export async function patchMessage(
+  idb: IndexedDb,
+  id: string,
+  changes: MessagePatch,
+): Promise<LiveMessage | undefined> {
+  const [written] = await patchMessages(idb, [id], changes);
+  return written;
+}
+
+/**
+ * `patchMessage` for many rows in one transaction: the same `changes` merged into each live row
+ * under `ids`; gives the rows as written, in the order of their ids, without the ids it skipped.
+ */
+export function patchMessages(idb: IndexedDb, ids: readonly string[], changes: MessagePatch): Promise<LiveMessage[]> {
   return withTransaction(idb, [STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
-    let written: LiveMessage | undefined;
-    tx.read(messages.get(id), (stored: unknown) => {
-      if (!validStoredMessage(stored) || stored.tombstone) return;
-      written = mergeMessagePatch(stored, changes);
-      messages.put(written);
-      markSyncDirty(tx.raw, written, stored);
+    const unique = [...new Set(ids)];
+    const written: (LiveMessage | undefined)[] = unique.map(() => undefined);
+    unique.forEach((id, at) => {
+      tx.read(messages.get(id), (stored: unknown) => {
+        if (!validStoredMessage(stored) || stored.tombstone) return;
+        const row = mergeMessagePatch(stored, changes);
+        messages.put(row);
+        markSyncDirty(tx.raw, row, stored);
+        written[at] = row;
+      });
     });
-    return () => written;
+    return () => written.filter((row): row is LiveMessage => row !== undefined);
   });
 }
 

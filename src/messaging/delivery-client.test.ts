@@ -12,6 +12,7 @@ import {
   DeliveryClient,
   type DeliveryClientOptions,
   type DeliveryContact,
+  type DeliveryPersistence,
   type DeliveryTransport,
   deliveryPersistence,
 } from './delivery-client';
@@ -818,6 +819,24 @@ describe('read marks and receipts', () => {
     }
     return rows;
   }
+
+  it.each([
+    ['that patches many rows at once', (store: DeliveryPersistence) => store],
+    ['that patches one row at a time', ({ patchMessages: _many, ...store }: DeliveryPersistence) => store],
+  ])('marks read and records both receipts with a store %s', async (_case, persistence) => {
+    const [alice, bob] = await pair();
+    const rows = await seedIncoming(bob, alice, 3);
+    const receiver = bob.client({ persistence: persistence(bob.store), directRead: async () => true });
+    expect(await receiver.markConversationRead(alice.id)).toBe(3);
+    for (const seeded of rows) {
+      expect(await row(bob, seeded.id)).toMatchObject({
+        readAt: expect.any(String),
+        readReceiptServerAt: expect.any(String),
+        readReceiptPeerAt: expect.any(String),
+      });
+    }
+    expect(await receiver.markConversationRead(alice.id)).toBe(0);
+  });
 
   it('passes once more for a marking asked during a run, so a message stored meanwhile is read too', async () => {
     const [alice, bob] = await pair();

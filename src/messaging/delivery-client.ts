@@ -81,6 +81,8 @@ export type DeliveryPersistence = {
   /** Outgoing rows of any peer with one of the message ids. */
   listOutgoingMessages(slug: string, messageIds: readonly string[]): Promise<LiveMessage[]>;
   patchMessage(id: string, patch: MessagePatch): Promise<LiveMessage | undefined>;
+  /** The same patch of many rows at once; the rows as written. Without it each row is patched alone. */
+  patchMessages?(ids: readonly string[], patch: MessagePatch): Promise<LiveMessage[]>;
   clearConversationHistory(slug: string, peerId: string, options?: { hide?: boolean }): Promise<ConversationPreference>;
 };
 
@@ -94,6 +96,7 @@ export function deliveryPersistence(idb: IndexedDb): DeliveryPersistence {
     listConversationSide: (slug, peerId, direction) => messageStore.listConversationSide(idb, slug, peerId, direction),
     listOutgoingMessages: (slug, ids) => messageStore.listOutgoingMessages(idb, slug, ids),
     patchMessage: (id, patch) => messageStore.patchMessage(idb, id, patch),
+    patchMessages: (ids, patch) => messageStore.patchMessages(idb, ids, patch),
     clearConversationHistory: (slug, peerId, options) =>
       messageStore.clearConversationHistory(idb, slug, peerId, options),
   };
@@ -480,16 +483,12 @@ export class DeliveryClient {
     const epoch = this.#epoch(peerId);
     const current = () => this.isCurrent(peerId, epoch);
     const readAt = this.#iso();
-    const incoming = () => store.listConversationSide(this.#o.slug, peerId, 'incoming');
-    let marked = 0;
-    let changed = false;
-    for (const row of await incoming()) {
-      if (row.readAt !== undefined) continue;
-      if (!current()) break;
-      if (await store.patchMessage(row.id, { readAt })) marked += 1;
-    }
-    changed = marked > 0;
-    const read = (await incoming()).filter((r) => r.readAt !== undefined);
+    const rows = await store.listConversationSide(this.#o.slug, peerId, 'incoming');
+    const unread = rows.filter((row) => row.readAt === undefined).map((row) => row.id);
+    const marked = current() ? await this.#patchRows(unread, { readAt }) : [];
+    let changed = marked.length > 0;
+    const markedRows = new Map(marked.map((row) => [row.id, row]));
+    const read = rows.map((row) => markedRows.get(row.id) ?? row).filter((r) => r.readAt !== undefined);
     const serverPending = read.filter((r) => r.readReceiptServerAt === undefined);
     const peerPending = read.filter((r) => r.readReceiptPeerAt === undefined);
 
@@ -505,10 +504,8 @@ export class DeliveryClient {
           const taken = new Set(
             isRecord(answer) && Array.isArray(answer.acknowledged) ? answer.acknowledged.filter(isTokenId) : [],
           );
-          for (const row of batch) {
-            if (!taken.has(row.messageId)) continue;
-            if (await store.patchMessage(row.id, { readReceiptServerAt: readAt })) changed = true;
-          }
+          const acknowledged = batch.filter((row) => taken.has(row.messageId)).map((row) => row.id);
+          if ((await this.#patchRows(acknowledged, { readReceiptServerAt: readAt })).length > 0) changed = true;
         } catch (error) {
           // A service without read marks answers 404: nothing to report.
           if (errorStatus(error) !== 404) this.#report(error);
@@ -524,9 +521,8 @@ export class DeliveryClient {
         try {
           const ids = batch.map((r) => r.messageId);
           if (!(await this.#o.directRead(contact, { ids, readAt }))) break;
-          for (const row of batch) {
-            if (await store.patchMessage(row.id, { readReceiptPeerAt: readAt })) changed = true;
-          }
+          const sent = batch.map((row) => row.id);
+          if ((await this.#patchRows(sent, { readReceiptPeerAt: readAt })).length > 0) changed = true;
         } catch (error) {
           this.#report(error);
           break;
@@ -534,7 +530,20 @@ export class DeliveryClient {
       }
     }
     if (changed) this.#changed([peerId]);
-    return marked;
+    return marked.length;
+  }
+
+  /** One patch of many rows, in one write when the store can; the rows as written. */
+  async #patchRows(ids: readonly string[], patch: MessagePatch): Promise<LiveMessage[]> {
+    if (ids.length === 0) return [];
+    const store = this.#o.persistence;
+    if (store.patchMessages) return store.patchMessages(ids, patch);
+    const written: LiveMessage[] = [];
+    for (const id of ids) {
+      const row = await store.patchMessage(id, patch);
+      if (row) written.push(row);
+    }
+    return written;
   }
 
   /**
