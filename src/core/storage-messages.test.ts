@@ -379,16 +379,21 @@ describe('reads through the narrow indexes', () => {
     return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone).sort(byId);
   }
 
+  /** The store holding only random rows drawn from `pick`; gives what a scan of it reads. */
+  async function randomProfiles(pick: () => number): Promise<LiveMessage[]> {
+    await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
+      const store = tx.store(STORES.messages);
+      store.clear();
+      for (const row of randomRows(pick, 160)) store.put(row);
+      return () => undefined;
+    });
+    return fullScan();
+  }
+
   it('gives the rows and the order of a scan of the whole store, on random profiles', async () => {
     for (let seed = 1; seed <= 12; seed++) {
       const pick = seededRandom(seed);
-      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
-        const store = tx.store(STORES.messages);
-        store.clear();
-        for (const row of randomRows(pick, 160)) store.put(row);
-        return () => undefined;
-      });
-      const all = await fullScan();
+      const all = await randomProfiles(pick);
       for (const slug of SLUGS) {
         const profile = all.filter((r) => r.localDeviceSlug === slug);
         expect(await listDeviceMessages(idb, slug)).toEqual(profile);
@@ -419,13 +424,7 @@ describe('reads through the narrow indexes', () => {
   it('takes the newest row of each conversation that a walk over the profile in id order keeps, on random profiles', async () => {
     for (let seed = 1; seed <= 12; seed++) {
       const pick = seededRandom(seed);
-      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
-        const store = tx.store(STORES.messages);
-        store.clear();
-        for (const row of randomRows(pick, 160)) store.put(row);
-        return () => undefined;
-      });
-      const all = await fullScan();
+      const all = await randomProfiles(pick);
       for (const slug of SLUGS) {
         // The greatest sending time as text; of equal times the row read first stays.
         const newest = new Map<string, LiveMessage>();
