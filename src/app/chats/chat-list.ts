@@ -2,9 +2,10 @@ import type { ContactFolder } from '../../core/chat-folders';
 import type { ConversationPreference, PreferencePatch } from '../../core/contact-preferences';
 import type { LiveMessage } from '../../core/storage-message-rows';
 import { elementMaker, iconGlyph } from '../../shell/dom';
-import type { AppContext } from '../context';
+import { type AppContext, isAppLocked } from '../context';
 import type { ProfileMessages } from '../conversation/message-list';
 import { pageElement } from '../elements';
+import { nudgeDeviceSyncQuietly } from '../features/device-sync';
 import { captureGeneration } from '../lifecycle/generation';
 import type { SummaryReload, SummaryScope } from '../state';
 import { addressBookOpen, renderAddressBook } from './address-book';
@@ -198,7 +199,8 @@ async function reloadSummaries(ctx: SummaryContext, requested: SummaryScope): Pr
   if (state.contactFilter !== ALL_CHATS && !folders.some((folder) => folder.id === state.contactFilter)) {
     state.contactFilter = ALL_CHATS;
   }
-  // 6. (unless the app is locked, device sync is asked to run here, its failure ignored, with device sync)
+  // 6.
+  if (!isAppLocked(ctx)) nudgeDeviceSyncQuietly(ctx);
   // 7.
   state.lastMessages =
     scope === 'all' ? messages.newest : replaceNewestMessages(state.lastMessages, scope, messages.newest);

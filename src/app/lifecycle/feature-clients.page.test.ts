@@ -57,7 +57,7 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery and reaction clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, reaction and device-sync clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
@@ -66,7 +66,9 @@ describe('an activation', () => {
       'build delivery 1',
       'build reactions 1',
       'start reactions 1',
+      'build deviceSync 1',
     ]);
+    expect(state.deviceSync).toBe(record.built.deviceSync[0]);
     expect(state.delivery).toBe(record.built.delivery[0]);
     expect(state.attachments).toBe(record.built.attachments[0]);
     expect(state.delivery?.attachments).toBe(state.attachments);
@@ -93,7 +95,7 @@ describe('an activation', () => {
     expect([delivery?.acceptVoice?.(), attachments?.acceptVoice?.()]).toEqual([false, false]);
   });
 
-  it('closes every client of the previous profile, reactions first, before it builds the new ones', async () => {
+  it('closes every client of the previous profile, device sync first, before it builds the new ones', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     await activate(ctx, vera);
@@ -102,6 +104,8 @@ describe('an activation', () => {
       'build delivery 1',
       'build reactions 1',
       'start reactions 1',
+      'build deviceSync 1',
+      'close deviceSync 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
@@ -109,6 +113,7 @@ describe('an activation', () => {
       'build delivery 2',
       'build reactions 2',
       'start reactions 2',
+      'build deviceSync 2',
     ]);
     expect(record.delivery[1]).toMatchObject({ slug: vera.record.slug, profile: ctx.state.profile });
     expect(ctx.state.profile?.id).toBe(vera.station.id);

@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnreadCoalesced } from '../conversation/conversat
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -40,7 +41,7 @@ const PRIVATE_SCOPE = 'private:';
  */
 export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
-  // (the device-sync client: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   // (the board mirror client, then forget it and the board synchronisation in preparation: with
   // the boards glue)
@@ -52,7 +53,9 @@ export function startDelivery(ctx: AppContext): void {
   // 4. Start, in this order:
   // (the group client: with the groups glue)
   void startReactions(ctx);
-  // (the safe, device sync and team news: with their glue)
+  // (the safe: with its glue)
+  startDeviceSync(ctx);
+  // (team news: with its glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
@@ -135,7 +138,7 @@ function buildDelivery(ctx: AppContext): void {
  */
 function deliveryChanged(ctx: AppContext, peerIds: ReadonlySet<string> | undefined): void {
   refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
+  nudgeDeviceSync(ctx);
 }
 
 /**
