@@ -16,6 +16,8 @@ import type { LocalDevice, StoredPost } from '../core/storage';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
 import type { DeviceSyncClient } from '../device-sync/device-sync-client';
+import type { GroupClient } from '../groups/group-client';
+import type { GroupMessageRow } from '../groups/group-rows';
 import type { AttachmentClient } from '../messaging/attachment-client';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -29,9 +31,6 @@ import type { ContactRecord } from './chats/contact-record';
  * assigns its fields (the others call that module's functions). Owners still to be written are
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
-
-/** A feature client of a later subsystem, until its own class is written (groups). */
-export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
 
 /** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
 export type DirectAckWaiter = (acknowledged: boolean) => void;
@@ -96,10 +95,22 @@ export type ChatListSlice = {
   summaryRevision: number;
   /** The running reload and whether another was asked for during it; null while none runs. */
   summaryReload: SummaryReload | null;
+  /**
+   * The profile whose conversations were all read by the last reload that applied: a reload of a
+   * few conversations builds on that one, and reads them all again while this is another profile
+   * or null.
+   */
+  summaryBase: string | null;
 };
 
-/** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
-export type SummaryReload = { again: boolean; done: Promise<void> };
+/** The conversations a reload of the summaries reads: some contacts' (by station id), or all. */
+export type SummaryScope = ReadonlySet<string> | 'all';
+
+/**
+ * Reloads of the summaries run one at a time; a request during one marks it to run once more,
+ * over every conversation any of the requests named (`next`), or null while none was asked for.
+ */
+export type SummaryReload = { next: SummaryScope | null; done: Promise<void> };
 
 /** Owner: `chats/address-book.ts`. */
 export type AddressBookSlice = {
@@ -153,6 +164,28 @@ export type PeerLinkSlice = {
   /** Acknowledgement key → waiter of a direct send (also group envelopes, from the group glue). */
   directAcks: Map<string, DirectAckWaiter>;
 };
+
+/** Owner: `features/groups.ts` (the engine's life and the chat list's group summaries). */
+export type GroupsSlice = {
+  /** The group or channel shown in the main pane; set by the groups screen's embedded form. */
+  selectedGroupId: string | null;
+  /** Group id → its newest stored message, for the chat list's order. */
+  groupLastMessages: Map<string, GroupMessageRow>;
+  /** Raised by each engine start and each summary read; an older read drops its result. */
+  groupSummaryRevision: number;
+  /** The running summary read of one engine and whether another was asked for during it. */
+  groupSummaryReload: GroupSummaryReload | null;
+};
+
+export type GroupSummaryReload = { engine: GroupClient; again: boolean; done: Promise<void> };
+
+/** Owner: `features/group-photos.ts`. */
+export type GroupPhotosSlice = {
+  /** Group id, ":" and photo version → the one download of that picture and its object address once made. */
+  groupPhotoResources: Map<string, GroupPhotoResource>;
+};
+
+export type GroupPhotoResource = { download: Promise<string | null>; url: string | null };
 
 /**
  * Owner: the board glue: `features/boards.ts` (the posts and the candidate), `features/board-editing.ts`
@@ -229,7 +262,7 @@ export type ClientsSlice = {
   identityLoading: Promise<PrivateDeliveryIdentity | null> | null;
   reactions: ReactionClient | null;
   /** Owner: `features/groups.ts`. */
-  groups: LaterClient | null;
+  groups: GroupClient | null;
   /** Owner: `features/device-sync.ts`. A replaced or stopped client stays here, closed, until the next start. */
   deviceSync: DeviceSyncClient | null;
 };
@@ -269,6 +302,8 @@ export type AppState = ProfileSlice &
   ConversationSlice &
   ComposerSlice &
   PeerLinkSlice &
+  GroupsSlice &
+  GroupPhotosSlice &
   BoardsSlice &
   FolderDialogSlice &
   NetworkSlice &
@@ -313,6 +348,7 @@ export function createState(now: number): AppState {
     lastMessages: new Map(),
     summaryRevision: 0,
     summaryReload: null,
+    summaryBase: null,
 
     favoriteContactMutations: new Set(),
 
@@ -339,6 +375,13 @@ export function createState(now: number): AppState {
     automaticStarting: false,
     autoConnectAt: 0,
     directAcks: new Map(),
+
+    selectedGroupId: null,
+    groupLastMessages: new Map(),
+    groupSummaryRevision: 0,
+    groupSummaryReload: null,
+
+    groupPhotoResources: new Map(),
 
     ownPosts: [],
     peerPosts: [],

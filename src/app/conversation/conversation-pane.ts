@@ -1,3 +1,4 @@
+import { notificationsMuted } from '../../core/contact-preferences';
 import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
 import { type ContactRecord, contactHandle, contactName, normalizeContact } from '../chats/contact-record';
@@ -8,6 +9,7 @@ import { refreshRemoteBoard } from '../features/board-mirror';
 import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
+import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
 import { resetConversationNavigation } from '../settings/managed-dialogs';
@@ -58,6 +60,42 @@ export function updateUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void 
 export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
   ctx.state.unread += 1;
   updateUnread(ctx);
+}
+
+/** The shortest time between two redraws of the badge while messages keep arriving. */
+export const BADGE_REDRAW_MS = 250;
+
+const badgeRedraws = new WeakMap<object, ThrottledRun>();
+
+/**
+ * One more message arrived unseen, as `raiseUnread`, with the badge drawn at once and then, while
+ * more keep coming, at most four times a second, the last time after the burst: a drain of a
+ * thousand messages would otherwise give the page a new frame to lay out and paint for each.
+ */
+export function raiseUnreadCoalesced(ctx: Pick<AppContext, 'state' | 'elements' | 'platform'>): void {
+  ctx.state.unread += 1;
+  let redraws = badgeRedraws.get(ctx.state);
+  if (!redraws) {
+    redraws = throttleRuns(ctx.platform, BADGE_REDRAW_MS, () => updateUnread(ctx));
+    badgeRedraws.set(ctx.state, redraws);
+  }
+  redraws.request();
+}
+
+/**
+ * The notifier of a new message in the conversation of that key (a contact's station id or a
+ * group's key), unless the conversation is muted; it plays also while the conversation is open.
+ * The notifier never fails: each means it cannot use falls through to the next.
+ */
+export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui'>, key: string): void {
+  const { state, platform } = ctx;
+  if (notificationsMuted(state.contactPreferences.get(key), platform.now())) return;
+  const page = platform.document;
+  void ctx.ui.messageNotifier.notify({
+    background: page.visibilityState === 'hidden' || !page.hasFocus(),
+    nativePlugin: state.pushPlugin,
+    desktopBridge: platform.desktopBridge,
+  });
 }
 
 /**

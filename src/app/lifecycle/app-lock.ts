@@ -13,6 +13,8 @@ import {
 import { clearMessageActions } from '../conversation/private-actions';
 import { closeBoardMirror, resumeBoards } from '../features/board-mirror';
 import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
+import { clearGroupPhotos } from '../features/group-photos';
+import { closeGroups, groupsStopped, startGroups } from '../features/groups';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -69,7 +71,9 @@ export function lockApp(ctx: AppContext): void {
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
-  // (the group photos are released, the groups screen and the group client closed: with the groups glue)
+  clearGroupPhotos(ctx);
+  // (the groups screen closes here: with the groups screen)
+  closeGroups(ctx);
   // (the safe is closed: with the safe glue)
   closeBoardMirror(ctx);
   closeContactSearch(ctx);
@@ -88,7 +92,7 @@ export function lockApp(ctx: AppContext): void {
 export function unlockApp(ctx: AppContext): void {
   resumeBoards(ctx);
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
-  // (the group client starts when it is absent or closed: with the groups glue)
+  if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // It checks its own conditions.
   startDeviceSync(ctx);

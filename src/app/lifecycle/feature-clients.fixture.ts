@@ -11,6 +11,8 @@ import type { LocalDevice } from '../../core/storage';
 import { createEncryptedVault } from '../../core/vault';
 import { DeviceSyncClient, type DeviceSyncClientOptions } from '../../device-sync/device-sync-client';
 import { type MemoryQueue, memoryQueue } from '../../device-sync/device-sync-client.fixture';
+import { GroupClient, type GroupClientOptions } from '../../groups/group-client';
+import { type FakeGroupService, fakeGroupService } from '../../groups/group-client.fixture';
 import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
@@ -30,14 +32,18 @@ export type ClientRecord = {
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
   boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
+  groups: PlacedOptions<GroupClientOptions>[];
   deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
     boardMirror: BoardMirrorClient[];
+    groups: GroupClient[];
     deviceSync: DeviceSyncClient[];
   };
+  /** The group service every group engine talks to, each as its own station; it starts empty. */
+  groupService: FakeGroupService;
   /** The device-sync queue of the service in memory, one per device-sync client built, in order. */
   deviceSyncQueues: MemoryQueue[];
   /** Every peer session started, oldest first. */
@@ -62,8 +68,9 @@ const NO_BOARD_SERVICE: BoardMirrorTransport = {
 
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
- * built, started and closed. Reactions make no service call and device sync talks to a queue in
- * memory; the other two call the services the controller hands them.
+ * built, started and closed. Reactions make no service call, the group engines call the record's
+ * group service and device sync talks to a queue in memory; the other two call the services the
+ * controller hands them.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -73,8 +80,10 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     delivery: [],
     reactions: [],
     boardMirror: [],
+    groups: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], deviceSync: [] },
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], groups: [], deviceSync: [] },
+    groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
   };
@@ -90,6 +99,13 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
       close();
     };
     return { client, name };
+  };
+  const recordStart = (client: { start(): Promise<void> }, name: string) => {
+    const start = client.start.bind(client);
+    client.start = () => {
+      record.events.push(`start ${name}`);
+      return start();
+    };
   };
   return {
     record,
@@ -112,11 +128,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           'reactions',
           new ReactionClient({ transport: NO_REACTION_SERVICE, ...options, ...placed }),
         );
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        recordStart(client, name);
         record.built.reactions.push(client);
         return client;
       },
@@ -127,6 +139,14 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
         );
         record.built.boardMirror.push(client);
+        return client;
+      },
+      groups: (options) => {
+        record.groups.push(options);
+        const transport = record.groupService.transportFor(options.profile.id);
+        const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
+        recordStart(client, name);
+        record.built.groups.push(client);
         return client;
       },
       deviceSync: (options) => {

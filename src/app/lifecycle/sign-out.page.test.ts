@@ -5,6 +5,7 @@ import { installDesktopStandIn, installPhoneStandIn, type PhoneStandIn } from '.
 import { getLocalDevice } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
 import type { DeviceSyncClient } from '../../device-sync/device-sync-client';
+import type { GroupClient } from '../../groups/group-client';
 import type { PeerSession } from '../../messaging/peer-session';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from './feature-clients.fixture';
@@ -176,7 +177,7 @@ describe('signing out', () => {
     const log = (line: string) => () => void events.push(line);
     ctx.state.stopEvents = log('stop events');
     ctx.state.deviceSync = { close: log('close device sync'), closed: false } as unknown as DeviceSyncClient;
-    ctx.state.groups = { close: log('close groups') };
+    ctx.state.groups = { closed: false, groups: [], close: log('close groups') } as unknown as GroupClient;
     ctx.state.pushPlugin = { unregister: async () => void events.push('unregister push') };
     ctx.state.session = { close: log('close peer session') } as unknown as PeerSession;
     const waiting = new Promise<boolean>((settle) => ctx.state.directAcks.set('anna:message-1', settle));
@@ -252,6 +253,7 @@ describe('the page going away', () => {
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
+      'close groups 1',
       'close peer session',
     ]);
     expect(page.confirm).not.toHaveBeenCalled();

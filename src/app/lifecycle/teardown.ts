@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
+import { closeGroups } from '../features/groups';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -14,7 +15,6 @@ import { closeDelivery, closeReactions } from './feature-clients';
 
 /** Every client and timer of the profile stops, in this order. Saves nothing and calls no service. */
 export function teardownClients(ctx: AppContext): void {
-  const { state } = ctx;
   // 1. The event-stream watch and the 60 s, 25 s and 3 s timers.
   stopNetwork(ctx);
   // 2.
@@ -24,8 +24,8 @@ export function teardownClients(ctx: AppContext): void {
   // 4. With it its attachment client.
   closeDelivery(ctx);
   // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
-  // 6. (the group screens close with the groups glue)
-  state.groups?.close();
+  // 6. (the group screens close here: with the groups screen)
+  closeGroups(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
   // 8.
   closeBoardMirror(ctx);
