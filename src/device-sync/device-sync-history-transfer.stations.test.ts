@@ -142,7 +142,6 @@ async function download(phone: Device, desk: Device, rounds = 12): Promise<Histo
 
 function reaction(
   peer: string,
-  actor: string,
   messageId: string,
   authorId: string,
   eventId: string,
@@ -159,7 +158,7 @@ function reaction(
 }
 
 async function react(slug: string, peer: string, actor: string, messageId: string, authorId: string, eventId: string) {
-  await merge(idb, slug, `private:${peer}`, actor, reaction(peer, actor, messageId, authorId, eventId));
+  await merge(idb, slug, `private:${peer}`, actor, reaction(peer, messageId, authorId, eventId));
 }
 
 describe('a history download between two own devices', () => {
