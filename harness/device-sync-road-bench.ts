@@ -141,7 +141,7 @@ async function send(device: RoadDevice): Promise<void> {
 
 // --- the floor ---
 
-async function syncKey(device: RoadDevice): Promise<CryptoKey> {
+export async function syncKey(device: Pick<RoadDevice, 'vaultKey' | 'accountId'>): Promise<CryptoKey> {
   const material = await subtle.importKey('raw', base64UrlToBytes(device.vaultKey), 'HKDF', false, ['deriveKey']);
   return subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: utf8(LABEL), info: utf8(device.accountId) },
@@ -152,17 +152,22 @@ async function syncKey(device: RoadDevice): Promise<CryptoKey> {
   );
 }
 
-const header = (accountId: string, e: Omit<SyncEnvelope, 'ciphertext'>) =>
+export const header = (accountId: string, e: Omit<SyncEnvelope, 'ciphertext'>) =>
   utf8(JSON.stringify([LABEL, accountId, e.version, e.id, e.sourceDeviceId, e.targetDeviceId, e.iv]));
 
-const call = (device: RoadDevice, path: string, body?: unknown) =>
+export const call = (device: Pick<RoadDevice, 'token'>, path: string, body?: unknown) =>
   fetch(apiUrl(endpoint, path), {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   }).then((response) => response.json() as Promise<{ items?: unknown[] }>);
 
-function transaction(db: IDBDatabase, stores: string[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => void) {
+export function transaction(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction) => void,
+) {
   const tx = db.transaction(stores, mode);
   work(tx);
   return committed(tx);

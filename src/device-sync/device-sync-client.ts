@@ -1,8 +1,20 @@
 import { apiRequest, type ServiceEndpoint } from '../core/api-url';
+import type { ContactAliasPage, ContactAliasRow } from '../core/contact-aliases';
 import { AppError, errorCode } from '../core/errors';
+import type { FolderCursor, FolderDirtyEntry, FolderPage } from '../core/folder-sync-protocol';
 import type { IndexedDb } from '../core/idb-factory';
-import { acknowledgeContactAlias } from '../core/storage-aliases';
-import { acknowledgeFolderSync } from '../core/storage-folder-sync';
+import {
+  acknowledgeContactAlias,
+  contactAliasPage,
+  listContactAliasDirty,
+  mergeContactAliases,
+} from '../core/storage-aliases';
+import {
+  acknowledgeFolderSync,
+  folderSyncPage,
+  listFolderSyncDirty,
+  mergeFolderSyncChunk,
+} from '../core/storage-folder-sync';
 import type { StoredMessage } from '../core/storage-message-rows';
 import { getMessage } from '../core/storage-messages';
 import {
@@ -20,6 +32,7 @@ import {
 import { isRecord, isTokenId } from '../core/validation';
 import type { ReactionPayload } from '../messaging/reaction-protocol';
 import { listStates, merge, type ReactionScope, type ReactionState } from '../messaging/reaction-storage';
+import { ContactAliasSyncClient } from './contact-alias-sync-client';
 import { decryptSync, encryptSync, type SyncEnvelope, type SyncVaultKey } from './device-sync-crypto';
 import {
   HISTORY_STATUS_TEXTS,
@@ -54,6 +67,7 @@ import {
   pendingSyncRow,
   type SyncMarker,
 } from './device-sync-storage';
+import { FolderSyncClient } from './folder-sync-client';
 
 /**
  * Own-device sync of one signed-in profile: what changed on this device is sealed for the
@@ -130,6 +144,12 @@ export type DeviceSyncPersistence = Readonly<{
   deviceMessagePage(slug: string, after: string | null, limit: number): Promise<SyncPage>;
   listReactionStates(slug: string): Promise<ReactionState[]>;
   mergeReaction(slug: string, scope: ReactionScope, actor: string, payload: ReactionPayload): Promise<boolean>;
+  listFolderSyncDirty(slug: string, limit: number): Promise<FolderDirtyEntry[]>;
+  folderSyncPage(slug: string, cursor: FolderCursor): Promise<FolderPage>;
+  mergeFolderSyncChunk(slug: string, chunk: unknown, source: string): Promise<boolean>;
+  listContactAliasDirty(slug: string, limit: number): Promise<ContactAliasRow[]>;
+  contactAliasPage(slug: string, cursor: string | null): Promise<ContactAliasPage>;
+  mergeContactAliases(slug: string, rows: unknown): Promise<boolean>;
 }>;
 
 export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
@@ -143,6 +163,12 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
     deviceMessagePage: (slug, after, limit) => deviceMessagePage(idb, slug, after, limit),
     listReactionStates: (slug) => listStates(idb, slug),
     mergeReaction: (slug, scope, actor, payload) => merge(idb, slug, scope, actor, payload),
+    listFolderSyncDirty: (slug, limit) => listFolderSyncDirty(idb, slug, limit),
+    folderSyncPage: (slug, cursor) => folderSyncPage(idb, slug, cursor),
+    mergeFolderSyncChunk: (slug, chunk, source) => mergeFolderSyncChunk(idb, slug, chunk, source),
+    listContactAliasDirty: (slug, limit) => listContactAliasDirty(idb, slug, limit),
+    contactAliasPage: (slug, cursor) => contactAliasPage(idb, slug, cursor),
+    mergeContactAliases: (slug, rows) => mergeContactAliases(idb, slug, rows),
   });
 }
 
@@ -182,6 +208,10 @@ export type DeviceSyncClientOptions = Readonly<{
   canExport?: (peerId: string) => boolean;
   /** Serves a request of another own device; its answer goes back to that device. */
   onRequest?: (method: string, data: unknown, source: string) => unknown;
+  /** Chat folders are pushed to and pulled from the other devices. */
+  syncFolders?: boolean;
+  /** Personal contact names are pushed to and pulled from the other devices. */
+  syncContactAliases?: boolean;
   transport?: DeviceSyncTransport;
   persistence?: DeviceSyncPersistence;
   store?: DeviceSyncStore;
@@ -215,6 +245,8 @@ export class DeviceSyncClient {
   again = false;
   /** Requests to other own devices still waiting for their answer, by request id. */
   readonly pending = new Map<string, PendingDeviceRequest>();
+  readonly folders: FolderSyncClient | null;
+  readonly aliases: ContactAliasSyncClient | null;
   readonly store: DeviceSyncStore;
   readonly persistence: DeviceSyncPersistence;
   readonly #opts: DeviceSyncClientOptions;
@@ -239,6 +271,8 @@ export class DeviceSyncClient {
     this.store = opts.store ?? deviceSyncStore(opts.indexedDb);
     this.persistence = opts.persistence ?? deviceSyncPersistence(opts.indexedDb);
     this.#transport = opts.transport ?? deviceSyncTransport(opts.endpoint, opts.token, this.#life.signal);
+    this.folders = opts.syncFolders ? new FolderSyncClient(this) : null;
+    this.aliases = opts.syncContactAliases ? new ContactAliasSyncClient(this) : null;
     this.#ready = this.#load();
     // A failed load fails every pass that waits for it; nothing else is left to report it to.
     this.#ready.catch(() => undefined);
@@ -490,7 +524,10 @@ export class DeviceSyncClient {
     this.alive();
     // 4.
     await this.prepareDirty();
-    // 5.-6. (folder and contact-name preparation: with their sync)
+    // 5.
+    await this.folders?.prepare();
+    // 6.
+    await this.aliases?.prepare();
     // 7. Held back: the inbox is still read and handled.
     let held: { error: unknown } | null = null;
     try {
@@ -508,7 +545,9 @@ export class DeviceSyncClient {
     this.alive();
     await this.sendPending();
     if (held) throw held.error;
-    // 11. (folder and contact-name sync are told the pass succeeded: with their sync)
+    // 11.
+    this.folders?.connected();
+    this.aliases?.connected();
   }
 
   async #purgeObsolete(): Promise<void> {
@@ -705,10 +744,22 @@ export class DeviceSyncClient {
       case 'rpc-response':
         routeAnswer(this, payload, source);
         return;
-      // (folders and contact names: with their sync)
+      case 'folder-update':
+      case 'folders-request':
+      case 'folders-page':
+        if (!this.folders) break;
+        await this.folders.handle(payload, source);
+        return;
+      case 'contact-alias-update':
+      case 'contact-aliases-request':
+      case 'contact-aliases-page':
+        if (!this.aliases) break;
+        await this.aliases.handle(payload, source);
+        return;
       default:
-        throw new AppError(UNKNOWN_PAYLOAD_TEXT, 'INVALID_DEVICE_SYNC');
+        break;
     }
+    throw new AppError(UNKNOWN_PAYLOAD_TEXT, 'INVALID_DEVICE_SYNC');
   }
 
   /**

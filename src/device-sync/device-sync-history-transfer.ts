@@ -72,7 +72,9 @@ export async function requestHistory(
   client.alive();
   // 4.
   await ensureHistoryRequest(client);
-  // 5. (the folder pull restarts from this device: with folder sync)
+  // 5.
+  await client.folders?.requestFrom(source);
+  client.alive();
   // 6. The pass reports its own failure.
   client.sync().catch(() => undefined);
   // 7.

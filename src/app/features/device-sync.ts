@@ -85,6 +85,8 @@ export function startDeviceSync(ctx: AppContext): void {
     deviceId,
     vaultKey,
     token: localDevice.sessionToken ?? '',
+    syncFolders: true,
+    syncContactAliases: true,
     contacts: () => state.contacts,
     devices: () => state.devices,
     refreshContacts: () => refreshDeviceSyncContacts(ctx, live),
