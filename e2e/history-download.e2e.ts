@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { type Pair, type Station, usePairedStations } from './paired-stations';
+import { stationWrites, usePairedStations } from './paired-stations';
 import { signInPage } from './profile-data';
 
 // Анна's device A has chatted with Борис (his station runs the client's delivery client here in
@@ -45,18 +45,6 @@ async function openBoris(page: Page): Promise<void> {
 const deviceWindow = (): Promise<BrowserContext> =>
   stations.window(() => browser().newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true }));
 
-async function borisWrites(borisStation: Station, pair: Pair, texts: readonly string[]): Promise<void> {
-  for (const text of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, text);
-  await expect
-    .poll(async () => {
-      await borisStation.client.flush();
-      await borisStation.client.sync();
-      const rows = await borisStation.store.listDeviceMessages(borisStation.slug);
-      return rows.filter((row) => texts.includes(row.text) && row.deliveryStatus === 'delivered').length;
-    }, POLL)
-    .toBe(texts.length);
-}
-
 async function openAccountDialog(page: Page): Promise<void> {
   await page.click('#rail-profile');
   await page.waitForSelector('#my-profile-dialog[open]');
@@ -89,7 +77,7 @@ describe('a history download between two own devices', () => {
     const borisStation = await stations.delivery(`slug-${boris.tag}`, boris.station, boris.token, boris.vaultKey);
     borisStation.contacts.push({ id: anna.station.id, publicKey: anna.station.publicKey });
     const texts = ['Привет, это Борис', 'Как дела?'];
-    await borisWrites(borisStation, pair, texts);
+    await stationWrites(borisStation, pair, texts);
     await openBoris(pageA);
     await expect.poll(async () => (await bubbles(pageA)).map((b) => b.text), POLL).toEqual(texts);
     await bubble(pageA, 'Как дела?').click({ button: 'right' });
