@@ -11,6 +11,7 @@ import type { ProtectionUi } from '../shell/protection-ui';
 import type { SettingsPanels } from '../shell/settings-panels';
 import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
+import type { VoiceUi } from '../voice/voice-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
 import { type AppServices, createAppServices, gateServiceCalls } from './services';
@@ -55,6 +56,8 @@ export type UiModules = {
   forwarding: Readonly<{ close: () => void }> | null;
   /** The one contact menu, for chat-list and address-book rows, built first at module start. */
   contactActions: ContactMenu | null;
+  /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
+  voiceUi: VoiceUi | null;
 };
 
 /**
@@ -130,6 +133,7 @@ export function createContext(
     messageMedia: null,
     forwarding: null,
     contactActions: null,
+    voiceUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},
