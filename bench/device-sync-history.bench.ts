@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { RoadDevice } from '../harness/device-sync-road-bench';
 import { addCertifiedDevice, addSignedInDevice, seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
-import { median, ratioLine, time } from './compare';
+import { alternateRounds, ratioLine, time } from './compare';
 
 /**
  * A history download between two devices of one account in Chromium, one page per device, each
@@ -48,43 +48,24 @@ export async function run(): Promise<void> {
     const a = device('hist-a', phone.id, account.token);
     const [pageA, pageB] = [await openPage(), await openPage()];
     await bench(pageA, 'seed', a, MESSAGES, REACTIONS);
-    const units: number[] = [];
-    const floors: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // A new profile slug on B each round: every round imports the whole history.
-      const b = device(`hist-b-${round}`, laptop.device.id, laptop.token);
-      const unit = async () => {
-        await bench(pageA, 'listen', a);
-        await bench(pageB, 'listen', b);
-        let line = '';
-        const ms = await time(async () => {
-          line = await bench<string>(pageB, 'download', a.deviceId);
-        });
-        await bench(pageA, 'stop');
-        await bench(pageB, 'stop');
-        if (line !== `История загружена · сообщений: ${MESSAGES}`) throw new Error(`the download ended with «${line}»`);
-        return ms;
-      };
-      const floor = () => bench<number>(pageA, 'floor', a, b, round);
-      let unitMs: number;
-      let floorMs: number;
-      if (round % 2 === 0) {
-        unitMs = await unit();
-        floorMs = await floor();
-      } else {
-        floorMs = await floor();
-        unitMs = await unit();
-      }
-      if (round === 0) continue;
-      units.push(unitMs);
-      floors.push(floorMs);
-    }
+    // A new profile slug on B each round: every round imports the whole history.
+    const laptopAt = (round: number) => device(`hist-b-${round}`, laptop.device.id, laptop.token);
+    const unit = async (round: number) => {
+      await bench(pageA, 'listen', a);
+      await bench(pageB, 'listen', laptopAt(round));
+      let line = '';
+      const ms = await time(async () => {
+        line = await bench<string>(pageB, 'download', a.deviceId);
+      });
+      await bench(pageA, 'stop');
+      await bench(pageB, 'stop');
+      if (line !== `История загружена · сообщений: ${MESSAGES}`) throw new Error(`the download ended with «${line}»`);
+      return ms;
+    };
+    const floor = (round: number) => bench<number>(pageA, 'floor', a, laptopAt(round), round);
+    const measured = await alternateRounds(ROUNDS, unit, floor);
     console.log(
-      ratioLine(
-        `history of ${MESSAGES} messages and ${REACTIONS} reactions from device A to device B`,
-        { unitMs: median(units), bareMs: median(floors) },
-        AIM,
-      ),
+      ratioLine(`history of ${MESSAGES} messages and ${REACTIONS} reactions from device A to device B`, measured, AIM),
     );
   });
 }

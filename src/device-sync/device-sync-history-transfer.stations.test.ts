@@ -1,10 +1,5 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  addSignedInDevice,
-  type StationService,
-  startStationService,
-  type TestStation,
-} from '../../test-support/stations';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { addSignedInDevice } from '../../test-support/stations';
 import { AppError } from '../core/errors';
 import { liveMessage, useFreshDatabases } from '../core/storage.fixture';
 import { getMessage, saveMessage } from '../core/storage-messages';
@@ -19,28 +14,20 @@ import {
 } from './device-sync-client';
 import type { HistoryRequestState } from './device-sync-history';
 import { HISTORY_EXPIRY_MS, HISTORY_RESEND_MS } from './device-sync-history-transfer';
+import { useAnnasDevices } from './device-sync-stations.fixture';
 import { deviceSyncStore } from './device-sync-storage';
 
 // Two devices of one account through the device-sync queue of the running local service, each
 // on its own profile slug over one simulated IndexedDB, with a clock the test moves.
 
-let stations: StationService;
-let anna: TestStation;
-let boris: TestStation;
-let laptop: { token: string; deviceId: string };
+const annas = useAnnasDevices();
+let { stations, anna, boris, laptop } = annas.devices;
+beforeAll(() => {
+  ({ stations, anna, boris, laptop } = annas.devices);
+});
 const idb = useFreshDatabases();
 const STRANGER = 'stranger'.repeat(6);
 const BLOCKED = 'blocked1'.repeat(6);
-
-beforeAll(async () => {
-  stations = await startStationService();
-  [anna, boris] = await Promise.all([stations.station('anna'), stations.station('boris')]);
-  await stations.connect(anna, boris);
-  const { token, device } = await addSignedInDevice(stations.url, anna);
-  laptop = { token, deviceId: device.id };
-});
-
-afterAll(() => stations.close());
 
 type Device = {
   client: DeviceSyncClient;
@@ -50,7 +37,6 @@ type Device = {
   errors: unknown[];
   locked: Set<string>;
 };
-const running: DeviceSyncClient[] = [];
 let serial = 0;
 
 // The follow-up passes wait for the test: each exchange below is one pass of each side.
@@ -59,7 +45,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const client of running.splice(0)) client.close();
   vi.useRealTimers();
 });
 
@@ -90,7 +75,7 @@ function device(token: string, deviceId: string, extra: Partial<DeviceSyncClient
     onError: (error) => d.errors.push(error),
     ...extra,
   });
-  running.push(d.client);
+  annas.track(d.client);
   return d;
 }
 

@@ -1,10 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  addSignedInDevice,
-  type StationService,
-  startStationService,
-  type TestStation,
-} from '../../test-support/stations';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FolderChunk } from '../core/folder-sync-protocol';
 import { useFreshDatabases } from '../core/storage.fixture';
 import { listContactAliasDirty, setContactAlias } from '../core/storage-aliases';
@@ -13,24 +7,18 @@ import { deleteContactFolder, listContactFolders, saveContactFolder } from '../c
 import { listConversationPreferences } from '../core/storage-preferences';
 import { DeviceSyncClient, type DeviceSyncClientOptions, deviceSyncTransport } from './device-sync-client';
 import { decryptSync, type SyncEnvelope } from './device-sync-crypto';
+import { useAnnasDevices } from './device-sync-stations.fixture';
 
 // Folders and personal contact names between two devices of one account, through the device-sync
 // queue of the running local service, with the real folder and name rules on one simulated
 // IndexedDB and a profile slug of its own per device.
 
-let stations: StationService;
-let anna: TestStation;
-let laptop: { token: string; deviceId: string };
+const annas = useAnnasDevices();
 const idb = useFreshDatabases();
-
-beforeAll(async () => {
-  stations = await startStationService();
-  anna = await stations.station('anna');
-  const { token, device } = await addSignedInDevice(stations.url, anna);
-  laptop = { token, deviceId: device.id };
+let { stations, anna, laptop } = annas.devices;
+beforeAll(() => {
+  ({ stations, anna, laptop } = annas.devices);
 });
-
-afterAll(() => stations.close());
 
 type Device = {
   client: DeviceSyncClient;
@@ -41,7 +29,6 @@ type Device = {
   refuse: ((envelope: SyncEnvelope) => Error | undefined) | null;
   errors: unknown[];
 };
-const running: DeviceSyncClient[] = [];
 let serial = 0;
 
 beforeEach(() => {
@@ -50,7 +37,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  for (const client of running.splice(0)) client.close();
   vi.useRealTimers();
 });
 
@@ -90,7 +76,7 @@ function device(token: string, deviceId: string, extra: Partial<DeviceSyncClient
     },
     ...extra,
   });
-  running.push(d.client);
+  annas.track(d.client);
   return d;
 }
 
