@@ -87,9 +87,14 @@ function deviceItem(ctx: AppContext, row: DeviceRow): HTMLLIElement {
   const text = el('div', 'device-text');
   text.append(el('span', 'device-name', row.name), el('span', 'device-note', row.note));
   item.append(glyph, text);
-  // Another device that is still on can hand its history over.
-  if (row.action === 'revoke') item.append(historyButton(ctx, row));
-  item.append(actionButton(ctx, row));
+  if (row.action === 'revoke') {
+    // Another device that is still on can hand its history over.
+    const actions = el('div', 'device-actions');
+    actions.append(historyButton(ctx, row), actionButton(ctx, row));
+    item.append(actions);
+  } else {
+    item.append(actionButton(ctx, row));
+  }
   return item;
 }
 
