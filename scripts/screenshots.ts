@@ -17,6 +17,7 @@ import {
 import { writeToneWav } from '../e2e/voice-capture';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { boardScenes } from './board-scenes';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -816,6 +817,7 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
 ];
 
 /** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */
