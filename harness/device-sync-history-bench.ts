@@ -1,14 +1,14 @@
 import { time } from '../bench/compare';
-import { base64UrlToBytes, bytesToBase64Url, utf8 } from '../src/core/encoding';
+import { base64UrlToBytes } from '../src/core/encoding';
 import { watchNetwork } from '../src/core/network-events';
 import { openDatabase } from '../src/core/storage';
 import { messageStorageId } from '../src/core/storage-message-rows';
 import { syncMessageWire } from '../src/core/storage-sync';
 import { DeviceSyncClient } from '../src/device-sync/device-sync-client';
-import { type SyncEnvelope, validSyncEnvelope } from '../src/device-sync/device-sync-crypto';
+import { validSyncEnvelope } from '../src/device-sync/device-sync-crypto';
 import { merge, openReactionDatabase } from '../src/messaging/reaction-storage';
 import { openPlainCopy } from './bench-plain';
-import { call, header, type RoadDevice, syncKey, transaction } from './device-sync-road-bench';
+import { call, header, type RoadDevice, sealByHand, syncKey, transaction } from './device-sync-road-bench';
 import { endpoint, indexedDb } from './page-platform';
 
 /**
@@ -119,23 +119,6 @@ function stop(): void {
 
 // --- the floor ---
 
-async function seal(key: CryptoKey, device: RoadDevice, target: string, payload: unknown): Promise<SyncEnvelope> {
-  const random = crypto.getRandomValues(new Uint8Array(36));
-  const head = {
-    version: 1 as const,
-    id: bytesToBase64Url(random.subarray(0, 24)),
-    sourceDeviceId: device.deviceId,
-    targetDeviceId: target,
-    iv: bytesToBase64Url(random.subarray(24)),
-  };
-  const sealed = await subtle.encrypt(
-    { name: 'AES-GCM', iv: random.slice(24), additionalData: header(device.accountId, head) },
-    key,
-    utf8(JSON.stringify(payload)),
-  );
-  return { ...head, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
-}
-
 /** One envelope from one device to the other: the outbox row, the post, its removal, the read, opening and the acknowledgement. */
 async function carry(
   key: CryptoKey,
@@ -144,7 +127,7 @@ async function carry(
   to: RoadDevice,
   payload: unknown,
 ): Promise<unknown> {
-  const envelope = await seal(key, from, to.deviceId, payload);
+  const envelope = await sealByHand(key, from, to.deviceId, payload);
   await transaction(outbox, ['outbox'], 'readwrite', (tx) =>
     tx.objectStore('outbox').put({ id: envelope.id, slug: from.slug, envelope }),
   );
