@@ -152,10 +152,10 @@ function expected(incident: Incident): boolean {
     return /^Failed to load resource: the server responded with a status of 400 \(Bad Request\)$/.test(incident.text);
   }
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
-  // Signing out closes device sync, which aborts a post of its queue still under way (a folder or
-  // a personal name changed on the road); the row stays in the outbox of that profile.
+  // Signing out closes device sync, which aborts its call to the queue still under way (a post of a
+  // folder or personal name changed on the road, or the read of the inbox); nothing is lost by it.
   if (incident.step === 'sign-out' && incident.kind === 'request') {
-    if (incident.text === 'POST /api/device-sync net::ERR_ABORTED') return true;
+    if (/^(GET|POST) \/api\/device-sync(\/ack)? net::ERR_ABORTED$/.test(incident.text)) return true;
   }
   if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
     return incident.text.startsWith('Прямой канал:');
