@@ -54,3 +54,28 @@ export function ratioLine(name: string, { unitMs, bareMs }: Measured, aim: numbe
     `ratio ${ratio.toFixed(2)} (aim ≤ ${aim}, ${verdict})`
   );
 }
+
+/**
+ * Rounds in which the unit and its floor each report the time they took, for benches whose
+ * preparation must not be timed: `prepare` runs before each round, which side goes first changes
+ * every round, and the first round only warms up. Answers the medians.
+ */
+export async function alternateRounds(
+  rounds: number,
+  unit: (round: number) => Promise<number>,
+  floor: (round: number) => Promise<number>,
+  prepare: (round: number) => Promise<unknown> = async () => undefined,
+): Promise<Measured> {
+  const units: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    await prepare(round);
+    const [first, second] = round % 2 === 0 ? [unit, floor] : [floor, unit];
+    const a = await first(round);
+    const b = await second(round);
+    if (round === 0) continue;
+    units.push(round % 2 === 0 ? a : b);
+    floors.push(round % 2 === 0 ? b : a);
+  }
+  return medians(units, floors);
+}

@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 import type { RoadDevice } from '../harness/device-sync-road-bench';
 import { addCertifiedDevice, addSignedInDevice, seedAccount } from '../test-support/stations';
 import { withBenchBrowser } from './browser';
-import { median, ratioLine, time } from './compare';
+import { alternateRounds, ratioLine, time } from './compare';
 
 /**
  * Message copies between two devices of one account in Chromium, one page per device, each with
@@ -69,42 +69,23 @@ export async function run(): Promise<void> {
     // Each page is a browser profile of its own: its own databases, as two devices have.
     const [pageA, pageB] = [await openPage(), await openPage()];
     const pauses = (Math.ceil(MESSAGES / COPIES_PER_PASS) - 1) * RERUN_MS;
-    const units: number[] = [];
-    const floors: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      await road(pageA, 'store', a, MESSAGES, round);
-      const unit = async () => {
-        await road(pageB, 'listen', b);
-        await road(pageB, 'arm', MESSAGES);
-        const ms = await time(async () => {
-          await road(pageA, 'send', a);
-          await road(pageB, 'received');
-        });
-        await road(pageA, 'stop');
-        await road(pageB, 'stop');
-        return ms;
-      };
-      const floor = async () => {
-        const sent = await road<number>(pageA, 'floorSend', a, round);
-        const received = await road<number>(pageB, 'floorReceive', b, MESSAGES, round);
-        return sent + received + pauses;
-      };
-      // Which side goes first changes every round; the first round warms up.
-      let unitMs: number;
-      let floorMs: number;
-      if (round % 2 === 0) {
-        unitMs = await unit();
-        floorMs = await floor();
-      } else {
-        floorMs = await floor();
-        unitMs = await unit();
-      }
-      if (round === 0) continue;
-      units.push(unitMs);
-      floors.push(floorMs);
-    }
-    console.log(
-      ratioLine(`${MESSAGES} copies from device A to device B`, { unitMs: median(units), bareMs: median(floors) }, AIM),
-    );
+    const unit = async () => {
+      await road(pageB, 'listen', b);
+      await road(pageB, 'arm', MESSAGES);
+      const ms = await time(async () => {
+        await road(pageA, 'send', a);
+        await road(pageB, 'received');
+      });
+      await road(pageA, 'stop');
+      await road(pageB, 'stop');
+      return ms;
+    };
+    const floor = async (round: number) => {
+      const sent = await road<number>(pageA, 'floorSend', a, round);
+      const received = await road<number>(pageB, 'floorReceive', b, MESSAGES, round);
+      return sent + received + pauses;
+    };
+    const measured = await alternateRounds(ROUNDS, unit, floor, (round) => road(pageA, 'store', a, MESSAGES, round));
+    console.log(ratioLine(`${MESSAGES} copies from device A to device B`, measured, AIM));
   });
 }

@@ -131,7 +131,8 @@ function previewShown(page: Page, text: string): Promise<unknown> {
 function deviceRows(page: Page): Promise<{ note: string; action: string; enabled: boolean }[]> {
   return page.$$eval('#account-devices .device-item', (items) =>
     items.map((item) => {
-      const button = item.querySelector('button') as HTMLButtonElement;
+      // The row's own action is its last button; another device's row offers the history download first.
+      const button = item.querySelector('button:last-child') as HTMLButtonElement;
       return {
         note: item.querySelector('.device-note')?.textContent ?? '',
         action: button.textContent ?? '',
@@ -227,7 +228,7 @@ describe('the account’s devices', () => {
     expect(rows.every((row) => row.note.startsWith('добавлено '))).toBe(true);
 
     const asked = answerConfirmation(page);
-    await page.click('#account-devices .device-action:not(:disabled)');
+    await page.click('#account-devices .device-action.danger:not(:disabled)');
     expect(await asked).toBe('Отключить устройство «Компьютер Linux»?');
     await waitForText(page, '#toast', 'Устройство отключено');
     const after = await deviceRows(page);

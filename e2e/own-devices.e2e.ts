@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { type Pair, type Station, usePairedStations } from './paired-stations';
+import { stationWrites, usePairedStations } from './paired-stations';
 import { signInPage } from './profile-data';
 
 // Анна signed in on two browsers of her own (devices A and B) and Борис, a second account whose
@@ -47,19 +47,6 @@ async function openBoris(page: Page): Promise<void> {
 const deviceWindow = (): Promise<BrowserContext> =>
   stations.window(() => browser().newContext({ viewport: { width: 1280, height: 800 } }));
 
-/** Борис sends the texts and offers his queue again until each one was fetched by Анна. */
-async function borisWrites(borisStation: Station, pair: Pair, texts: readonly string[]): Promise<void> {
-  for (const text of texts) await borisStation.client.enqueue({ id: pair.anna.station.id }, text);
-  await expect
-    .poll(async () => {
-      await borisStation.client.flush();
-      await borisStation.client.sync();
-      const rows = await borisStation.store.listDeviceMessages(borisStation.slug);
-      return rows.filter((row) => texts.includes(row.text) && row.deliveryStatus === 'delivered').length;
-    }, POLL)
-    .toBe(texts.length);
-}
-
 describe('two devices of one account', () => {
   it('show the same private chat: copies of fetched texts, a text sent on one, and its receipt', async () => {
     const pair = await stations.pair(nextTag(), PASSWORD);
@@ -74,7 +61,7 @@ describe('two devices of one account', () => {
     const borisStation = await stations.delivery(`slug-${boris.tag}`, boris.station, boris.token, boris.vaultKey);
     borisStation.contacts.push({ id: anna.station.id, publicKey: anna.station.publicKey });
     const texts = ['Ты где?', 'Я у входа', 'Жду у второго подъезда'];
-    await borisWrites(borisStation, pair, texts);
+    await stationWrites(borisStation, pair, texts);
     await openBoris(pageA);
     await expect.poll(async () => (await bubbles(pageA)).map((b) => b.text), POLL).toEqual(texts);
 

@@ -1,5 +1,5 @@
 import type { BrowserContext } from 'playwright-core';
-import { afterEach } from 'vitest';
+import { afterEach, expect } from 'vitest';
 import type { StationIdentity } from '../src/core/identity';
 import type { LiveMessage } from '../src/core/storage-message-rows';
 import type { DeliveryClient, DeliveryPersistence } from '../src/messaging/delivery-client';
@@ -88,4 +88,20 @@ export function usePairedStations(serviceUrl: string): PairedStations {
   };
 
   return { pair, delivery, window };
+}
+
+/** The station sends the texts to Анна and offers its queue again until each one was fetched. */
+export async function stationWrites(station: Station, pair: Pair, texts: readonly string[]): Promise<void> {
+  for (const text of texts) await station.client.enqueue({ id: pair.anna.station.id }, text);
+  await expect
+    .poll(
+      async () => {
+        await station.client.flush();
+        await station.client.sync();
+        const rows = await station.store.listDeviceMessages(station.slug);
+        return rows.filter((row) => texts.includes(row.text) && row.deliveryStatus === 'delivered').length;
+      },
+      { timeout: 30_000, interval: 250 },
+    )
+    .toBe(texts.length);
 }

@@ -141,7 +141,7 @@ async function send(device: RoadDevice): Promise<void> {
 
 // --- the floor ---
 
-async function syncKey(device: RoadDevice): Promise<CryptoKey> {
+export async function syncKey(device: Pick<RoadDevice, 'vaultKey' | 'accountId'>): Promise<CryptoKey> {
   const material = await subtle.importKey('raw', base64UrlToBytes(device.vaultKey), 'HKDF', false, ['deriveKey']);
   return subtle.deriveKey(
     { name: 'HKDF', hash: 'SHA-256', salt: utf8(LABEL), info: utf8(device.accountId) },
@@ -152,17 +152,45 @@ async function syncKey(device: RoadDevice): Promise<CryptoKey> {
   );
 }
 
-const header = (accountId: string, e: Omit<SyncEnvelope, 'ciphertext'>) =>
+export const header = (accountId: string, e: Omit<SyncEnvelope, 'ciphertext'>) =>
   utf8(JSON.stringify([LABEL, accountId, e.version, e.id, e.sourceDeviceId, e.targetDeviceId, e.iv]));
 
-const call = (device: RoadDevice, path: string, body?: unknown) =>
+export const call = (device: Pick<RoadDevice, 'token'>, path: string, body?: unknown) =>
   fetch(apiUrl(endpoint, path), {
     method: body === undefined ? 'GET' : 'POST',
     headers: { authorization: `Bearer ${device.token}`, 'content-type': 'application/json' },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
   }).then((response) => response.json() as Promise<{ items?: unknown[] }>);
 
-function transaction(db: IDBDatabase, stores: string[], mode: IDBTransactionMode, work: (tx: IDBTransaction) => void) {
+/** One envelope sealed by hand: compact JSON, one AES-GCM seal over the header bytes, base64url. */
+export async function sealByHand(
+  key: CryptoKey,
+  device: Pick<RoadDevice, 'deviceId' | 'accountId'>,
+  target: string | null,
+  payload: unknown,
+): Promise<SyncEnvelope> {
+  const random = crypto.getRandomValues(new Uint8Array(36));
+  const head = {
+    version: 1 as const,
+    id: bytesToBase64Url(random.subarray(0, 24)),
+    sourceDeviceId: device.deviceId,
+    targetDeviceId: target,
+    iv: bytesToBase64Url(random.subarray(24)),
+  };
+  const sealed = await subtle.encrypt(
+    { name: 'AES-GCM', iv: random.slice(24), additionalData: header(device.accountId, head) },
+    key,
+    utf8(JSON.stringify(payload)),
+  );
+  return { ...head, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
+}
+
+export function transaction(
+  db: IDBDatabase,
+  stores: string[],
+  mode: IDBTransactionMode,
+  work: (tx: IDBTransaction) => void,
+) {
   const tx = db.transaction(stores, mode);
   work(tx);
   return committed(tx);
@@ -198,21 +226,7 @@ async function floorSend(device: RoadDevice, round: number): Promise<number> {
         tx.objectStore('syncDirty').get(row.id);
         tx.objectStore('messages').get(row.id);
       });
-      const bytes = utf8(JSON.stringify({ type: 'messages', messages: [syncMessageWire(row)] }));
-      const random = crypto.getRandomValues(new Uint8Array(36));
-      const head = {
-        version: 1 as const,
-        id: bytesToBase64Url(random.subarray(0, 24)),
-        sourceDeviceId: device.deviceId,
-        targetDeviceId: null,
-        iv: bytesToBase64Url(random.subarray(24)),
-      };
-      const sealed = await subtle.encrypt(
-        { name: 'AES-GCM', iv: random.slice(24), additionalData: header(device.accountId, head) },
-        key,
-        bytes,
-      );
-      const envelope = { ...head, ciphertext: bytesToBase64Url(new Uint8Array(sealed)) };
+      const envelope = await sealByHand(key, device, null, { type: 'messages', messages: [syncMessageWire(row)] });
       await transaction(outbox, ['outbox'], 'readwrite', (tx) => {
         tx.objectStore('outbox').put({ id: `${device.slug}:${row.id}`, slug: device.slug, envelope });
       });

@@ -810,7 +810,7 @@ const SCENES: readonly Scene[] = [
     prepare: async (page) => {
       await openAccountDialogScene(page);
       page.once('dialog', (dialog) => void dialog.accept());
-      await page.click('#account-devices .device-action:not(:disabled)');
+      await page.click('#account-devices .device-action.danger:not(:disabled)');
       await page.waitForSelector('#account-devices .device-item.is-revoked');
       await toastSettled(page);
       await blur(page);

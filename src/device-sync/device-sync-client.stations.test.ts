@@ -1,42 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addSignedInDevice,
-  type StationService,
-  startStationService,
-  type TestStation,
-} from '../../test-support/stations';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { liveMessage, useFreshDatabases } from '../core/storage.fixture';
 import { clearConversationHistory, getMessage, patchMessage, saveMessage } from '../core/storage-messages';
 import { listSyncDirty } from '../core/storage-sync';
 import { DeviceSyncClient } from './device-sync-client';
+import { useAnnasDevices } from './device-sync-stations.fixture';
 
 // Two devices of one account, each with its own client and profile slug over one simulated
 // IndexedDB, through the device-sync queue of the running local service.
 
-let stations: StationService;
-let anna: TestStation;
-let boris: TestStation;
-/** Anna's second device: its own session and certified device. */
-let laptop: { token: string; deviceId: string };
+const annas = useAnnasDevices();
+let { stations, anna, boris, laptop } = annas.devices;
+beforeAll(() => {
+  ({ stations, anna, boris, laptop } = annas.devices);
+});
 const idb = useFreshDatabases();
 
-beforeAll(async () => {
-  stations = await startStationService();
-  [anna, boris] = await Promise.all([stations.station('anna'), stations.station('boris')]);
-  await stations.connect(anna, boris);
-  const { token, device } = await addSignedInDevice(stations.url, anna);
-  laptop = { token, deviceId: device.id };
-});
-
-afterAll(() => stations.close());
-
 type Device = { client: DeviceSyncClient; slug: string; incoming: string[]; changes: number; errors: unknown[] };
-const running: DeviceSyncClient[] = [];
 let serial = 0;
-
-afterEach(() => {
-  for (const client of running.splice(0)) client.close();
-});
 
 function device(token: string, deviceId: string): Device {
   serial += 1;
@@ -59,7 +39,7 @@ function device(token: string, deviceId: string): Device {
     },
     onError: (error) => d.errors.push(error),
   });
-  running.push(d.client);
+  annas.track(d.client);
   return d;
 }
 

@@ -544,7 +544,8 @@ describe('the stored state', () => {
     cursor: null,
     needsRequest: false,
     requestedAt: 1_000,
-    startedAt: '2026-08-28T11:00:00.000Z',
+    // An hour ago: the download has not expired.
+    startedAt: new Date(Date.now() - 3_600_000).toISOString(),
   });
 
   /** The download record and the device id a profile's earlier run left in the state store. */

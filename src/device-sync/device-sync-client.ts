@@ -1,21 +1,38 @@
 import { apiRequest, type ServiceEndpoint } from '../core/api-url';
+import type { ContactAliasPage, ContactAliasRow } from '../core/contact-aliases';
 import { AppError, errorCode } from '../core/errors';
+import type { FolderCursor, FolderDirtyEntry, FolderPage } from '../core/folder-sync-protocol';
 import type { IndexedDb } from '../core/idb-factory';
-import { acknowledgeContactAlias } from '../core/storage-aliases';
-import { acknowledgeFolderSync } from '../core/storage-folder-sync';
+import {
+  acknowledgeContactAlias,
+  contactAliasPage,
+  listContactAliasDirty,
+  mergeContactAliases,
+} from '../core/storage-aliases';
+import {
+  acknowledgeFolderSync,
+  folderSyncPage,
+  listFolderSyncDirty,
+  mergeFolderSyncChunk,
+} from '../core/storage-folder-sync';
 import type { StoredMessage } from '../core/storage-message-rows';
 import { getMessage } from '../core/storage-messages';
 import {
   acknowledgeSyncDirty,
+  deviceMessagePage,
   listSyncDirty,
   type MergeDetails,
   mergeSyncedMessage,
   SYNC_DIRTY_LIMIT,
   type SyncDirtyEntry,
+  type SyncPage,
   syncMessageWire,
   validSyncedMessage,
 } from '../core/storage-sync';
 import { isRecord, isTokenId } from '../core/validation';
+import type { ReactionPayload } from '../messaging/reaction-protocol';
+import { listStates, merge, type ReactionScope, type ReactionState } from '../messaging/reaction-storage';
+import { ContactAliasSyncClient } from './contact-alias-sync-client';
 import { decryptSync, encryptSync, type SyncEnvelope, type SyncVaultKey } from './device-sync-crypto';
 import {
   HISTORY_STATUS_TEXTS,
@@ -26,6 +43,22 @@ import {
   validHistoryRequestState,
 } from './device-sync-history';
 import {
+  ensureHistoryRequest,
+  historyFailed,
+  historyPage,
+  importReactions,
+  receiveHistory,
+  requestHistory,
+} from './device-sync-history-transfer';
+import {
+  DEVICE_REQUEST_TEXTS,
+  type DeviceRequestOptions,
+  type PendingDeviceRequest,
+  requestDevice,
+  routeAnswer,
+  serveRequest,
+} from './device-sync-requests';
+import {
   type AliasDirtyMarker,
   type DeviceSyncStore,
   deviceSyncStore,
@@ -34,6 +67,7 @@ import {
   pendingSyncRow,
   type SyncMarker,
 } from './device-sync-storage';
+import { FolderSyncClient } from './folder-sync-client';
 
 /**
  * Own-device sync of one signed-in profile: what changed on this device is sealed for the
@@ -107,6 +141,15 @@ export type DeviceSyncPersistence = Readonly<{
   mergeSyncedMessage(slug: string, row: unknown, history: boolean): Promise<MergeDetails>;
   acknowledgeContactAlias(slug: string, marker: AliasDirtyMarker): Promise<void>;
   acknowledgeFolderSync(slug: string, id: string, revision: string, part: number): Promise<void>;
+  deviceMessagePage(slug: string, after: string | null, limit: number): Promise<SyncPage>;
+  listReactionStates(slug: string): Promise<ReactionState[]>;
+  mergeReaction(slug: string, scope: ReactionScope, actor: string, payload: ReactionPayload): Promise<boolean>;
+  listFolderSyncDirty(slug: string, limit: number): Promise<FolderDirtyEntry[]>;
+  folderSyncPage(slug: string, cursor: FolderCursor): Promise<FolderPage>;
+  mergeFolderSyncChunk(slug: string, chunk: unknown, source: string): Promise<boolean>;
+  listContactAliasDirty(slug: string, limit: number): Promise<ContactAliasRow[]>;
+  contactAliasPage(slug: string, cursor: string | null): Promise<ContactAliasPage>;
+  mergeContactAliases(slug: string, rows: unknown): Promise<boolean>;
 }>;
 
 export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
@@ -117,6 +160,15 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
     mergeSyncedMessage: (slug, row, history) => mergeSyncedMessage(idb, slug, row, { history, details: true }),
     acknowledgeContactAlias: (slug, marker) => acknowledgeContactAlias(idb, slug, marker),
     acknowledgeFolderSync: (slug, id, revision, part) => acknowledgeFolderSync(idb, slug, id, revision, part),
+    deviceMessagePage: (slug, after, limit) => deviceMessagePage(idb, slug, after, limit),
+    listReactionStates: (slug) => listStates(idb, slug),
+    mergeReaction: (slug, scope, actor, payload) => merge(idb, slug, scope, actor, payload),
+    listFolderSyncDirty: (slug, limit) => listFolderSyncDirty(idb, slug, limit),
+    folderSyncPage: (slug, cursor) => folderSyncPage(idb, slug, cursor),
+    mergeFolderSyncChunk: (slug, chunk, source) => mergeFolderSyncChunk(idb, slug, chunk, source),
+    listContactAliasDirty: (slug, limit) => listContactAliasDirty(idb, slug, limit),
+    contactAliasPage: (slug, cursor) => contactAliasPage(idb, slug, cursor),
+    mergeContactAliases: (slug, rows) => mergeContactAliases(idb, slug, rows),
   });
 }
 
@@ -152,11 +204,23 @@ export type DeviceSyncClientOptions = Readonly<{
   onStatus?: (text: string) => void;
   /** Reloads the contacts when a copy names a peer that is not one. */
   refreshContacts?: () => Promise<void>;
+  /** Whether this chat's history and files may be handed to another own device now. */
+  canExport?: (peerId: string) => boolean;
+  /** Serves a request of another own device; its answer goes back to that device. */
+  onRequest?: (method: string, data: unknown, source: string) => unknown;
+  /** Chat folders are pushed to and pulled from the other devices. */
+  syncFolders?: boolean;
+  /** Personal contact names are pushed to and pulled from the other devices. */
+  syncContactAliases?: boolean;
   transport?: DeviceSyncTransport;
   persistence?: DeviceSyncPersistence;
   store?: DeviceSyncStore;
   now?: () => number;
 }>;
+
+function unsupportedRequest(): never {
+  throw new AppError(DEVICE_REQUEST_TEXTS.unsupported, 'DEVICE_REQUEST_UNSUPPORTED');
+}
 
 function closedFailure(): AppError {
   return new AppError(SYNC_CLOSED_TEXT, 'CLIENT_CLOSED');
@@ -179,6 +243,10 @@ export class DeviceSyncClient {
   readonly verifiedSources = new Set<string>();
   /** More work waits: a successful pass runs once more. */
   again = false;
+  /** Requests to other own devices still waiting for their answer, by request id. */
+  readonly pending = new Map<string, PendingDeviceRequest>();
+  readonly folders: FolderSyncClient | null;
+  readonly aliases: ContactAliasSyncClient | null;
   readonly store: DeviceSyncStore;
   readonly persistence: DeviceSyncPersistence;
   readonly #opts: DeviceSyncClientOptions;
@@ -203,6 +271,8 @@ export class DeviceSyncClient {
     this.store = opts.store ?? deviceSyncStore(opts.indexedDb);
     this.persistence = opts.persistence ?? deviceSyncPersistence(opts.indexedDb);
     this.#transport = opts.transport ?? deviceSyncTransport(opts.endpoint, opts.token, this.#life.signal);
+    this.folders = opts.syncFolders ? new FolderSyncClient(this) : null;
+    this.aliases = opts.syncContactAliases ? new ContactAliasSyncClient(this) : null;
     this.#ready = this.#load();
     // A failed load fails every pass that waits for it; nothing else is left to report it to.
     this.#ready.catch(() => undefined);
@@ -236,6 +306,50 @@ export class DeviceSyncClient {
   /** The history download record, a copy. */
   status(): { history: HistoryRequestState | null } {
     return { history: this.#history ? { ...this.#history } : null };
+  }
+
+  /** Downloads the private-chat history and its reactions from another own device. */
+  requestHistory(sourceDeviceId: string): Promise<{ history: HistoryRequestState | null }> {
+    return requestHistory(this, sourceDeviceId);
+  }
+
+  /** Sends the download's next request when it is due (pass steps 3 and 10). */
+  ensureHistoryRequest(): Promise<void> {
+    return ensureHistoryRequest(this);
+  }
+
+  /** Answers another own device's "history-request" with the page it names. */
+  historyPage(payload: unknown, asker: string): Promise<void> {
+    return historyPage(this, payload, asker);
+  }
+
+  /** Takes a "history-page" of the running download. */
+  receiveHistory(payload: unknown, source: string): Promise<void> {
+    return receiveHistory(this, payload, source);
+  }
+
+  /** Merges the reaction rows of a history page. */
+  importReactions(rows: unknown): Promise<void> {
+    return importReactions(this, rows);
+  }
+
+  /** Asks another own device and answers what it answered (see `requestDevice`). */
+  request(method: string, data: unknown, target: string, options?: DeviceRequestOptions): Promise<unknown> {
+    return requestDevice(this, method, data, target, options);
+  }
+
+  now(): number {
+    return (this.#opts.now ?? Date.now)();
+  }
+
+  /** A chat whose history and files may go to another own device now. */
+  canExport(peerId: string): boolean {
+    return this.#opts.canExport?.(peerId) ?? true;
+  }
+
+  /** A failure of the background work that does not end it; unless closed. */
+  reportError(error: unknown): void {
+    if (!this.#closed) this.#opts.onError?.(error);
   }
 
   /** Something from another device was merged: the controller redraws, unless the client is closed. */
@@ -321,6 +435,8 @@ export class DeviceSyncClient {
     this.#cancelTimer();
     this.#life.abort(closedFailure());
     this.#vaultKey = null;
+    for (const waiting of [...this.pending.values()]) waiting.fail(closedFailure());
+    this.pending.clear();
   }
 
   async #runPass(): Promise<void> {
@@ -403,10 +519,15 @@ export class DeviceSyncClient {
     this.alive();
     // 2.
     await this.#purgeObsolete();
-    // 3. (the history request: with the history download)
+    // 3.
+    await this.ensureHistoryRequest();
+    this.alive();
     // 4.
     await this.prepareDirty();
-    // 5.-6. (folder and contact-name preparation: with their sync)
+    // 5.
+    await this.folders?.prepare();
+    // 6.
+    await this.aliases?.prepare();
     // 7. Held back: the inbox is still read and handled.
     let held: { error: unknown } | null = null;
     try {
@@ -419,10 +540,14 @@ export class DeviceSyncClient {
     this.alive();
     // 9.
     for (const envelope of items) await this.#handleEnvelope(envelope);
-    // 10. (the history request: with the history download)
+    // 10.
+    await this.ensureHistoryRequest();
+    this.alive();
     await this.sendPending();
     if (held) throw held.error;
-    // 11. (folder and contact-name sync are told the pass succeeded: with their sync)
+    // 11.
+    this.folders?.connected();
+    this.aliases?.connected();
   }
 
   async #purgeObsolete(): Promise<void> {
@@ -595,7 +720,7 @@ export class DeviceSyncClient {
     this.again = true;
   }
 
-  async #dispatch(payload: unknown, _source: string): Promise<void> {
+  async #dispatch(payload: unknown, source: string): Promise<void> {
     if (payload === null || typeof payload !== 'object') {
       throw new AppError(INVALID_PAYLOAD_TEXT, 'INVALID_DEVICE_SYNC');
     }
@@ -604,10 +729,37 @@ export class DeviceSyncClient {
       case 'messages':
         await this.importMessages((payload as { messages?: unknown }).messages);
         return;
-      // (history, device requests, folders and contact names: with their sync)
+      case 'history-request':
+        await this.historyPage(payload, source);
+        return;
+      case 'history-page':
+        await this.receiveHistory(payload, source);
+        return;
+      case 'history-error':
+        await historyFailed(this, payload, source);
+        return;
+      case 'rpc-request':
+        await serveRequest(this, payload, source, this.#opts.onRequest ?? unsupportedRequest);
+        return;
+      case 'rpc-response':
+        routeAnswer(this, payload, source);
+        return;
+      case 'folder-update':
+      case 'folders-request':
+      case 'folders-page':
+        if (!this.folders) break;
+        await this.folders.handle(payload, source);
+        return;
+      case 'contact-alias-update':
+      case 'contact-aliases-request':
+      case 'contact-aliases-page':
+        if (!this.aliases) break;
+        await this.aliases.handle(payload, source);
+        return;
       default:
-        throw new AppError(UNKNOWN_PAYLOAD_TEXT, 'INVALID_DEVICE_SYNC');
+        break;
     }
+    throw new AppError(UNKNOWN_PAYLOAD_TEXT, 'INVALID_DEVICE_SYNC');
   }
 
   /**

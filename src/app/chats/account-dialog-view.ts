@@ -15,6 +15,10 @@ export const ACCOUNT_DIALOG_TEXTS = {
   revokeFailed: 'Не удалось отключить устройство',
   readFailed: 'Не удалось обновить данные аккаунта',
   unnamedDevice: 'Устройство без названия',
+  loadHistory: 'Загрузить историю',
+  loadHistoryFrom: 'Загрузить историю с устройства',
+  unlockFirst: 'Сначала разблокируйте приложение',
+  historyFailed: 'Не удалось загрузить историю',
 } as const;
 
 /** The row's one action: none for this device and a switched-off one, else switching it off. */

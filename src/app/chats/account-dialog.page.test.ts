@@ -71,8 +71,9 @@ async function openWith(page: Page, snapshot: AccountSnapshot = annaWith([PHONE,
 
 function rows(ctx: AppContext) {
   return [...ctx.elements.accountDevices.querySelectorAll<HTMLElement>('.device-item')].map((item) => {
-    const button = item.querySelector('button') as HTMLButtonElement;
+    const button = item.querySelector('button:last-child') as HTMLButtonElement;
     return {
+      history: item.querySelector('button:not(:last-child)')?.getAttribute('aria-label') ?? null,
       name: item.querySelector('.device-name')?.textContent,
       note: item.querySelector('.device-note')?.textContent,
       revoked: item.classList.contains('is-revoked'),
@@ -83,7 +84,7 @@ function rows(ctx: AppContext) {
 }
 
 const revokeButton = (ctx: AppContext, id: string) =>
-  ctx.elements.accountDevices.querySelector(`[data-device-id="${id}"] button`) as HTMLButtonElement;
+  ctx.elements.accountDevices.querySelector(`[data-device-id="${id}"] button:last-child`) as HTMLButtonElement;
 
 const toast = (ctx: AppContext) => (ctx.elements.toast.hidden ? null : ctx.elements.toast.textContent);
 
@@ -117,6 +118,7 @@ describe('the account dialog', () => {
     const own = anna.snapshot.devices[0] as DeviceRecord;
     expect(rows(page.ctx)).toEqual([
       {
+        history: null,
         name: own.name,
         note: `добавлено ${formatDateTime(own.createdAt)}`,
         revoked: false,
@@ -124,6 +126,7 @@ describe('the account dialog', () => {
         enabled: false,
       },
       {
+        history: `Загрузить историю с устройства «${markup.name}»`,
         name: markup.name,
         note: `добавлено ${formatDateTime(PHONE.createdAt)}`,
         revoked: false,
@@ -131,6 +134,7 @@ describe('the account dialog', () => {
         enabled: true,
       },
       {
+        history: null,
         name: OLD.name,
         note: `отключено ${formatDateTime(OLD.revokedAt)}`,
         revoked: true,
@@ -185,6 +189,47 @@ describe('the account dialog', () => {
   });
 });
 
+describe('loading the history of another device', () => {
+  const historyButton = (ctx: AppContext) =>
+    ctx.elements.accountDevices.querySelector(`[data-device-id="${PHONE.id}"] button`) as HTMLButtonElement;
+
+  it('asks to unlock first without an open device-sync client', async () => {
+    const page = await accountPage();
+    await openWith(page);
+    page.ctx.state.deviceSync?.close();
+    historyButton(page.ctx).click();
+    expect(toast(page.ctx)).toBe('Сначала разблокируйте приложение');
+  });
+
+  it.each([
+    ['shows a failure of the current client', true, 'Выберите другое подключённое устройство'],
+    ['keeps quiet when the client was replaced meanwhile', false, null],
+  ])('%s and can be pressed again', async (_case, current, shown) => {
+    const page = await accountPage();
+    await openWith(page);
+    let refuse = (_error: unknown) => {};
+    const asked: string[] = [];
+    const client = {
+      closed: false,
+      requestHistory: (id: string) => {
+        asked.push(id);
+        return new Promise((_resolve, reject) => {
+          refuse = reject;
+        });
+      },
+    };
+    page.ctx.state.deviceSync = client as unknown as NonNullable<AppContext['state']['deviceSync']>;
+    const button = historyButton(page.ctx);
+    button.click();
+    expect(button.disabled).toBe(true);
+    if (!current) page.ctx.state.deviceSync = null;
+    refuse(new AppError('Выберите другое подключённое устройство', 'SYNC_DEVICE_INACTIVE'));
+    await vi.waitFor(() => expect(button.disabled).toBe(false));
+    expect(asked).toEqual([PHONE.id]);
+    expect(toast(page.ctx)).toBe(shown);
+  });
+});
+
 describe('switching another device off', () => {
   it('asks first, then shows the list the service answers with and says it is done', async () => {
     const page = await accountPage();
@@ -199,6 +244,7 @@ describe('switching another device off', () => {
     call.answer({ devices: [...anna.snapshot.devices, switchedOff, OLD] });
     await vi.waitFor(() => expect(toast(page.ctx)).toBe('Устройство отключено'));
     expect(rows(page.ctx)[1]).toEqual({
+      history: null,
       name: PHONE.name,
       note: `отключено ${formatDateTime(switchedOff.revokedAt)}`,
       revoked: true,

@@ -86,9 +86,49 @@ function deviceItem(ctx: AppContext, row: DeviceRow): HTMLLIElement {
   glyph.append(iconGlyph(el, row.revoked ? 'prohibit' : 'devices'));
   const text = el('div', 'device-text');
   text.append(el('span', 'device-name', row.name), el('span', 'device-note', row.note));
-  // (the history download from another device comes with device sync)
-  item.append(glyph, text, actionButton(ctx, row));
+  item.append(glyph, text);
+  if (row.action === 'revoke') {
+    // Another device that is still on can hand its history over.
+    const actions = el('div', 'device-actions');
+    actions.append(historyButton(ctx, row), actionButton(ctx, row));
+    item.append(actions);
+  } else {
+    item.append(actionButton(ctx, row));
+  }
   return item;
+}
+
+function historyButton(ctx: AppContext, row: DeviceRow): HTMLButtonElement {
+  const el = elementMaker(ctx.platform.document);
+  const button = el('button', 'device-action secondary', ACCOUNT_DIALOG_TEXTS.loadHistory);
+  button.type = 'button';
+  button.setAttribute('aria-label', `${ACCOUNT_DIALOG_TEXTS.loadHistoryFrom} «${row.name}»`);
+  button.addEventListener('click', () => void loadHistoryFrom(ctx, row, button));
+  return button;
+}
+
+/**
+ * "Загрузить историю": this device's device-sync client asks the other device for its history;
+ * the status line follows the download. A failure shows its text while that client is still the
+ * current one. Never fails.
+ */
+export async function loadHistoryFrom(ctx: AppContext, row: DeviceRow, button: HTMLButtonElement): Promise<void> {
+  const client = ctx.state.deviceSync;
+  if (!client || client.closed) {
+    showToast(ctx, ACCOUNT_DIALOG_TEXTS.unlockFirst);
+    return;
+  }
+  button.disabled = true;
+  try {
+    await client.requestHistory(row.id);
+  } catch (error) {
+    if (ctx.state.deviceSync === client && !client.closed) {
+      console.warn(LOG_PREFIX, error);
+      showToast(ctx, failureText(error, ACCOUNT_DIALOG_TEXTS.historyFailed));
+    }
+  } finally {
+    button.disabled = false;
+  }
 }
 
 function actionButton(ctx: AppContext, row: DeviceRow): HTMLButtonElement {

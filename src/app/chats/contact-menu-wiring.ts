@@ -170,7 +170,7 @@ export async function renameContact(ctx: MenuContext, stationId: string, name: s
   // 2.
   const current = captureGeneration(ctx);
   const alias = await ctx.services.store.setContactAlias(slug, stationId, name, ctx.platform.now());
-  // (the name is handed to the own devices here, at the next device-sync pass: with device sync)
+  // The refresh below starts the device-sync pass that hands the name to the own devices.
   // 3.
   if (!current() || state.localDevice?.slug !== slug || isAppLocked(ctx)) return;
   await refreshConversationSummaries(ctx);

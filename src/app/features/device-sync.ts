@@ -1,7 +1,8 @@
 import { AppError, errorStatus, failureText } from '../../core/errors';
 import { DEVICE_SYNC_LOG_PREFIX, type DeviceSyncClient } from '../../device-sync/device-sync-client';
+import { type OwnDeviceFiles, ownDeviceFiles } from '../../device-sync/device-sync-files';
 import { refreshConversationSummaries } from '../chats/chat-list';
-import { type AppContext, isAppLocked } from '../context';
+import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { notifyIncomingMessage } from '../lifecycle/feature-clients';
 import { captureGeneration, sessionChangedError } from '../lifecycle/generation';
 import { adoptDevices } from '../lifecycle/profile-state';
@@ -67,6 +68,7 @@ export function startDeviceSync(ctx: AppContext): void {
   // 3.
   const held = captureGeneration(ctx, () => state.delivery);
   let client: DeviceSyncClient | null = null;
+  let files: OwnDeviceFiles | null = null;
   const live = (): boolean =>
     held() &&
     !delivery.closed &&
@@ -83,9 +85,16 @@ export function startDeviceSync(ctx: AppContext): void {
     deviceId,
     vaultKey,
     token: localDevice.sessionToken ?? '',
+    syncFolders: true,
+    syncContactAliases: true,
     contacts: () => state.contacts,
     devices: () => state.devices,
     refreshContacts: () => refreshDeviceSyncContacts(ctx, live),
+    canExport: (peerId) => live() && canReadChat(ctx, peerId),
+    onRequest: (method, data) => {
+      if (!files) throw new AppError(DEVICE_SYNC_FAILED_TEXT, 'DEVICE_REQUEST_UNSUPPORTED');
+      return files.handle(method, data);
+    },
     onIncoming: (peerId) => {
       if (live()) notifyIncomingMessage(ctx, peerId);
     },
@@ -108,7 +117,19 @@ export function startDeviceSync(ctx: AppContext): void {
     },
   });
   state.deviceSync = client;
-  // (5. the file fetch between own devices: with the requests between devices)
+  // 5.
+  const attachments = state.attachments;
+  if (attachments && !attachments.closed) {
+    files = ownDeviceFiles({
+      client,
+      attachments,
+      devices: () => state.devices,
+      deviceId,
+      current: live,
+      canExport: (peerId) => canReadChat(ctx, peerId),
+    });
+    attachments.ownDeviceFetch = files.fetch;
+  }
   // 6.
   const started = client;
   started.sync().catch((error: unknown) => {
