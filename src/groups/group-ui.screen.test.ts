@@ -437,7 +437,7 @@ describe('refresh', () => {
       'the user left the group',
       (setup: ScreenSetup) => (setup.engine.groups = [groupState({ id: 'g', decision: 'left' })]),
     ],
-    ['the lock made it unreadable', (setup: ScreenSetup, lock: () => void) => lock()],
+    ['the lock made it unreadable', (_setup: ScreenSetup, lock: () => void) => lock()],
     ['the client answers another engine', (setup: ScreenSetup) => setup.setClient(fakeEngine([accepted('g')]).client)],
     ['the client answers none', (setup: ScreenSetup) => setup.setClient(null)],
   ])('closes the screen when %s', (_case, change) => {
