@@ -1,4 +1,5 @@
 import type { LiveMessage } from '../core/storage-message-rows';
+import type { GroupUi } from '../groups/group-ui-types';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ContactMenu } from '../shell/contact-menu';
@@ -55,6 +56,8 @@ export type UiModules = {
   forwarding: Readonly<{ close: () => void }> | null;
   /** The one contact menu, for chat-list and address-book rows, built first at module start. */
   contactActions: ContactMenu | null;
+  /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
+  groupUi: GroupUi | null;
 };
 
 /**
@@ -130,6 +133,7 @@ export function createContext(
     messageMedia: null,
     forwarding: null,
     contactActions: null,
+    groupUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

@@ -5,6 +5,7 @@ import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-
 import { wireContactSearch } from './chats/contact-search';
 import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
+import { startGroupScreen } from './features/group-screen';
 import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
@@ -68,7 +69,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startAppLock(ctx);
   startSettingsPanels(ctx);
   // (the voice control and the group information screen: with their glue)
-  // 6. (the group screens: with the groups glue)
+  // 6. (the group information screen: with its glue)
+  startGroupScreen(ctx);
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });

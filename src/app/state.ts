@@ -121,6 +121,12 @@ export type ConversationSlice = {
   unread: number;
 };
 
+/** Owner: `features/group-screen.ts` (the groups screen's embedded open and close). */
+export type GroupScreenSlice = {
+  /** The group or channel shown in the main pane, or null. */
+  selectedGroupId: string | null;
+};
+
 /** Owner: `conversation/composer.ts`. */
 export type ComposerSlice = {
   /** A contact's station id → the text typed but not sent. */
@@ -257,6 +263,7 @@ export type AppState = ProfileSlice &
   AddressBookSlice &
   MuteSlice &
   ConversationSlice &
+  GroupScreenSlice &
   ComposerSlice &
   PeerLinkSlice &
   BoardsSlice &
@@ -313,6 +320,8 @@ export function createState(now: number): AppState {
     selectionRevision: 0,
     activeTab: 'chat',
     unread: 0,
+
+    selectedGroupId: null,
 
     drafts: new Map(),
     fileOperation: null,

@@ -50,6 +50,8 @@ export type GroupUiOptions = Readonly<{
 
 export type GroupUi = Readonly<{
   selectedId: () => string | null;
+  /** Which form is open, or null while closed. */
+  form: () => GroupForm | null;
   open: () => void;
   openCreate: (options?: Readonly<{ kind?: unknown }>) => void;
   /** Shows the group's conversation inside `mount`; true when it shows, false when refused. */

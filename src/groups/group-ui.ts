@@ -588,6 +588,7 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
 
   return {
     selectedId: () => selectedId,
+    form: () => mode,
     open: () => openDialog('list'),
     openCreate: (request) => openDialog('create', createKindOf(request?.kind)),
     openConversation,

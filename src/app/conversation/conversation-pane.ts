@@ -31,6 +31,11 @@ export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
 }
 
+/** Another pane (a group's conversation) takes the area: no contact is open any more. */
+export function clearSelectedContact(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
+}
+
 /**
  * The open conversation's contact changed on the service or on the link: the newer record of the
  * same contact takes its place. A record of another contact changes nothing.
@@ -62,10 +67,10 @@ export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements'>, show: boolean): void {
+export function showConversation(ctx: Pick<AppContext, 'elements' | 'state' | 'ui'>, show: boolean): void {
   // (team news closes here, `closeTeamNews`: with team news)
   // (the safe pane closes here, `closeSafe`: with the safe glue)
-  // (an open group conversation closes here: with the groups glue)
+  if (ctx.state.selectedGroupId !== null) ctx.ui.groupUi?.close();
   const { elements } = ctx;
   elements.conversationContent.hidden = !show;
   elements.conversationEmpty.hidden = show;

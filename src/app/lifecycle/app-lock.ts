@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -67,7 +68,9 @@ export function lockApp(ctx: AppContext): void {
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
-  // (the group photos are released, the groups screen and the group client closed: with the groups glue)
+  // (the group photos are released: with the groups glue)
+  closeGroupScreen(ctx);
+  // (the group client is closed: with the groups glue)
   // (the safe and the board mirror client are closed: with their glue)
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
@@ -104,7 +107,8 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
   refreshSettingsPanels(ctx);
   // 2.
   if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
-  // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
+  // 3.
+  closeUnreadableGroup(ctx);
   // 4.
   renderContacts(ctx);
 }

@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane'
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -46,7 +47,9 @@ export function startDelivery(ctx: AppContext): void {
   // the boards glue)
   forgetBoardPublishCandidate(ctx);
   closeDelivery(ctx);
-  // (team news, the group client, the groups screen and the safe: with their glue)
+  // (team news and the group client: with their glue)
+  closeGroupScreen(ctx);
+  // (the safe: with its glue)
   // 2–3.
   buildDelivery(ctx);
   // 4. Start, in this order:
@@ -210,7 +213,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
     onChange: () => {
       if (!current() || state.reactions !== client) return;
       refreshPrivateReactions(ctx);
-      // (the groups screen's refresh: with the groups glue)
+      refreshGroupScreen(ctx);
     },
     onError: (error) => {
       if (current()) console.warn(REACTION_LOG_PREFIX, error);
