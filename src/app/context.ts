@@ -82,6 +82,8 @@ export type Renderers = {
   refreshPushSettings: () => Promise<void>;
   /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
   refreshPersonalContactHeader: () => void;
+  /** Opens a group's conversation in the main pane (a chat-list row's click). */
+  selectGroup: (groupId: string) => void;
 };
 
 /** The one record every app function takes first. */
@@ -142,6 +144,7 @@ export function createContext(
     refreshProtectionPresentation: () => {},
     refreshPushSettings: async () => {},
     refreshPersonalContactHeader: () => {},
+    selectGroup: () => {},
   };
   const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
   return { platform, services: gated, state, elements, ui, render };

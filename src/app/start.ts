@@ -5,11 +5,11 @@ import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-
 import { wireContactSearch } from './chats/contact-search';
 import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
-import { startGroupScreen } from './features/group-screen';
 import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { selectGroup, startGroupScreen } from './features/group-pane';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -48,6 +48,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
     refreshPushSettings: () => refreshPushSettings(built),
     refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
+    selectGroup: (groupId: string) => selectGroup(built, groupId),
   });
   return built;
 }

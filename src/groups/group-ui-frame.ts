@@ -83,18 +83,18 @@ export function groupAvatar(el: ElementMaker, group: Pick<GroupState, 'descripto
  * and the small line as plain text.
  */
 export function buildGroupRow(el: ElementMaker, group: GroupState, line: string): HTMLButtonElement {
-  const row = el('button', 'group-row');
+  const row = el('button', 'group-entry');
   row.type = 'button';
   row.dataset.groupId = group.descriptor.id;
-  const text = el('span', 'group-row-text');
-  text.append(el('strong', 'group-row-title', group.descriptor.title), el('small', 'group-row-line', line));
+  const text = el('span', 'group-entry-text');
+  text.append(el('strong', 'group-entry-title', group.descriptor.title), el('small', 'group-entry-line', line));
   row.append(groupAvatar(el, group), text);
   return row;
 }
 
 /** The list's first button. */
 export function buildCreateRow(el: ElementMaker, onCreate: () => void): HTMLButtonElement {
-  const create = el('button', 'group-row group-create-row', T.listCreate);
+  const create = el('button', 'group-entry group-create-entry', T.listCreate);
   create.type = 'button';
   create.addEventListener('click', onCreate);
   return create;

@@ -382,7 +382,7 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
       return row;
     });
     const parts: HTMLElement[] = [buildCreateRow(el, () => beginCreate('group')), ...rows];
-    if (rows.length === 0) parts.push(el('p', 'group-list-empty', T.listEmpty));
+    if (rows.length === 0) parts.push(el('p', 'group-entries-empty', T.listEmpty));
     list.replaceChildren(...parts);
     if (focusedId !== null) rows.find((row) => row.dataset.groupId === focusedId)?.focus();
   }

@@ -1,124 +1,11 @@
-import { createGroupUi, groupIsListed } from '../../groups/group-ui';
-import type { GroupUiOptions } from '../../groups/group-ui-types';
-import { renderContacts } from '../chats/chat-list';
-import { closeContactMenu } from '../chats/contact-menu-wiring';
-import { closeContactSearch } from '../chats/contact-search';
-import { type AppContext, isAppLocked } from '../context';
-import { clearMessageField, keepOpenDraft, setComposerEnabled } from '../conversation/composer';
-import { clearSelectedContact, raiseSelectionRevision } from '../conversation/conversation-pane';
-import { forwardMessage } from '../conversation/forwarding';
-import { clearMessageActions } from '../conversation/private-actions';
-import { MOBILE_OPEN } from '../conversation/read-marking';
-import { resetConversationNavigation } from '../settings/managed-dialogs';
-import { GROUPS_LAYER } from '../settings/navigation-view';
-import { showToast } from '../ui-services';
-import { authorizeGroup, canReadGroup, groupPreferenceKey } from './groups';
+import type { AppContext } from '../context';
+import { canReadGroup } from './group-listing';
 
 /**
- * The controller's side of the groups screen: the one instance for the life of the page, its
- * options, the way a chat-list row opens a group in the main pane, and what the page's other
- * parts ask of the screen (closing it, refreshing it, following the route). This module is the
- * one owner of `selectedGroupId`, which its embedded open and close set.
+ * What the page's other parts ask of the groups screen (`ui.groupUi`, built by
+ * `group-pane.ts`): to close it, to redraw it, to give way to what may no longer be read, and the
+ * dialog form's part of the route. Each does nothing before the screen is built.
  */
-
-/** The engine the screen may show: it exists, is open and the app is unlocked. */
-function screenEngine(ctx: AppContext) {
-  const engine = ctx.state.groups;
-  return engine && !engine.closed && !isAppLocked(ctx) ? engine : null;
-}
-
-function topLayerKind(ctx: AppContext): string | undefined {
-  return ctx.ui.uiNavigation?.current().layers.at(-1)?.kind;
-}
-
-/** The screen's options: one-line arrows to the controller's own operations. */
-export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
-  const { state, platform } = ctx;
-  return {
-    root: platform.document,
-    client: () => screenEngine(ctx),
-    contacts: () => state.contacts.filter((contact) => contact.blocked !== true),
-    reactionAdapter: (groupId, authorOf, current) => state.reactions?.adapter(`group:${groupId}`, authorOf, current),
-    enterToSend: () => ctx.ui.navigationPreferences.read().enterToSend !== false,
-    // A group message carries no attachment, so the forward needs no contact to fetch one from.
-    onForward: (row, origin, current) => forwardMessage(ctx, { text: row.text, peerId: row.groupId }, origin, current),
-    canRead: (groupId) => canReadGroup(ctx, groupId),
-    authorize: (groupId) => authorizeGroup(ctx, groupId),
-    preference: (groupId) => state.contactPreferences.get(groupPreferenceKey(ctx, groupId)) ?? {},
-    onLeaveConversation: () => ctx.ui.protection?.leaveChat(),
-    onError: (text) => showToast(ctx, text),
-    onOpen: () => {
-      closeContactSearch(ctx);
-      closeContactMenu(ctx);
-      // (a voice recording is cancelled here: with the voice control)
-    },
-    onOpened: () => {
-      if (topLayerKind(ctx) !== GROUPS_LAYER) ctx.ui.uiNavigation?.pushLayer({ kind: GROUPS_LAYER });
-    },
-    onClosed: () => {
-      ctx.ui.protection?.leaveChat();
-      if (topLayerKind(ctx) === GROUPS_LAYER) ctx.ui.uiNavigation?.back();
-    },
-    onEmbeddedOpen: (groupId) => showGroupPane(ctx, groupId),
-    onEmbeddedClose: () => hideGroupPane(ctx),
-  };
-}
-
-/** Module start's groups screen, with the document as its root. */
-export function startGroupScreen(ctx: AppContext): void {
-  ctx.ui.groupUi = createGroupUi(groupScreenOptions(ctx));
-}
-
-/** The embedded form shows a group: it takes the conversation area from the other panes. */
-function showGroupPane(ctx: AppContext, groupId: string): void {
-  const { state, elements } = ctx;
-  // (team news closes here: with team news)
-  clearMessageActions(ctx);
-  state.selectedGroupId = groupId;
-  elements.conversationEmpty.hidden = true;
-  elements.conversationContent.hidden = true;
-  elements.groupConversation.hidden = false;
-  elements.app.classList.add(MOBILE_OPEN);
-  renderContacts(ctx);
-}
-
-/** The embedded form closed: without an open contact the empty pane shows again. */
-function hideGroupPane(ctx: AppContext): void {
-  const { state, elements } = ctx;
-  ctx.ui.protection?.leaveChat();
-  state.selectedGroupId = null;
-  elements.groupConversation.hidden = true;
-  if (!state.selectedContact) {
-    elements.conversationEmpty.hidden = false;
-    elements.app.classList.remove(MOBILE_OPEN);
-  }
-  renderContacts(ctx);
-}
-
-/**
- * Opens a group's conversation in the main pane, from its chat-list row: the open contact's
- * text stays as its draft, and the contact's conversation gives the pane up.
- */
-export function selectGroup(ctx: AppContext, groupId: string): void {
-  const { state } = ctx;
-  // 1.
-  const engine = state.groups;
-  if (!engine || !groupIsListed(engine.group(groupId), state.profile?.id)) return;
-  // 2. (the safe pane closes here: with the safe glue)
-  if (isAppLocked(ctx) || state.signingOut) return;
-  // 3. (a voice recording is cancelled here: with the voice control)
-  closeContactMenu(ctx);
-  // 4.
-  keepOpenDraft(ctx);
-  // 5.
-  raiseSelectionRevision(ctx);
-  clearSelectedContact(ctx);
-  clearMessageField(ctx);
-  setComposerEnabled(ctx, false);
-  resetConversationNavigation(ctx);
-  // 6.
-  ctx.ui.groupUi?.openConversation(groupId, ctx.elements.groupConversation);
-}
 
 /** Closes whichever form of the groups screen is open. */
 export function closeGroupScreen(ctx: Pick<AppContext, 'ui'>): void {
@@ -131,7 +18,12 @@ export function refreshGroupScreen(ctx: Pick<AppContext, 'ui'>): void {
 }
 
 /** A shown group that may no longer be read closes the screen. */
-export function closeUnreadableGroup(ctx: AppContext): void {
+export function closeUnreadableGroup(ctx: Pick<AppContext, 'ui' | 'state'>): void {
   const shown = ctx.ui.groupUi?.selectedId() ?? null;
   if (shown !== null && !canReadGroup(ctx, shown)) closeGroupScreen(ctx);
+}
+
+/** The route's dialog form: the embedded form belongs to the main pane, and no route closes it. */
+export function closeGroupsDialog(ctx: Pick<AppContext, 'ui'>): void {
+  if (ctx.ui.groupUi?.form() === 'dialog') closeGroupScreen(ctx);
 }

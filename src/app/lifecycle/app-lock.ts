@@ -11,7 +11,9 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { clearGroupPhotos } from '../features/group-photos';
 import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
+import { closeGroups, groupsStopped, startGroups } from '../features/groups';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -68,9 +70,9 @@ export function lockApp(ctx: AppContext): void {
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
-  // (the group photos are released: with the groups glue)
+  clearGroupPhotos(ctx);
   closeGroupScreen(ctx);
-  // (the group client is closed: with the groups glue)
+  closeGroups(ctx);
   // (the safe and the board mirror client are closed: with their glue)
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
@@ -88,7 +90,7 @@ export function lockApp(ctx: AppContext): void {
 export function unlockApp(ctx: AppContext): void {
   // (the board mirror client and the board synchronisation start: with the boards glue)
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
-  // (the group client starts when it is absent or closed: with the groups glue)
+  if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // (device sync starts; it checks its own conditions: with device sync)
   const stack = ctx.ui.uiNavigation;

@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { closeGroupScreen } from '../features/group-screen';
+import { closeGroups } from '../features/groups';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -24,7 +25,7 @@ export function teardownClients(ctx: AppContext): void {
   closeDelivery(ctx);
   // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
   // 6.
-  state.groups?.close();
+  closeGroups(ctx);
   closeGroupScreen(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
   // 8. (the board mirror client, with the boards glue)

@@ -5,6 +5,7 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { closeGroupsDialog } from '../features/group-screen';
 import { ADDRESS_BOOK_ID, dialogToShow, GROUPS_LAYER, isTopDialog } from './navigation-view';
 
 /**
@@ -93,14 +94,6 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   // 10.
   restoreContactMenu(ctx, route);
   // 11. (the group-information dialog is refreshed when it is the one shown: with the groups glue)
-}
-
-/**
- * The groups dialog is a layer of the route; the embedded form belongs to the main pane and no
- * route closes it.
- */
-function closeGroupsDialog(ctx: AppContext): void {
-  if (ctx.ui.groupUi?.form() === 'dialog') ctx.ui.groupUi.close();
 }
 
 /** Adds the dialog to the managed dialogs, once; a user's close of it then goes back when it is on top. */
