@@ -9,6 +9,7 @@ import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { selectGroup, startGroupScreen } from './features/group-pane';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -47,6 +48,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
     refreshPushSettings: () => refreshPushSettings(built),
     refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
+    selectGroup: (groupId: string) => selectGroup(built, groupId),
   });
   return built;
 }
@@ -68,7 +70,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startAppLock(ctx);
   startSettingsPanels(ctx);
   // (the voice control and the group information screen: with their glue)
-  // 6. (the group screens: with the groups glue)
+  // 6. (the group information screen: with its glue)
+  startGroupScreen(ctx);
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });

@@ -14,6 +14,8 @@ import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
+import type { GroupClient } from '../groups/group-client';
+import type { GroupMessageRow } from '../groups/group-rows';
 import type { AttachmentClient } from '../messaging/attachment-client';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -28,7 +30,7 @@ import type { ContactRecord } from './chats/contact-record';
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
 
-/** A feature client of a later subsystem, until its own class is written (groups, device sync). */
+/** A feature client of a later subsystem, until its own class is written (device sync). */
 export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
 
 /** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
@@ -152,6 +154,28 @@ export type PeerLinkSlice = {
   directAcks: Map<string, DirectAckWaiter>;
 };
 
+/** Owner: `features/groups.ts` (the engine's life and the chat list's group summaries). */
+export type GroupsSlice = {
+  /** The group or channel shown in the main pane; set by the groups screen's embedded form. */
+  selectedGroupId: string | null;
+  /** Group id → its newest stored message, for the chat list's order. */
+  groupLastMessages: Map<string, GroupMessageRow>;
+  /** Raised by each engine start and each summary read; an older read drops its result. */
+  groupSummaryRevision: number;
+  /** The running summary read of one engine and whether another was asked for during it. */
+  groupSummaryReload: GroupSummaryReload | null;
+};
+
+export type GroupSummaryReload = { engine: GroupClient; again: boolean; done: Promise<void> };
+
+/** Owner: `features/group-photos.ts`. */
+export type GroupPhotosSlice = {
+  /** Group id, ":" and photo version → the one download of that picture and its object address once made. */
+  groupPhotoResources: Map<string, GroupPhotoResource>;
+};
+
+export type GroupPhotoResource = { download: Promise<string | null>; url: string | null };
+
 /** Owner: `features/boards.ts`. */
 export type BoardsSlice = {
   /** Newest first. */
@@ -219,7 +243,7 @@ export type ClientsSlice = {
   identityLoading: Promise<PrivateDeliveryIdentity | null> | null;
   reactions: ReactionClient | null;
   /** Owner: `features/groups.ts`. */
-  groups: LaterClient | null;
+  groups: GroupClient | null;
   /** Owner: `features/device-sync.ts`. */
   deviceSync: LaterClient | null;
 };
@@ -259,6 +283,8 @@ export type AppState = ProfileSlice &
   ConversationSlice &
   ComposerSlice &
   PeerLinkSlice &
+  GroupsSlice &
+  GroupPhotosSlice &
   BoardsSlice &
   FolderDialogSlice &
   NetworkSlice &
@@ -329,6 +355,13 @@ export function createState(now: number): AppState {
     automaticStarting: false,
     autoConnectAt: 0,
     directAcks: new Map(),
+
+    selectedGroupId: null,
+    groupLastMessages: new Map(),
+    groupSummaryRevision: 0,
+    groupSummaryReload: null,
+
+    groupPhotoResources: new Map(),
 
     ownPosts: [],
     peerPosts: [],

@@ -14,3 +14,4 @@ import '../assets/contact-menu.css';
 import '../assets/address-book.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';
+import '../assets/groups.css';

@@ -28,6 +28,7 @@ export const CHAT_LIST_TEXTS = {
   blocked: 'Заблокирован',
   pinned: 'Закреплён',
   muted: 'Уведомления отключены',
+  passwordProtected: 'Защищён паролем',
   menuLabel: 'Меню контакта',
   menuTitle: 'Действия с контактом',
   language: 'Язык общения',
@@ -160,12 +161,18 @@ export function newestMessages(messages: readonly LiveMessage[]): Map<string, Li
   return newest;
 }
 
-export type RowMarker = Readonly<{ kind: 'blocked' | 'pinned' | 'muted'; glyph: string; label: string }>;
+export type RowMarker = Readonly<{
+  kind: 'blocked' | 'pinned' | 'muted' | 'protected';
+  glyph: string;
+  label: string;
+}>;
 
-const MARKERS = {
+/** The marks a row's title may carry; group rows share them. */
+export const MARKERS = {
   blocked: { kind: 'blocked', glyph: 'prohibit', label: CHAT_LIST_TEXTS.blocked },
   pinned: { kind: 'pinned', glyph: 'push-pin', label: CHAT_LIST_TEXTS.pinned },
   muted: { kind: 'muted', glyph: 'bell-slash', label: CHAT_LIST_TEXTS.muted },
+  protected: { kind: 'protected', glyph: 'lock-simple', label: CHAT_LIST_TEXTS.passwordProtected },
 } as const satisfies Record<RowMarker['kind'], RowMarker>;
 
 /** What the row knows of its surroundings: the app lock, the peer link, the open conversation and the clock. */

@@ -2,6 +2,8 @@ import type { PreferencePatch } from '../../core/contact-preferences';
 import { elementMaker, iconGlyph } from '../../shell/dom';
 import type { AppContext } from '../context';
 import { pageElement } from '../elements';
+import { listedGroups } from '../features/group-listing';
+import { createGroupRow } from '../features/group-row';
 import { captureGeneration } from '../lifecycle/generation';
 import { addressBookOpen, renderAddressBook } from './address-book';
 import {
@@ -52,8 +54,7 @@ function listSources(ctx: ListContext) {
     preferences: state.contactPreferences,
     folders: state.contactFolders,
     filter: state.contactFilter,
-    // (the group engine's listed groups join here with the group glue)
-    groups: [] as GroupSource[],
+    groups: listedGroups(ctx).map((group): GroupSource => ({ ...group, row: () => createGroupRow(ctx, group.state) })),
     // (the safe's row joins here with the safe glue, while `safeVisible` of the navigation preferences holds)
     safeVisible: false,
     safeRow: null as (() => HTMLElement) | null,

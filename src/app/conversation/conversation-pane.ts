@@ -1,3 +1,4 @@
+import { notificationsMuted } from '../../core/contact-preferences';
 import { initials } from '../../shell/avatars';
 import { renderContacts, updateContactPreference } from '../chats/chat-list';
 import { type ContactRecord, contactHandle, contactName, normalizeContact } from '../chats/contact-record';
@@ -5,6 +6,7 @@ import { languageBadge } from '../chats/contact-row';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { clearPeerBoard } from '../features/boards';
+import { closeGroupScreen } from '../features/group-screen';
 import { captureGeneration } from '../lifecycle/generation';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
@@ -29,6 +31,11 @@ const PANE_LOG_PREFIX = 'Чат:';
 /** Every selection under way gives up after its next wait: the open conversation may no longer be shown. */
 export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
+}
+
+/** Another pane (a group's conversation) takes the area: no contact is open any more. */
+export function clearSelectedContact(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
 }
 
 /**
@@ -59,13 +66,29 @@ export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
 }
 
 /**
+ * The notifier of a new message in the conversation of that key (a contact's station id or a
+ * group's key), unless the conversation is muted; it plays also while the conversation is open.
+ * The notifier never fails: each means it cannot use falls through to the next.
+ */
+export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui'>, key: string): void {
+  const { state, platform } = ctx;
+  if (notificationsMuted(state.contactPreferences.get(key), platform.now())) return;
+  const page = platform.document;
+  void ctx.ui.messageNotifier.notify({
+    background: page.visibilityState === 'hidden' || !page.hasFocus(),
+    nativePlugin: state.pushPlugin,
+    desktopBridge: platform.desktopBridge,
+  });
+}
+
+/**
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements'>, show: boolean): void {
+export function showConversation(ctx: Pick<AppContext, 'elements' | 'state' | 'ui'>, show: boolean): void {
   // (team news closes here, `closeTeamNews`: with team news)
   // (the safe pane closes here, `closeSafe`: with the safe glue)
-  // (an open group conversation closes here: with the groups glue)
+  if (ctx.state.selectedGroupId !== null) closeGroupScreen(ctx);
   const { elements } = ctx;
   elements.conversationContent.hidden = !show;
   elements.conversationEmpty.hidden = show;

@@ -11,6 +11,9 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { clearGroupPhotos } from '../features/group-photos';
+import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
+import { closeGroups, groupsStopped, startGroups } from '../features/groups';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -67,7 +70,9 @@ export function lockApp(ctx: AppContext): void {
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
-  // (the group photos are released, the groups screen and the group client closed: with the groups glue)
+  clearGroupPhotos(ctx);
+  closeGroupScreen(ctx);
+  closeGroups(ctx);
   // (the safe and the board mirror client are closed: with their glue)
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
@@ -85,7 +90,7 @@ export function lockApp(ctx: AppContext): void {
 export function unlockApp(ctx: AppContext): void {
   // (the board mirror client and the board synchronisation start: with the boards glue)
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
-  // (the group client starts when it is absent or closed: with the groups glue)
+  if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // (device sync starts; it checks its own conditions: with device sync)
   const stack = ctx.ui.uiNavigation;
@@ -104,7 +109,8 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
   refreshSettingsPanels(ctx);
   // 2.
   if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
-  // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
+  // 3.
+  closeUnreadableGroup(ctx);
   // 4.
   renderContacts(ctx);
 }

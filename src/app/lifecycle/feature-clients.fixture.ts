@@ -4,6 +4,8 @@ import type { IndexedDb } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import { createEncryptedVault } from '../../core/vault';
+import { GroupClient, type GroupClientOptions } from '../../groups/group-client';
+import { type FakeGroupService, fakeGroupService } from '../../groups/group-client.fixture';
 import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
@@ -22,7 +24,15 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
-  built: { attachments: AttachmentClient[]; delivery: DeliveryClient[]; reactions: ReactionClient[] };
+  groups: PlacedOptions<GroupClientOptions>[];
+  built: {
+    attachments: AttachmentClient[];
+    delivery: DeliveryClient[];
+    reactions: ReactionClient[];
+    groups: GroupClient[];
+  };
+  /** The group service every group engine talks to, each as its own station; it starts empty. */
+  groupService: FakeGroupService;
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
 };
@@ -38,8 +48,8 @@ const NO_REACTION_SERVICE: ReactionTransport = {
 
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
- * built, started and closed. Reactions make no service call; the other two call the services the
- * controller hands them.
+ * built, started and closed. Reactions make no service call, the group engines call the record's
+ * group service; the other two call the services the controller hands them.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -48,7 +58,9 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
-    built: { attachments: [], delivery: [], reactions: [] },
+    groups: [],
+    built: { attachments: [], delivery: [], reactions: [], groups: [] },
+    groupService: fakeGroupService(),
     links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
@@ -91,6 +103,18 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           return start();
         };
         record.built.reactions.push(client);
+        return client;
+      },
+      groups: (options) => {
+        record.groups.push(options);
+        const transport = record.groupService.transportFor(options.profile.id);
+        const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
+        const start = client.start.bind(client);
+        client.start = () => {
+          record.events.push(`start ${name}`);
+          return start();
+        };
+        record.built.groups.push(client);
         return client;
       },
       peerSession: (options) => {

@@ -56,16 +56,24 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery and reaction clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, group and reaction clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
     expect(record.events).toEqual([
       'build attachments 1',
       'build delivery 1',
+      'build groups 1',
+      'start groups 1',
       'build reactions 1',
       'start reactions 1',
     ]);
+    expect(state.groups).toBe(record.built.groups[0]);
+    expect(record.groups[0]).toMatchObject({
+      slug: anna.record.slug,
+      profile: state.profile,
+      token: anna.record.sessionToken,
+    });
     expect(state.delivery).toBe(record.built.delivery[0]);
     expect(state.attachments).toBe(record.built.attachments[0]);
     expect(state.delivery?.attachments).toBe(state.attachments);
@@ -99,13 +107,18 @@ describe('an activation', () => {
     expect(record.events).toEqual([
       'build attachments 1',
       'build delivery 1',
+      'build groups 1',
+      'start groups 1',
       'build reactions 1',
       'start reactions 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
+      'close groups 1',
       'build attachments 2',
       'build delivery 2',
+      'build groups 2',
+      'start groups 2',
       'build reactions 2',
       'start reactions 2',
     ]);

@@ -1,8 +1,8 @@
-import { notificationsMuted } from '../../core/contact-preferences';
 import { AppError } from '../../core/errors';
 import type { StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import type { LiveMessage } from '../../core/storage-message-rows';
+import type { GroupMessageRow } from '../../groups/group-rows';
 import type { AttachmentProgress } from '../../messaging/attachment-client';
 import type { DeliveryClient } from '../../messaging/delivery-client';
 import { REACTION_LOG_PREFIX, type ReactionClient } from '../../messaging/reaction-client';
@@ -11,10 +11,12 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { TRANSFER_FRACTION } from '../conversation/composer-rules';
-import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { announceMessage, isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
+import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -31,6 +33,7 @@ export const DELIVERY_LOG_PREFIX = 'Доставка:';
 /** The shortest time between two redraws for the delivery client's change reports. */
 export const DELIVERY_REDRAW_MS = 250;
 const PRIVATE_SCOPE = 'private:';
+const GROUP_SCOPE = 'group:';
 
 /**
  * Replaces the feature clients: closes every client (a client that is absent is skipped), builds
@@ -46,11 +49,14 @@ export function startDelivery(ctx: AppContext): void {
   // the boards glue)
   forgetBoardPublishCandidate(ctx);
   closeDelivery(ctx);
-  // (team news, the group client, the groups screen and the safe: with their glue)
+  // (team news: with its glue)
+  closeGroups(ctx);
+  closeGroupScreen(ctx);
+  // (the safe: with its glue)
   // 2–3.
   buildDelivery(ctx);
   // 4. Start, in this order:
-  // (the group client: with the groups glue)
+  startGroups(ctx);
   void startReactions(ctx);
   // (the safe, device sync and team news: with their glue)
 }
@@ -146,18 +152,10 @@ function showTransferProgress(ctx: AppContext, label: string, fraction: number, 
  * also when it is open. Messages keep arriving while the app is locked.
  */
 export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
-  const { state, platform } = ctx;
   // 1.
   if (!isOpenOnChatTab(ctx, peerId)) raiseUnread(ctx);
   // 2.
-  if (notificationsMuted(state.contactPreferences.get(peerId), platform.now())) return;
-  const page = platform.document;
-  // The notifier never fails: each means it cannot use falls through to the next.
-  void ctx.ui.messageNotifier.notify({
-    background: page.visibilityState === 'hidden' || !page.hasFocus(),
-    nativePlugin: state.pushPlugin,
-    desktopBridge: platform.desktopBridge,
-  });
+  announceMessage(ctx, peerId);
 }
 
 /** Closes the delivery client, if any, and with it its attachment client; both stay in `state`, closed. */
@@ -195,13 +193,14 @@ export async function startReactions(ctx: AppContext): Promise<void> {
   const held = captureGeneration(ctx, () => ctx.state.delivery);
   const current = (): boolean => held() && !delivery.closed && !state.signingOut && !isAppLocked(ctx);
   const slug = localDevice.slug;
-  // 4. (groups and the group client's `activeGroupMembers`: with the groups glue)
+  // 4. The group engine answers which groups exist and who is in them at each use.
   const client: ReactionClient = ctx.services.clients.reactions({
     slug,
     profile,
     token: localDevice.sessionToken ?? '',
     identity: () => delivery.identity,
     contacts: () => state.contacts,
+    groups: () => state.groups,
     current,
     getTarget: (scope, authorId, messageId) =>
       reactionTarget(ctx, { current, slug, ownId: profile.id }, scope, authorId, messageId),
@@ -210,7 +209,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
     onChange: () => {
       if (!current() || state.reactions !== client) return;
       refreshPrivateReactions(ctx);
-      // (the groups screen's refresh: with the groups glue)
+      refreshGroupScreen(ctx);
     },
     onError: (error) => {
       if (current()) console.warn(REACTION_LOG_PREFIX, error);
@@ -239,9 +238,11 @@ async function reactionTarget(
   scope: ReactionScope,
   authorId: string,
   messageId: string,
-): Promise<LiveMessage | undefined> {
-  if (!current() || !scope.startsWith(PRIVATE_SCOPE)) return undefined;
-  // (group scopes: `canReadGroup` and the group client's messages, with the groups glue)
+): Promise<LiveMessage | GroupMessageRow | undefined> {
+  if (!current()) return undefined;
+  if (scope.startsWith(GROUP_SCOPE))
+    return groupReactionTarget(ctx, current, scope.slice(GROUP_SCOPE.length), ownId, authorId, messageId);
+  if (!scope.startsWith(PRIVATE_SCOPE)) return undefined;
   const peerId = scope.slice(PRIVATE_SCOPE.length);
   const readable = () => current() && canReadChat(ctx, peerId) && contactCanCommunicate(ctx, peerId);
   if (!readable()) return undefined;
@@ -249,5 +250,27 @@ async function reactionTarget(
   if (!readable()) return undefined;
   return rows.find(
     (row) => row.messageId === messageId && (row.direction === 'outgoing' ? ownId : peerId) === authorId,
+  );
+}
+
+/**
+ * The stored group message a reaction is about, or nothing when the group may not be read or no
+ * engine is open (before and after the read). The author of an outgoing row is the own station.
+ */
+async function groupReactionTarget(
+  ctx: AppContext,
+  current: () => boolean,
+  groupId: string,
+  ownId: string,
+  authorId: string,
+  messageId: string,
+): Promise<GroupMessageRow | undefined> {
+  const engine = openGroups(ctx);
+  const readable = () => current() && engine !== null && openGroups(ctx) === engine && canReadGroup(ctx, groupId);
+  if (!engine || !readable()) return undefined;
+  const rows = await engine.messages(groupId);
+  if (!readable()) return undefined;
+  return rows.find(
+    (row) => row.messageId === messageId && (row.direction === 'outgoing' ? ownId : row.senderId) === authorId,
   );
 }

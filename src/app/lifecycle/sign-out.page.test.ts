@@ -4,6 +4,7 @@ import { AppError } from '../../core/errors';
 import { installDesktopStandIn, installPhoneStandIn, type PhoneStandIn } from '../../core/native-plugins-stand-ins';
 import { getLocalDevice } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
+import type { GroupClient } from '../../groups/group-client';
 import type { PeerSession } from '../../messaging/peer-session';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from './feature-clients.fixture';
@@ -175,7 +176,7 @@ describe('signing out', () => {
     const log = (line: string) => () => void events.push(line);
     ctx.state.stopEvents = log('stop events');
     ctx.state.deviceSync = { close: log('close device sync') };
-    ctx.state.groups = { close: log('close groups') };
+    ctx.state.groups = { closed: false, groups: [], close: log('close groups') } as unknown as GroupClient;
     ctx.state.pushPlugin = { unregister: async () => void events.push('unregister push') };
     ctx.state.session = { close: log('close peer session') } as unknown as PeerSession;
     const waiting = new Promise<boolean>((settle) => ctx.state.directAcks.set('anna:message-1', settle));
@@ -246,7 +247,13 @@ describe('the page going away', () => {
     const { ctx, events } = page;
     ctx.state.session = { close: () => void events.push('close peer session') } as unknown as PeerSession;
     window.dispatchEvent(new Event('pagehide'));
-    expect(events).toEqual(['close reactions 1', 'close delivery 1', 'close attachments 1', 'close peer session']);
+    expect(events).toEqual([
+      'close reactions 1',
+      'close delivery 1',
+      'close attachments 1',
+      'close groups 1',
+      'close peer session',
+    ]);
     expect(page.confirm).not.toHaveBeenCalled();
   });
 

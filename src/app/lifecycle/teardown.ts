@@ -1,4 +1,6 @@
 import type { AppContext } from '../context';
+import { closeGroupScreen } from '../features/group-screen';
+import { closeGroups } from '../features/groups';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -22,8 +24,9 @@ export function teardownClients(ctx: AppContext): void {
   // 4. With it its attachment client.
   closeDelivery(ctx);
   // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
-  // 6. (the group screens close with the groups glue)
-  state.groups?.close();
+  // 6.
+  closeGroups(ctx);
+  closeGroupScreen(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
   // 8. (the board mirror client, with the boards glue)
 }

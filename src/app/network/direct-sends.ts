@@ -54,19 +54,20 @@ export function acknowledge(ctx: Pick<AppContext, 'state'>, key: string): void {
 }
 
 /**
- * Sends one packet that the peer answers under `key`, and gives whether that answer came in time.
- * False at once unless the contact can be written to and is the ready link's peer.
+ * Sends one packet that the peer answers under `key`, and gives whether that answer came within
+ * `ms`. False at once unless the contact can be written to and is the ready link's peer.
  */
-async function sendAcknowledged(
+export async function sendAcknowledged(
   ctx: SendContext,
   peerId: string,
   key: string,
   kind: string,
   payload: unknown,
+  ms = DIRECT_ACK_WAIT_MS,
 ): Promise<boolean> {
   const session = readyLinkTo(ctx, peerId);
   if (!session) return false;
-  const { outcome, settle } = awaitAcknowledgement(ctx, key);
+  const { outcome, settle } = awaitAcknowledgement(ctx, key, ms);
   try {
     await session.sendEnvelope(kind, payload);
   } catch {

@@ -6,6 +6,7 @@ import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
 import { setComposerEnabled } from '../conversation/composer';
 import { refreshSelectedContact } from '../conversation/conversation-pane';
+import { openGroups, warnGroups } from '../features/groups';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -196,7 +197,7 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
     // 13.4 (device sync starts, its failure logged with "Синхронизация устройств:": with device sync)
     // 13.5
     startGroupsAndReactions(ctx);
-    // (the group flush starts, its failure logged with "Группы:": with the groups glue)
+    startGroupFlush(ctx);
   }
   // 13.6
   startDeliveryFlush(ctx);
@@ -214,12 +215,21 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
 
 /** The group sync and then the reaction sync, as one chain that is started, not awaited. */
 function startGroupsAndReactions(ctx: AppContext): void {
+  const groups = openGroups(ctx);
   const reactions = ctx.state.reactions;
   const chain = async () => {
-    // (the group client's `sync` runs first: with the groups glue)
+    await groups?.sync();
     if (reactions && !reactions.closed) await reactions.sync();
   };
   chain().catch((error: unknown) => console.warn(GROUPS_AND_REACTIONS_LOG_PREFIX, error));
+}
+
+/** The group engine's delivery pass; only while the app is unlocked, since the engine runs only then. */
+function startGroupFlush(ctx: AppContext): void {
+  if (isAppLocked(ctx)) return;
+  openGroups(ctx)
+    ?.flush()
+    .catch((error: unknown) => warnGroups(error));
 }
 
 function startDeliveryFlush(ctx: AppContext): void {
@@ -259,7 +269,7 @@ export async function expireSignIn(ctx: AppContext): Promise<void> {
 /** The 3 s timer's work while the service is reachable. */
 function retryQueues(ctx: AppContext): void {
   if (!ctx.state.serverOnline) return;
-  // (the group flush starts while the app is unlocked, its failure logged with "Группы:": with the groups glue)
+  startGroupFlush(ctx);
   startDeliveryFlush(ctx);
   void ensureAutomaticConnection(ctx);
 }

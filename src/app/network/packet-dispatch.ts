@@ -2,6 +2,7 @@ import { isRecord } from '../../core/validation';
 import type { PeerPacket } from '../../messaging/peer-packets';
 import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { receiveGroupCopy } from '../features/groups';
 import { acknowledge, chatAckKey, groupAckKey, readAckKey } from './direct-sends';
 import { readyLinkTo } from './peer-link';
 
@@ -51,9 +52,9 @@ export async function handleEnvelope(ctx: AppContext, packet: Readonly<Partial<P
       if (id !== undefined) acknowledge(ctx, groupAckKey(sender, id));
       return;
     }
-    // 2. (handed to the group client's `receive` while it is open and the app is unlocked, and
-    // answered "group-ack" over the same link: with the groups glue) No group client exists yet.
+    // 2. Taken only while the app is unlocked and an engine is open; acknowledged once stored.
     case 'group-message':
+      await receiveGroupCopy(ctx, sender, payload);
       return;
     // 3. The attachment client answers requests itself.
     case 'attachment-request':
