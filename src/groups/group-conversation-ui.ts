@@ -1,3 +1,4 @@
+import { AppError } from '../core/errors';
 import type { ForwardSnapshot } from '../core/message-payload';
 import type { ReactionsAdapter } from '../messaging/reaction-client';
 import { elementMaker, iconGlyph } from '../shell/dom';
@@ -18,7 +19,10 @@ import {
 } from './group-conversation-view';
 import { activeGroupMembers } from './group-protocol';
 import type { GroupMessageRow } from './group-rows';
+// The screen's module draws this view by default and this view reads the screen's participation
+// rule: the two use each other only when called, never while loading.
 import { groupParticipation } from './group-ui';
+import type { GroupUiOptions } from './group-ui-types';
 
 /** What the conversation uses of the engine; the screen hands over the client it captured. */
 export type ConversationEngine = Pick<GroupClient, 'messages' | 'send' | 'respond' | 'scope' | 'group' | 'profile'>;
@@ -34,14 +38,8 @@ export type ConversationOptions = Readonly<{
   onSaveToSafe?: (note: Readonly<{ text: string }>) => Promise<void>;
   onForward?: (row: GroupMessageRow, origin: ForwardSnapshot, current: () => boolean) => void;
   canRead?: (groupId: string) => boolean;
-  /** The device's settings store, where the message actions keep the remembered messages. */
-  settings: Readonly<{
-    load: (id: string) => Promise<{ value: unknown } | undefined | null>;
-    save: (id: string, value: unknown) => Promise<void>;
-  }>;
-  /** Writes a text to the clipboard; default the page's clipboard. */
-  copy?: (text: string) => Promise<void>;
-}>;
+}> &
+  Pick<GroupUiOptions, 'settings' | 'copy'>;
 
 /**
  * What the groups screen gives the view it draws on the conversation screen: the state at
@@ -94,6 +92,11 @@ const NO_VIEW: ConversationView = Object.freeze({
   refreshMessages: async () => {},
   dispose: () => {},
 });
+
+// Without the device's settings store nothing can be remembered, and the user is told so.
+const rememberingUnavailable = async (): Promise<void> => {
+  throw new AppError(T.rememberUnavailable, 'SETTINGS_UNAVAILABLE');
+};
 
 const blankTexts: RowTexts = { sender: '', text: '', meta: '', title: '' };
 
@@ -211,8 +214,8 @@ export function renderConversation<E extends ConversationEngine>(
       : {}),
     onError: (text) => screen.report(new Error(text)),
     reactions: reactionAdapter?.(groupId, authorOf, live) ?? null,
-    load: settings.load,
-    save: settings.save,
+    load: settings?.load ?? (async () => undefined),
+    save: settings?.save ?? rememberingUnavailable,
     ...(copy ? { copy } : {}),
   });
 
@@ -337,16 +340,14 @@ export function renderConversation<E extends ConversationEngine>(
   const readOnce = async (): Promise<void> => {
     // 1.
     const fresh = screen.beginRead();
-    let rows: GroupMessageRow[];
     try {
-      rows = await client.messages(groupId);
+      const rows = await client.messages(groupId);
+      if (!live() || !fresh()) return;
+      draw(rows);
     } catch (error) {
       // 9.
       if (live() && fresh()) screen.report(error);
-      return;
     }
-    if (!live() || !fresh()) return;
-    draw(rows);
   };
 
   /**

@@ -44,6 +44,7 @@ export const GROUP_CONVERSATION_TEXTS = {
     left: 'Вы покинули группу.',
     closed: 'Доступ к группе закрыт.',
   },
+  rememberUnavailable: 'Запомнить сообщение на этом устройстве нельзя',
   historyKept: ' История сохранена на этом устройстве.',
   historyAvailable: ' Сохранённая история доступна на этом устройстве.',
 } as const;
