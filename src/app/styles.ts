@@ -15,3 +15,4 @@ import '../assets/address-book.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';
 import '../assets/groups.css';
+import '../assets/group-conversation.css';
