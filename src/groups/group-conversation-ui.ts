@@ -269,9 +269,11 @@ export function renderConversation<E extends ConversationEngine>(
     const meta = el('time', 'message-time group-message-meta');
     article.append(sender, text, meta);
     // The actions add the forwarded header, the quote and the reaction strip; all of it but the
-    // meta line then moves into one content block, where later strips go too.
+    // meta line then moves into one content block, where later strips go too. The sender heads
+    // the block, above what the actions put in front.
     actions.bind(article, row);
     const block = el('div', 'message-content');
+    block.append(sender);
     for (const child of Array.from(article.childNodes)) if (child !== meta) block.append(child);
     article.insertBefore(block, meta);
     return { article, sender, text, meta, shown: blankTexts };
