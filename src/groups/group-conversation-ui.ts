@@ -15,6 +15,7 @@ import {
   orderPlan,
   type RowTexts,
   rowTexts,
+  sameRowTexts,
   GROUP_CONVERSATION_TEXTS as T,
 } from './group-conversation-view';
 import { activeGroupMembers } from './group-protocol';
@@ -84,6 +85,8 @@ type DrawnRow = {
   text: HTMLElement;
   meta: HTMLElement;
   shown: RowTexts;
+  /** The row the texts were last written from. */
+  from: GroupMessageRow | null;
 };
 
 const NO_VIEW: ConversationView = Object.freeze({
@@ -276,10 +279,12 @@ export function renderConversation<E extends ConversationEngine>(
     block.append(sender);
     for (const child of Array.from(article.childNodes)) if (child !== meta) block.append(child);
     article.insertBefore(block, meta);
-    return { article, sender, text, meta, shown: blankTexts };
+    return { article, sender, text, meta, shown: blankTexts, from: null };
   };
 
   const writeRow = (entry: DrawnRow, row: GroupMessageRow): void => {
+    if (entry.from && sameRowTexts(entry.from, row)) return;
+    entry.from = row;
     const next = rowTexts(row, clock);
     const shown = entry.shown;
     if (next.sender !== shown.sender) entry.sender.textContent = next.sender;
@@ -293,14 +298,8 @@ export function renderConversation<E extends ConversationEngine>(
     entry.shown = next;
   };
 
-  const drawnOrder = (): string[] => {
-    const ids: string[] = [];
-    for (const child of Array.from(log.children)) {
-      const id = child.getAttribute('data-message-id');
-      if (id !== null) ids.push(id);
-    }
-    return ids;
-  };
+  // The ids of the articles in the log, in their order there: only `draw` puts articles in.
+  let order: string[] = [];
 
   const draw = (rows: readonly GroupMessageRow[]): void => {
     // 2.
@@ -309,11 +308,14 @@ export function renderConversation<E extends ConversationEngine>(
     const sticks = logSticks(log);
     // 4.
     const wanted = new Set(rows.map((row) => row.id));
+    let removed = false;
     for (const [id, entry] of drawn) {
       if (wanted.has(id)) continue;
       entry.article.remove();
       drawn.delete(id);
+      removed = true;
     }
+    if (removed) order = order.filter((id) => drawn.has(id));
     const hideEmpty = rows.length > 0;
     if (empty.hidden !== hideEmpty) empty.hidden = hideEmpty;
     // 5. and 6.
@@ -326,12 +328,12 @@ export function renderConversation<E extends ConversationEngine>(
       writeRow(entry, row);
     }
     // 7.
-    const present = drawnOrder();
-    const order = rows.map((row) => row.id);
-    const plan = orderPlan(present, order);
+    const next = rows.map((row) => row.id);
+    const plan = orderPlan(order, next);
     const articleOf = (id: string): HTMLElement => (drawn.get(id) as DrawnRow).article;
-    if (plan === 'append') log.append(...order.slice(present.length).map(articleOf));
-    else if (plan === 'rebuild') log.replaceChildren(empty, ...order.map(articleOf));
+    if (plan === 'append') log.append(...next.slice(order.length).map(articleOf));
+    else if (plan === 'rebuild') log.replaceChildren(empty, ...next.map(articleOf));
+    order = next;
     // 8.
     if (sticks) log.scrollTop = log.scrollHeight;
   };

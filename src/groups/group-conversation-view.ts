@@ -194,6 +194,20 @@ export function rowTexts(row: GroupMessageRow, clock: GroupClock): RowTexts {
   };
 }
 
+/**
+ * Whether two versions of a row show the same texts, so that a refresh skips the formatting of an
+ * unchanged row: a log of thousands is compared on every engine change.
+ */
+export function sameRowTexts(a: GroupMessageRow, b: GroupMessageRow): boolean {
+  if (a.direction !== b.direction || a.text !== b.text || a.sentAt !== b.sentAt || a.senderName !== b.senderName) {
+    return false;
+  }
+  if (a.direction === 'outgoing' && b.direction === 'outgoing') {
+    return a.deliveryStatus === b.deliveryStatus && a.deliveryError === b.deliveryError;
+  }
+  return true;
+}
+
 // --- the log ---
 
 /** The end of the log is followed while less than this lies below its visible part. */
