@@ -76,7 +76,7 @@ export function startGroupScreen(ctx: AppContext): void {
 
 /** The embedded form shows a group: it takes the conversation area from the other panes. */
 function showGroupPane(ctx: AppContext, groupId: string): void {
-  const { state, elements } = ctx;
+  const { elements } = ctx;
   // (team news closes here: with team news)
   clearMessageActions(ctx);
   setSelectedGroup(ctx, groupId);
