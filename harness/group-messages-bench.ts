@@ -15,6 +15,7 @@ import {
   type SealedEnvelope,
 } from '../src/messaging/message-crypto';
 import { bareOpenEnvelope } from './bare-envelopes';
+import { engineDrain } from './group-engine-drain';
 import { endpoint, indexedDb } from './page-platform';
 
 /**
@@ -346,41 +347,11 @@ async function bareDrain(setup: DrainBenchSetup, db: IDBDatabase, slug: string):
   return stored;
 }
 
-/** The receiver's engine, `sync` after `sync` from its start, until every copy is stored. */
-async function unitDrain(setup: DrainBenchSetup, slug: string): Promise<[number, number]> {
-  let stored = 0;
-  const client = new GroupClient({
-    endpoint,
-    indexedDb,
-    slug,
-    profile: setup.station,
-    token: setup.unitToken,
-    identity: setup.identity,
-    onIncoming: () => {
-      stored += 1;
-    },
-    onError: (error) => console.error(error),
-  });
-  try {
-    const ms = await time(async () => {
-      await client.start();
-      while (stored < setup.copies) {
-        const before = stored;
-        await client.sync();
-        if (stored === before) break;
-      }
-    });
-    return [ms, stored];
-  } finally {
-    client.close();
-  }
-}
-
 /** One round over the copies waiting now: the engine on one session, the bare work on the other. */
 async function drainRound(setup: DrainBenchSetup): Promise<DrainBenchRound> {
   rounds += 1;
   const db = await openPlain();
-  const [drainMs, stored] = await unitDrain(setup, `bench-drain-${rounds}`);
+  const [drainMs, stored] = await engineDrain(setup, `bench-drain-${rounds}`, setup.unitToken);
   const start = performance.now();
   const bareStored = await bareDrain(setup, db, `bench-drain-bare-${rounds}`);
   const bareMs = performance.now() - start;

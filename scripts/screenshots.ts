@@ -16,6 +16,7 @@ import {
 } from '../e2e/profile-data';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { type GroupStage, groupScenes, stageGroups } from './group-scenes';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -469,6 +470,12 @@ const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene =>
 
 const menuItem = (page: Page, label: string) => page.click(`#contact-context-menu .menu-item:has-text("${label}")`);
 
+let groupStage: GroupStage | undefined;
+const stagedGroups = (): GroupStage => {
+  if (!groupStage) throw new Error('The groups are not staged');
+  return groupStage;
+};
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -730,6 +737,7 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...groupScenes(stagedGroups),
 ];
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
@@ -765,7 +773,8 @@ const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
-await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+const seededAccount = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+groupStage = await stageGroups(service.url, seededAccount.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {

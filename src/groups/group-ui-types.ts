@@ -28,6 +28,13 @@ export type GroupUiOptions = Readonly<{
   onSaveToSafe?: (note: Readonly<{ text: string }>) => Promise<void>;
   onForward?: (row: GroupMessageRow, origin: ForwardSnapshot, current: () => boolean) => void;
   onInfo?: (groupId: string) => void;
+  /** The device's settings store, where a conversation's message actions keep the remembered messages. */
+  settings?: Readonly<{
+    load: (id: string) => Promise<{ value: unknown } | undefined | null>;
+    save: (id: string, value: unknown) => Promise<void>;
+  }>;
+  /** Writes a text to the clipboard for the message menu's copy; default the page's clipboard. */
+  copy?: (text: string) => Promise<void>;
   /** Whether the app lock lets the group be shown; default always. */
   canRead?: (groupId: string) => boolean;
   /** Asks the app lock to open a protected group; default never. */

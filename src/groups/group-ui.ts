@@ -1,5 +1,6 @@
 import { elementMaker } from '../shell/dom';
 import type { GroupClient } from './group-client';
+import { renderConversation } from './group-conversation-ui';
 import type { GroupDecision, GroupDecisionValue, GroupState } from './group-protocol';
 import { buildCreateRow, buildGroupFrame, buildGroupRow, buildWelcome } from './group-ui-frame';
 import { GROUP_UI_TEXTS as T } from './group-ui-texts';
@@ -80,10 +81,10 @@ export function groupIsListed(group: GroupLike | null | undefined, profileId: st
 // --- the screen ---
 
 /**
- * The views the screen draws unless told otherwise. The roster editor and the conversation view
- * join here as they are written; until then those screens stay empty.
+ * The views the screen draws unless told otherwise. The roster editor joins here as it is
+ * written; until then its screens stay empty.
  */
-export const GROUP_CONTENT_VIEWS: GroupContentViews = {};
+export const GROUP_CONTENT_VIEWS: GroupContentViews = { conversation: (screen) => renderConversation(screen) };
 
 function isDocument(node: Document | HTMLElement): node is Document {
   return node.nodeType === 9;

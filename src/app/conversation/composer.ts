@@ -1,9 +1,10 @@
 import { failureText } from '../../core/errors';
+import { enterSends } from '../../shell/enter-rule';
 import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
-import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
+import { COMPOSER_FAILURES, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
 import { composerView } from './conversation-view';
 
 /**

@@ -33,6 +33,7 @@ function topLayerKind(ctx: AppContext): string | undefined {
 /** The screen's options: one-line arrows to the controller's own operations. */
 export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
   const { state, platform } = ctx;
+  const clipboard = platform.clipboard;
   return {
     root: platform.document,
     client: () => screenEngine(ctx),
@@ -41,6 +42,11 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     enterToSend: () => ctx.ui.navigationPreferences.read().enterToSend !== false,
     // A group message carries no attachment, so the forward needs no contact to fetch one from.
     onForward: (row, origin, current) => forwardMessage(ctx, { text: row.text, peerId: row.groupId }, origin, current),
+    settings: {
+      load: (id) => ctx.services.store.getAppSetting(id),
+      save: (id, value) => ctx.services.store.saveAppSetting(id, value),
+    },
+    ...(clipboard ? { copy: (text: string) => clipboard.writeText(text) } : {}),
     canRead: (groupId) => canReadGroup(ctx, groupId),
     authorize: (groupId) => authorizeGroup(ctx, groupId),
     preference: (groupId) => state.contactPreferences.get(groupPreferenceKey(ctx, groupId)) ?? {},

@@ -1,0 +1,138 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { accountApiAt } from '../src/core/account-api';
+import { serviceEndpoint } from '../src/core/api-url';
+import { freshIndexedDb } from '../src/core/storage.fixture';
+import { GroupClient } from '../src/groups/group-client';
+import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import { addCertifiedDevice, type SeededAccount, seedAccount } from '../test-support/stations';
+import { useBrowser } from './harness';
+import { accountSession, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
+import { seedAccountWithContacts, signInPage } from './profile-data';
+
+// A group conversation on the built page against the local service: the owner runs the client's
+// own group engine here in Node with its delivery identity; the page's person is invited, joins,
+// reads and writes, and sees the access close when the owner removes them.
+
+const browser = useBrowser();
+const serviceUrl = inject('serviceUrl');
+const endpoint = serviceEndpoint(serviceUrl, undefined);
+const PASSWORD = 'пароль-группы-1';
+const WAIT = { timeout: 15_000 };
+
+const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'g');
+
+async function ownerEngine(owner: SeededAccount, tag: string): Promise<GroupClient> {
+  const { identity } = await loadDeliveryIdentity({
+    profile: owner.station,
+    vaultKey: owner.vaultKey,
+    token: owner.token,
+    transport: accountApiAt(endpoint),
+  });
+  const client = new GroupClient({
+    endpoint,
+    indexedDb: freshIndexedDb(),
+    slug: `owner-${tag}`,
+    profile: owner.station,
+    token: owner.token,
+    identity,
+  });
+  await client.start();
+  return client;
+}
+
+const pane = (page: Page) => page.locator('#group-conversation .group-conversation');
+const note = (page: Page) => pane(page).locator('.group-conversation-note');
+const composer = (page: Page) => pane(page).locator('.group-conversation-composer');
+const texts = (page: Page) => pane(page).locator('.group-message-text').allTextContents();
+
+async function invitedPage(tag: string) {
+  const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
+  await addCertifiedDevice(serviceUrl, owner);
+  const account = { login: `anna_${tag}@example.test`, password: PASSWORD, displayName: 'Анна', handle: `anna_${tag}` };
+  const anna = await seedAccountWithContacts(serviceUrl, account, [
+    { id: owner.station.id, publicKey: owner.station.publicKey, name: 'Ольга', handle: owner.handle },
+  ]);
+  const session = await accountSession(serviceUrl, account);
+  await makeContacts(serviceUrl, owner, account, session.token);
+  const engine = await ownerEngine(owner, tag);
+  const member = { id: anna.station.id, name: 'Анна', publicKey: anna.station.publicKey };
+  return { owner, engine, member, account, session };
+}
+
+describe('a group conversation on the page', () => {
+  it('is joined from the invitation, read and written, and closes its access when the member is removed', async () => {
+    const tag = nextTag();
+    const { owner, engine, member, account, session } = await invitedPage(tag);
+    const page = await newPage();
+    await signInPage(page, serviceUrl, account.login, account.password);
+    await deliveryIdentityOf(serviceUrl, session.token, session.stationId);
+    const created = await engine.create('Друзья', [member], { kind: 'group' });
+    const groupId = created.descriptor.id;
+
+    // 1. The invitation shows in the chat list; the conversation offers to join and takes no text.
+    const row = page.locator(`#contact-list .group-row[data-peer-id$="${groupId}"] .contact-main`);
+    await row.waitFor(WAIT);
+    await row.click();
+    await expect
+      .poll(() => note(page).textContent(), WAIT)
+      .toBe(`${owner.station.name} приглашает вас в группу. Вступление откроет новые сообщения.`);
+    expect(await composer(page).isHidden()).toBe(true);
+    expect(await pane(page).getByRole('log', { name: 'Сообщения группы' }).textContent()).toBe('Сообщений пока нет');
+
+    // 2. Joining opens the composer.
+    await pane(page).getByRole('button', { name: 'Вступить', exact: true }).click();
+    await composer(page).waitFor({ state: 'visible', ...WAIT });
+    expect(await note(page).isHidden()).toBe(true);
+
+    // 3. The owner's message arrives; the member's reply reaches the owner.
+    await engine.sync();
+    await engine.send(groupId, 'Встречаемся в субботу');
+    await expect.poll(() => texts(page), WAIT).toEqual(['Встречаемся в субботу']);
+    await pane(page).getByRole('textbox', { name: 'Сообщение в группу' }).fill('Я приду');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => texts(page), WAIT).toEqual(['Встречаемся в субботу', 'Я приду']);
+    await expect
+      .poll(() => pane(page).locator('.group-message.is-own .group-message-meta').textContent(), WAIT)
+      .toMatch(/ · Отправлено$/);
+    await expect
+      .poll(async () => {
+        await engine.sync();
+        return (await engine.messages(groupId)).map((row) => row.text);
+      }, WAIT)
+      .toEqual(['Встречаемся в субботу', 'Я приду']);
+
+    // 4. Removed: the access closes, the history stays on the device.
+    await engine.update(groupId, 'Друзья', []);
+    await expect
+      .poll(() => note(page).textContent(), WAIT)
+      .toBe('Доступ к группе закрыт. Сохранённая история доступна на этом устройстве.');
+    expect(await composer(page).isHidden()).toBe(true);
+    expect(await texts(page)).toEqual(['Встречаемся в субботу', 'Я приду']);
+    engine.close();
+  });
+
+  it('opens on the whole phone screen, and its back button returns to the chat list', async () => {
+    const tag = nextTag();
+    const { engine, member, account } = await invitedPage(tag);
+    const page = await newPage();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signInPage(page, serviceUrl, account.login, account.password);
+    const created = await engine.create('Новости', [member], { kind: 'channel' });
+    const row = page.locator(`#contact-list .group-row[data-peer-id$="${created.descriptor.id}"] .contact-main`);
+    await row.waitFor(WAIT);
+    await row.click();
+    const back = pane(page).getByRole('button', { name: 'Назад к списку чатов' });
+    await back.waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('#contact-list').isVisible()).toBe(false);
+    await pane(page).getByRole('button', { name: 'Подписаться', exact: true }).click();
+    await expect
+      .poll(() => note(page).textContent(), WAIT)
+      .toBe('Публикации может отправлять только создатель канала.');
+    expect(await composer(page).isHidden()).toBe(true);
+    await back.click();
+    await page.locator('#contact-list').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('#group-conversation').isHidden()).toBe(true);
+    engine.close();
+  });
+});
