@@ -16,6 +16,7 @@ import {
 } from '../e2e/profile-data';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { groupDialogScenes } from './group-dialog-scenes';
 import { type GroupStage, groupScenes, stageGroups } from './group-scenes';
 
 /**
@@ -738,6 +739,7 @@ const SCENES: readonly Scene[] = [
     },
   },
   ...groupScenes(stagedGroups),
+  ...groupDialogScenes(),
 ];
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */

@@ -90,7 +90,9 @@ function showGroupPane(ctx: AppContext, groupId: string): void {
 /** The embedded form closed: without an open contact the empty pane shows again. */
 function hideGroupPane(ctx: AppContext): void {
   const { state, elements } = ctx;
-  ctx.ui.protection?.leaveChat();
+  // A contact that takes the pane has settled the chat lock itself (its own password, or none):
+  // forgetting the unlocked chat now would lock the contact's chat it just opened.
+  if (!state.selectedContact) ctx.ui.protection?.leaveChat();
   setSelectedGroup(ctx, null);
   elements.groupConversation.hidden = true;
   if (!state.selectedContact) {
