@@ -141,6 +141,16 @@ describe('the groups dialog and the route', () => {
     expect(dialog().open).toBe(false);
   });
 
+  it('stays in the route behind the lock screen and shows again at the unlock', async () => {
+    const { ctx, protection } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    ctx.ui.groupUi?.open();
+    protection.lock();
+    expect([dialog().open, kinds(ctx)]).toEqual([false, ['groups']]);
+    await enterPin(protection);
+    await vi.waitFor(() => expect(dialog().open).toBe(true));
+    expect(kinds(ctx)).toEqual(['groups']);
+  });
+
   it('opens from the main drawer for a channel', async () => {
     const { ctx } = await pageWithGroups([]);
     ctx.ui.appDrawers?.open();

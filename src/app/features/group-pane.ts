@@ -62,7 +62,8 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     },
     onClosed: () => {
       ctx.ui.protection?.leaveChat();
-      if (topLayerKind(ctx) === GROUPS_LAYER) ctx.ui.uiNavigation?.back();
+      // Behind the lock screen the route stays as it was: the unlock shows the dialog again.
+      if (!isAppLocked(ctx) && topLayerKind(ctx) === GROUPS_LAYER) ctx.ui.uiNavigation?.back();
     },
     onEmbeddedOpen: (groupId) => showGroupPane(ctx, groupId),
     onEmbeddedClose: () => hideGroupPane(ctx),
