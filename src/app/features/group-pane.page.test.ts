@@ -5,6 +5,7 @@ import { useFreshDatabases } from '../../core/storage.fixture';
 import { createGroupDecision, type GroupDecisionValue } from '../../groups/group-protocol';
 import { rosterOf } from '../../groups/group-records.fixture';
 import type { AppContext } from '../context';
+import { fakeLock } from '../conversation/conversation.fixture';
 import { MOBILE_OPEN } from '../conversation/read-marking';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
 import { activate, enterPin, useStartedPages } from '../lifecycle/started-page.fixture';
@@ -94,6 +95,17 @@ describe('a group in the main pane', () => {
     expect([ctx.elements.conversationContent.hidden, ctx.elements.conversationEmpty.hidden]).toEqual([false, true]);
     expect(ctx.elements.messageText.value).toBe('черновик Борису');
     expect(groupRow('group:group-hike')?.getAttribute('aria-selected')).toBe('false');
+  });
+
+  it('leaves the chat a password-protected contact just unlocked open when it takes the pane', async () => {
+    const { ctx } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    const lock = fakeLock();
+    lock.protectedChats.add(boris.id);
+    ctx.ui.protection = lock;
+    selectGroup(ctx, 'group-hike');
+    await openBoris(ctx);
+    expect([lock.prompts.length, lock.unlocked, embedded()]).toEqual([1, boris.id, null]);
+    expect(ctx.elements.messageText.disabled).toBe(false);
   });
 
   it('shows the empty pane again when the embedded conversation closes without a contact', async () => {
