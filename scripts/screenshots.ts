@@ -18,6 +18,7 @@ import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
 import { groupDialogScenes } from './group-dialog-scenes';
 import { type GroupStage, groupScenes, stageGroups } from './group-scenes';
+import { seedScreenshotGroups } from './screenshot-groups';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -525,6 +526,16 @@ const SCENES: readonly Scene[] = [
   listScene('chat-list'),
   listScene('chat-list-folder', 'Работа'),
   listScene('chat-list-empty-folder', 'Семья'),
+  {
+    // The groups' rows: the accepted group with its picture and message, two invitations.
+    name: 'chat-list-groups',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+      await page.waitForSelector('#contact-list .group-list-avatar img');
+      await page.waitForFunction(() => document.querySelectorAll('#contact-list .group-row').length === 3);
+    },
+  },
   searchScene('search-own', 'ма', false),
   searchScene('search-directory', `@${STRANGER.handle}`, true),
   searchScene('search-not-handle', 'лена.к', true),
@@ -775,13 +786,15 @@ const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
-const seededAccount = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
-groupStage = await stageGroups(service.url, seededAccount.station, ACCOUNT.displayName);
+const seeded = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+groupStage = await stageGroups(service.url, seeded.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
   await signInOtherDevices();
+  // After the other devices: a copy stays queued until every registered device has read it.
+  await seedScreenshotGroups(service.url, ACCOUNT, seeded);
   for (const size of SIZES) {
     for (const theme of THEMES) {
       const context = await browser.newContext({

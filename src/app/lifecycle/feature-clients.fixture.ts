@@ -76,6 +76,13 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     };
     return { client, name };
   };
+  const recordStart = (client: { start(): Promise<void> }, name: string) => {
+    const start = client.start.bind(client);
+    client.start = () => {
+      record.events.push(`start ${name}`);
+      return start();
+    };
+  };
   return {
     record,
     clients: {
@@ -97,11 +104,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           'reactions',
           new ReactionClient({ transport: NO_REACTION_SERVICE, ...options, ...placed }),
         );
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        recordStart(client, name);
         record.built.reactions.push(client);
         return client;
       },
@@ -109,11 +112,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         record.groups.push(options);
         const transport = record.groupService.transportFor(options.profile.id);
         const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        recordStart(client, name);
         record.built.groups.push(client);
         return client;
       },
