@@ -7,7 +7,7 @@ import { GroupClient } from '../src/groups/group-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, type SeededAccount, seedAccount } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { accountSession, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
+import { accountSession, befriendPeople, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
 import { seedAccountWithContacts, signInPage } from './profile-data';
 
 // A group conversation on the built page against the local service: the owner runs the client's
@@ -45,6 +45,26 @@ const pane = (page: Page) => page.locator('#group-conversation .group-conversati
 const note = (page: Page) => pane(page).locator('.group-conversation-note');
 const composer = (page: Page) => pane(page).locator('.group-conversation-composer');
 const texts = (page: Page) => pane(page).locator('.group-message-text').allTextContents();
+const article = (page: Page, text: string) =>
+  pane(page)
+    .locator('.group-message')
+    .filter({ has: page.locator('.group-message-text', { hasText: text }) });
+const THUMB = '\u{1F44D}';
+
+/** Opens the menu of the group message with that text, as a right click opens it. */
+async function messageMenu(page: Page, text: string) {
+  await article(page, text).click({ button: 'right', position: { x: 12, y: 8 } });
+  const menu = page.getByRole('menu');
+  await menu.waitFor(WAIT);
+  return menu;
+}
+
+async function openGroupRow(page: Page, groupId: string): Promise<void> {
+  const row = page.locator(`#contact-list .group-row[data-peer-id$="${groupId}"] .contact-main`);
+  await row.waitFor(WAIT);
+  await row.click();
+  await pane(page).waitFor(WAIT);
+}
 
 async function invitedPage(tag: string) {
   const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
@@ -133,6 +153,90 @@ describe('a group conversation on the page', () => {
     await back.click();
     await page.locator('#contact-list').waitFor({ state: 'visible', ...WAIT });
     expect(await page.locator('#group-conversation').isHidden()).toBe(true);
+    engine.close();
+  });
+
+  it('carries replies, reactions and forwards between two members', async () => {
+    const tag = nextTag();
+    const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
+    await addCertifiedDevice(serviceUrl, owner);
+    const ownerContact = {
+      id: owner.station.id,
+      publicKey: owner.station.publicKey,
+      name: 'Ольга',
+      handle: owner.handle,
+    };
+    const people = await Promise.all(
+      (['anna', 'boris'] as const).map(async (who) => {
+        const name = who === 'anna' ? 'Анна' : 'Борис';
+        const account = {
+          login: `${who}_${tag}@example.test`,
+          password: PASSWORD,
+          displayName: name,
+          handle: `${who}_${tag}`,
+        };
+        const seeded = await seedAccountWithContacts(serviceUrl, account, [ownerContact]);
+        const session = await accountSession(serviceUrl, account);
+        await makeContacts(serviceUrl, owner, account, session.token);
+        return { account, seeded, session, name };
+      }),
+    );
+    const [anna, boris] = people as [(typeof people)[number], (typeof people)[number]];
+    await befriendPeople(
+      serviceUrl,
+      { account: anna.account, token: anna.session.token },
+      {
+        account: boris.account,
+        token: boris.session.token,
+      },
+    );
+    const [a, b] = [await newPage(), await newPage()];
+    await signInPage(a, serviceUrl, anna.account.login, PASSWORD);
+    await signInPage(b, serviceUrl, boris.account.login, PASSWORD);
+    for (const person of people) await deliveryIdentityOf(serviceUrl, person.session.token, person.session.stationId);
+    const engine = await ownerEngine(owner, tag);
+    const member = (person: (typeof people)[number]) => ({
+      id: person.seeded.station.id,
+      name: person.name,
+      publicKey: person.seeded.station.publicKey,
+    });
+    const groupId = (await engine.create('Друзья', [member(anna), member(boris)])).descriptor.id;
+    for (const page of [a, b]) {
+      await openGroupRow(page, groupId);
+      await pane(page).getByRole('button', { name: 'Вступить', exact: true }).click();
+      await composer(page).waitFor({ state: 'visible', ...WAIT });
+    }
+    await engine.sync();
+    const plan = 'Встречаемся в субботу';
+    await engine.send(groupId, plan);
+    for (const page of [a, b]) await expect.poll(() => texts(page), WAIT).toEqual([plan]);
+
+    // A reply from Борис quotes the owner's message on Анна's page.
+    await (await messageMenu(b, plan)).getByRole('menuitem', { name: 'Ответить' }).click();
+    await b.locator('.message-reply-preview:not([hidden])').waitFor(WAIT);
+    await pane(b).getByRole('textbox', { name: 'Сообщение в группу' }).fill('Я возьму палатку');
+    await b.keyboard.press('Enter');
+    await expect.poll(() => texts(a), WAIT).toEqual([plan, 'Я возьму палатку']);
+    expect(await article(a, 'Я возьму палатку').locator('.message-quote').textContent()).toContain(plan);
+    expect(await b.locator('.message-reply-preview').isHidden()).toBe(true);
+
+    // Борис's 👍 reaches Анна.
+    await (await messageMenu(b, plan)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
+    const pill = article(a, plan).getByRole('button', { name: /Нравится, 1$/ });
+    await pill.waitFor(WAIT);
+    expect((await pill.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${THUMB} 1`);
+
+    // Анна forwards the owner's message to Борис's private chat; he sees where it came from.
+    await (await messageMenu(a, plan)).getByRole('menuitem', { name: 'Переслать' }).click();
+    const forward = a.getByRole('dialog', { name: 'Переслать сообщение' });
+    await forward.waitFor(WAIT);
+    await forward.getByRole('checkbox', { name: 'Борис' }).check();
+    await forward.getByRole('button', { name: 'Переслать', exact: true }).click();
+    await forward.waitFor({ state: 'hidden', ...WAIT });
+    await b.locator('#contact-list .contact-main', { hasText: 'Анна' }).click();
+    const header = b.locator('#messages .message-forwarded');
+    await header.waitFor(WAIT);
+    expect((await header.textContent())?.replace(/\s+/g, ' ')).toBe(`Переслано · ${owner.station.name}Друзья`);
     engine.close();
   });
 });
