@@ -156,7 +156,7 @@ describe('a group conversation on the page', () => {
     engine.close();
   });
 
-  it('carries replies, reactions and forwards between two members', async () => {
+  it('carries replies, reactions and forwards between two members, and copies over their direct link', async () => {
     const tag = nextTag();
     const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
     await addCertifiedDevice(serviceUrl, owner);
@@ -237,6 +237,41 @@ describe('a group conversation on the page', () => {
     const header = b.locator('#messages .message-forwarded');
     await header.waitFor(WAIT);
     expect((await header.textContent())?.replace(/\s+/g, ' ')).toBe(`Переслано · ${owner.station.name}Друзья`);
+
+    // Борис keeps Анна's chat open; Анна opens his until the direct link stands, then the group.
+    await a.locator('#contact-list .contact-main', { hasText: 'Борис' }).click();
+    // Each page learns the other's presence at its next network synchronisation, which a focus starts.
+    for (const page of [a, b]) await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await a
+      .locator('#contact-list .contact-main', { hasText: 'Борис' })
+      .locator('.ph-cell-signal-full')
+      .waitFor({ timeout: 40_000 });
+    const queued: string[] = [];
+    a.on('request', (request) => {
+      if (request.method() !== 'POST' || !/^\/api\/groups\/[^/]+\/messages$/.test(new URL(request.url()).pathname))
+        return;
+      queued.push(String((request.postDataJSON() as { envelope?: { to?: string } }).envelope?.to));
+    });
+    const badge = (page: Page) => page.locator('#chat-badge');
+    const unread = async (page: Page) => ((await badge(page).isHidden()) ? 0 : Number(await badge(page).textContent()));
+    const before = await unread(b);
+    await openGroupRow(a, groupId);
+    const direct = 'Еду на машине, могу подвезти';
+    await pane(a).getByRole('textbox', { name: 'Сообщение в группу' }).fill(direct);
+    await a.keyboard.press('Enter');
+    await expect
+      .poll(() => article(a, direct).locator('.group-message-meta').textContent(), WAIT)
+      .toMatch(/ · Отправлено$/);
+    await expect.poll(() => unread(b), WAIT).toBe(before + 1);
+    expect(queued).toEqual([owner.station.id]);
+
+    // The owner's next message: Анна, with the group open on the chat tab, gets no badge.
+    await engine.send(groupId, 'До встречи');
+    await expect.poll(() => texts(a), WAIT).toContain('До встречи');
+    await expect.poll(() => unread(b), WAIT).toBe(before + 2);
+    expect(await unread(a)).toBe(0);
+    await openGroupRow(b, groupId);
+    await expect.poll(() => texts(b), WAIT).toEqual([plan, 'Я возьму палатку', direct, 'До встречи']);
     engine.close();
   });
 });
