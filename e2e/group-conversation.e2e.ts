@@ -1,11 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
-import { freshIndexedDb } from '../src/core/storage.fixture';
-import { GroupClient } from '../src/groups/group-client';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, type SeededAccount, seedAccount } from '../test-support/stations';
+import { groupStation } from './group-station';
 import { useBrowser } from './harness';
 import { accountSession, befriendPeople, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
 import { seedAccountWithContacts, signInPage } from './profile-data';
@@ -16,30 +12,12 @@ import { seedAccountWithContacts, signInPage } from './profile-data';
 
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
-const endpoint = serviceEndpoint(serviceUrl, undefined);
 const PASSWORD = 'пароль-группы-1';
 const WAIT = { timeout: 15_000 };
 
 const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'g');
 
-async function ownerEngine(owner: SeededAccount, tag: string): Promise<GroupClient> {
-  const { identity } = await loadDeliveryIdentity({
-    profile: owner.station,
-    vaultKey: owner.vaultKey,
-    token: owner.token,
-    transport: accountApiAt(endpoint),
-  });
-  const client = new GroupClient({
-    endpoint,
-    indexedDb: freshIndexedDb(),
-    slug: `owner-${tag}`,
-    profile: owner.station,
-    token: owner.token,
-    identity,
-  });
-  await client.start();
-  return client;
-}
+const ownerEngine = (owner: SeededAccount, tag: string) => groupStation(serviceUrl, owner, `owner-${tag}`);
 
 const pane = (page: Page) => page.locator('#group-conversation .group-conversation');
 const note = (page: Page) => pane(page).locator('.group-conversation-note');

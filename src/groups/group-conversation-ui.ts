@@ -29,18 +29,10 @@ import type { GroupUiOptions } from './group-ui-types';
 export type ConversationEngine = Pick<GroupClient, 'messages' | 'send' | 'respond' | 'scope' | 'group' | 'profile'>;
 
 /** The options of the groups screen that the conversation reads. */
-export type ConversationOptions = Readonly<{
-  reactionAdapter?: (
-    groupId: string,
-    authorOf: (row: GroupMessageRow) => string,
-    current: () => boolean,
-  ) => ReactionsAdapter<GroupMessageRow> | undefined;
-  enterToSend?: () => boolean;
-  onSaveToSafe?: (note: Readonly<{ text: string }>) => Promise<void>;
-  onForward?: (row: GroupMessageRow, origin: ForwardSnapshot, current: () => boolean) => void;
-  canRead?: (groupId: string) => boolean;
-}> &
-  Pick<GroupUiOptions, 'settings' | 'copy'>;
+export type ConversationOptions = Pick<
+  GroupUiOptions,
+  'reactionAdapter' | 'enterToSend' | 'onSaveToSafe' | 'onForward' | 'canRead' | 'settings' | 'copy'
+>;
 
 /**
  * What the groups screen gives the view it draws on the conversation screen: the state at
