@@ -1,13 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
-import { freshIndexedDb } from '../src/core/storage.fixture';
-import { GroupClient } from '../src/groups/group-client';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { addCertifiedDevice, type SeededAccount, seedAccount } from '../test-support/stations';
+import { groupStation } from './group-station';
 import { useBrowser } from './harness';
-import { accountSession, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
+import { accountSession, befriendPeople, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
 import { seedAccountWithContacts, signInPage } from './profile-data';
 
 // A group conversation on the built page against the local service: the owner runs the client's
@@ -16,35 +12,37 @@ import { seedAccountWithContacts, signInPage } from './profile-data';
 
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
-const endpoint = serviceEndpoint(serviceUrl, undefined);
 const PASSWORD = 'пароль-группы-1';
 const WAIT = { timeout: 15_000 };
 
 const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'g');
 
-async function ownerEngine(owner: SeededAccount, tag: string): Promise<GroupClient> {
-  const { identity } = await loadDeliveryIdentity({
-    profile: owner.station,
-    vaultKey: owner.vaultKey,
-    token: owner.token,
-    transport: accountApiAt(endpoint),
-  });
-  const client = new GroupClient({
-    endpoint,
-    indexedDb: freshIndexedDb(),
-    slug: `owner-${tag}`,
-    profile: owner.station,
-    token: owner.token,
-    identity,
-  });
-  await client.start();
-  return client;
-}
+const ownerEngine = (owner: SeededAccount, tag: string) => groupStation(serviceUrl, owner, `owner-${tag}`);
 
 const pane = (page: Page) => page.locator('#group-conversation .group-conversation');
 const note = (page: Page) => pane(page).locator('.group-conversation-note');
 const composer = (page: Page) => pane(page).locator('.group-conversation-composer');
 const texts = (page: Page) => pane(page).locator('.group-message-text').allTextContents();
+const article = (page: Page, text: string) =>
+  pane(page)
+    .locator('.group-message')
+    .filter({ has: page.locator('.group-message-text', { hasText: text }) });
+const THUMB = '\u{1F44D}';
+
+/** Opens the menu of the group message with that text, as a right click opens it. */
+async function messageMenu(page: Page, text: string) {
+  await article(page, text).click({ button: 'right', position: { x: 12, y: 8 } });
+  const menu = page.getByRole('menu');
+  await menu.waitFor(WAIT);
+  return menu;
+}
+
+async function openGroupRow(page: Page, groupId: string): Promise<void> {
+  const row = page.locator(`#contact-list .group-row[data-peer-id$="${groupId}"] .contact-main`);
+  await row.waitFor(WAIT);
+  await row.click();
+  await pane(page).waitFor(WAIT);
+}
 
 async function invitedPage(tag: string) {
   const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
@@ -133,6 +131,125 @@ describe('a group conversation on the page', () => {
     await back.click();
     await page.locator('#contact-list').waitFor({ state: 'visible', ...WAIT });
     expect(await page.locator('#group-conversation').isHidden()).toBe(true);
+    engine.close();
+  });
+
+  it('carries replies, reactions and forwards between two members, and copies over their direct link', async () => {
+    const tag = nextTag();
+    const owner = await seedAccount(serviceUrl, { tag, handle: `olga_${tag}`, displayName: 'Ольга' });
+    await addCertifiedDevice(serviceUrl, owner);
+    const ownerContact = {
+      id: owner.station.id,
+      publicKey: owner.station.publicKey,
+      name: 'Ольга',
+      handle: owner.handle,
+    };
+    const people = await Promise.all(
+      (['anna', 'boris'] as const).map(async (who) => {
+        const name = who === 'anna' ? 'Анна' : 'Борис';
+        const account = {
+          login: `${who}_${tag}@example.test`,
+          password: PASSWORD,
+          displayName: name,
+          handle: `${who}_${tag}`,
+        };
+        const seeded = await seedAccountWithContacts(serviceUrl, account, [ownerContact]);
+        const session = await accountSession(serviceUrl, account);
+        await makeContacts(serviceUrl, owner, account, session.token);
+        return { account, seeded, session, name };
+      }),
+    );
+    const [anna, boris] = people as [(typeof people)[number], (typeof people)[number]];
+    await befriendPeople(
+      serviceUrl,
+      { account: anna.account, token: anna.session.token },
+      {
+        account: boris.account,
+        token: boris.session.token,
+      },
+    );
+    const [a, b] = [await newPage(), await newPage()];
+    await signInPage(a, serviceUrl, anna.account.login, PASSWORD);
+    await signInPage(b, serviceUrl, boris.account.login, PASSWORD);
+    for (const person of people) await deliveryIdentityOf(serviceUrl, person.session.token, person.session.stationId);
+    const engine = await ownerEngine(owner, tag);
+    const member = (person: (typeof people)[number]) => ({
+      id: person.seeded.station.id,
+      name: person.name,
+      publicKey: person.seeded.station.publicKey,
+    });
+    const groupId = (await engine.create('Друзья', [member(anna), member(boris)])).descriptor.id;
+    for (const page of [a, b]) {
+      await openGroupRow(page, groupId);
+      await pane(page).getByRole('button', { name: 'Вступить', exact: true }).click();
+      await composer(page).waitFor({ state: 'visible', ...WAIT });
+    }
+    await engine.sync();
+    const plan = 'Встречаемся в субботу';
+    await engine.send(groupId, plan);
+    for (const page of [a, b]) await expect.poll(() => texts(page), WAIT).toEqual([plan]);
+
+    // A reply from Борис quotes the owner's message on Анна's page.
+    await (await messageMenu(b, plan)).getByRole('menuitem', { name: 'Ответить' }).click();
+    await b.locator('.message-reply-preview:not([hidden])').waitFor(WAIT);
+    await pane(b).getByRole('textbox', { name: 'Сообщение в группу' }).fill('Я возьму палатку');
+    await b.keyboard.press('Enter');
+    await expect.poll(() => texts(a), WAIT).toEqual([plan, 'Я возьму палатку']);
+    expect(await article(a, 'Я возьму палатку').locator('.message-quote').textContent()).toContain(plan);
+    expect(await b.locator('.message-reply-preview').isHidden()).toBe(true);
+
+    // Борис's 👍 reaches Анна.
+    await (await messageMenu(b, plan)).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
+    const pill = article(a, plan).getByRole('button', { name: /Нравится, 1$/ });
+    await pill.waitFor(WAIT);
+    expect((await pill.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${THUMB} 1`);
+
+    // Анна forwards the owner's message to Борис's private chat; he sees where it came from.
+    await (await messageMenu(a, plan)).getByRole('menuitem', { name: 'Переслать' }).click();
+    const forward = a.getByRole('dialog', { name: 'Переслать сообщение' });
+    await forward.waitFor(WAIT);
+    await forward.getByRole('checkbox', { name: 'Борис' }).check();
+    await forward.getByRole('button', { name: 'Переслать', exact: true }).click();
+    await forward.waitFor({ state: 'hidden', ...WAIT });
+    await b.locator('#contact-list .contact-main', { hasText: 'Анна' }).click();
+    const header = b.locator('#messages .message-forwarded');
+    await header.waitFor(WAIT);
+    expect((await header.textContent())?.replace(/\s+/g, ' ')).toBe(`Переслано · ${owner.station.name}Друзья`);
+
+    // Борис keeps Анна's chat open; Анна opens his until the direct link stands, then the group.
+    await a.locator('#contact-list .contact-main', { hasText: 'Борис' }).click();
+    // Each page learns the other's presence at its next network synchronisation, which a focus starts.
+    for (const page of [a, b]) await page.evaluate(() => window.dispatchEvent(new Event('focus')));
+    await a
+      .locator('#contact-list .contact-main', { hasText: 'Борис' })
+      .locator('.ph-cell-signal-full')
+      .waitFor({ timeout: 40_000 });
+    const queued: string[] = [];
+    a.on('request', (request) => {
+      if (request.method() !== 'POST' || !/^\/api\/groups\/[^/]+\/messages$/.test(new URL(request.url()).pathname))
+        return;
+      queued.push(String((request.postDataJSON() as { envelope?: { to?: string } }).envelope?.to));
+    });
+    const badge = (page: Page) => page.locator('#chat-badge');
+    const unread = async (page: Page) => ((await badge(page).isHidden()) ? 0 : Number(await badge(page).textContent()));
+    const before = await unread(b);
+    await openGroupRow(a, groupId);
+    const direct = 'Еду на машине, могу подвезти';
+    await pane(a).getByRole('textbox', { name: 'Сообщение в группу' }).fill(direct);
+    await a.keyboard.press('Enter');
+    await expect
+      .poll(() => article(a, direct).locator('.group-message-meta').textContent(), WAIT)
+      .toMatch(/ · Отправлено$/);
+    await expect.poll(() => unread(b), WAIT).toBe(before + 1);
+    expect(queued).toEqual([owner.station.id]);
+
+    // The owner's next message: Анна, with the group open on the chat tab, gets no badge.
+    await engine.send(groupId, 'До встречи');
+    await expect.poll(() => texts(a), WAIT).toContain('До встречи');
+    await expect.poll(() => unread(b), WAIT).toBe(before + 2);
+    expect(await unread(a)).toBe(0);
+    await openGroupRow(b, groupId);
+    await expect.poll(() => texts(b), WAIT).toEqual([plan, 'Я возьму палатку', direct, 'До встречи']);
     engine.close();
   });
 });

@@ -1,10 +1,7 @@
 import type { Page } from 'playwright-core';
-import { accountApiAt } from '../src/core/account-api';
-import { serviceEndpoint } from '../src/core/api-url';
+import { groupStation } from '../e2e/group-station';
 import type { StationIdentity } from '../src/core/identity';
-import { freshIndexedDb } from '../src/core/storage.fixture';
-import { GroupClient } from '../src/groups/group-client';
-import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
+import type { GroupClient } from '../src/groups/group-client';
 import { addCertifiedDevice, seedAccount } from '../test-support/stations';
 
 /**
@@ -28,24 +25,8 @@ export type GroupStage = Readonly<{
 async function engineOf(serviceUrl: string, tag: string, name: string): Promise<GroupClient> {
   const seeded = await seedAccount(serviceUrl, { tag, handle: `${tag}_groups`, displayName: name });
   await addCertifiedDevice(serviceUrl, seeded);
-  const endpoint = serviceEndpoint(serviceUrl, undefined);
-  const { identity } = await loadDeliveryIdentity({
-    profile: seeded.station,
-    vaultKey: seeded.vaultKey,
-    token: seeded.token,
-    transport: accountApiAt(endpoint),
-  });
-  const client = new GroupClient({
-    endpoint,
-    indexedDb: freshIndexedDb(),
-    slug: `scenes-${tag}`,
-    // The roster names people as their owner's contacts know them.
-    profile: { ...seeded.station, name },
-    token: seeded.token,
-    identity,
-  });
-  await client.start();
-  return client;
+  // The roster names people as their owner's contacts know them.
+  return groupStation(serviceUrl, seeded, `scenes-${tag}`, name);
 }
 
 const profileOf = (station: StationIdentity, name = station.name) => ({

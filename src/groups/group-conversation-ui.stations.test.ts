@@ -2,7 +2,7 @@ import { Window } from 'happy-dom';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type StationService, startStationService, type TestStation } from '../../test-support/stations';
 import { freshIndexedDb } from '../core/storage.fixture';
-import { loadDeliveryIdentity } from '../messaging/delivery-identity';
+import { serviceDeliveryStation } from '../messaging/delivery-station.fixture';
 import { GroupClient } from './group-client';
 import { standInScreen } from './group-conversation.fixture';
 
@@ -29,20 +29,14 @@ async function posted(client: GroupClient, groupId: string, row: { id: string })
 }
 
 async function engineFor(tag: string): Promise<{ station: TestStation; client: GroupClient }> {
-  const station = await stations.station(tag);
-  const { identity } = await loadDeliveryIdentity({
-    profile: station.station,
-    vaultKey: station.vaultKey,
-    token: station.token,
-    transport: stations.api,
-  });
+  const station = await serviceDeliveryStation(stations, tag);
   const client = new GroupClient({
     endpoint: stations.endpoint,
     indexedDb: idb,
     slug: `profile-${tag}-${++slugs}`,
     profile: station.station,
     token: station.token,
-    identity,
+    identity: station.identity,
   });
   await client.start();
   return { station, client };
