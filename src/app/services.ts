@@ -70,8 +70,8 @@ export type FeatureClients = Readonly<{
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
-  deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   groups: (options: PlacedOptions<GroupClientOptions>) => GroupClient;
+  deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
   peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
 }>;
@@ -167,8 +167,8 @@ export function createAppServices(
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
-      deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       groups: (options) => new GroupClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
     },
     events: (sessionToken, callbacks) => watchNetwork(sessionToken, callbacks, { endpoint: platform.endpoint }),

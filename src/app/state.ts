@@ -31,9 +31,6 @@ import type { ContactRecord } from './chats/contact-record';
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
 
-/** A feature client of a later subsystem, until its own class is written. */
-export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
-
 /** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
 export type DirectAckWaiter = (acknowledged: boolean) => void;
 

@@ -194,7 +194,7 @@ describe('an incoming group message', () => {
     ['a window without focus', false, 'visible', true],
     ['a hidden window', true, 'hidden', true],
   ] as const)('tells the notifier %s', async (_case, focus, visibility, background) => {
-    const { ctx, record, notify } = await signedIn();
+    const { record, notify } = await signedIn();
     vi.spyOn(document, 'hasFocus').mockReturnValue(focus);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
     record.groups[0]?.onIncoming?.(GROUP);
