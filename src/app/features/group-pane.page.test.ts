@@ -76,6 +76,19 @@ describe('a group in the main pane', () => {
     expect(ctx.ui.uiNavigation?.current().layers).toEqual([]);
   });
 
+  it.each([
+    ['opening a group in the main pane', (ctx: AppContext) => selectGroup(ctx, 'group-hike')],
+    ['opening the groups dialog', (ctx: AppContext) => ctx.ui.groupUi?.open()],
+  ])('cancels a voice recording on %s', async (_case, open) => {
+    const { ctx } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    const voice = ctx.ui.voiceUi;
+    if (!voice) throw new Error('the voice control is built at start');
+    const cancels: string[] = [];
+    ctx.ui.voiceUi = { ...voice, cancel: () => cancels.push('cancel') };
+    open(ctx);
+    expect(cancels.length).toBeGreaterThan(0);
+  });
+
   it('opens no group whose own decision is "left"', async () => {
     const { ctx } = await pageWithGroups([
       { id: 'group-left', title: 'Бывшая', decision: 'left' },

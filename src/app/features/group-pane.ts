@@ -14,6 +14,7 @@ import { GROUPS_LAYER } from '../settings/navigation-view';
 import { showToast } from '../ui-services';
 import { canReadGroup, groupPreferenceKey, openGroups } from './group-listing';
 import { authorizeGroup, setSelectedGroup } from './groups';
+import { cancelVoice } from './voice';
 
 /**
  * The controller's side of the groups screen: the one instance for the life of the page, its
@@ -55,7 +56,7 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     onOpen: () => {
       closeContactSearch(ctx);
       closeContactMenu(ctx);
-      // (a voice recording is cancelled here: with the voice control)
+      cancelVoice(ctx);
     },
     onOpened: () => {
       if (topLayerKind(ctx) !== GROUPS_LAYER) ctx.ui.uiNavigation?.pushLayer({ kind: GROUPS_LAYER });
@@ -114,7 +115,8 @@ export function selectGroup(ctx: AppContext, groupId: string): void {
   if (!engine || !groupIsListed(engine.group(groupId), state.profile?.id)) return;
   // 2. (the safe pane closes here: with the safe glue)
   if (isAppLocked(ctx) || state.signingOut) return;
-  // 3. (a voice recording is cancelled here: with the voice control)
+  // 3.
+  cancelVoice(ctx);
   closeContactMenu(ctx);
   // 4.
   keepOpenDraft(ctx);
