@@ -152,6 +152,11 @@ function expected(incident: Incident): boolean {
     return /^Failed to load resource: the server responded with a status of 400 \(Bad Request\)$/.test(incident.text);
   }
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
+  // The sign-out's teardown closes every client, and a closed client aborts the calls it still had
+  // in flight (the group engine's inbox read, say): that is the closing, not a fault.
+  if (incident.step === 'sign-out' && incident.kind === 'request' && incident.text.endsWith(' net::ERR_ABORTED')) {
+    return true;
+  }
   if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
     return incident.text.startsWith('Прямой канал:');
   }

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { useBrowser } from './harness';
-import { openDialogs, signInNewAccount } from './signed-in-page';
+import { openDialogs, setAppPin, signInNewAccount } from './signed-in-page';
 
 // The built page against the local service, signed in: the drawer and every settings section
 // open from the page and go back through the browser's history, and an app PIN set in the privacy
@@ -105,15 +105,7 @@ describe('an app PIN set in the privacy panel', () => {
 
   it('locks the page over the shown route, brings the route back and guards the next start', async () => {
     const page = await signedIn();
-    await page.click('#open-settings');
-    await page.click(drawerRow('privacy'));
-    await dialogShown(page, 'privacy-settings-dialog');
-    await page.click('#configure-app-protection');
-    await dialogShown(page, 'protection-dialog');
-    await page.fill('#protection-new', PIN);
-    await page.fill('#protection-repeat', PIN);
-    await page.check('#protection-saved');
-    await page.click('#protection-dialog button[type="submit"]');
+    await setAppPin(page, PIN);
     // The PIN is kept; the dialog closes and the panel below it shows the lock as on.
     await shownOnly(page, ['privacy-settings-dialog']);
     await page.waitForSelector('#lock-app-now:not([hidden])');

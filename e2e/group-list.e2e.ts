@@ -9,6 +9,7 @@ import { addCertifiedDevice, seedAccount } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { accountSession, deliveryIdentityOf, makeContacts, usePageTests } from './page-account';
 import { seedAccountWithContacts, signInPage } from './profile-data';
+import { setAppPin } from './signed-in-page';
 
 // Groups in the built page's chat list against the local service: an owner in Node runs the
 // client's own group engine and invites the page's account to a group and a channel; a second
@@ -50,15 +51,7 @@ async function typePin(page: Page): Promise<void> {
 
 /** Sets an app PIN in the privacy panel and locks the page with it; the panel stays open behind the lock. */
 async function setPinAndLock(page: Page): Promise<void> {
-  await page.click('#open-settings');
-  await page.click('#app-drawers [data-drawer-row="privacy"]');
-  await dialogShown(page, 'privacy-settings-dialog');
-  await page.click('#configure-app-protection');
-  await dialogShown(page, 'protection-dialog');
-  await page.fill('#protection-new', PIN);
-  await page.fill('#protection-repeat', PIN);
-  await page.check('#protection-saved');
-  await page.click('#protection-dialog button[type="submit"]');
+  await setAppPin(page, PIN);
   await page.waitForSelector('#lock-app-now:not([hidden])');
   await page.click('#lock-app-now');
   await dialogShown(page, 'app-lock-dialog');

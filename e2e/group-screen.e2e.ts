@@ -3,11 +3,11 @@ import { describe, expect, inject, it } from 'vitest';
 import { serviceEndpoint } from '../src/core/api-url';
 import { freshIndexedDb } from '../src/core/storage.fixture';
 import { GroupClient } from '../src/groups/group-client';
-import { seedAccount } from '../test-support/stations';
+import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
 import { storedPinRecord } from './lock-record';
-import { accountSession, makeContacts, usePageTests } from './page-account';
-import { messageRow, openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
+import { accountSession, usePageTests } from './page-account';
+import { seedAccountWithContacts, signInPage } from './profile-data';
 
 // The built page against the local service: a group that another station made with the page's
 // account in its roster shows in the chat list, opens in the main pane beside it, gives the pane
@@ -17,6 +17,7 @@ const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-групп-1';
 const PIN = '2468';
+const { ok } = serviceCalls(serviceUrl);
 
 const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'g');
 
@@ -37,16 +38,22 @@ const paneShown = (page: Page): Promise<Pane> =>
 const rowButton = (page: Page, key: string) =>
   page.locator(`#contact-list .contact-row[data-peer-id="${key}"] > button`);
 
-/** Борис owns a group "Походы" whose roster names Анна; she has a message from him in her chat list. */
+/** Борис, Анна's contact, owns a group "Походы" whose roster names her; her page shows its row. */
 async function pageWithGroup(): Promise<{ page: Page; groupKey: string; borisId: string }> {
   const tag = nextTag();
   const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
+  await addCertifiedDevice(serviceUrl, boris);
   const account = { login: `anna_${tag}@example.test`, password: PASSWORD, displayName: 'Анна', handle: `anna_${tag}` };
   const { station: anna } = await seedAccountWithContacts(serviceUrl, account, [
     { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис', handle: boris.handle },
   ]);
   const session = await accountSession(serviceUrl, account);
-  await makeContacts(serviceUrl, boris, account, session.token);
+  await ok('POST', '/api/contact-requests', { handle: boris.handle }, session.token);
+  const network = (await ok('GET', '/api/network', undefined, boris.token)) as {
+    contactRequests: { incoming: { id: string }[] };
+  };
+  const requestId = network.contactRequests.incoming[0]?.id;
+  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, boris.token);
   const engine = new GroupClient({
     endpoint: serviceEndpoint(serviceUrl, undefined),
     indexedDb: freshIndexedDb(),
@@ -59,20 +66,8 @@ async function pageWithGroup(): Promise<{ page: Page; groupKey: string; borisId:
 
   const page = await newPage();
   await signInPage(page, serviceUrl, account.login, account.password);
-  await storeInPage(page, {
-    messages: [
-      messageRow(openSlug(page), boris.station.id, 'm-1', {
-        text: 'Идём в субботу?',
-        sentAt: new Date().toISOString(),
-        direction: 'incoming',
-      }),
-    ],
-  });
-  await page.reload();
-  await page.waitForSelector('#app:not([hidden])');
   const groupKey = `group:${made.descriptor.id}`;
   await rowButton(page, groupKey).waitFor();
-  await rowButton(page, boris.station.id).waitFor();
   return { page, groupKey, borisId: boris.station.id };
 }
 
@@ -97,10 +92,14 @@ describe('a group in the main pane of the page', () => {
     expect(area).toMatchObject({ x: 0, width: 390 });
     await page.setViewportSize({ width: 1280, height: 800 });
 
-    await rowButton(page, borisId).click();
+    // Борис has written nothing yet: his row is the address book's.
+    await page.click('#open-main-menu');
+    await page.click('[data-drawer-row="contacts"]');
+    await page.click(`#address-book-list .address-book-row[data-peer-id="${borisId}"] .address-book-contact`);
     await page.waitForSelector('#conversation-content:not([hidden])');
     expect(await paneShown(page)).toEqual({ embedded: false, paneHidden: true, contactHidden: false, screen: null });
     expect(await page.locator('#peer-name').textContent()).toContain('Борис');
+    expect(await page.locator('#contacts-dialog').isHidden()).toBe(true);
     expect(await rowButton(page, groupKey).getAttribute('aria-selected')).toBe('false');
   });
 

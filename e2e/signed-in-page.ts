@@ -69,3 +69,19 @@ export function savedState(page: Page): Promise<{ records: Record<string, unknow
       }),
   );
 }
+
+/**
+ * Sets an app PIN in the privacy panel, opened from the settings button: once kept, the protection
+ * dialog closes over the panel, which offers to lock the page now.
+ */
+export async function setAppPin(page: Page, pin: string): Promise<void> {
+  await page.click('#open-settings');
+  await page.click('#app-drawers [data-drawer-row="privacy"]');
+  await page.waitForSelector('#privacy-settings-dialog[open]');
+  await page.click('#configure-app-protection');
+  await page.waitForSelector('#protection-dialog[open]');
+  await page.fill('#protection-new', pin);
+  await page.fill('#protection-repeat', pin);
+  await page.check('#protection-saved');
+  await page.click('#protection-dialog button[type="submit"]');
+}

@@ -16,7 +16,9 @@ import {
 } from '../e2e/profile-data';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { groupDialogScenes } from './group-dialog-scenes';
 import { type GroupStage, groupScenes, stageGroups } from './group-scenes';
+import { seedScreenshotGroups } from './screenshot-groups';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -524,6 +526,16 @@ const SCENES: readonly Scene[] = [
   listScene('chat-list'),
   listScene('chat-list-folder', 'Работа'),
   listScene('chat-list-empty-folder', 'Семья'),
+  {
+    // The groups' rows: the accepted group with its picture and message, two invitations.
+    name: 'chat-list-groups',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+      await page.waitForSelector('#contact-list .group-list-avatar img');
+      await page.waitForFunction(() => document.querySelectorAll('#contact-list .group-row').length === 3);
+    },
+  },
   searchScene('search-own', 'ма', false),
   searchScene('search-directory', `@${STRANGER.handle}`, true),
   searchScene('search-not-handle', 'лена.к', true),
@@ -681,6 +693,18 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // A service without device sync: the first pass of the page fails, and the dialog says why.
+    name: 'account-dialog-device-sync-missing',
+    path: '/',
+    before: () => switchDeviceSync(true),
+    prepare: async (page) => {
+      await openAccountDialogScene(page);
+      await page.waitForFunction(() => document.getElementById('device-sync-status')?.textContent !== '');
+      await blur(page);
+    },
+    after: () => switchDeviceSync(false),
+  },
+  {
     name: 'account-dialog-revoked',
     path: '/',
     prepare: async (page) => {
@@ -738,7 +762,18 @@ const SCENES: readonly Scene[] = [
     },
   },
   ...groupScenes(stagedGroups),
+  ...groupDialogScenes(),
 ];
+
+/** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */
+async function switchDeviceSync(missing: boolean): Promise<void> {
+  const answer = await fetch(`${service.url}/api/test/device-sync/available`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ available: !missing }),
+  });
+  if (!answer.ok) throw new Error(`device-sync switch: ${answer.status}`);
+}
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
 async function signInOtherDevices(): Promise<void> {
@@ -773,13 +808,15 @@ const work = await mkdtemp(join(tmpdir(), 'zemlor-screens-'));
 const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
-const seededAccount = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
-groupStage = await stageGroups(service.url, seededAccount.station, ACCOUNT.displayName);
+const seeded = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+groupStage = await stageGroups(service.url, seeded.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
 const browser = await launchChromium();
 try {
   await mkdir(outDir, { recursive: true });
   await signInOtherDevices();
+  // After the other devices: a copy stays queued until every registered device has read it.
+  await seedScreenshotGroups(service.url, ACCOUNT, seeded);
   for (const size of SIZES) {
     for (const theme of THEMES) {
       const context = await browser.newContext({

@@ -22,6 +22,7 @@ import { listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listDeviceMessages, listMessages, saveMessage } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
+import { DeviceSyncClient, type DeviceSyncClientOptions } from '../device-sync/device-sync-client';
 import { GroupClient, type GroupClientOptions } from '../groups/group-client';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
@@ -70,6 +71,7 @@ export type FeatureClients = Readonly<{
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
   groups: (options: PlacedOptions<GroupClientOptions>) => GroupClient;
+  deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
   peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
 }>;
@@ -166,6 +168,7 @@ export function createAppServices(
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       groups: (options) => new GroupClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
     },
     events: (sessionToken, callbacks) => watchNetwork(sessionToken, callbacks, { endpoint: platform.endpoint }),

@@ -14,6 +14,7 @@ import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
+import type { DeviceSyncClient } from '../device-sync/device-sync-client';
 import type { GroupClient } from '../groups/group-client';
 import type { GroupMessageRow } from '../groups/group-rows';
 import type { AttachmentClient } from '../messaging/attachment-client';
@@ -29,9 +30,6 @@ import type { ContactRecord } from './chats/contact-record';
  * assigns its fields (the others call that module's functions). Owners still to be written are
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
-
-/** A feature client of a later subsystem, until its own class is written (device sync). */
-export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
 
 /** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
 export type DirectAckWaiter = (acknowledged: boolean) => void;
@@ -244,8 +242,8 @@ export type ClientsSlice = {
   reactions: ReactionClient | null;
   /** Owner: `features/groups.ts`. */
   groups: GroupClient | null;
-  /** Owner: `features/device-sync.ts`. */
-  deviceSync: LaterClient | null;
+  /** Owner: `features/device-sync.ts`. A replaced or stopped client stays here, closed, until the next start. */
+  deviceSync: DeviceSyncClient | null;
 };
 
 /** Owner: `lifecycle/vault-sync.ts`. */

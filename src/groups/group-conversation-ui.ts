@@ -1,6 +1,5 @@
 import { AppError } from '../core/errors';
 import type { ForwardSnapshot } from '../core/message-payload';
-import type { ReactionsAdapter } from '../messaging/reaction-client';
 import { elementMaker, iconGlyph } from '../shell/dom';
 import { enterSends } from '../shell/enter-rule';
 import { createMessageActions, type MessageActions, type MessageAuthor } from '../shell/message-actions';

@@ -92,6 +92,15 @@ function isDocument(node: Document | HTMLElement): node is Document {
 
 const CONTROLS = 'button, input, textarea, select';
 
+/** The promise of a callback, also when it throws before it gives one. */
+function attempt<T>(run: () => Promise<T>): Promise<T> {
+  try {
+    return run();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 // Each instance of the page takes the next number for its element ids.
 let instanceCount = 0;
 
@@ -215,13 +224,7 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
     mutation = true;
     hideStatus();
     setBusy(true);
-    let running: Promise<T>;
-    try {
-      running = operation(source);
-    } catch (error) {
-      running = Promise.reject(error);
-    }
-    running.then(
+    attempt(() => operation(source)).then(
       (result) => {
         // A capture that is no longer valid leaves `mutation` set: the close that ended it resets it.
         if (!valid(token, source)) return;
@@ -337,13 +340,7 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
     content.replaceChildren();
     selectedId = null;
     const ask = options.authorize ?? (async () => false);
-    let answer: Promise<boolean>;
-    try {
-      answer = ask(groupId);
-    } catch (error) {
-      answer = Promise.reject(error);
-    }
-    answer.then(
+    attempt(() => ask(groupId)).then(
       (allowed) => {
         if (!valid(token, source)) return;
         if (allowed === true && canRead(groupId)) navigate(next, groupId);

@@ -5,6 +5,7 @@ import { useFreshDatabases } from '../../core/storage.fixture';
 import { createGroupDecision, type GroupDecisionValue } from '../../groups/group-protocol';
 import { rosterOf } from '../../groups/group-records.fixture';
 import type { AppContext } from '../context';
+import { fakeLock } from '../conversation/conversation.fixture';
 import { MOBILE_OPEN } from '../conversation/read-marking';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
 import { activate, enterPin, useStartedPages } from '../lifecycle/started-page.fixture';
@@ -96,6 +97,17 @@ describe('a group in the main pane', () => {
     expect(groupRow('group:group-hike')?.getAttribute('aria-selected')).toBe('false');
   });
 
+  it('leaves the chat a password-protected contact just unlocked open when it takes the pane', async () => {
+    const { ctx } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    const lock = fakeLock();
+    lock.protectedChats.add(boris.id);
+    ctx.ui.protection = lock;
+    selectGroup(ctx, 'group-hike');
+    await openBoris(ctx);
+    expect([lock.prompts.length, lock.unlocked, embedded()]).toEqual([1, boris.id, null]);
+    expect(ctx.elements.messageText.disabled).toBe(false);
+  });
+
   it('shows the empty pane again when the embedded conversation closes without a contact', async () => {
     const { ctx } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
     selectGroup(ctx, 'group-hike');
@@ -139,6 +151,16 @@ describe('the groups dialog and the route', () => {
     dialog().dispatchEvent(new Event('cancel', { cancelable: true }));
     await vi.waitFor(() => expect(kinds(ctx)).toEqual([]));
     expect(dialog().open).toBe(false);
+  });
+
+  it('stays in the route behind the lock screen and shows again at the unlock', async () => {
+    const { ctx, protection } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    ctx.ui.groupUi?.open();
+    protection.lock();
+    expect([dialog().open, kinds(ctx)]).toEqual([false, ['groups']]);
+    await enterPin(protection);
+    await vi.waitFor(() => expect(dialog().open).toBe(true));
+    expect(kinds(ctx)).toEqual(['groups']);
   });
 
   it('opens from the main drawer for a channel', async () => {

@@ -62,7 +62,8 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     },
     onClosed: () => {
       ctx.ui.protection?.leaveChat();
-      if (topLayerKind(ctx) === GROUPS_LAYER) ctx.ui.uiNavigation?.back();
+      // Behind the lock screen the route stays as it was: the unlock shows the dialog again.
+      if (!isAppLocked(ctx) && topLayerKind(ctx) === GROUPS_LAYER) ctx.ui.uiNavigation?.back();
     },
     onEmbeddedOpen: (groupId) => showGroupPane(ctx, groupId),
     onEmbeddedClose: () => hideGroupPane(ctx),
@@ -90,7 +91,9 @@ function showGroupPane(ctx: AppContext, groupId: string): void {
 /** The embedded form closed: without an open contact the empty pane shows again. */
 function hideGroupPane(ctx: AppContext): void {
   const { state, elements } = ctx;
-  ctx.ui.protection?.leaveChat();
+  // A contact that takes the pane has settled the chat lock itself (its own password, or none):
+  // forgetting the unlocked chat now would lock the contact's chat it just opened.
+  if (!state.selectedContact) ctx.ui.protection?.leaveChat();
   setSelectedGroup(ctx, null);
   elements.groupConversation.hidden = true;
   if (!state.selectedContact) {

@@ -69,6 +69,7 @@ export function renderGroupListPhoto(ctx: PhotoContext, container: HTMLElement, 
   const place = (url: string | null) => {
     if (!url || container.dataset.groupPhotoKey !== key || !stands()) return;
     const image = ctx.platform.document.createElement('img');
+    image.className = 'avatar-image';
     image.src = url;
     image.alt = '';
     image.decoding = 'async';

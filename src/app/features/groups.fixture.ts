@@ -64,14 +64,15 @@ export function groupState(shape: StateShape): GroupState {
 }
 
 /**
- * An engine holding the given states. `allMessages` answers `messages` (or waits on `held` while it
- * is set), each `photo` call waits on its own deferred in `photos`, `receive` waits on `receiving`
+ * An engine holding the given states. `allMessages` answers `stored` (or waits on `held` while it
+ * is set), `messages` a group's rows of it, each `photo` call waits on its own deferred in `photos`, `receive` waits on `receiving`
  * while it is set.
  */
 export class FakeGroupEngine {
   closed = false;
   groups: GroupState[];
-  messages: GroupMessageRow[] = [];
+  /** What the engine's database holds. */
+  stored: GroupMessageRow[] = [];
   reads = 0;
   held: Deferred<void> | null = null;
   readonly photos: { groupId: string; version: string; answer: Deferred<Blob> }[] = [];
@@ -95,9 +96,13 @@ export class FakeGroupEngine {
   async allMessages(): Promise<GroupMessageRow[]> {
     this.reads += 1;
     // What was stored when the read began, as a database read gives it.
-    const rows = [...this.messages];
+    const rows = [...this.stored];
     if (this.held) await this.held.promise;
     return rows;
+  }
+
+  async messages(groupId: string): Promise<GroupMessageRow[]> {
+    return this.stored.filter((row) => row.groupId === groupId);
   }
 
   photo(groupId: string, version: string): Promise<Blob> {

@@ -105,6 +105,7 @@ describe('startGroups', () => {
     ['while locked', locked],
     ['without a profile', (ctx) => Object.assign(ctx.state, { profile: null })],
     ['without a local device record', (ctx) => Object.assign(ctx.state, { localDevice: null })],
+    ['in the design preview', (ctx) => Object.assign(ctx.state, { designPreview: true })],
   ])('closes the engine and builds none %s', async (_case, change) => {
     const { ctx, record } = await signedIn();
     const first = ctx.state.groups;
@@ -193,7 +194,7 @@ describe('an incoming group message', () => {
     ['a window without focus', false, 'visible', true],
     ['a hidden window', true, 'hidden', true],
   ] as const)('tells the notifier %s', async (_case, focus, visibility, background) => {
-    const { ctx, record, notify } = await signedIn();
+    const { record, notify } = await signedIn();
     vi.spyOn(document, 'hasFocus').mockReturnValue(focus);
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
     record.groups[0]?.onIncoming?.(GROUP);
@@ -223,17 +224,24 @@ describe('refreshGroupSummaries', () => {
   async function withFakeEngine() {
     const { ctx } = await signedIn();
     const engines: FakeGroupEngine[] = [];
+    const options: PlacedOptions<GroupClientOptions>[] = [];
     Object.assign(ctx.services.clients, {
-      groups: () => {
+      groups: (given: PlacedOptions<GroupClientOptions>) => {
         const engine = new FakeGroupEngine();
         engines.push(engine);
+        options.push(given);
         return engine.client;
       },
     });
     startGroups(ctx);
     await vi.waitFor(() => expect(engines[0]?.reads).toBe(1));
     await vi.waitFor(() => expect(ctx.state.groupSummaryReload).toBeNull());
-    return { ctx, engines, engine: engines[0] as FakeGroupEngine };
+    return {
+      ctx,
+      engines,
+      engine: engines[0] as FakeGroupEngine,
+      options: options[0] as PlacedOptions<GroupClientOptions>,
+    };
   }
 
   it('reads twice for 200 change reports, and draws what was stored after the last of them', async () => {
@@ -243,7 +251,7 @@ describe('refreshGroupSummaries', () => {
     engine.held = held;
     const runs: Promise<void>[] = [];
     for (let i = 0; i < 200; i += 1) {
-      engine.messages = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
+      engine.stored = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
       runs.push(refreshGroupSummaries(ctx, client));
     }
     held.resolve();
@@ -253,11 +261,25 @@ describe('refreshGroupSummaries', () => {
     expect(ctx.state.groupLastMessages.get('group-0001')?.messageId).toBe('message-199');
   });
 
+  it('reads at most twice for 200 change reports of the engine, the last read after the last report', async () => {
+    const { ctx, engine, options } = await withFakeEngine();
+    const held = deferred<void>();
+    engine.held = held;
+    for (let i = 0; i < 200; i += 1) {
+      engine.stored = [incomingRow(undefined, { sentAt: new Date(NOW + i).toISOString() }, `message-${i}`)];
+      options.onChange?.();
+    }
+    held.resolve();
+    engine.held = null;
+    await vi.waitFor(() => expect(ctx.state.groupLastMessages.get('group-0001')?.messageId).toBe('message-199'));
+    expect(engine.reads - 1).toBeLessThanOrEqual(2);
+  });
+
   it('draws nothing from a read that a new engine overtook', async () => {
     const { ctx, engine, engines } = await withFakeEngine();
     const hold = deferred<void>();
     engine.held = hold;
-    engine.messages = [incomingRow()];
+    engine.stored = [incomingRow()];
     const run = refreshGroupSummaries(ctx, engine.client);
     startGroups(ctx);
     hold.resolve();

@@ -5,6 +5,7 @@ import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, isAppLocked } from '../context';
 import { announceMessage, raiseUnread } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
+import { throttleRuns } from '../lifecycle/run-throttle';
 import { groupAckKey, sendAcknowledged } from '../network/direct-sends';
 import { readyLinkTo } from '../network/peer-link';
 import { latestGroupMessages } from './group-list-view';
@@ -22,6 +23,8 @@ import { closeGroupScreen, refreshGroupScreen } from './group-screen';
 
 export const GROUPS_LOG_PREFIX = 'Группы:';
 export const GROUP_LIST_LOG_PREFIX = 'Список групп:';
+/** The shortest time between two summary reads for the engine's change reports. */
+export const GROUP_REDRAW_MS = 250;
 /** How long a copy offered over the link waits for its "group-ack" before the queue takes it. */
 export const GROUP_DIRECT_WAIT_MS = 4_000;
 
@@ -82,13 +85,17 @@ export function startGroups(ctx: GroupsContext): void {
   state.groupSummaryRevision += 1;
   closeGroups(ctx);
   closeGroupScreen(ctx);
-  // 2.
+  // 2. The design preview's sample profile has a placeholder session that must never reach the service.
   const { profile, localDevice } = state;
-  if (!profile || !localDevice || isAppLocked(ctx)) return;
+  if (!profile || !localDevice || isAppLocked(ctx) || state.designPreview) return;
   // 3.
   const generationHeld = captureGeneration(ctx);
   let engine: GroupClient | null = null;
   const live = (): boolean => engine !== null && state.groups === engine && !engine.closed && generationHeld();
+  // Every stored copy reports a change: a drain's reports read the summaries a few times a second.
+  const changed = throttleRuns(ctx.platform, GROUP_REDRAW_MS, () => {
+    if (live() && engine) void refreshGroupSummaries(ctx, engine);
+  });
   try {
     engine = ctx.services.clients.groups({
       slug: localDevice.slug,
@@ -98,9 +105,9 @@ export function startGroups(ctx: GroupsContext): void {
       blocked: (stationId) => state.contacts.some((contact) => contact.id === stationId && contact.blocked === true),
       directSend: (stationId, packet) => sendGroupDirect(ctx, stationId, packet),
       onChange: () => {
-        if (!live() || !engine) return;
+        if (!live()) return;
         refreshGroupScreen(ctx);
-        void refreshGroupSummaries(ctx, engine);
+        changed.request();
       },
       onIncoming: (groupId) => {
         if (live()) notifyGroupMessage(ctx, groupId);

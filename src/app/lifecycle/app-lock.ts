@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { clearGroupPhotos } from '../features/group-photos';
 import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
 import { closeGroups, groupsStopped, startGroups } from '../features/groups';
@@ -65,7 +66,7 @@ export function startAppLock(ctx: AppContext): void {
 
 /** Every showing of the lock screen, in this order. */
 export function lockApp(ctx: AppContext): void {
-  // (the device-sync client is closed: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
@@ -92,7 +93,8 @@ export function unlockApp(ctx: AppContext): void {
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
   if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
-  // (device sync starts; it checks its own conditions: with device sync)
+  // It checks its own conditions.
+  startDeviceSync(ctx);
   const stack = ctx.ui.uiNavigation;
   if (stack) restoreUiNavigation(ctx, stack.current());
   refreshProtectionPresentation(ctx);

@@ -4,6 +4,8 @@ import type { IndexedDb } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import { createEncryptedVault } from '../../core/vault';
+import { DeviceSyncClient, type DeviceSyncClientOptions } from '../../device-sync/device-sync-client';
+import { type MemoryQueue, memoryQueue } from '../../device-sync/device-sync-client.fixture';
 import { GroupClient, type GroupClientOptions } from '../../groups/group-client';
 import { type FakeGroupService, fakeGroupService } from '../../groups/group-client.fixture';
 import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/attachment-client';
@@ -25,14 +27,18 @@ export type ClientRecord = {
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
   groups: PlacedOptions<GroupClientOptions>[];
+  deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
     groups: GroupClient[];
+    deviceSync: DeviceSyncClient[];
   };
   /** The group service every group engine talks to, each as its own station; it starts empty. */
   groupService: FakeGroupService;
+  /** The device-sync queue of the service in memory, one per device-sync client built, in order. */
+  deviceSyncQueues: MemoryQueue[];
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
 };
@@ -49,7 +55,8 @@ const NO_REACTION_SERVICE: ReactionTransport = {
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call, the group engines call the record's
- * group service; the other two call the services the controller hands them.
+ * group service and device sync talks to a queue in memory; the other two call the services the
+ * controller hands them.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -59,8 +66,10 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     delivery: [],
     reactions: [],
     groups: [],
-    built: { attachments: [], delivery: [], reactions: [], groups: [] },
+    deviceSync: [],
+    built: { attachments: [], delivery: [], reactions: [], groups: [], deviceSync: [] },
     groupService: fakeGroupService(),
+    deviceSyncQueues: [],
     links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
@@ -75,6 +84,13 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
       close();
     };
     return { client, name };
+  };
+  const recordStart = (client: { start(): Promise<void> }, name: string) => {
+    const start = client.start.bind(client);
+    client.start = () => {
+      record.events.push(`start ${name}`);
+      return start();
+    };
   };
   return {
     record,
@@ -97,11 +113,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           'reactions',
           new ReactionClient({ transport: NO_REACTION_SERVICE, ...options, ...placed }),
         );
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        recordStart(client, name);
         record.built.reactions.push(client);
         return client;
       },
@@ -109,12 +121,16 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         record.groups.push(options);
         const transport = record.groupService.transportFor(options.profile.id);
         const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        recordStart(client, name);
         record.built.groups.push(client);
+        return client;
+      },
+      deviceSync: (options) => {
+        record.deviceSync.push(options);
+        const queue = memoryQueue();
+        record.deviceSyncQueues.push(queue);
+        const { client } = logged('deviceSync', new DeviceSyncClient({ transport: queue, ...options, ...placed }));
+        record.built.deviceSync.push(client);
         return client;
       },
       peerSession: (options) => {

@@ -56,7 +56,7 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery, group and reaction clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, group, reaction and device-sync clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
@@ -67,6 +67,7 @@ describe('an activation', () => {
       'start groups 1',
       'build reactions 1',
       'start reactions 1',
+      'build deviceSync 1',
     ]);
     expect(state.groups).toBe(record.built.groups[0]);
     expect(record.groups[0]).toMatchObject({
@@ -74,6 +75,7 @@ describe('an activation', () => {
       profile: state.profile,
       token: anna.record.sessionToken,
     });
+    expect(state.deviceSync).toBe(record.built.deviceSync[0]);
     expect(state.delivery).toBe(record.built.delivery[0]);
     expect(state.attachments).toBe(record.built.attachments[0]);
     expect(state.delivery?.attachments).toBe(state.attachments);
@@ -100,7 +102,7 @@ describe('an activation', () => {
     expect([delivery?.acceptVoice?.(), attachments?.acceptVoice?.()]).toEqual([false, false]);
   });
 
-  it('closes every client of the previous profile, reactions first, before it builds the new ones', async () => {
+  it('closes every client of the previous profile, device sync first, before it builds the new ones', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     await activate(ctx, vera);
@@ -111,6 +113,8 @@ describe('an activation', () => {
       'start groups 1',
       'build reactions 1',
       'start reactions 1',
+      'build deviceSync 1',
+      'close deviceSync 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
@@ -121,6 +125,7 @@ describe('an activation', () => {
       'start groups 2',
       'build reactions 2',
       'start reactions 2',
+      'build deviceSync 2',
     ]);
     expect(record.delivery[1]).toMatchObject({ slug: vera.record.slug, profile: ctx.state.profile });
     expect(ctx.state.profile?.id).toBe(vera.station.id);

@@ -15,6 +15,7 @@ import { announceMessage, isOpenOnChatTab, raiseUnread } from '../conversation/c
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
@@ -43,7 +44,7 @@ const GROUP_SCOPE = 'group:';
  */
 export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
-  // (the device-sync client: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   // (the board mirror client, then forget it and the board synchronisation in preparation: with
   // the boards glue)
@@ -58,7 +59,9 @@ export function startDelivery(ctx: AppContext): void {
   // 4. Start, in this order:
   startGroups(ctx);
   void startReactions(ctx);
-  // (the safe, device sync and team news: with their glue)
+  // (the safe: with its glue)
+  startDeviceSync(ctx);
+  // (team news: with its glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
@@ -128,7 +131,7 @@ function buildDelivery(ctx: AppContext): void {
 /** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
 function deliveryChanged(ctx: AppContext): void {
   refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
+  nudgeDeviceSync(ctx);
 }
 
 /**
