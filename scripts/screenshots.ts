@@ -14,6 +14,7 @@ import {
   storeInPage,
   type VaultContact,
 } from '../e2e/profile-data';
+import { writeToneWav } from '../e2e/voice-capture';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
 import { groupDialogScenes } from './group-dialog-scenes';
@@ -139,7 +140,11 @@ type SceneMessage = Readonly<{
   ago: number;
   status?: string;
   file?: Readonly<{ name: string; size: number; mime: string }>;
+  /** A voice message of that many ms; its file is the recording. */
+  voiceMs?: number;
 }>;
+
+const VOICE_TEXT = 'Голосовое сообщение. Обновите приложение для прослушивания в чате.';
 
 /** The conversation with Борис before his newest text: statuses, a link and two files. */
 const BORIS_MESSAGES: readonly SceneMessage[] = [
@@ -159,6 +164,21 @@ const BORIS_MESSAGES: readonly SceneMessage[] = [
     direction: 'incoming',
     ago: 30,
     file: { name: 'схема-проводки.pdf', size: 3_355_443, mime: 'application/pdf' },
+  },
+  {
+    text: VOICE_TEXT,
+    direction: 'incoming',
+    ago: 20,
+    file: { name: 'Голосовое-1767000000000.webm', size: 61_440, mime: 'audio/webm;codecs=opus' },
+    voiceMs: 42_000,
+  },
+  {
+    text: VOICE_TEXT,
+    direction: 'outgoing',
+    ago: 14,
+    status: 'read',
+    file: { name: 'Голосовое-1767000360000.webm', size: 11_264, mime: 'audio/webm;codecs=opus' },
+    voiceMs: 7_000,
   },
   { text: 'Спасибо, посмотрю сегодня', direction: 'outgoing', ago: 12, status: 'delivered' },
   { text: 'И ещё: мастер может прийти в субботу', direction: 'outgoing', ago: 2, status: 'queued' },
@@ -199,6 +219,7 @@ async function storeChats(page: Page): Promise<void> {
     }),
     ...(message.status ? { deliveryStatus: message.status } : {}),
     ...(message.file ? { attachment: fileDescriptor(message.file, i) } : {}),
+    ...(message.voiceMs ? { voice: { version: 1, durationMs: message.voiceMs } } : {}),
   }));
   await storeInPage(page, {
     messages: [
@@ -291,6 +312,27 @@ async function openBoris(page: Page): Promise<void> {
   await page.waitForSelector('#contact-list .contact-row');
   await page.click('#contact-list .contact-main >> text=Борис Иванов');
   await page.waitForSelector('#messages .message');
+}
+
+/** Борис's chat with the record button ready (the window is granted the microphone). */
+async function openVoiceChat(page: Page): Promise<void> {
+  await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+  await openBoris(page);
+  await page.waitForSelector('#voice-open:not([disabled])');
+}
+
+/** Waits until the take runs and then for that long, so the timer and the level show. */
+async function recordingFor(page: Page, ms: number): Promise<void> {
+  await page.waitForSelector('#voice-open.is-recording');
+  await page.waitForTimeout(ms);
+}
+
+/** A take locked from the keyboard in Борис's chat, recording for that long. */
+async function lockedTake(page: Page, ms: number): Promise<void> {
+  await openVoiceChat(page);
+  await page.focus('#voice-open');
+  await page.keyboard.press('Enter');
+  await recordingFor(page, ms);
 }
 
 /** The menu of the message with that text, opened as a right click opens it. */
@@ -637,6 +679,38 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // A hold on the record button: the take runs, the hint offers the slide up to lock it.
+    name: 'voice-hold',
+    path: '/',
+    prepare: async (page) => {
+      await openVoiceChat(page);
+      const box = await page.locator('#voice-open').boundingBox();
+      if (!box) throw new Error('The record button is not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await recordingFor(page, 1_300);
+    },
+    after: async (page) => {
+      await page.mouse.up();
+    },
+  },
+  {
+    name: 'voice-locked',
+    path: '/',
+    prepare: (page) => lockedTake(page, 2_300),
+    after: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'voice-review',
+    path: '/',
+    prepare: async (page) => {
+      await lockedTake(page, 2_300);
+      await page.click('#voice-stop');
+      await page.waitForSelector('#voice-preview .voice-bubble.has-waveform');
+      await blur(page);
+    },
+  },
+  {
     name: 'message-menu',
     path: '/',
     prepare: async (page) => {
@@ -811,7 +885,9 @@ const service = await startService({ distDir, testMode: true, log: () => {} });
 const seeded = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
 groupStage = await stageGroups(service.url, seeded.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
-const browser = await launchChromium();
+// The fake microphone of the voice scenes plays a steady tone.
+await writeToneWav(join(work, 'tone.wav'), { seconds: 3, hz: 440, amplitude: 0.25 });
+const browser = await launchChromium({ fakeAudioCapture: join(work, 'tone.wav') });
 try {
   await mkdir(outDir, { recursive: true });
   await signInOtherDevices();
@@ -823,6 +899,7 @@ try {
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: 1,
         hasTouch: size.name === 'phone',
+        permissions: ['microphone'],
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
       await serveContacts(context);

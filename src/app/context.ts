@@ -12,6 +12,7 @@ import type { ProtectionUi } from '../shell/protection-ui';
 import type { SettingsPanels } from '../shell/settings-panels';
 import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
+import type { VoiceUi } from '../voice/voice-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
 import { type AppServices, createAppServices, gateServiceCalls } from './services';
@@ -58,6 +59,8 @@ export type UiModules = {
   contactActions: ContactMenu | null;
   /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
   groupUi: GroupUi | null;
+  /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
+  voiceUi: VoiceUi | null;
 };
 
 /**
@@ -136,6 +139,7 @@ export function createContext(
     forwarding: null,
     contactActions: null,
     groupUi: null,
+    voiceUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

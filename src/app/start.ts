@@ -5,11 +5,12 @@ import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-
 import { wireContactSearch } from './chats/contact-search';
 import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
-import { wireMessageForm } from './conversation/composer';
+import { deliveryOpen, setComposerEnabled, wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { selectGroup, startGroupScreen } from './features/group-pane';
+import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -69,8 +70,9 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startNavigation(ctx);
   startAppLock(ctx);
   startSettingsPanels(ctx);
-  // (the voice control and the group information screen: with their glue)
-  // 6. (the group information screen: with its glue)
+  startVoice(ctx, { refresh: () => setComposerEnabled(ctx, deliveryOpen(ctx)) });
+  // (the group information screen: with the groups glue)
+  // 6.
   startGroupScreen(ctx);
   // 7.
   ctx.ui.navigationPreferences.load();

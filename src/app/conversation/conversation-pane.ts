@@ -7,6 +7,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { clearPeerBoard } from '../features/boards';
 import { closeGroupScreen } from '../features/group-screen';
+import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
@@ -164,7 +165,7 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   const previous = state.selectedContact;
   const changed = previous?.id !== contact.id;
   if (changed) {
-    // (a voice recording is cancelled here: with the voice control)
+    cancelVoice(ctx);
     if (!protection?.hasChat(contact.id)) protection?.leaveChat();
     switchDraft(ctx, previous?.id ?? null, contact.id);
   }
@@ -199,7 +200,7 @@ export type ClearOptions = Readonly<{ preserveAddressBook?: boolean }>;
  */
 export function clearPeerPresentation(ctx: AppContext, options: ClearOptions = {}): void {
   const { state, elements } = ctx;
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   state.selectedContact = null;
   forgetLinkedPeer(ctx);
   showConversation(ctx, false);
@@ -233,7 +234,8 @@ export function renderActiveTab(ctx: AppContext, tab: string): void {
   const { state, elements } = ctx;
   const shown: ConversationTab = isConversationTab(tab) ? tab : 'chat';
   // 1. (for "peer-board", a refresh of the contact's board copy on the service starts here: with the boards glue)
-  // 2. (for any tab but "chat", a voice recording is cancelled here: with the voice control)
+  // 2.
+  if (shown !== 'chat') cancelVoice(ctx);
   // 3.
   state.activeTab = shown;
   for (const button of elements.tabs) {
@@ -275,7 +277,7 @@ export function activateTab(ctx: AppContext, tab: unknown): void {
  * password is forgotten, and a chat that can no longer be read closes.
  */
 export function leaveConversationView(ctx: AppContext): void {
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   ctx.elements.app.classList.remove(MOBILE_OPEN);
   ctx.ui.protection?.leaveChat();
   ctx.render.refreshProtectionPresentation();

@@ -16,6 +16,7 @@ import { abortFileOperation, clearDrafts } from '../conversation/composer';
 import { clearPeerPresentation } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
 import { storeOwnPosts } from '../features/boards';
+import { cancelVoice } from '../features/voice';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
 import { initializePush, notificationRestorePending, restoreLocalNotificationPreferences } from '../network/push';
@@ -107,7 +108,7 @@ export async function activateLocalDevice(
   adoptLocalDevice(ctx, localDevice);
   ctx.ui.avatarRenderer.clear();
   clearSigningOut(ctx);
-  // 4.2 (the voice recording joins here with the voice control)
+  cancelVoice(ctx);
   clearMessageActions(ctx);
   abortFileOperation(ctx);
   closeContactSearch(ctx);

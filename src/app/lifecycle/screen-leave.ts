@@ -1,6 +1,7 @@
 import { NATIVE_PAUSE_EVENT } from '../../core/native-plugins';
 import type { AppContext } from '../context';
 import { pauseMessageMedia } from '../conversation/private-actions';
+import { cancelVoice } from '../features/voice';
 
 /**
  * What stops when the application leaves the screen: the page is hidden or unloaded, the phone
@@ -11,14 +12,14 @@ import { pauseMessageMedia } from '../conversation/private-actions';
 /** The page is hidden or unloaded, or the desktop window is no longer active. */
 export function leaveScreen(ctx: AppContext): void {
   pauseMessageMedia(ctx);
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
   // (the safe pane's playback is paused: with the safe glue)
 }
 
 /** The phone shell paused the app; the safe pane keeps its own playback. */
 export function nativePause(ctx: AppContext): void {
   pauseMessageMedia(ctx);
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
 }
 
 export function attachScreenLeaveListeners(ctx: AppContext): void {

@@ -6,6 +6,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { closeGroupsDialog } from '../features/group-screen';
+import { cancelVoice } from '../features/voice';
 import { ADDRESS_BOOK_ID, dialogToShow, GROUPS_LAYER, isTopDialog } from './navigation-view';
 
 /**
@@ -127,7 +128,7 @@ export function closeManagedDialogs(ctx: AppContext): void {
  */
 export function openManagedDialog(ctx: AppContext, dialog: HTMLDialogElement): void {
   closeContactSearch(ctx);
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   const stack = navigation(ctx);
   if (isAppLocked(ctx) || isTopDialog(stack.current(), dialog.id)) return;
   stack.pushLayer({ kind: 'dialog', id: dialog.id });
