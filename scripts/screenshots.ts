@@ -18,6 +18,8 @@ import { writeToneWav } from '../e2e/voice-capture';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
 import { boardScenes } from './board-scenes';
+import { groupDialogScenes } from './group-dialog-scenes';
+import { type GroupStage, groupScenes, stageGroups } from './group-scenes';
 import { seedScreenshotGroups } from './screenshot-groups';
 
 /**
@@ -513,6 +515,12 @@ const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene =>
 
 const menuItem = (page: Page, label: string) => page.click(`#contact-context-menu .menu-item:has-text("${label}")`);
 
+let groupStage: GroupStage | undefined;
+const stagedGroups = (): GroupStage => {
+  if (!groupStage) throw new Error('The groups are not staged');
+  return groupStage;
+};
+
 const SCENES: readonly Scene[] = [
   {
     name: 'sign-in',
@@ -861,6 +869,8 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...groupScenes(stagedGroups),
+  ...groupDialogScenes(),
   ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
 ];
 
@@ -908,6 +918,7 @@ const distDir = join(work, 'dist');
 await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
 const service = await startService({ distDir, testMode: true, log: () => {} });
 const seeded = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
+groupStage = await stageGroups(service.url, seeded.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
 // The fake microphone of the voice scenes plays a steady tone.
 await writeToneWav(join(work, 'tone.wav'), { seconds: 3, hz: 440, amplitude: 0.25 });

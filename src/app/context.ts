@@ -1,5 +1,6 @@
 import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
+import type { GroupUi } from '../groups/group-ui-types';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ContactMenu } from '../shell/contact-menu';
@@ -57,6 +58,8 @@ export type UiModules = {
   forwarding: Readonly<{ close: () => void }> | null;
   /** The one contact menu, for chat-list and address-book rows, built first at module start. */
   contactActions: ContactMenu | null;
+  /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
+  groupUi: GroupUi | null;
   /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
   drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
@@ -85,6 +88,8 @@ export type Renderers = {
   refreshPushSettings: () => Promise<void>;
   /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
   refreshPersonalContactHeader: () => void;
+  /** Opens a group's conversation in the main pane (a chat-list row's click). */
+  selectGroup: (groupId: string) => void;
 };
 
 /** The one record every app function takes first. */
@@ -136,6 +141,7 @@ export function createContext(
     messageMedia: null,
     forwarding: null,
     contactActions: null,
+    groupUi: null,
     drawingEditor: null,
     voiceUi: null,
   };
@@ -146,6 +152,7 @@ export function createContext(
     refreshProtectionPresentation: () => {},
     refreshPushSettings: async () => {},
     refreshPersonalContactHeader: () => {},
+    selectGroup: () => {},
   };
   const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
   return { platform, services: gated, state, elements, ui, render };

@@ -40,6 +40,7 @@ const ELEMENT_TABLE = {
   // conversation header
   'conversation-empty': 'any',
   'conversation-content': 'any',
+  'group-conversation': 'any',
   'mobile-back': 'button',
   'peer-avatar': 'any',
   'peer-name': 'any',

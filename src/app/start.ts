@@ -11,6 +11,7 @@ import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { startDrawingDialog } from './features/board-drawing-dialog';
 import { wirePostForm } from './features/board-editing';
+import { selectGroup, startGroupScreen } from './features/group-pane';
 import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
@@ -50,6 +51,7 @@ export function buildContext(platform: Platform, services?: AppServices): AppCon
     refreshProtectionPresentation: () => refreshProtectionPresentation(built),
     refreshPushSettings: () => refreshPushSettings(built),
     refreshPersonalContactHeader: () => refreshPersonalContactHeader(built),
+    selectGroup: (groupId: string) => selectGroup(built, groupId),
   });
   return built;
 }
@@ -72,7 +74,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startSettingsPanels(ctx);
   startVoice(ctx, { refresh: () => setComposerEnabled(ctx, deliveryOpen(ctx)) });
   // (the group information screen: with the groups glue)
-  // 6. (the group screens: with the groups glue)
+  // 6.
+  startGroupScreen(ctx);
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });

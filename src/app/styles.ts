@@ -19,3 +19,5 @@ import '../assets/boards.css';
 import '../assets/voice-player.css';
 import '../assets/voice-composer.css';
 import '../assets/voice-transcript.css';
+import '../assets/groups.css';
+import '../assets/group-conversation.css';

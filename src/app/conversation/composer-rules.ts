@@ -30,26 +30,6 @@ export const FIELD_MAX_HEIGHT_PX = 150;
 /** How long the object address of a browser download stays valid. */
 export const BROWSER_SAVE_RELEASE_MS = 60_000;
 
-/** What a key press in the field reports of itself. */
-export type EnterFacts = Readonly<{
-  key: string;
-  shiftKey: boolean;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  /** An input method is composing: its Enter confirms the composition. */
-  isComposing: boolean;
-}>;
-
-/**
- * Whether the key sends the form: Enter without Shift, outside a composition, when the
- * preference is not off, or with Ctrl or Cmd held whatever the preference says. Any other Enter
- * breaks the line.
- */
-export function enterSends(facts: EnterFacts, enterToSend: unknown): boolean {
-  if (facts.key !== 'Enter' || facts.shiftKey || facts.isComposing) return false;
-  return enterToSend !== false || facts.ctrlKey || facts.metaKey;
-}
-
 /** The field's height for its content's height: never taller than the limit. */
 export function fieldHeight(contentHeight: number): number {
   return Math.min(Math.max(0, contentHeight), FIELD_MAX_HEIGHT_PX);

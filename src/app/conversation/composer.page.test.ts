@@ -3,10 +3,10 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { useFreshDatabases } from '../../core/storage.fixture';
+import { enterSends } from '../../shell/enter-rule';
 import type { AppContext } from '../context';
 import { growMessageField, submitMessage, wireMessageForm } from './composer';
 import { composerScene, deferred, type FakeDelivery } from './composer.fixture';
-import { enterSends } from './composer-rules';
 import { contactRecord, type FakeLock } from './conversation.fixture';
 
 // The composer's text road over the real page layout: when a submit sends, what it leaves in the

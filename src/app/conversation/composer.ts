@@ -1,10 +1,11 @@
 import { failureText } from '../../core/errors';
+import { enterSends } from '../../shell/enter-rule';
 import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { cancelVoice, refreshVoice, voiceBusy } from '../features/voice';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
-import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
+import { COMPOSER_FAILURES, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
 import { composerView } from './conversation-view';
 
 /**
@@ -60,18 +61,26 @@ export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
   ctx.elements.messageText.value = '';
 }
 
+/** The field's text becomes that contact's draft; an empty field leaves none. */
+function keepDraft(ctx: ComposerContext, peerId: string): void {
+  const text = ctx.elements.messageText.value;
+  if (text === '') ctx.state.drafts.delete(peerId);
+  else ctx.state.drafts.set(peerId, text);
+}
+
+/** Another pane takes the area: the open contact's text stays as its draft. */
+export function keepOpenDraft(ctx: ComposerContext): void {
+  const open = ctx.state.selectedContact;
+  if (open) keepDraft(ctx, open.id);
+}
+
 /**
  * Another conversation opens: the field's text becomes the draft of the one that was open (an
  * empty field leaves none), and the next contact's draft, or nothing, takes the field.
  */
 export function switchDraft(ctx: ComposerContext, previousId: string | null, nextId: string): void {
-  const { drafts } = ctx.state;
-  const field = ctx.elements.messageText;
-  if (previousId !== null) {
-    if (field.value === '') drafts.delete(previousId);
-    else drafts.set(previousId, field.value);
-  }
-  field.value = drafts.get(nextId) ?? '';
+  if (previousId !== null) keepDraft(ctx, previousId);
+  ctx.elements.messageText.value = ctx.state.drafts.get(nextId) ?? '';
 }
 
 /**

@@ -7,6 +7,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { refreshRemoteBoard } from '../features/board-mirror';
 import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
+import { closeGroupScreen } from '../features/group-screen';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
@@ -33,6 +34,11 @@ const PANE_LOG_PREFIX = 'Чат:';
 /** Every selection under way gives up after its next wait: the open conversation may no longer be shown. */
 export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
+}
+
+/** Another pane (a group's conversation) takes the area: no contact is open any more. */
+export function clearSelectedContact(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
 }
 
 /**
@@ -102,10 +108,10 @@ export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements'>, show: boolean): void {
+export function showConversation(ctx: Pick<AppContext, 'elements' | 'state' | 'ui'>, show: boolean): void {
   // (team news closes here, `closeTeamNews`: with team news)
   // (the safe pane closes here, `closeSafe`: with the safe glue)
-  // (an open group conversation closes here: with the groups glue)
+  if (ctx.state.selectedGroupId !== null) closeGroupScreen(ctx);
   const { elements } = ctx;
   elements.conversationContent.hidden = !show;
   elements.conversationEmpty.hidden = show;

@@ -11,7 +11,7 @@ import { renderGroupListPhoto } from './group-photos';
  * conversation key in `data-peer-id`, and is found by comparing that value, never by a selector.
  */
 
-type RowContext = Pick<AppContext, 'platform' | 'state' | 'ui'>;
+type RowContext = Pick<AppContext, 'platform' | 'state' | 'ui' | 'render'>;
 
 export function createGroupRow(ctx: RowContext, group: GroupState): HTMLElement {
   const { state, platform } = ctx;
@@ -28,9 +28,10 @@ export function createGroupRow(ctx: RowContext, group: GroupState): HTMLElement 
   // 1.
   const row = el('div', 'contact-row group-row');
   row.dataset.peerId = key;
-  // 2. (the click that opens the group, `selectGroup`: with the groups screen)
+  // 2.
   const main = el('button', view.selected ? 'contact-main contact-item is-selected' : 'contact-main contact-item');
   main.type = 'button';
+  main.addEventListener('click', () => ctx.render.selectGroup(groupId));
   main.setAttribute('role', 'option');
   main.setAttribute('aria-selected', String(view.selected));
   main.title = view.title;

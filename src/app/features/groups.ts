@@ -11,6 +11,7 @@ import { readyLinkTo } from '../network/peer-link';
 import { latestGroupMessages } from './group-list-view';
 import { canReadGroup, groupPreferenceKey, openGroups } from './group-listing';
 import { clearGroupPhotos } from './group-photos';
+import { closeGroupScreen, refreshGroupScreen } from './group-screen';
 
 /**
  * The controller's side of the group engine: its life (built for the active, unlocked profile,
@@ -83,7 +84,7 @@ export function startGroups(ctx: GroupsContext): void {
   state.groupLastMessages = new Map();
   state.groupSummaryRevision += 1;
   closeGroups(ctx);
-  // (the groups screen closes here: with the groups screen)
+  closeGroupScreen(ctx);
   // 2. The design preview's sample profile has a placeholder session that must never reach the service.
   const { profile, localDevice } = state;
   if (!profile || !localDevice || isAppLocked(ctx) || state.designPreview) return;
@@ -105,7 +106,7 @@ export function startGroups(ctx: GroupsContext): void {
       directSend: (stationId, packet) => sendGroupDirect(ctx, stationId, packet),
       onChange: () => {
         if (!live()) return;
-        // (the groups screen's refresh: with the groups screen)
+        refreshGroupScreen(ctx);
         changed.request();
       },
       onIncoming: (groupId) => {

@@ -14,6 +14,7 @@ import { clearMessageActions } from '../conversation/private-actions';
 import { closeBoardMirror, resumeBoards } from '../features/board-mirror';
 import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { clearGroupPhotos } from '../features/group-photos';
+import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
 import { closeGroups, groupsStopped, startGroups } from '../features/groups';
 import {
   closeManagedDialogs,
@@ -72,7 +73,7 @@ export function lockApp(ctx: AppContext): void {
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
   clearGroupPhotos(ctx);
-  // (the groups screen closes here: with the groups screen)
+  closeGroupScreen(ctx);
   closeGroups(ctx);
   // (the safe is closed: with the safe glue)
   closeBoardMirror(ctx);
@@ -112,7 +113,8 @@ export function refreshProtectionPresentation(ctx: AppContext): void {
   refreshSettingsPanels(ctx);
   // 2.
   if (closeUnreadableConversation(ctx)) syncDesktopLogout(ctx);
-  // 3. (a group that may no longer be read closes the groups screen: with the groups glue)
+  // 3.
+  closeUnreadableGroup(ctx);
   // 4.
   renderContacts(ctx);
 }

@@ -16,6 +16,7 @@ import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
+import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
@@ -50,7 +51,8 @@ export function startDelivery(ctx: AppContext): void {
   closeDelivery(ctx);
   // (team news: with its glue)
   closeGroups(ctx);
-  // (the groups screen and the safe: with their glue)
+  closeGroupScreen(ctx);
+  // (the safe: with its glue)
   // 2–3.
   buildDelivery(ctx);
   // 4. Start, in this order:
@@ -222,7 +224,7 @@ export async function startReactions(ctx: AppContext): Promise<void> {
     onChange: () => {
       if (!current() || state.reactions !== client) return;
       refreshPrivateReactions(ctx);
-      // (the groups screen's refresh: with the groups glue)
+      refreshGroupScreen(ctx);
     },
     onError: (error) => {
       if (current()) console.warn(REACTION_LOG_PREFIX, error);

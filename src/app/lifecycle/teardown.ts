@@ -1,6 +1,7 @@
 import type { AppContext } from '../context';
 import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
+import { closeGroupScreen } from '../features/group-screen';
 import { closeGroups } from '../features/groups';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
@@ -24,8 +25,9 @@ export function teardownClients(ctx: AppContext): void {
   // 4. With it its attachment client.
   closeDelivery(ctx);
   // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
-  // 6. (the group screens close here: with the groups screen)
+  // 6.
   closeGroups(ctx);
+  closeGroupScreen(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
   // 8.
   closeBoardMirror(ctx);

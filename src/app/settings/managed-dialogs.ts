@@ -5,8 +5,9 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { closeGroupsDialog } from '../features/group-screen';
 import { cancelVoice } from '../features/voice';
-import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
+import { ADDRESS_BOOK_ID, dialogToShow, GROUPS_LAYER, isTopDialog } from './navigation-view';
 
 /**
  * The controller's side of the navigation stack: the restore that turns a route into the screen,
@@ -62,7 +63,7 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   const drawers = ctx.ui.appDrawers;
   if (route.layers.at(-1)?.kind === 'drawer') {
     closeManagedDialogs(ctx);
-    // (the groups screen closes if it is shown: with the groups glue)
+    closeGroupsDialog(ctx);
     closeContactMenu(ctx);
     drawers?.open();
     return;
@@ -71,7 +72,15 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   if (drawers?.isOpen()) drawers.close({ notify: false });
   // 5. The route's view is the open conversation's tab.
   ctx.render.renderActiveTab(route.view);
-  // 6.–7. (the groups screen: with the groups glue)
+  // 6.
+  if (route.layers.at(-1)?.kind === GROUPS_LAYER) {
+    closeContactMenu(ctx);
+    closeManagedDialogs(ctx);
+    ctx.ui.groupUi?.open();
+    return;
+  }
+  // 7.
+  if (!route.layers.some((layer) => layer.kind === GROUPS_LAYER)) closeGroupsDialog(ctx);
   // 8.–9.
   const shownId = dialogToShow(route);
   let shown: HTMLDialogElement | null = null;

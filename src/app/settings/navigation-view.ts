@@ -7,6 +7,8 @@ import type { NavigationRoute } from '../../shell/navigation-rules';
  */
 
 export const ADDRESS_BOOK_ID = 'contacts-dialog';
+/** The layer of the groups dialog. */
+export const GROUPS_LAYER = 'groups';
 
 const isDialogLayer = (layer: NavigationRoute['layers'][number] | undefined, id?: string): boolean =>
   layer?.kind === 'dialog' && typeof layer.id === 'string' && (id === undefined || layer.id === id);

@@ -66,14 +66,16 @@ describe('the drawer', () => {
     expect(layers(ctx)).toEqual(['drawer']);
   });
 
-  it('offers no row without an action: the folder row is left out, the later features stand disabled', async () => {
+  it('offers no row without an action: the folder row is left out, the safe stands disabled', async () => {
     await signedInPage();
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
     const disabled = rows.filter((row) => row.disabled).map((row) => row.dataset.drawerRow);
-    expect(disabled).toEqual(['createGroup', 'createChannel', 'safe']);
+    expect(disabled).toEqual(['safe']);
     expect(enabled).toEqual([
       'profile',
+      'createGroup',
+      'createChannel',
       'contacts',
       'settings',
       'logout',

@@ -114,7 +114,8 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
     renderAvatar: (container, profile) => renderOwnAvatar(ctx, container, profile),
     actions: {
       profile: () => openPublicProfile(ctx),
-      // (createGroup and createChannel: the groups screen's creation form, with the groups glue)
+      createGroup: () => ctx.ui.groupUi?.openCreate({ kind: 'group' }),
+      createChannel: () => ctx.ui.groupUi?.openCreate({ kind: 'channel' }),
       contacts: () => openAddressBook(ctx),
       // (safe: `openSafe`, with the safe glue)
       about: () => navigationSettings.open('about'),
