@@ -1,3 +1,4 @@
+import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { GroupUi } from '../groups/group-ui-types';
 import type { AppDrawers } from '../shell/app-drawers';
@@ -59,6 +60,8 @@ export type UiModules = {
   contactActions: ContactMenu | null;
   /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
   groupUi: GroupUi | null;
+  /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
+  drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
   voiceUi: VoiceUi | null;
 };
@@ -139,6 +142,7 @@ export function createContext(
     forwarding: null,
     contactActions: null,
     groupUi: null,
+    drawingEditor: null,
     voiceUi: null,
   };
   const render: Renderers = {

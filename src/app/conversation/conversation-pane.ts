@@ -5,7 +5,8 @@ import { type ContactRecord, contactHandle, contactName, normalizeContact } from
 import { languageBadge } from '../chats/contact-row';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
-import { clearPeerBoard } from '../features/boards';
+import { refreshRemoteBoard } from '../features/board-mirror';
+import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
 import { closeGroupScreen } from '../features/group-screen';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
@@ -184,8 +185,8 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   setComposerEnabled(ctx, deliveryOpen(ctx));
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // 14. (the contact's board posts are reloaded together with the messages, `refreshPeerPosts`: with the boards glue)
-  await renderMessages(ctx);
+  // 14.
+  await Promise.all([renderMessages(ctx), refreshPeerPosts(ctx)]);
   // 15. Never fails: the attempt logs its own failure.
   if (stillWanted()) void ensureAutomaticConnection(ctx);
 }
@@ -233,7 +234,8 @@ export function closeUnreadableConversation(ctx: AppContext): boolean {
 export function renderActiveTab(ctx: AppContext, tab: string): void {
   const { state, elements } = ctx;
   const shown: ConversationTab = isConversationTab(tab) ? tab : 'chat';
-  // 1. (for "peer-board", a refresh of the contact's board copy on the service starts here: with the boards glue)
+  // 1. Never fails: a failed read is logged.
+  if (shown === 'peer-board') void refreshRemoteBoard(ctx);
   // 2.
   if (shown !== 'chat') cancelVoice(ctx);
   // 3.

@@ -1,3 +1,8 @@
+import {
+  BoardMirrorClient,
+  type BoardMirrorClientOptions,
+  type BoardMirrorTransport,
+} from '../../boards/board-mirror-client';
 import { type AccountApi, type AccountSnapshot, createAccountApi } from '../../core/account-api';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
@@ -27,12 +32,14 @@ export type ClientRecord = {
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
   groups: PlacedOptions<GroupClientOptions>[];
+  boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
   deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
     groups: GroupClient[];
+    boardMirror: BoardMirrorClient[];
     deviceSync: DeviceSyncClient[];
   };
   /** The group service every group engine talks to, each as its own station; it starts empty. */
@@ -52,6 +59,13 @@ const NO_REACTION_SERVICE: ReactionTransport = {
   ack: noService,
 };
 
+const NO_BOARD_SERVICE: BoardMirrorTransport = {
+  get: noService,
+  put: noService,
+  grant: noService,
+  identity: noService,
+};
+
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call, the group engines call the record's
@@ -66,8 +80,9 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     delivery: [],
     reactions: [],
     groups: [],
+    boardMirror: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], groups: [], deviceSync: [] },
+    built: { attachments: [], delivery: [], reactions: [], groups: [], boardMirror: [], deviceSync: [] },
     groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
@@ -123,6 +138,15 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
         recordStart(client, name);
         record.built.groups.push(client);
+        return client;
+      },
+      boardMirror: (options) => {
+        record.boardMirror.push(options);
+        const { client } = logged(
+          'boardMirror',
+          new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
+        );
+        record.built.boardMirror.push(client);
         return client;
       },
       deviceSync: (options) => {

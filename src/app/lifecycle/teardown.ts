@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
 import { closeGroupScreen } from '../features/group-screen';
 import { closeGroups } from '../features/groups';
@@ -28,7 +29,8 @@ export function teardownClients(ctx: AppContext): void {
   closeGroups(ctx);
   closeGroupScreen(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
-  // 8. (the board mirror client, with the boards glue)
+  // 8.
+  closeBoardMirror(ctx);
 }
 
 /** The window is about to go away: the teardown, then the peer session. */
