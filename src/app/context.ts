@@ -1,4 +1,5 @@
 import type { LiveMessage } from '../core/storage-message-rows';
+import type { SafeUi } from '../safe/safe-ui';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ContactMenu } from '../shell/contact-menu';
@@ -55,6 +56,8 @@ export type UiModules = {
   forwarding: Readonly<{ close: () => void }> | null;
   /** The one contact menu, for chat-list and address-book rows, built first at module start. */
   contactActions: ContactMenu | null;
+  /** The one safe pane, built at module start after the interface preferences (owner: `features/safe.ts`). */
+  safeUi: SafeUi | null;
 };
 
 /**
@@ -79,6 +82,8 @@ export type Renderers = {
   refreshPushSettings: () => Promise<void>;
   /** The open conversation's header shows the contact's name as it now is (a personal name set or removed). */
   refreshPersonalContactHeader: () => void;
+  /** Opens the safe pane (the chat list's safe row). */
+  openSafe: () => void;
 };
 
 /** The one record every app function takes first. */
@@ -130,6 +135,7 @@ export function createContext(
     messageMedia: null,
     forwarding: null,
     contactActions: null,
+    safeUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},
@@ -138,6 +144,7 @@ export function createContext(
     refreshProtectionPresentation: () => {},
     refreshPushSettings: async () => {},
     refreshPersonalContactHeader: () => {},
+    openSafe: () => {},
   };
   const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
   return { platform, services: gated, state, elements, ui, render };

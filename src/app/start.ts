@@ -9,6 +9,7 @@ import { wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { startSafePane } from './features/safe';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -72,7 +73,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
-  // (the safe pane and the pane of team news: with their glue)
+  startSafePane(ctx);
+  // (the pane of team news: with its glue)
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);

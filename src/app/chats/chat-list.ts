@@ -2,6 +2,7 @@ import type { PreferencePatch } from '../../core/contact-preferences';
 import { elementMaker, iconGlyph } from '../../shell/dom';
 import type { AppContext } from '../context';
 import { pageElement } from '../elements';
+import { createSafeRow } from '../features/safe-row';
 import { captureGeneration } from '../lifecycle/generation';
 import { addressBookOpen, renderAddressBook } from './address-book';
 import {
@@ -54,9 +55,8 @@ function listSources(ctx: ListContext) {
     filter: state.contactFilter,
     // (the group engine's listed groups join here with the group glue)
     groups: [] as GroupSource[],
-    // (the safe's row joins here with the safe glue, while `safeVisible` of the navigation preferences holds)
-    safeVisible: false,
-    safeRow: null as (() => HTMLElement) | null,
+    safeVisible: ctx.ui.navigationPreferences.read().safeVisible === true,
+    safeRow: () => createSafeRow(ctx),
     // (team news joins here with its client)
     teamNews: null as TeamNewsSource | null,
   };
@@ -118,7 +118,7 @@ export function renderContacts(ctx: ListContext): void {
   const view = chatListView(sources);
   // 9. The safe's row first, then the ordered rows.
   const rows = view.entries.map((entry) => entryRow(ctx, entry));
-  if (view.safe && sources.safeRow) rows.unshift(sources.safeRow());
+  if (view.safe) rows.unshift(sources.safeRow());
   elements.contactList.replaceChildren(...rows);
   // 10.-12.
   elements.contactCount.textContent = String(view.count);

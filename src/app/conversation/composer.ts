@@ -66,11 +66,16 @@ export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
 export function switchDraft(ctx: ComposerContext, previousId: string | null, nextId: string): void {
   const { drafts } = ctx.state;
   const field = ctx.elements.messageText;
-  if (previousId !== null) {
-    if (field.value === '') drafts.delete(previousId);
-    else drafts.set(previousId, field.value);
-  }
+  if (previousId !== null) keepDraft(ctx, previousId);
   field.value = drafts.get(nextId) ?? '';
+}
+
+/** Another pane takes the area: the field's text becomes that contact's draft (an empty field leaves none). */
+export function keepDraft(ctx: ComposerContext, peerId: string): void {
+  const { drafts } = ctx.state;
+  const text = ctx.elements.messageText.value;
+  if (text === '') drafts.delete(peerId);
+  else drafts.set(peerId, text);
 }
 
 /**

@@ -32,6 +32,15 @@ export function raiseSelectionRevision(ctx: PaneContext): void {
 }
 
 /**
+ * Another pane takes the conversation area (the safe): no contact stays selected and every
+ * selection under way gives up. The caller shows its own pane and keeps the draft.
+ */
+export function releaseSelection(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
+  raiseSelectionRevision(ctx);
+}
+
+/**
  * The open conversation's contact changed on the service or on the link: the newer record of the
  * same contact takes its place. A record of another contact changes nothing.
  */
@@ -62,9 +71,9 @@ export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements'>, show: boolean): void {
+export function showConversation(ctx: Pick<AppContext, 'elements' | 'ui'>, show: boolean): void {
   // (team news closes here, `closeTeamNews`: with team news)
-  // (the safe pane closes here, `closeSafe`: with the safe glue)
+  ctx.ui.safeUi?.close();
   // (an open group conversation closes here: with the groups glue)
   const { elements } = ctx;
   elements.conversationContent.hidden = !show;

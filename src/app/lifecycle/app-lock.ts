@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeSafe, startSafe } from '../features/safe';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -68,7 +69,8 @@ export function lockApp(ctx: AppContext): void {
   // The drawer's layer stays in the route: the unlock shows the drawer again.
   closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
-  // (the safe and the board mirror client are closed: with their glue)
+  closeSafe(ctx);
+  // (the board mirror client is closed: with the boards glue)
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
@@ -84,7 +86,7 @@ export function lockApp(ctx: AppContext): void {
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
 export function unlockApp(ctx: AppContext): void {
   // (the board mirror client and the board synchronisation start: with the boards glue)
-  // (the safe starts when a profile is active and no safe client exists: with the safe glue)
+  if (ctx.state.profile && ctx.state.localDevice && !ctx.state.safeClient) startSafe(ctx);
   // (the group client starts when it is absent or closed: with the groups glue)
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // (device sync starts; it checks its own conditions: with device sync)

@@ -8,6 +8,7 @@ import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
+import { FakeSafeClient } from '../features/safe.fixture';
 import { withSilentNetwork } from '../network/network.fixture';
 import { FakeLinkSession } from '../network/peer-link.fixture';
 import { pageContext } from '../page-layout.fixture';
@@ -22,7 +23,12 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
-  built: { attachments: AttachmentClient[]; delivery: DeliveryClient[]; reactions: ReactionClient[] };
+  built: {
+    attachments: AttachmentClient[];
+    delivery: DeliveryClient[];
+    reactions: ReactionClient[];
+    safe: FakeSafeClient[];
+  };
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
 };
@@ -39,7 +45,7 @@ const NO_REACTION_SERVICE: ReactionTransport = {
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call; the other two call the services the
- * controller hands them.
+ * controller hands them. The safe is an in-memory stand-in that records the same.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -48,7 +54,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
-    built: { attachments: [], delivery: [], reactions: [] },
+    built: { attachments: [], delivery: [], reactions: [], safe: [] },
     links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
@@ -91,6 +97,16 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           return start();
         };
         record.built.reactions.push(client);
+        return client;
+      },
+      safe: (options) => {
+        const { client, name } = logged('safe', new FakeSafeClient(options));
+        const start = client.start.bind(client);
+        client.start = () => {
+          record.events.push(`start ${name}`);
+          return start();
+        };
+        record.built.safe.push(client);
         return client;
       },
       peerSession: (options) => {

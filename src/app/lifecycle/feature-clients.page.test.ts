@@ -56,7 +56,7 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery and reaction clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, reaction and safe clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
@@ -65,7 +65,16 @@ describe('an activation', () => {
       'build delivery 1',
       'build reactions 1',
       'start reactions 1',
+      'build safe 1',
+      'start safe 1',
     ]);
+    expect(state.safeClient).toBe(record.built.safe[0]);
+    expect(record.built.safe[0]?.options).toMatchObject({
+      accountId: anna.snapshot.account.id,
+      slug: anna.record.slug,
+      token: anna.record.sessionToken,
+      vaultKey: anna.record.vaultKey,
+    });
     expect(state.delivery).toBe(record.built.delivery[0]);
     expect(state.attachments).toBe(record.built.attachments[0]);
     expect(state.delivery?.attachments).toBe(state.attachments);
@@ -101,13 +110,18 @@ describe('an activation', () => {
       'build delivery 1',
       'build reactions 1',
       'start reactions 1',
+      'build safe 1',
+      'start safe 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
+      'close safe 1',
       'build attachments 2',
       'build delivery 2',
       'build reactions 2',
       'start reactions 2',
+      'build safe 2',
+      'start safe 2',
     ]);
     expect(record.delivery[1]).toMatchObject({ slug: vera.record.slug, profile: ctx.state.profile });
     expect(ctx.state.profile?.id).toBe(vera.station.id);

@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane'
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeSafe, startSafe } from '../features/safe';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -46,13 +47,15 @@ export function startDelivery(ctx: AppContext): void {
   // the boards glue)
   forgetBoardPublishCandidate(ctx);
   closeDelivery(ctx);
-  // (team news, the group client, the groups screen and the safe: with their glue)
+  // (team news, the group client and the groups screen: with their glue)
+  closeSafe(ctx);
   // 2–3.
   buildDelivery(ctx);
   // 4. Start, in this order:
   // (the group client: with the groups glue)
   void startReactions(ctx);
-  // (the safe, device sync and team news: with their glue)
+  startSafe(ctx);
+  // (device sync and team news: with their glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {

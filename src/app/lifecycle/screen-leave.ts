@@ -1,6 +1,7 @@
 import { NATIVE_PAUSE_EVENT } from '../../core/native-plugins';
 import type { AppContext } from '../context';
 import { pauseMessageMedia } from '../conversation/private-actions';
+import { pauseSafe } from '../features/safe';
 
 /**
  * What stops when the application leaves the screen: the page is hidden or unloaded, the phone
@@ -12,7 +13,7 @@ import { pauseMessageMedia } from '../conversation/private-actions';
 export function leaveScreen(ctx: AppContext): void {
   pauseMessageMedia(ctx);
   // (a voice recording is cancelled: with the voice control)
-  // (the safe pane's playback is paused: with the safe glue)
+  pauseSafe(ctx);
 }
 
 /** The phone shell paused the app; the safe pane keeps its own playback. */

@@ -192,6 +192,7 @@ describe('signing out', () => {
       'close delivery 1',
       'close attachments 1',
       'close groups',
+      'close safe 1',
       'unregister push',
       'close peer session',
       `revoke ${anna.record.device?.id} with ${anna.record.sessionToken}`,
@@ -246,7 +247,13 @@ describe('the page going away', () => {
     const { ctx, events } = page;
     ctx.state.session = { close: () => void events.push('close peer session') } as unknown as PeerSession;
     window.dispatchEvent(new Event('pagehide'));
-    expect(events).toEqual(['close reactions 1', 'close delivery 1', 'close attachments 1', 'close peer session']);
+    expect(events).toEqual([
+      'close reactions 1',
+      'close delivery 1',
+      'close attachments 1',
+      'close safe 1',
+      'close peer session',
+    ]);
     expect(page.confirm).not.toHaveBeenCalled();
   });
 

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { closeSafe } from '../features/safe';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -24,7 +25,8 @@ export function teardownClients(ctx: AppContext): void {
   // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
   // 6. (the group screens close with the groups glue)
   state.groups?.close();
-  // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
+  // 7.
+  closeSafe(ctx);
   // 8. (the board mirror client, with the boards glue)
 }
 

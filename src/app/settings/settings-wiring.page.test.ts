@@ -66,15 +66,16 @@ describe('the drawer', () => {
     expect(layers(ctx)).toEqual(['drawer']);
   });
 
-  it('offers no row without an action: the folder row is left out, the later features stand disabled', async () => {
+  it('offers no row without an action: the folder row is left out, the groups' creation stands disabled', async () => {
     await signedInPage();
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
     const disabled = rows.filter((row) => row.disabled).map((row) => row.dataset.drawerRow);
-    expect(disabled).toEqual(['createGroup', 'createChannel', 'safe']);
+    expect(disabled).toEqual(['createGroup', 'createChannel']);
     expect(enabled).toEqual([
       'profile',
       'contacts',
+      'safe',
       'settings',
       'logout',
       'account',

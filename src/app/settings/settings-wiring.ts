@@ -10,6 +10,7 @@ import { openAddressBook } from '../chats/address-book';
 import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { openSafe, pauseSafe } from '../features/safe';
 import { showToast } from '../ui-services';
 import { refreshTwoFactorSettings, saveVoicePreference } from './account-settings';
 import { openManagedDialog, registerManagedDialog } from './managed-dialogs';
@@ -115,7 +116,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
       profile: () => openPublicProfile(ctx),
       // (createGroup and createChannel: the groups screen's creation form, with the groups glue)
       contacts: () => openAddressBook(ctx),
-      // (safe: `openSafe`, with the safe glue)
+      safe: () => openSafe(ctx),
       about: () => navigationSettings.open('about'),
       logout: hooks.logout,
       settingsSection: (id) => openSettingsSection(ctx, id),
@@ -136,7 +137,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
 /** The drawers' open callback: the drawer is one history entry, pushed once. */
 function drawersOpened(ctx: AppContext): void {
   // (a voice recording is cancelled: with the voice control)
-  // (the safe pane's playback pauses: with the safe glue)
+  pauseSafe(ctx);
   closeContactMenu(ctx);
   const stack = ctx.ui.uiNavigation;
   if (stack && stack.current().layers.at(-1)?.kind !== 'drawer') stack.pushLayer({ kind: 'drawer' });
