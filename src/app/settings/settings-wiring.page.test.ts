@@ -66,7 +66,7 @@ describe('the drawer', () => {
     expect(layers(ctx)).toEqual(['drawer']);
   });
 
-  it('offers no row without an action: the folder row is left out, the groups' creation stands disabled', async () => {
+  it('offers no row without an action: the folder row is left out, the group creation stands disabled', async () => {
     await signedInPage();
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
