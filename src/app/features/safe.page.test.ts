@@ -246,7 +246,7 @@ describe('the safe client across locks and profiles', () => {
 });
 
 describe('copying a chat message into the safe', () => {
-  const voice = { version: 1, durationMs: 4_200, mime: 'audio/webm', size: 3_000 };
+  const voice = { version: 1 as const, durationMs: 4_200 };
   const inputs: [string, Partial<LiveMessage>, Record<string, unknown>, boolean][] = [
     [
       'a voice message: its file with the voice descriptor and no text',
