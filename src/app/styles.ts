@@ -14,3 +14,5 @@ import '../assets/contact-menu.css';
 import '../assets/address-book.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';
+import '../assets/voice-player.css';
+import '../assets/safe.css';
