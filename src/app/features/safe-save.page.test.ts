@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { installDesktopStandIn, installPhoneStandIn } from '../../core/native-plugins-stand-ins';
+import { installDesktopStandIn } from '../../core/native-plugins-stand-ins';
 import type { AppContext } from '../context';
+import { desktopRoad, phoneRoad, watchBrowserDownloads } from '../conversation/file-save.fixture';
 import { pageContext } from '../page-layout.fixture';
-import type { Platform } from '../platform';
 import { savePrivateBlob } from './safe';
 
 // A decrypted file of the safe reaches the desktop shell, the phone's file plugin or a browser
@@ -20,25 +20,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-type Road = () => { platform: Partial<Platform>; requests: () => unknown[][]; uninstall: () => void };
-
-const desktop: Road = () => {
-  const standIn = installDesktopStandIn(globalThis);
-  return { platform: { desktopBridge: standIn.bridge }, requests: () => standIn.callsOf('saveFile'), ...standIn };
-};
-const phone: Road = () => {
-  const standIn = installPhoneStandIn(globalThis);
-  return {
-    platform: { phoneBridge: standIn.bridge },
-    requests: () => standIn.callsOf('ZemFiles', 'save'),
-    uninstall: standIn.uninstall,
-  };
-};
-
 describe('saving a file of the safe', () => {
   it.each([
-    ['the desktop shell', desktop],
-    ['the phone file plugin', phone],
+    ['the desktop shell', desktopRoad],
+    ['the phone file plugin', phoneRoad],
   ])('hands %s the cleaned name and the padded base64 of all 10 MiB, and shows nothing', async (_case, road) => {
     const shell = road();
     try {
@@ -68,23 +53,14 @@ describe('saving a file of the safe', () => {
 
   it('lets the browser download the bytes as octets under the cleaned name, released after 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const made: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      made.push(blob as Blob);
-      return 'blob:safe-file';
-    });
-    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    const clicked: { href: string; download: string }[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push({ href: this.href, download: this.download });
-    });
+    const { made, revoked, clicked } = watchBrowserDownloads('blob:safe-file');
     const ctx = pageContext();
 
     await savePrivateBlob(ctx, new Blob([bytes], { type: 'text/html' }), NAME, () => false);
     expect(clicked).toEqual([]);
 
     await savePrivateBlob(ctx, new Blob([bytes], { type: 'text/html' }), NAME, () => true);
-    expect(clicked).toEqual([{ href: 'blob:safe-file', download: SAVED_NAME }]);
+    expect(clicked).toEqual([{ href: 'blob:safe-file', download: SAVED_NAME, connected: true }]);
     expect(made.map((blob) => blob.type)).toEqual(['application/octet-stream']);
     expect(Buffer.from(await (made[0] as Blob).arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
     expect(document.querySelector('a[download]')).toBeNull();

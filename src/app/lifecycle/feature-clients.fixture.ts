@@ -70,6 +70,13 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     };
     return { client, name };
   };
+  const countStarts = <C extends { start(): unknown }>(client: C, name: string): void => {
+    const start = client.start.bind(client);
+    client.start = () => {
+      record.events.push(`start ${name}`);
+      return start();
+    };
+  };
   return {
     record,
     clients: {
@@ -91,21 +98,13 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           'reactions',
           new ReactionClient({ transport: NO_REACTION_SERVICE, ...options, ...placed }),
         );
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        countStarts(client, name);
         record.built.reactions.push(client);
         return client;
       },
       safe: (options) => {
         const { client, name } = logged('safe', new FakeSafeClient(options));
-        const start = client.start.bind(client);
-        client.start = () => {
-          record.events.push(`start ${name}`);
-          return start();
-        };
+        countStarts(client, name);
         record.built.safe.push(client);
         return client;
       },
