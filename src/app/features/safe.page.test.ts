@@ -137,6 +137,15 @@ describe('opening the safe and going back', () => {
     expect(ctx.state.safeOrigin).toBeNull();
   });
 
+  it('keeps the way back when the safe is opened again while it shows', async () => {
+    const { ctx } = await signedInPage();
+    await openChat(ctx, boris);
+    openSafe(ctx);
+    (document.querySelector('#contact-list .safe-row .contact-item') as HTMLButtonElement).click();
+    await pressBack(ctx);
+    expect(screen(ctx)).toMatchObject({ contact: 'Борис', safe: false, conversation: true });
+  });
+
   it('keeps the chat’s text as its draft and gives it back when the chat opens again', async () => {
     const { ctx } = await signedInPage();
     await openChat(ctx, boris);

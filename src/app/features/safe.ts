@@ -110,7 +110,8 @@ export function startSafe(ctx: AppContext): void {
   closeSafe(ctx);
   // 2.
   const { account, vaultKey, localDevice } = state;
-  if (!account || !vaultKey || !localDevice || isAppLocked(ctx)) return;
+  // The design preview's sample session must never reach the service.
+  if (!account || !vaultKey || !localDevice || isAppLocked(ctx) || state.designPreview) return;
   // 3.
   const generation = captureGeneration(ctx);
   let client: AppSafeClient | null = null;
@@ -171,8 +172,8 @@ export function openSafe(ctx: AppContext): void {
   if (isAppLocked(ctx) || state.signingOut) return;
   // 4. (a recording of the composer's voice control is cancelled: with the voice control)
   closeContactMenu(ctx);
-  // 5.
-  const origin = currentOrigin(ctx);
+  // 5. Opened again while it shows (its row, the menu): the way back stays the first opening's.
+  const origin = safeOpen(ctx) && state.safeOrigin ? state.safeOrigin : currentOrigin(ctx);
   // 6.
   const selected = state.selectedContact;
   if (selected) keepDraft(ctx, selected.id);
