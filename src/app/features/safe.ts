@@ -19,8 +19,8 @@ import { showToast } from '../ui-services';
 /**
  * The controller's side of the safe: one safe client for the active, unlocked profile, the one
  * safe pane with the controller's callbacks, the opening from the main menu or the chat list and
- * the way back to where the user came from, the hand-over of decrypted files to the device, and
- * the copy of a direct message into the safe. This module is the one owner of `safeClient`,
+ * the way back to where the user came from, and the hand-over of decrypted files to the device
+ * (the copies into the safe are `safe-copy.ts`'s). This module is the one owner of `safeClient`,
  * `safeOrigin` and `safeUi`. Every wait is guarded by the generation and by the identity of the
  * current client, so the callbacks and results of a replaced client change nothing.
  */
@@ -40,7 +40,7 @@ function paneClient(ctx: AppContext): AppSafeClient | null {
   return state.safeClient;
 }
 
-/** Module start, item 7, after the interface preferences are applied: the one safe pane. */
+/** The one safe pane, built once at module start after the interface preferences are applied. */
 export function startSafePane(ctx: AppContext): void {
   ctx.ui.safeUi = createSafeUi({
     root: ctx.platform.document,
