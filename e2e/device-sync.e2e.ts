@@ -3,13 +3,7 @@ import { afterEach, describe, expect, inject, it } from 'vitest';
 import type { DeviceSyncHarness, HarnessDevice } from '../harness/device-sync';
 import { decryptSync, type SyncEnvelope } from '../src/device-sync/device-sync-crypto';
 import type { PendingSyncOperation } from '../src/device-sync/device-sync-storage';
-import {
-  addCertifiedDevice,
-  FIXTURE_PASSWORD,
-  type SeededAccount,
-  seedAccount,
-  serviceCalls,
-} from '../test-support/stations';
+import { addCertifiedDevice, addSignedInDevice, type SeededAccount, seedAccount } from '../test-support/stations';
 import { openHarness, useBrowser } from './harness';
 
 /**
@@ -41,18 +35,14 @@ async function twoDevices(): Promise<[HarnessDevice, HarnessDevice]> {
   const handle = `devsync_${Date.now().toString(36)}_${serial}`;
   const account: SeededAccount = await seedAccount(serviceUrl, { tag: 'sync', handle, displayName: 'Синхронизация' });
   const phone = await addCertifiedDevice(serviceUrl, account);
-  const session = (await serviceCalls(serviceUrl).ok('POST', '/api/session', {
-    login: account.login,
-    password: FIXTURE_PASSWORD,
-  })) as { sessionToken: string };
-  const laptop = await addCertifiedDevice(serviceUrl, { ...account, token: session.sessionToken });
+  const { token, device: laptop } = await addSignedInDevice(serviceUrl, account);
   const device = (deviceId: string, token: string): HarnessDevice => ({
     accountId: account.accountId,
     deviceId,
     vaultKey: account.vaultKey,
     token,
   });
-  return [device(phone.id, account.token), device(laptop.id, session.sessionToken)];
+  return [device(phone.id, account.token), device(laptop.id, token)];
 }
 
 const PAYLOAD = { type: 'history-error', requestId: 'request-000000000001', error: 'Нет связи 📵' };

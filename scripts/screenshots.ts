@@ -734,6 +734,18 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // A service without device sync: the first pass of the page fails, and the dialog says why.
+    name: 'account-dialog-device-sync-missing',
+    path: '/',
+    before: () => switchDeviceSync(true),
+    prepare: async (page) => {
+      await openAccountDialogScene(page);
+      await page.waitForFunction(() => document.getElementById('device-sync-status')?.textContent !== '');
+      await blur(page);
+    },
+    after: () => switchDeviceSync(false),
+  },
+  {
     name: 'account-dialog-revoked',
     path: '/',
     prepare: async (page) => {
@@ -791,6 +803,16 @@ const SCENES: readonly Scene[] = [
     },
   },
 ];
+
+/** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */
+async function switchDeviceSync(missing: boolean): Promise<void> {
+  const answer = await fetch(`${service.url}/api/test/device-sync/available`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ available: !missing }),
+  });
+  if (!answer.ok) throw new Error(`device-sync switch: ${answer.status}`);
+}
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */
 async function signInOtherDevices(): Promise<void> {

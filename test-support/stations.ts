@@ -156,6 +156,19 @@ export async function addCertifiedDevice(url: string, account: SeededAccount): P
   return device;
 }
 
+/** The account signed in once more, as on a device of its own: a new session with a certified device registered. */
+export async function addSignedInDevice(
+  url: string,
+  account: SeededAccount,
+  password = FIXTURE_PASSWORD,
+): Promise<{ token: string; device: PublicDevice }> {
+  const session = (await serviceCalls(url).ok('POST', '/api/session', { login: account.login, password })) as {
+    sessionToken: string;
+  };
+  const device = await addCertifiedDevice(url, { ...account, token: session.sessionToken });
+  return { token: session.sessionToken, device };
+}
+
 /** A new device of the account, certified by its station. */
 export async function certifiedDevice(accountId: string, station: StationIdentity): Promise<PublicDevice> {
   const identity = await createIdentity('Ноутбук');

@@ -22,6 +22,7 @@ import { listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listDeviceMessages, listMessages, saveMessage } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
+import { DeviceSyncClient, type DeviceSyncClientOptions } from '../device-sync/device-sync-client';
 import { AttachmentClient, type AttachmentClientOptions } from '../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
 import { PeerSession, type PeerSessionOptions } from '../messaging/peer-session';
@@ -69,6 +70,7 @@ export type FeatureClients = Readonly<{
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
+  deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
   peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
   /** The safe of one profile; the controller starts it. */
@@ -166,6 +168,7 @@ export function createAppServices(
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
       safe: (options) => new SafeClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
     },

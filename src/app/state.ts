@@ -14,6 +14,7 @@ import type { Invite } from '../core/protocol';
 import type { LocalDevice, StoredPost } from '../core/storage';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { EncryptedVault, VaultContents } from '../core/vault';
+import type { DeviceSyncClient } from '../device-sync/device-sync-client';
 import type { AttachmentClient } from '../messaging/attachment-client';
 import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
@@ -29,7 +30,7 @@ import type { ContactRecord } from './chats/contact-record';
  * named where they will stand, so that whoever writes one knows which fields it assigns.
  */
 
-/** A feature client of a later subsystem, until its own class is written (groups, device sync). */
+/** A feature client of a later subsystem, until its own class is written (groups). */
 export type LaterClient = Readonly<{ close: () => void; readonly closed?: boolean }>;
 
 /** Settles a pending direct send: true on its acknowledgement, false on time-out or a link reset. */
@@ -243,8 +244,8 @@ export type ClientsSlice = {
   reactions: ReactionClient | null;
   /** Owner: `features/groups.ts`. */
   groups: LaterClient | null;
-  /** Owner: `features/device-sync.ts`. */
-  deviceSync: LaterClient | null;
+  /** Owner: `features/device-sync.ts`. A replaced or stopped client stays here, closed, until the next start. */
+  deviceSync: DeviceSyncClient | null;
 };
 
 /** Owner: `lifecycle/vault-sync.ts`. */

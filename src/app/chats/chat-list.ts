@@ -1,7 +1,8 @@
 import type { PreferencePatch } from '../../core/contact-preferences';
 import { elementMaker, iconGlyph } from '../../shell/dom';
-import type { AppContext } from '../context';
+import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { nudgeDeviceSyncQuietly } from '../features/device-sync';
 import { createSafeRow } from '../features/safe-row';
 import { captureGeneration } from '../lifecycle/generation';
 import { addressBookOpen, renderAddressBook } from './address-book';
@@ -161,7 +162,8 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   if (state.contactFilter !== ALL_CHATS && !folders.some((folder) => folder.id === state.contactFilter)) {
     state.contactFilter = ALL_CHATS;
   }
-  // 6. (unless the app is locked, device sync is asked to run here, its failure ignored, with device sync)
+  // 6.
+  if (!isAppLocked(ctx)) nudgeDeviceSyncQuietly(ctx);
   // 7.
   state.lastMessages = newestMessages(messages);
   // 8.

@@ -9,6 +9,7 @@ import { createLocalProtection } from '../../shell/local-protection';
 import type { ProtectionUi } from '../../shell/protection-ui';
 import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { startDeviceSync } from '../features/device-sync';
 import type { Platform } from '../platform';
 import { openManagedDialog, restoreUiNavigation } from '../settings/managed-dialogs';
 import { activateLocalDevice } from './activation';
@@ -83,11 +84,13 @@ async function activePage() {
 
 const payload = (id: string) => ({ id, text: 'Пока вас не было', sentAt: '2026-05-01T12:00:00.000Z' });
 
-function reactionState(ctx: AppContext, record: ClientRecord): string {
-  const client = ctx.state.reactions;
-  const which = client === record.built.reactions[0] ? 'first' : client ? 'new' : 'none';
+function clientState(client: { closed: boolean } | null, first: unknown): string {
+  const which = client === first ? 'first' : client ? 'new' : 'none';
   return `${which}, ${client?.closed ? 'closed' : 'running'}`;
 }
+
+const reactionState = (ctx: AppContext, record: ClientRecord) =>
+  clientState(ctx.state.reactions, record.built.reactions[0]);
 
 describe('locking and unlocking', () => {
   it('stops and hides what shows account data, keeps delivery running, and brings the route back', async () => {
@@ -101,6 +104,7 @@ describe('locking and unlocking', () => {
       'lock screen': lockScreen().open,
       'delivery client': state.delivery === delivery && delivery?.closed === false ? 'running' : 'replaced or closed',
       'reaction client': reactionState(ctx, record),
+      'device-sync client': clientState(state.deviceSync, record.built.deviceSync[0]),
       'settings dialog': elements.settingsDialog.open,
       'route layers': ctx.ui.uiNavigation?.current().layers.map((layer) => layer.id),
       'message field': elements.messageText.value,
@@ -118,6 +122,7 @@ describe('locking and unlocking', () => {
       ['lock screen', false, true, false],
       ['delivery client', 'running', 'running', 'running'],
       ['reaction client', 'first, running', 'first, closed', 'new, running'],
+      ['device-sync client', 'first, running', 'first, closed', 'new, running'],
       ['settings dialog', true, false, true],
       ['route layers', ['settings-dialog'], ['settings-dialog'], ['settings-dialog']],
       ['message field', 'черновик', '', ''],
@@ -136,9 +141,12 @@ describe('locking and unlocking', () => {
     openManagedDialog(ctx, ctx.elements.accountDialog);
     restoreUiNavigation(ctx, { view: 'chat', layers: [{ kind: 'dialog', id: 'account-dialog' }], depth: 1 });
     await startReactions(ctx);
+    startDeviceSync(ctx);
     expect(ctx.ui.uiNavigation?.current().layers).toEqual([]);
     expect(ctx.elements.accountDialog.open).toBe(false);
     expect(record.reactions).toHaveLength(1);
+    expect(record.deviceSync).toHaveLength(1);
+    expect(ctx.state.deviceSync?.closed).toBe(true);
   });
 
   it.each([

@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeSafe, startSafe } from '../features/safe';
 import {
   closeManagedDialogs,
@@ -63,7 +64,7 @@ export function startAppLock(ctx: AppContext): void {
 
 /** Every showing of the lock screen, in this order. */
 export function lockApp(ctx: AppContext): void {
-  // (the device-sync client is closed: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   clearMessageActions(ctx);
   // The drawer's layer stays in the route: the unlock shows the drawer again.
@@ -89,7 +90,8 @@ export function unlockApp(ctx: AppContext): void {
   if (ctx.state.profile && ctx.state.localDevice && !ctx.state.safeClient) startSafe(ctx);
   // (the group client starts when it is absent or closed: with the groups glue)
   if (reactionsStopped(ctx)) void startReactions(ctx);
-  // (device sync starts; it checks its own conditions: with device sync)
+  // It checks its own conditions.
+  startDeviceSync(ctx);
   const stack = ctx.ui.uiNavigation;
   if (stack) restoreUiNavigation(ctx, stack.current());
   refreshProtectionPresentation(ctx);

@@ -4,6 +4,8 @@ import type { IndexedDb } from '../../core/idb-factory';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import type { LocalDevice } from '../../core/storage';
 import { createEncryptedVault } from '../../core/vault';
+import { DeviceSyncClient, type DeviceSyncClientOptions } from '../../device-sync/device-sync-client';
+import { type MemoryQueue, memoryQueue } from '../../device-sync/device-sync-client.fixture';
 import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
@@ -23,12 +25,16 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
+  deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
+    deviceSync: DeviceSyncClient[];
     safe: FakeSafeClient[];
   };
+  /** The device-sync queue of the service in memory, one per device-sync client built, in order. */
+  deviceSyncQueues: MemoryQueue[];
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
 };
@@ -44,8 +50,9 @@ const NO_REACTION_SERVICE: ReactionTransport = {
 
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
- * built, started and closed. Reactions make no service call; the other two call the services the
- * controller hands them. The safe is an in-memory stand-in that records the same.
+ * built, started and closed. Reactions make no service call and device sync talks to a queue in
+ * memory; the other two call the services the controller hands them. The safe is an in-memory
+ * stand-in that records the same.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -54,7 +61,9 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
-    built: { attachments: [], delivery: [], reactions: [], safe: [] },
+    deviceSync: [],
+    built: { attachments: [], delivery: [], reactions: [], deviceSync: [], safe: [] },
+    deviceSyncQueues: [],
     links: [],
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
@@ -106,6 +115,14 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         const { client, name } = logged('safe', new FakeSafeClient(options));
         countStarts(client, name);
         record.built.safe.push(client);
+        return client;
+      },
+      deviceSync: (options) => {
+        record.deviceSync.push(options);
+        const queue = memoryQueue();
+        record.deviceSyncQueues.push(queue);
+        const { client } = logged('deviceSync', new DeviceSyncClient({ transport: queue, ...options, ...placed }));
+        record.built.deviceSync.push(client);
         return client;
       },
       peerSession: (options) => {

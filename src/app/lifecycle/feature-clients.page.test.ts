@@ -56,7 +56,7 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery, reaction and safe clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, reaction, safe and device-sync clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
@@ -67,7 +67,9 @@ describe('an activation', () => {
       'start reactions 1',
       'build safe 1',
       'start safe 1',
+      'build deviceSync 1',
     ]);
+    expect(state.deviceSync).toBe(record.built.deviceSync[0]);
     expect(state.safeClient).toBe(record.built.safe[0]);
     expect(record.built.safe[0]?.options).toMatchObject({
       accountId: anna.snapshot.account.id,
@@ -101,7 +103,7 @@ describe('an activation', () => {
     expect([delivery?.acceptVoice?.(), attachments?.acceptVoice?.()]).toEqual([false, false]);
   });
 
-  it('closes every client of the previous profile, reactions first, before it builds the new ones', async () => {
+  it('closes every client of the previous profile, device sync first, before it builds the new ones', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     await activate(ctx, vera);
@@ -112,6 +114,8 @@ describe('an activation', () => {
       'start reactions 1',
       'build safe 1',
       'start safe 1',
+      'build deviceSync 1',
+      'close deviceSync 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
@@ -122,6 +126,7 @@ describe('an activation', () => {
       'start reactions 2',
       'build safe 2',
       'start safe 2',
+      'build deviceSync 2',
     ]);
     expect(record.delivery[1]).toMatchObject({ slug: vera.record.slug, profile: ctx.state.profile });
     expect(ctx.state.profile?.id).toBe(vera.station.id);

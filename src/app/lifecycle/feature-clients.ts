@@ -15,6 +15,7 @@ import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane'
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
 import { forgetBoardPublishCandidate } from '../features/boards';
+import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeSafe, startSafe } from '../features/safe';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
@@ -41,7 +42,7 @@ const PRIVATE_SCOPE = 'private:';
  */
 export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
-  // (the device-sync client: with device sync)
+  closeDeviceSync(ctx);
   closeReactions(ctx);
   // (the board mirror client, then forget it and the board synchronisation in preparation: with
   // the boards glue)
@@ -55,7 +56,8 @@ export function startDelivery(ctx: AppContext): void {
   // (the group client: with the groups glue)
   void startReactions(ctx);
   startSafe(ctx);
-  // (device sync and team news: with their glue)
+  startDeviceSync(ctx);
+  // (team news: with its glue)
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {
@@ -125,7 +127,7 @@ function buildDelivery(ctx: AppContext): void {
 /** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
 function deliveryChanged(ctx: AppContext): void {
   refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  // (device sync's `sync`, its failure logged with "Синхронизация устройств:": with device sync)
+  nudgeDeviceSync(ctx);
 }
 
 /**

@@ -4,6 +4,7 @@ import { AppError } from '../../core/errors';
 import { installDesktopStandIn, installPhoneStandIn, type PhoneStandIn } from '../../core/native-plugins-stand-ins';
 import { getLocalDevice } from '../../core/storage';
 import { useFreshDatabases } from '../../core/storage.fixture';
+import type { DeviceSyncClient } from '../../device-sync/device-sync-client';
 import type { PeerSession } from '../../messaging/peer-session';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from './feature-clients.fixture';
@@ -174,7 +175,7 @@ describe('signing out', () => {
     const { ctx, events } = page;
     const log = (line: string) => () => void events.push(line);
     ctx.state.stopEvents = log('stop events');
-    ctx.state.deviceSync = { close: log('close device sync') };
+    ctx.state.deviceSync = { close: log('close device sync'), closed: false } as unknown as DeviceSyncClient;
     ctx.state.groups = { close: log('close groups') };
     ctx.state.pushPlugin = { unregister: async () => void events.push('unregister push') };
     ctx.state.session = { close: log('close peer session') } as unknown as PeerSession;
@@ -248,6 +249,7 @@ describe('the page going away', () => {
     ctx.state.session = { close: () => void events.push('close peer session') } as unknown as PeerSession;
     window.dispatchEvent(new Event('pagehide'));
     expect(events).toEqual([
+      'close deviceSync 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { closeDeviceSync } from '../features/device-sync';
 import { closeSafe } from '../features/safe';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
@@ -16,8 +17,8 @@ export function teardownClients(ctx: AppContext): void {
   const { state } = ctx;
   // 1. The event-stream watch and the 60 s, 25 s and 3 s timers.
   stopNetwork(ctx);
-  // 2. (the device-sync client's glue joins here with device sync)
-  state.deviceSync?.close();
+  // 2.
+  closeDeviceSync(ctx);
   // 3.
   closeReactions(ctx);
   // 4. With it its attachment client.

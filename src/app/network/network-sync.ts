@@ -6,6 +6,7 @@ import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
 import { setComposerEnabled } from '../conversation/composer';
 import { refreshSelectedContact } from '../conversation/conversation-pane';
+import { nudgeDeviceSync } from '../features/device-sync';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
@@ -193,7 +194,8 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
     if (!stands()) return;
   }
   if (!isAppLocked(ctx)) {
-    // 13.4 (device sync starts, its failure logged with "Синхронизация устройств:": with device sync)
+    // 13.4
+    nudgeDeviceSync(ctx);
     // 13.5
     startGroupsAndReactions(ctx);
     // (the group flush starts, its failure logged with "Группы:": with the groups glue)
