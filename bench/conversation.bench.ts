@@ -1,4 +1,4 @@
-import type { ConversationBenchResult } from '../harness/conversation-bench';
+import type { ConversationBenchResult, VoiceBenchResult } from '../harness/conversation-bench';
 import type { DrainBench, DrainBenchSetup } from '../harness/conversation-drain-bench';
 import { withBenchBrowser } from './browser';
 import { medians, ratioLine } from './compare';
@@ -9,6 +9,9 @@ import { mailboxAccounts } from './mailbox-accounts';
  * - opening a conversation of 10,000 stored texts until its list is drawn (aim: at most 2x the
  *   same plain index read, filter and sort and the same bubbles built directly), and a second
  *   drawing with nothing changed (aim: at most 1.3x the plain read alone);
+ * - opening a conversation of 1,000 voice messages until its list stands (aim: at most 1.5x the
+ *   same read and the same elements of the bubbles made with plain DOM calls, no player logic);
+ *   no audio may load before a play;
  * - a mailbox drain of 1,000 envelopes from 10 contacts while the chat list and one of those
  *   conversations are shown, against the same drain without a screen (aim: at most 1.5x): the
  *   reloads after each stored message coalesce. Each round refills the mailbox for each drain,
@@ -31,6 +34,22 @@ async function openingBench(): Promise<void> {
     if (result.shown !== COUNT) throw new Error(`The conversation shows ${result.shown} bubbles, not ${COUNT}`);
     console.log(ratioLine(`open a conversation of ${COUNT} texts`, medians(result.openMs, result.bareOpenMs), 2));
     console.log(ratioLine('draw it again, nothing changed', medians(result.redrawMs, result.bareReadMs), 1.3));
+  });
+}
+
+const VOICE_COUNT = 1_000;
+
+async function voiceBench(): Promise<void> {
+  await withBenchBrowser('conversation-bench', async ({ openPage }) => {
+    const page = await openPage();
+    const result = (await page.evaluate(
+      `window.conversationBench.runVoice(${VOICE_COUNT}, ${ROUNDS})`,
+    )) as VoiceBenchResult;
+    if (result.shown !== VOICE_COUNT) throw new Error(`The conversation shows ${result.shown} voice bubbles`);
+    if (result.loads !== 0) throw new Error(`${result.loads} recordings loaded before any play`);
+    console.log(
+      ratioLine(`open a conversation of ${VOICE_COUNT} voice messages`, medians(result.openMs, result.bareOpenMs), 1.5),
+    );
   });
 }
 
@@ -96,5 +115,6 @@ async function drainBench(): Promise<void> {
 
 export async function run(): Promise<void> {
   await openingBench();
+  await voiceBench();
   await drainBench();
 }

@@ -1,17 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { serviceCalls } from '../test-support/stations';
+import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
 import { useBrowser } from './harness';
 import { befriendPeople } from './page-account';
-import {
-  messageRow,
-  openSlug,
-  type SeedAccount,
-  seedAccountWithContacts,
-  signInPage,
-  storeInPage,
-} from './profile-data';
+import { signInPage } from './profile-data';
 
 // Two people in two browser windows of the built page against the local service, over real
 // WebRTC: Анна and Борис, who became contacts through the service's request calls. Once both have
@@ -21,7 +14,6 @@ import {
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-прямого-канала-1';
-const { ok } = serviceCalls(serviceUrl);
 const POLL = { timeout: 40_000, interval: 250 };
 
 const windows: BrowserContext[] = [];
@@ -56,24 +48,10 @@ function watchPeerConnections(): void {
   };
 }
 
-type Person = Readonly<{ name: string; account: SeedAccount; token: string; stationId: string }>;
+type Person = ChatPerson;
 type Window = Readonly<{ person: Person; context: BrowserContext; page: Page; posts: string[] }>;
 
-let serial = 0;
-
-async function person(name: string, handle: string): Promise<Person> {
-  serial += 1;
-  const tag = `${Date.now().toString(36)}${serial}`;
-  const account = {
-    login: `${handle}_${tag}@example.test`,
-    password: PASSWORD,
-    displayName: name,
-    handle: `${handle}_${tag}`,
-  };
-  const { station } = await seedAccountWithContacts(serviceUrl, account, []);
-  const session = await ok('POST', '/api/session', { login: account.login, password: PASSWORD });
-  return { name, account, token: String(session.sessionToken), stationId: station.id };
-}
+const person = (name: string, handle: string) => chatPerson(serviceUrl, name, handle, PASSWORD);
 
 /** What the page posted to the mailbox and the attachment store: "POST /api/messages", …. */
 function recordPosts(page: Page, posts: string[]): void {
@@ -108,22 +86,7 @@ async function pair(): Promise<[Window, Window]> {
   const [anna, boris] = await Promise.all([person('Анна', 'anna'), person('Борис', 'boris')]);
   await befriendPeople(serviceUrl, anna, boris);
   const windows = [await signedIn(anna), await signedIn(boris)] as const;
-  const sentAt = new Date(Date.now() - 60_000).toISOString();
-  for (const [window, other, direction] of [
-    [windows[0], boris, 'incoming'],
-    [windows[1], anna, 'outgoing'],
-  ] as const) {
-    const row = messageRow(openSlug(window.page), other.stationId, 'greeting-0001', {
-      text: 'Привет!',
-      sentAt,
-      direction,
-    });
-    await storeInPage(window.page, { messages: [row] });
-    await window.page.reload();
-    await window.page.waitForSelector(`#contact-list .contact-row[data-peer-id="${other.stationId}"]`, {
-      timeout: 20_000,
-    });
-  }
+  await greetEachOther(windows[0], windows[1]);
   return [windows[0], windows[1]];
 }
 

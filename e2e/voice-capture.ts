@@ -39,34 +39,44 @@ export async function writeToneWav(
 
 /**
  * One Chromium for the test file whose fake microphone plays a 3 s, 440 Hz tone written for it
- * (afresh at every capture start), and harness pages in browser contexts of their own, granted
- * the microphone when asked; every context is closed after its test. Chromium refuses the
- * microphone, with "NotAllowedError", to a context that was not granted it.
+ * (afresh at every capture start): launched before the file's first test, closed after its last.
+ * Chromium refuses the microphone, with "NotAllowedError", to a context that was not granted it.
  */
-export function useToneBrowser(): (
-  name: string,
-  options: { microphone: boolean; viewport: { width: number; height: number } },
-) => Promise<Page> {
-  const serviceUrl = inject('serviceUrl');
+export function useToneChromium(): () => Browser {
   let folder = '';
   let browser: Browser | undefined;
-  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     folder = await mkdtemp(join(tmpdir(), 'zemlor-tone-'));
     const capture = join(folder, 'tone.wav');
     await writeToneWav(capture, { seconds: 3, hz: 440 });
     browser = await launchChromium({ fakeAudioCapture: capture });
   });
-  afterEach(async () => {
-    for (const context of contexts.splice(0)) await context.close();
-  });
   afterAll(async () => {
     await browser?.close();
     if (folder) await rm(folder, { recursive: true, force: true });
   });
-  return async (name, { microphone, viewport }) => {
+  return () => {
     if (!browser) throw new Error('Chromium is not running');
-    const context = await browser.newContext({ permissions: microphone ? ['microphone'] : [], viewport });
+    return browser;
+  };
+}
+
+/**
+ * Harness pages of that Chromium in browser contexts of their own, granted the microphone when
+ * asked; every context is closed after its test.
+ */
+export function useToneBrowser(): (
+  name: string,
+  options: { microphone: boolean; viewport: { width: number; height: number } },
+) => Promise<Page> {
+  const serviceUrl = inject('serviceUrl');
+  const browser = useToneChromium();
+  const contexts: BrowserContext[] = [];
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  return async (name, { microphone, viewport }) => {
+    const context = await browser().newContext({ permissions: microphone ? ['microphone'] : [], viewport });
     contexts.push(context);
     return openHarness(context, serviceUrl, name);
   };

@@ -14,8 +14,10 @@ import {
   storeInPage,
   type VaultContact,
 } from '../e2e/profile-data';
+import { writeToneWav } from '../e2e/voice-capture';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { boardScenes } from './board-scenes';
 
 /**
  * Builds the page, serves it from the local service and takes Chromium screenshots of every scene
@@ -136,7 +138,11 @@ type SceneMessage = Readonly<{
   ago: number;
   status?: string;
   file?: Readonly<{ name: string; size: number; mime: string }>;
+  /** A voice message of that many ms; its file is the recording. */
+  voiceMs?: number;
 }>;
+
+const VOICE_TEXT = 'Голосовое сообщение. Обновите приложение для прослушивания в чате.';
 
 /** The conversation with Борис before his newest text: statuses, a link and two files. */
 const BORIS_MESSAGES: readonly SceneMessage[] = [
@@ -156,6 +162,21 @@ const BORIS_MESSAGES: readonly SceneMessage[] = [
     direction: 'incoming',
     ago: 30,
     file: { name: 'схема-проводки.pdf', size: 3_355_443, mime: 'application/pdf' },
+  },
+  {
+    text: VOICE_TEXT,
+    direction: 'incoming',
+    ago: 20,
+    file: { name: 'Голосовое-1767000000000.webm', size: 61_440, mime: 'audio/webm;codecs=opus' },
+    voiceMs: 42_000,
+  },
+  {
+    text: VOICE_TEXT,
+    direction: 'outgoing',
+    ago: 14,
+    status: 'read',
+    file: { name: 'Голосовое-1767000360000.webm', size: 11_264, mime: 'audio/webm;codecs=opus' },
+    voiceMs: 7_000,
   },
   { text: 'Спасибо, посмотрю сегодня', direction: 'outgoing', ago: 12, status: 'delivered' },
   { text: 'И ещё: мастер может прийти в субботу', direction: 'outgoing', ago: 2, status: 'queued' },
@@ -196,6 +217,7 @@ async function storeChats(page: Page): Promise<void> {
     }),
     ...(message.status ? { deliveryStatus: message.status } : {}),
     ...(message.file ? { attachment: fileDescriptor(message.file, i) } : {}),
+    ...(message.voiceMs ? { voice: { version: 1, durationMs: message.voiceMs } } : {}),
   }));
   await storeInPage(page, {
     messages: [
@@ -288,6 +310,27 @@ async function openBoris(page: Page): Promise<void> {
   await page.waitForSelector('#contact-list .contact-row');
   await page.click('#contact-list .contact-main >> text=Борис Иванов');
   await page.waitForSelector('#messages .message');
+}
+
+/** Борис's chat with the record button ready (the window is granted the microphone). */
+async function openVoiceChat(page: Page): Promise<void> {
+  await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
+  await openBoris(page);
+  await page.waitForSelector('#voice-open:not([disabled])');
+}
+
+/** Waits until the take runs and then for that long, so the timer and the level show. */
+async function recordingFor(page: Page, ms: number): Promise<void> {
+  await page.waitForSelector('#voice-open.is-recording');
+  await page.waitForTimeout(ms);
+}
+
+/** A take locked from the keyboard in Борис's chat, recording for that long. */
+async function lockedTake(page: Page, ms: number): Promise<void> {
+  await openVoiceChat(page);
+  await page.focus('#voice-open');
+  await page.keyboard.press('Enter');
+  await recordingFor(page, ms);
 }
 
 /** The menu of the message with that text, opened as a right click opens it. */
@@ -675,6 +718,38 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // A hold on the record button: the take runs, the hint offers the slide up to lock it.
+    name: 'voice-hold',
+    path: '/',
+    prepare: async (page) => {
+      await openVoiceChat(page);
+      const box = await page.locator('#voice-open').boundingBox();
+      if (!box) throw new Error('The record button is not shown');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await recordingFor(page, 1_300);
+    },
+    after: async (page) => {
+      await page.mouse.up();
+    },
+  },
+  {
+    name: 'voice-locked',
+    path: '/',
+    prepare: (page) => lockedTake(page, 2_300),
+    after: (page) => page.keyboard.press('Escape'),
+  },
+  {
+    name: 'voice-review',
+    path: '/',
+    prepare: async (page) => {
+      await lockedTake(page, 2_300);
+      await page.click('#voice-stop');
+      await page.waitForSelector('#voice-preview .voice-bubble.has-waveform');
+      await blur(page);
+    },
+  },
+  {
     name: 'message-menu',
     path: '/',
     prepare: async (page) => {
@@ -802,6 +877,7 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
 ];
 
 /** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */
@@ -849,7 +925,9 @@ await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', bui
 const service = await startService({ distDir, testMode: true, log: () => {} });
 await seedAccountWithContacts(service.url, ACCOUNT, contacts);
 await seedAccountWithContacts(service.url, STRANGER, []);
-const browser = await launchChromium();
+// The fake microphone of the voice scenes plays a steady tone.
+await writeToneWav(join(work, 'tone.wav'), { seconds: 3, hz: 440, amplitude: 0.25 });
+const browser = await launchChromium({ fakeAudioCapture: join(work, 'tone.wav') });
 try {
   await mkdir(outDir, { recursive: true });
   await signInOtherDevices();
@@ -859,6 +937,7 @@ try {
         viewport: { width: size.width, height: size.height },
         deviceScaleFactor: 1,
         hasTouch: size.name === 'phone',
+        permissions: ['microphone'],
       });
       await context.addInitScript((stored) => localStorage.setItem('zemlor-theme', stored), theme);
       await serveContacts(context);

@@ -1,3 +1,4 @@
+import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { SafeUi } from '../safe/safe-ui';
 import type { AppDrawers } from '../shell/app-drawers';
@@ -12,6 +13,7 @@ import type { ProtectionUi } from '../shell/protection-ui';
 import type { SettingsPanels } from '../shell/settings-panels';
 import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
+import type { VoiceUi } from '../voice/voice-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
 import { type AppServices, createAppServices, gateServiceCalls } from './services';
@@ -58,6 +60,10 @@ export type UiModules = {
   contactActions: ContactMenu | null;
   /** The one safe pane, built at module start after the interface preferences (owner: `features/safe.ts`). */
   safeUi: SafeUi | null;
+  /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
+  drawingEditor: BoardDrawingEditor | null;
+  /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
+  voiceUi: VoiceUi | null;
 };
 
 /**
@@ -136,6 +142,8 @@ export function createContext(
     forwarding: null,
     contactActions: null,
     safeUi: null,
+    drawingEditor: null,
+    voiceUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

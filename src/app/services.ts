@@ -1,3 +1,4 @@
+import { BoardMirrorClient, type BoardMirrorClientOptions } from '../boards/board-mirror-client';
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
 import type { ContactFolder } from '../core/chat-folders';
@@ -9,6 +10,7 @@ import { type NetworkCallbacks, watchNetwork } from '../core/network-events';
 import {
   type AppSetting,
   getAppSetting,
+  getPost,
   type LocalDevice,
   listLocalDevices,
   listPosts,
@@ -44,6 +46,8 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   saveMessage: (message: LiveMessage) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
+  /** The stored version of that post id, whoever owns it. */
+  getPost: (id: string) => Promise<StoredPost | undefined>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
   /** The profile's stored messages without tombstones. */
   listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
@@ -70,6 +74,7 @@ export type FeatureClients = Readonly<{
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
+  boardMirror: (options: PlacedOptions<BoardMirrorClientOptions>) => BoardMirrorClient;
   deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
   peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
@@ -154,6 +159,7 @@ export function createAppServices(
         await saveMessage(idb(), message);
       },
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
+      getPost: async (id) => getPost(idb(), id),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
       listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
@@ -168,6 +174,7 @@ export function createAppServices(
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      boardMirror: (options) => new BoardMirrorClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
       safe: (options) => new SafeClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),

@@ -5,11 +5,14 @@ import { refreshPersonalContactHeader, startContactMenu } from './chats/contact-
 import { wireContactSearch } from './chats/contact-search';
 import { wireTwoFactorForms } from './chats/two-factor-forms';
 import { type AppContext, createContext } from './context';
-import { wireMessageForm } from './conversation/composer';
+import { deliveryOpen, setComposerEnabled, wireMessageForm } from './conversation/composer';
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { startDrawingDialog } from './features/board-drawing-dialog';
+import { wirePostForm } from './features/board-editing';
 import { startSafePane } from './features/safe';
+import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
 import { wireSignInForm } from './lifecycle/sign-in-form';
@@ -68,7 +71,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startNavigation(ctx);
   startAppLock(ctx);
   startSettingsPanels(ctx);
-  // (the voice control and the group information screen: with their glue)
+  startVoice(ctx, { refresh: () => setComposerEnabled(ctx, deliveryOpen(ctx)) });
+  // (the group information screen: with the groups glue)
   // 6. (the group screens: with the groups glue)
   // 7.
   ctx.ui.navigationPreferences.load();
@@ -78,6 +82,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);
+  wirePostForm(ctx);
+  startDrawingDialog(ctx);
   wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);

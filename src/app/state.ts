@@ -1,3 +1,4 @@
+import type { BoardMirrorClient } from '../boards/board-mirror-client';
 import type {
   AccountRecord,
   ConnectionRequest,
@@ -154,13 +155,21 @@ export type PeerLinkSlice = {
   directAcks: Map<string, DirectAckWaiter>;
 };
 
-/** Owner: `features/boards.ts`. */
+/**
+ * Owner: the board glue: `features/boards.ts` (the posts and the candidate), `features/board-editing.ts`
+ * (`editingPostId`, `postSubmitting`) and `features/board-mirror.ts` (`boardMirror`,
+ * `boardSyncPreparing`).
+ */
 export type BoardsSlice = {
   /** Newest first. */
   ownPosts: StoredPost[];
   peerPosts: StoredPost[];
   editingPostId: string | null;
   postSubmitting: boolean;
+  /** The profile's board mirror client; a replaced or stopped one stays here, closed. */
+  boardMirror: BoardMirrorClient | null;
+  /** The running board synchronisation; a second call meanwhile gets this one. */
+  boardSyncPreparing: Promise<void> | null;
   /**
    * The own posts as the vault upload last sent them and the version the service gave them; the
    * board mirror publishes from it. The vault upload sets it, every profile start forgets it.
@@ -360,6 +369,8 @@ export function createState(now: number): AppState {
     editingPostId: null,
     postSubmitting: false,
     boardPublishCandidate: null,
+    boardMirror: null,
+    boardSyncPreparing: null,
 
     managingFolderId: null,
     folderDeleteArmed: false,

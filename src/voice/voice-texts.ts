@@ -34,3 +34,28 @@ export const TRANSCRIPTION_TEXTS = {
   requestRefused: 'Непредусмотренный сетевой запрос распознавания запрещён.',
   failed: 'Не удалось распознать запись на этом устройстве. Обновите приложение и попробуйте ещё раз.',
 } as const;
+
+/** The composer's voice control: its labels, tooltips, status lines and refusals. */
+export const VOICE_UI_TEXTS = {
+  recordLabel: 'Удерживайте, чтобы записать голосовое сообщение',
+  recordLabelHeld: 'Отпустите, чтобы отправить; потяните вверх, чтобы закрепить',
+  recordLabelLocked: 'Запись закреплена',
+  recordTip: 'Удерживайте для записи. Потяните вверх для записи без удержания',
+  recordTipHeld: 'Отпустите — отправить. Потяните вверх — закрепить запись',
+  recordTipLocked: 'Нажмите паузу для прослушивания',
+  notAllowed: 'Собеседник не принимает голосовые сообщения',
+  pauseLabel: 'Пауза и прослушивание записи',
+  pauseTip: 'Пауза и прослушивание',
+  hintLocked: 'Запись закреплена',
+  hintRequesting: 'Доступ к микрофону…',
+  hintLock: '↑ Закрепить',
+  timerSending: 'Отправляем…',
+  timerStopping: 'Завершаем…',
+  statusSending: 'Отправляем запись…',
+  statusReady: 'Прослушайте перед отправкой',
+  previewName: 'Запись перед отправкой',
+  finishFirst: 'Сначала завершите запись.',
+  sessionChanged: 'Сеанс изменился',
+  sendFailed: 'Не удалось отправить голосовое сообщение.',
+  startFailed: 'Не удалось начать запись.',
+} as const;

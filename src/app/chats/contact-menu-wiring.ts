@@ -9,6 +9,7 @@ import type { NavigationRoute } from '../../shell/navigation-rules';
 import { type AppContext, isAppLocked } from '../context';
 import { clearMessageField, deliveryOpen, dropDraft, setComposerEnabled } from '../conversation/composer';
 import { clearPeerPresentation, drawConversationHeader } from '../conversation/conversation-pane';
+import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { ADDRESS_BOOK_ID } from '../settings/navigation-view';
 import { showToast } from '../ui-services';
@@ -266,7 +267,7 @@ export async function clearChat(ctx: MenuContext, stationId: string, hide: boole
  * layers off the route.
  */
 function closeClearedConversation(ctx: MenuContext, hide: boolean): void {
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   clearMessageField(ctx);
   if (hide) clearPeerPresentation(ctx, { preserveAddressBook: true });
 }

@@ -1,6 +1,7 @@
 import { failureText } from '../../core/errors';
 import { contactCanCommunicate, contactName } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { cancelVoice, refreshVoice, voiceBusy } from '../features/voice';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
 import { COMPOSER_FAILURES, enterSends, fieldHeight, SEND_LOG_PREFIX, TRANSFER_FRACTION } from './composer-rules';
@@ -12,7 +13,7 @@ import { composerView } from './conversation-view';
  * `fileOperation` and `submitting`; the file transfer starts and ends its operation through it.
  */
 
-type ComposerContext = Pick<AppContext, 'state' | 'elements'>;
+type ComposerContext = Pick<AppContext, 'state' | 'elements' | 'ui'>;
 
 /** Aborts the running attachment send or save, if any, and hides its transfer line. */
 export function abortFileOperation(ctx: ComposerContext): void {
@@ -84,7 +85,7 @@ export function keepDraft(ctx: ComposerContext, peerId: string): void {
  */
 export function discardOpenConversationText(ctx: ComposerContext, peerId: string): void {
   if (ctx.state.selectedContact?.id !== peerId) return;
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   abortFileOperation(ctx);
   dropDraft(ctx, peerId);
   clearMessageField(ctx);
@@ -108,11 +109,10 @@ export function setComposerEnabled(ctx: Pick<AppContext, 'state' | 'elements' | 
       voiceMessagesAllowed: contact.voiceMessagesAllowed !== false,
     },
     fileOperation: state.fileOperation !== null,
-    // (the voice control's busy state joins here with the voice control)
-    voiceBusy: false,
+    voiceBusy: voiceBusy(ctx),
   });
   elements.attachmentOpen.disabled = view.attachmentDisabled;
-  // (the voice control is told `view.voice` here: with the voice control)
+  refreshVoice(ctx, view.voice);
   elements.messageText.disabled = !view.enabled;
   elements.messageButton.disabled = !view.enabled;
   elements.messageText.placeholder = view.placeholder;

@@ -4,7 +4,9 @@ import { type ContactRecord, contactHandle, contactName, normalizeContact } from
 import { languageBadge } from '../chats/contact-row';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
-import { clearPeerBoard } from '../features/boards';
+import { refreshRemoteBoard } from '../features/board-mirror';
+import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
+import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
@@ -150,7 +152,7 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   const previous = state.selectedContact;
   const changed = previous?.id !== contact.id;
   if (changed) {
-    // (a voice recording is cancelled here: with the voice control)
+    cancelVoice(ctx);
     if (!protection?.hasChat(contact.id)) protection?.leaveChat();
     switchDraft(ctx, previous?.id ?? null, contact.id);
   }
@@ -169,8 +171,8 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   setComposerEnabled(ctx, deliveryOpen(ctx));
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // 14. (the contact's board posts are reloaded together with the messages, `refreshPeerPosts`: with the boards glue)
-  await renderMessages(ctx);
+  // 14.
+  await Promise.all([renderMessages(ctx), refreshPeerPosts(ctx)]);
   // 15. Never fails: the attempt logs its own failure.
   if (stillWanted()) void ensureAutomaticConnection(ctx);
 }
@@ -185,7 +187,7 @@ export type ClearOptions = Readonly<{ preserveAddressBook?: boolean }>;
  */
 export function clearPeerPresentation(ctx: AppContext, options: ClearOptions = {}): void {
   const { state, elements } = ctx;
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   state.selectedContact = null;
   forgetLinkedPeer(ctx);
   showConversation(ctx, false);
@@ -218,8 +220,10 @@ export function closeUnreadableConversation(ctx: AppContext): boolean {
 export function renderActiveTab(ctx: AppContext, tab: string): void {
   const { state, elements } = ctx;
   const shown: ConversationTab = isConversationTab(tab) ? tab : 'chat';
-  // 1. (for "peer-board", a refresh of the contact's board copy on the service starts here: with the boards glue)
-  // 2. (for any tab but "chat", a voice recording is cancelled here: with the voice control)
+  // 1. Never fails: a failed read is logged.
+  if (shown === 'peer-board') void refreshRemoteBoard(ctx);
+  // 2.
+  if (shown !== 'chat') cancelVoice(ctx);
   // 3.
   state.activeTab = shown;
   for (const button of elements.tabs) {
@@ -261,7 +265,7 @@ export function activateTab(ctx: AppContext, tab: unknown): void {
  * password is forgotten, and a chat that can no longer be read closes.
  */
 export function leaveConversationView(ctx: AppContext): void {
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   ctx.elements.app.classList.remove(MOBILE_OPEN);
   ctx.ui.protection?.leaveChat();
   ctx.render.refreshProtectionPresentation();

@@ -4,6 +4,7 @@ import { conversationMessages } from '../../core/storage-messages';
 import { type ElementMaker, elementMaker, iconGlyph } from '../../shell/dom';
 import { renderMessageText } from '../../shell/external-links';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { cancelVoice, releaseDetachedVoice, releaseVoicePlayback, voiceBubble } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { requestExternalLinkOpen } from '../settings/external-links';
 import { formatClockTime, formatDateTime, renderEmpty, showToast } from '../ui-services';
@@ -61,7 +62,8 @@ function fileParts(ctx: AppContext, el: ElementMaker, message: LiveMessage, file
   progress.dataset.fileId = file.id;
   progress.setAttribute('aria-live', 'polite');
   const actions = el('div', 'message-file-actions');
-  // (for a voice message, the voice control's bubble stands here, `renderMessage`: with the voice control)
+  const voice = file.size === null ? voiceBubble(ctx, message) : null;
+  if (voice) actions.append(voice);
   if (file.size !== null) {
     const size = el('span', 'message-file-size');
     size.append(iconGlyph(el, 'file'), el('span', undefined, file.size));
@@ -180,7 +182,7 @@ function drawRows(ctx: AppContext, list: HTMLElement, rows: readonly LiveMessage
     return made;
   });
   placeInOrder(list, wanted, fresh);
-  // (voice players whose bubbles left the page are released here: with the voice control)
+  releaseDetachedVoice(ctx);
   ctx.ui.messageMedia?.releaseDetached();
   list.scrollTop = list.scrollHeight;
   return true;
@@ -220,7 +222,7 @@ export async function renderMessages(ctx: AppContext, known?: ProfileMessages): 
   // 1.
   if (isAppLocked(ctx) || (contact !== null && !canReadChat(ctx, contact.id))) {
     clearMessageActions(ctx);
-    // (voice is cancelled here: with the voice control)
+    cancelVoice(ctx);
     list.replaceChildren();
     return;
   }
@@ -249,7 +251,7 @@ export async function renderMessages(ctx: AppContext, known?: ProfileMessages): 
   if (rows.length === 0) {
     showEmpty(list, EMPTY_ICON, MESSAGE_TEXTS.emptyTitle, MESSAGE_TEXTS.emptyText);
     ctx.ui.messageMedia?.releaseDetached();
-    // (voice playback stops here: with the voice control)
+    releaseVoicePlayback(ctx);
     return;
   }
   // 7.-8.

@@ -15,6 +15,7 @@ import { resetConversationNavigation } from '../settings/managed-dialogs';
 import { PREFERENCES_SAVE_FAILED } from '../settings/navigation-preferences';
 import type { AppSafeClient, SafeOrigin } from '../state';
 import { showToast } from '../ui-services';
+import { cancelVoice } from './voice';
 
 /**
  * The controller's side of the safe: one safe client for the active, unlocked profile, the one
@@ -170,7 +171,8 @@ export function openSafe(ctx: AppContext): void {
   markSafeVisible(ctx);
   // 3.
   if (isAppLocked(ctx) || state.signingOut) return;
-  // 4. (a recording of the composer's voice control is cancelled: with the voice control)
+  // 4.
+  cancelVoice(ctx);
   closeContactMenu(ctx);
   // 5. Opened again while it shows (its row, the menu): the way back stays the first opening's.
   const origin = safeOpen(ctx) && state.safeOrigin ? state.safeOrigin : currentOrigin(ctx);

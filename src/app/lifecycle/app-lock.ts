@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeBoardMirror, resumeBoards } from '../features/board-mirror';
 import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeSafe, startSafe } from '../features/safe';
 import {
@@ -71,7 +72,7 @@ export function lockApp(ctx: AppContext): void {
   closeDrawersSilently(ctx);
   // (the group photos are released, the groups screen and the group client closed: with the groups glue)
   closeSafe(ctx);
-  // (the board mirror client is closed: with the boards glue)
+  closeBoardMirror(ctx);
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
@@ -86,7 +87,7 @@ export function lockApp(ctx: AppContext): void {
 
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
 export function unlockApp(ctx: AppContext): void {
-  // (the board mirror client and the board synchronisation start: with the boards glue)
+  resumeBoards(ctx);
   if (ctx.state.profile && ctx.state.localDevice && !ctx.state.safeClient) startSafe(ctx);
   // (the group client starts when it is absent or closed: with the groups glue)
   if (reactionsStopped(ctx)) void startReactions(ctx);

@@ -1,3 +1,8 @@
+import {
+  BoardMirrorClient,
+  type BoardMirrorClientOptions,
+  type BoardMirrorTransport,
+} from '../../boards/board-mirror-client';
 import { type AccountApi, type AccountSnapshot, createAccountApi } from '../../core/account-api';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
@@ -25,11 +30,13 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
+  boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
   deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
+    boardMirror: BoardMirrorClient[];
     deviceSync: DeviceSyncClient[];
     safe: FakeSafeClient[];
   };
@@ -48,6 +55,13 @@ const NO_REACTION_SERVICE: ReactionTransport = {
   ack: noService,
 };
 
+const NO_BOARD_SERVICE: BoardMirrorTransport = {
+  get: noService,
+  put: noService,
+  grant: noService,
+  identity: noService,
+};
+
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call and device sync talks to a queue in
@@ -61,8 +75,9 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
+    boardMirror: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], deviceSync: [], safe: [] },
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], deviceSync: [], safe: [] },
     deviceSyncQueues: [],
     links: [],
   };
@@ -115,6 +130,15 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         const { client, name } = logged('safe', new FakeSafeClient(options));
         countStarts(client, name);
         record.built.safe.push(client);
+        return client;
+      },
+      boardMirror: (options) => {
+        record.boardMirror.push(options);
+        const { client } = logged(
+          'boardMirror',
+          new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
+        );
+        record.built.boardMirror.push(client);
         return client;
       },
       deviceSync: (options) => {

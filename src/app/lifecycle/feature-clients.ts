@@ -14,7 +14,7 @@ import { TRANSFER_FRACTION } from '../conversation/composer-rules';
 import { isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
-import { forgetBoardPublishCandidate } from '../features/boards';
+import { forgetBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeSafe, startSafe } from '../features/safe';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
@@ -44,9 +44,8 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   closeDeviceSync(ctx);
   closeReactions(ctx);
-  // (the board mirror client, then forget it and the board synchronisation in preparation: with
-  // the boards glue)
-  forgetBoardPublishCandidate(ctx);
+  // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
+  forgetBoardMirror(ctx);
   closeDelivery(ctx);
   // (team news, the group client and the groups screen: with their glue)
   closeSafe(ctx);

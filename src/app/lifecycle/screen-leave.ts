@@ -2,6 +2,7 @@ import { NATIVE_PAUSE_EVENT } from '../../core/native-plugins';
 import type { AppContext } from '../context';
 import { pauseMessageMedia } from '../conversation/private-actions';
 import { pauseSafe } from '../features/safe';
+import { cancelVoice } from '../features/voice';
 
 /**
  * What stops when the application leaves the screen: the page is hidden or unloaded, the phone
@@ -12,14 +13,14 @@ import { pauseSafe } from '../features/safe';
 /** The page is hidden or unloaded, or the desktop window is no longer active. */
 export function leaveScreen(ctx: AppContext): void {
   pauseMessageMedia(ctx);
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
   pauseSafe(ctx);
 }
 
 /** The phone shell paused the app; the safe pane keeps its own playback. */
 export function nativePause(ctx: AppContext): void {
   pauseMessageMedia(ctx);
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
 }
 
 export function attachScreenLeaveListeners(ctx: AppContext): void {

@@ -5,6 +5,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { abortFileOperation } from '../conversation/composer';
 import { clearMessageActions } from '../conversation/private-actions';
+import { cancelVoice } from '../features/voice';
 import { resetConnection } from '../network/peer-link';
 import { openDrawers } from '../settings/settings-wiring';
 import { showToast } from '../ui-services';
@@ -103,7 +104,7 @@ export async function logoutCurrentDevice(ctx: AppContext): Promise<void> {
   syncDesktopLogout(ctx);
   // 4.
   ctx.ui.avatarRenderer.clear();
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
   abortFileOperation(ctx);
   closeContactSearch(ctx);
   clearMessageActions(ctx);

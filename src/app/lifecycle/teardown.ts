@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
 import { closeSafe } from '../features/safe';
 import { stopNetwork } from '../network/network-sync';
@@ -28,7 +29,8 @@ export function teardownClients(ctx: AppContext): void {
   state.groups?.close();
   // 7.
   closeSafe(ctx);
-  // 8. (the board mirror client, with the boards glue)
+  // 8.
+  closeBoardMirror(ctx);
 }
 
 /** The window is about to go away: the teardown, then the peer session. */

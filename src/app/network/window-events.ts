@@ -1,5 +1,6 @@
 import type { AppContext } from '../context';
 import { pauseMessageMedia } from '../conversation/private-actions';
+import { cancelVoice } from '../features/voice';
 import { syncNetworkState } from './network-sync';
 import { noteInput, sendPresence } from './presence';
 
@@ -22,7 +23,7 @@ function visibilityChanged(ctx: AppContext): void {
   const hidden = ctx.platform.document.visibilityState === 'hidden';
   if (hidden) {
     pauseMessageMedia(ctx);
-    // (a voice recording is cancelled: with the voice control)
+    cancelVoice(ctx);
   }
   void sendPresence(ctx);
   if (hidden) return;

@@ -5,6 +5,7 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { cancelVoice } from '../features/voice';
 import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
 
 /**
@@ -118,7 +119,7 @@ export function closeManagedDialogs(ctx: AppContext): void {
  */
 export function openManagedDialog(ctx: AppContext, dialog: HTMLDialogElement): void {
   closeContactSearch(ctx);
-  // (a voice recording is cancelled here: with the voice control)
+  cancelVoice(ctx);
   const stack = navigation(ctx);
   if (isAppLocked(ctx) || isTopDialog(stack.current(), dialog.id)) return;
   stack.pushLayer({ kind: 'dialog', id: dialog.id });

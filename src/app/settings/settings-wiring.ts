@@ -11,6 +11,7 @@ import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { openSafe, pauseSafe } from '../features/safe';
+import { cancelVoice } from '../features/voice';
 import { showToast } from '../ui-services';
 import { refreshTwoFactorSettings, saveVoicePreference } from './account-settings';
 import { openManagedDialog, registerManagedDialog } from './managed-dialogs';
@@ -136,7 +137,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
 
 /** The drawers' open callback: the drawer is one history entry, pushed once. */
 function drawersOpened(ctx: AppContext): void {
-  // (a voice recording is cancelled: with the voice control)
+  cancelVoice(ctx);
   pauseSafe(ctx);
   closeContactMenu(ctx);
   const stack = ctx.ui.uiNavigation;
