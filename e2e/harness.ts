@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
-import { launchChromium } from './chromium';
+import { type ChromiumOptions, launchChromium } from './chromium';
 
 /**
  * Opens a harness page (`harness/<name>.html`) and waits until its module has run. Every harness
@@ -29,10 +29,10 @@ function harnessReady(page: Page): Promise<unknown> {
 }
 
 /** One Chromium for the whole file: launched before its first test, closed after its last. */
-export function useBrowser(): () => Browser {
+export function useBrowser(options: ChromiumOptions = {}): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchChromium();
+    browser = await launchChromium(options);
   });
   afterAll(async () => {
     await browser?.close();

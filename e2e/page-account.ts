@@ -6,6 +6,7 @@ import type { StationIdentity } from '../src/core/identity';
 import { freshIndexedDb } from '../src/core/storage.fixture';
 import type { LiveMessage } from '../src/core/storage-message-rows';
 import { listDeviceMessages } from '../src/core/storage-messages';
+import { AttachmentClient } from '../src/messaging/attachment-client';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
 import { type SeededAccount, serviceCalls } from '../test-support/stations';
@@ -89,6 +90,8 @@ export type MailboxStation = Readonly<{
   id: string;
   slug: string;
   client: DeliveryClient;
+  /** The station's attachment client, when it was made to send files; its files take the upload. */
+  attachments: AttachmentClient | null;
   contacts: { id: string; publicKey: JsonWebKey }[];
   store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
 }>;
@@ -96,12 +99,13 @@ export type MailboxStation = Readonly<{
 /**
  * The client's own delivery client for a station in Node, with a database of its own and the
  * account's delivery key from the service (made there when the account has none). `now` gives
- * its clock; every client made here is in `clients`, for the test to close.
+ * its clock; `files` gives it an attachment client of its own; every client made here is in
+ * `clients`, for the test to close.
  */
 export async function mailboxStation(
   serviceUrl: string,
   account: Readonly<{ station: StationIdentity; token: string; vaultKey: string }>,
-  options: Readonly<{ slug: string; clients: DeliveryClient[]; now?: () => number }>,
+  options: Readonly<{ slug: string; clients: DeliveryClient[]; now?: () => number; files?: boolean }>,
 ): Promise<MailboxStation> {
   const endpoint = serviceEndpoint(serviceUrl, undefined);
   const { station: profile, token, vaultKey } = account;
@@ -112,7 +116,20 @@ export async function mailboxStation(
     listDeviceMessages: (s: string) => listDeviceMessages(indexedDb, s),
   };
   const contacts: MailboxStation['contacts'] = [];
-  const client = new DeliveryClient({
+  let client: DeliveryClient | null = null;
+  const attachments = options.files
+    ? new AttachmentClient({
+        endpoint,
+        indexedDb,
+        slug: options.slug,
+        token,
+        contacts: () => contacts,
+        // No peer link in Node: every file takes the upload.
+        send: () => false,
+        receive: (peer, payload) => client?.receive(peer, payload),
+      })
+    : null;
+  client = new DeliveryClient({
     endpoint,
     indexedDb,
     slug: options.slug,
@@ -121,11 +138,11 @@ export async function mailboxStation(
     sessionToken: token,
     contacts: () => contacts,
     persistence: store,
-    attachments: null,
+    attachments,
     ...(options.now ? { now: options.now } : {}),
   });
   options.clients.push(client);
-  return { id: profile.id, slug: options.slug, client, contacts, store };
+  return { id: profile.id, slug: options.slug, client, attachments, contacts, store };
 }
 
 /** The contact record the service lists for `stationId` in the account's network state. */

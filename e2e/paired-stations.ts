@@ -2,6 +2,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterEach, expect } from 'vitest';
 import type { StationIdentity } from '../src/core/identity';
 import type { LiveMessage } from '../src/core/storage-message-rows';
+import type { AttachmentClient } from '../src/messaging/attachment-client';
 import type { DeliveryClient, DeliveryPersistence } from '../src/messaging/delivery-client';
 import { addCertifiedDevice, type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
 import { mailboxStation } from './page-account';
@@ -20,6 +21,8 @@ export type Station = Readonly<{
   token: string;
   contacts: { id: string; publicKey: JsonWebKey }[];
   client: DeliveryClient;
+  /** Its attachment client, when it was made to send files. */
+  attachments: AttachmentClient | null;
   store: DeliveryPersistence & { listDeviceMessages: (slug: string) => Promise<LiveMessage[]> };
 }>;
 
@@ -35,8 +38,17 @@ export type Pair = Readonly<{
 export type PairedStations = Readonly<{
   /** Борис and Анна, contacts of each other; `tag` keeps the accounts of one test apart. */
   pair: (tag: string, password: string) => Promise<Pair>;
-  /** A delivery client of the station with its delivery key from the service (made there when it has none). */
-  delivery: (slug: string, profile: StationIdentity, token: string, vaultKey: string) => Promise<Station>;
+  /**
+   * A delivery client of the station with its delivery key from the service (made there when it
+   * has none); with `files`, an attachment client of its own beside it.
+   */
+  delivery: (
+    slug: string,
+    profile: StationIdentity,
+    token: string,
+    vaultKey: string,
+    options?: Readonly<{ files?: boolean }>,
+  ) => Promise<Station>;
   /** A browser window of the file's Chromium; closed after the test. */
   window: (open: () => Promise<BrowserContext>) => Promise<BrowserContext>;
 }>;
@@ -72,11 +84,11 @@ export function usePairedStations(serviceUrl: string): PairedStations {
     return { boris, account, anna, annaToken };
   };
 
-  const delivery = async (slug: string, profile: StationIdentity, token: string, vaultKey: string) => {
+  const delivery: PairedStations['delivery'] = async (slug, profile, token, vaultKey, options = {}) => {
     const station = await mailboxStation(
       serviceUrl,
       { station: profile, token, vaultKey },
-      { slug, clients, now: () => (clock += 1_000) },
+      { slug, clients, now: () => (clock += 1_000), files: options.files === true },
     );
     return { ...station, token };
   };

@@ -513,6 +513,63 @@ const menuScene = (name: string, then?: (page: Page) => Promise<void>): Scene =>
   },
 });
 
+/** The safe opened from the main menu, once its entries are read and its sync has answered. */
+async function openSafeFromMenu(page: Page): Promise<void> {
+  await openFromRail(page, '#open-main-menu', '#app-drawers[open]');
+  await page.click('#app-drawers [data-drawer-row="safe"]');
+  await page.waitForSelector('#safe-conversation:not([hidden]) .safe-log');
+  await page.waitForFunction(() => document.querySelector('.safe-status')?.textContent !== '');
+}
+
+/**
+ * The safe with a note, a file and a second note, saved through its own composer the first time
+ * a window shows it (the safe lives on the service, so later windows find them there already).
+ */
+const SAFE_NOTES = ['Пароль от Wi-Fi на даче: spring-2026', 'Код домофона у мамы — 47К, вторая кнопка снизу'];
+async function fillSafe(page: Page): Promise<void> {
+  await page.waitForSelector('#safe-conversation .safe-entry, #safe-conversation .safe-empty');
+  await page.waitForTimeout(300);
+  if ((await page.$$('#safe-conversation .safe-entry')).length > 0) return;
+  const entries = () => page.$$eval('#safe-conversation .safe-entry', (list) => list.length);
+  const save = async (count: number) =>
+    page.waitForFunction((n) => document.querySelectorAll('#safe-conversation .safe-entry').length >= n, count);
+  await page.fill('#safe-conversation textarea', SAFE_NOTES[0] ?? '');
+  await page.press('#safe-conversation textarea', 'Enter');
+  await save(1);
+  await page.setInputFiles('#safe-conversation input[type="file"]', {
+    name: 'договор-аренды.pdf',
+    mimeType: 'application/pdf',
+    buffer: Buffer.alloc(182_400, 7),
+  });
+  await save(2);
+  await page.fill('#safe-conversation textarea', SAFE_NOTES[1] ?? '');
+  await page.press('#safe-conversation textarea', 'Enter');
+  await save((await entries()) + 1);
+}
+
+const safeScene = (name: string, fill: boolean): Scene => ({
+  name,
+  path: '/',
+  // The empty safe: this window's device forgets what it stored, and the service answers with none.
+  ...(fill
+    ? {}
+    : {
+        before: async (page: Page) => {
+          await page.addInitScript(() => indexedDB.deleteDatabase('zem-lor-safe-v1'));
+          await page.route('**/api/safe?after=*', (route) =>
+            route.fulfill({ json: { records: [], cursor: 0, more: false } }),
+          );
+        },
+      }),
+  prepare: async (page) => {
+    await openSafeFromMenu(page);
+    if (fill) await fillSafe(page);
+    await page.waitForFunction(() => !document.querySelector('.safe-entry-meta')?.textContent?.includes('Ожидает'));
+    await page.waitForTimeout(300);
+    await blur(page);
+  },
+});
+
 const menuItem = (page: Page, label: string) => page.click(`#contact-context-menu .menu-item:has-text("${label}")`);
 
 let groupStage: GroupStage | undefined;
@@ -771,6 +828,9 @@ const SCENES: readonly Scene[] = [
     await page.waitForFunction(() => document.querySelector('#app-lock-dialog .settings-message')?.textContent !== '');
   }),
   railScene('drawer', '#open-main-menu', '#app-drawers[open]'),
+  safeScene('safe-empty', false),
+  safeScene('safe', true),
+  listScene('chat-list-safe'),
   addressBookScene('address-book'),
   addressBookScene('address-book-menu', async (page) => {
     await page.click('#address-book-list .address-book-row:first-child .address-book-contact', { button: 'right' });

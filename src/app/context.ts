@@ -1,6 +1,7 @@
 import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { GroupUi } from '../groups/group-ui-types';
+import type { SafeUi } from '../safe/safe-ui';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
 import type { ContactMenu } from '../shell/contact-menu';
@@ -60,6 +61,8 @@ export type UiModules = {
   contactActions: ContactMenu | null;
   /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
   groupUi: GroupUi | null;
+  /** The one safe pane, built at module start after the interface preferences (owner: `features/safe.ts`). */
+  safeUi: SafeUi | null;
   /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
   drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
@@ -90,6 +93,8 @@ export type Renderers = {
   refreshPersonalContactHeader: () => void;
   /** Opens a group's conversation in the main pane (a chat-list row's click). */
   selectGroup: (groupId: string) => void;
+  /** Opens the safe pane (the chat list's safe row). */
+  openSafe: () => void;
 };
 
 /** The one record every app function takes first. */
@@ -142,6 +147,7 @@ export function createContext(
     forwarding: null,
     contactActions: null,
     groupUi: null,
+    safeUi: null,
     drawingEditor: null,
     voiceUi: null,
   };
@@ -153,6 +159,7 @@ export function createContext(
     refreshPushSettings: async () => {},
     refreshPersonalContactHeader: () => {},
     selectGroup: () => {},
+    openSafe: () => {},
   };
   const gated = { ...services, api: gateServiceCalls(services.api, () => state.designPreview) };
   return { platform, services: gated, state, elements, ui, render };

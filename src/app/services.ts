@@ -30,8 +30,9 @@ import { AttachmentClient, type AttachmentClientOptions } from '../messaging/att
 import { DeliveryClient, type DeliveryClientOptions } from '../messaging/delivery-client';
 import { PeerSession, type PeerSessionOptions } from '../messaging/peer-session';
 import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
+import { SafeClient, type SafeClientOptions } from '../safe/safe-client';
 import type { Platform } from './platform';
-import type { LinkSession } from './state';
+import type { AppSafeClient, LinkSession } from './state';
 
 /**
  * The one place the controller reaches the service and the local database through. Every service
@@ -81,6 +82,8 @@ export type FeatureClients = Readonly<{
   deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
   peerSession: (options: PlacedOptions<PeerSessionOptions>) => LinkSession;
+  /** The safe of one profile; the controller starts it. */
+  safe: (options: PlacedOptions<SafeClientOptions>) => AppSafeClient;
 }>;
 
 /** Starts the watch of the account's event stream with the session token; gives its stop operation. */
@@ -180,6 +183,7 @@ export function createAppServices(
       groups: (options) => new GroupClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),
+      safe: (options) => new SafeClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
     },
     events: (sessionToken, callbacks) => watchNetwork(sessionToken, callbacks, { endpoint: platform.endpoint }),
     installation: (version) => installation.metadata(version),

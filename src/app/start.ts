@@ -12,6 +12,7 @@ import { wireReadMarking } from './conversation/read-marking';
 import { startDrawingDialog } from './features/board-drawing-dialog';
 import { wirePostForm } from './features/board-editing';
 import { selectGroup, startGroupScreen } from './features/group-pane';
+import { startSafePane } from './features/safe';
 import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
@@ -79,7 +80,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
-  // (the safe pane and the pane of team news: with their glue)
+  startSafePane(ctx);
+  // (the pane of team news: with its glue)
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);

@@ -23,6 +23,7 @@ import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
 import type { ReactionClient } from '../messaging/reaction-client';
+import type { SafePaneClient } from '../safe/safe-ui';
 import type { ContactRecord } from './chats/contact-record';
 
 /**
@@ -218,6 +219,28 @@ export type FolderDialogSlice = {
   folderDeleteArmed: boolean;
 };
 
+/** What the controller uses of a `SafeClient`: the pane's operations, its start and its close. */
+export type AppSafeClient = SafePaneClient & Readonly<{ start: () => unknown; close: () => void }>;
+
+/** Where the user was when the safe opened; back from the safe returns there. */
+export type SafeOrigin = Readonly<{
+  /** The generation at the opening: an activation or sign-out since makes the origin void. */
+  generation: number;
+  contactId: string | null;
+  groupId: string | null;
+  /** The navigation's view: "chat", "peer-board" or "my-board". */
+  view: string;
+  /** A drawer layer was open. */
+  menu: boolean;
+}>;
+
+/** Owner: `features/safe.ts`. */
+export type SafeSlice = {
+  /** The safe of the active, unlocked profile; none while locked, signed out or before activation. */
+  safeClient: AppSafeClient | null;
+  safeOrigin: SafeOrigin | null;
+};
+
 /** Owner: `network/network-sync.ts` (network state, the event-stream watch and the timers). */
 export type NetworkSlice = {
   serverOnline: boolean;
@@ -306,6 +329,7 @@ export type AppState = ProfileSlice &
   GroupPhotosSlice &
   BoardsSlice &
   FolderDialogSlice &
+  SafeSlice &
   NetworkSlice &
   PresenceSlice &
   PushSlice &
@@ -393,6 +417,9 @@ export function createState(now: number): AppState {
 
     managingFolderId: null,
     folderDeleteArmed: false,
+
+    safeClient: null,
+    safeOrigin: null,
 
     serverOnline: true,
     polling: false,

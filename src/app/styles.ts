@@ -21,3 +21,4 @@ import '../assets/voice-composer.css';
 import '../assets/voice-transcript.css';
 import '../assets/groups.css';
 import '../assets/group-conversation.css';
+import '../assets/safe.css';

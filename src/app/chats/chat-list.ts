@@ -8,6 +8,7 @@ import { pageElement } from '../elements';
 import { nudgeDeviceSyncQuietly } from '../features/device-sync';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
+import { createSafeRow } from '../features/safe-row';
 import { captureGeneration } from '../lifecycle/generation';
 import type { SummaryReload, SummaryScope } from '../state';
 import { addressBookOpen, renderAddressBook } from './address-book';
@@ -62,9 +63,8 @@ function listSources(ctx: ListContext) {
     folders: state.contactFolders,
     filter: state.contactFilter,
     groups: listedGroups(ctx).map((group): GroupSource => ({ ...group, row: () => createGroupRow(ctx, group.state) })),
-    // (the safe's row joins here with the safe glue, while `safeVisible` of the navigation preferences holds)
-    safeVisible: false,
-    safeRow: null as (() => HTMLElement) | null,
+    safeVisible: ctx.ui.navigationPreferences.read().safeVisible === true,
+    safeRow: () => createSafeRow(ctx),
     // (team news joins here with its client)
     teamNews: null as TeamNewsSource | null,
   };
@@ -126,7 +126,7 @@ export function renderContacts(ctx: ListContext): void {
   const view = chatListView(sources);
   // 9. The safe's row first, then the ordered rows.
   const rows = view.entries.map((entry) => entryRow(ctx, entry));
-  if (view.safe && sources.safeRow) rows.unshift(sources.safeRow());
+  if (view.safe) rows.unshift(sources.safeRow());
   elements.contactList.replaceChildren(...rows);
   // 10.-12.
   elements.contactCount.textContent = String(view.count);

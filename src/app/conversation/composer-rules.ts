@@ -1,3 +1,4 @@
+import { bytesToBase64 } from '../../core/encoding';
 import type { SaveFileRequest } from '../../core/native-plugins';
 
 /**
@@ -40,12 +41,24 @@ export function fileMessageText(name: string): string {
   return `Файл: ${name}. Для скачивания нужна версия с поддержкой файлов.`;
 }
 
-/** The characters the platforms refuse in a file name become underscores. */
+/** A name that is empty, or dots only, after cleaning. */
+export const UNNAMED_FILE = 'Файл';
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are exactly what is replaced
+const UNSAFE_NAME_CHARACTERS = /[/\\:*?"<>|\u0000-\u001f\u007f]/g;
+
+/**
+ * The name a file is saved under. Names come from other devices and from contacts, so every
+ * character that a platform refuses or that reaches into another folder (both slashes, the
+ * drive colon) and every control character becomes "_"; a name left empty or made of dots only
+ * ("..") becomes "Файл". A name without any of these is kept as it is.
+ */
 export function saveFileName(name: string): string {
-  return name.replace(/[:*?"<>|]/g, '_');
+  const cleaned = name.replace(UNSAFE_NAME_CHARACTERS, '_');
+  return /^\.*$/.test(cleaned) ? UNNAMED_FILE : cleaned;
 }
 
-/** What the desktop bridge and the phone's file plugin are handed: the cleaned name and the data. */
-export function saveFileRequest(name: string, base64: string): SaveFileRequest {
-  return { name: saveFileName(name), data: base64 };
+/** What the desktop bridge and the phone's file plugin are handed: the cleaned name and the bytes in padded standard base64. */
+export function saveFileRequest(name: string, bytes: Uint8Array): SaveFileRequest {
+  return { name: saveFileName(name), data: bytesToBase64(bytes) };
 }

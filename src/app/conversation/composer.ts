@@ -62,7 +62,7 @@ export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
 }
 
 /** The field's text becomes that contact's draft; an empty field leaves none. */
-function keepDraft(ctx: ComposerContext, peerId: string): void {
+export function keepDraft(ctx: ComposerContext, peerId: string): void {
   const text = ctx.elements.messageText.value;
   if (text === '') ctx.state.drafts.delete(peerId);
   else ctx.state.drafts.set(peerId, text);

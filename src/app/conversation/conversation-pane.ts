@@ -42,6 +42,15 @@ export function clearSelectedContact(ctx: PaneContext): void {
 }
 
 /**
+ * Another pane takes the conversation area (the safe): no contact stays selected and every
+ * selection under way gives up. The caller shows its own pane and keeps the draft.
+ */
+export function releaseSelection(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
+  raiseSelectionRevision(ctx);
+}
+
+/**
  * The open conversation's contact changed on the service or on the link: the newer record of the
  * same contact takes its place. A record of another contact changes nothing.
  */
@@ -110,7 +119,7 @@ export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui
  */
 export function showConversation(ctx: Pick<AppContext, 'elements' | 'state' | 'ui'>, show: boolean): void {
   // (team news closes here, `closeTeamNews`: with team news)
-  // (the safe pane closes here, `closeSafe`: with the safe glue)
+  ctx.ui.safeUi?.close();
   if (ctx.state.selectedGroupId !== null) closeGroupScreen(ctx);
   const { elements } = ctx;
   elements.conversationContent.hidden = !show;

@@ -3,12 +3,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
-import {
-  type DesktopStandIn,
-  installDesktopStandIn,
-  installPhoneStandIn,
-  type PhoneStandIn,
-} from '../../core/native-plugins-stand-ins';
+import { installDesktopStandIn } from '../../core/native-plugins-stand-ins';
 import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import type { LiveMessage } from '../../core/storage-message-rows';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
@@ -18,6 +13,7 @@ import { raiseGeneration } from '../lifecycle/generation';
 import type { Platform } from '../platform';
 import { composerScene, deferred, type FakeAttachments, type FakeDelivery, untilAborted } from './composer.fixture';
 import { contactRecord, fakeLock, SLUG, storeConversationMessage } from './conversation.fixture';
+import { desktopRoad, phoneRoad, watchBrowserDownloads } from './file-save.fixture';
 import { attachChosenFile, openAttachmentPicker, saveAttachment, wireAttachments } from './file-transfer';
 import { renderMessages } from './message-list';
 
@@ -195,45 +191,12 @@ function savedRow(name = 'отчёт: итог?.pdf'): LiveMessage {
   });
 }
 
-type Road = Readonly<{
-  platform: () => {
-    platform: Partial<Platform>;
-    requests: () => unknown[][];
-    cancel: () => void;
-    uninstall: () => void;
-  };
-}>;
-
-const desktopRoad: Road = {
-  platform: () => {
-    const standIn: DesktopStandIn = installDesktopStandIn(globalThis);
-    return {
-      platform: { desktopBridge: standIn.bridge },
-      requests: () => standIn.callsOf('saveFile'),
-      cancel: () => standIn.setAnswer('saveFile', { canceled: true }),
-      uninstall: standIn.uninstall,
-    };
-  },
-};
-
-const phoneRoad: Road = {
-  platform: () => {
-    const standIn: PhoneStandIn = installPhoneStandIn(globalThis);
-    return {
-      platform: { phoneBridge: standIn.bridge },
-      requests: () => standIn.callsOf('ZemFiles', 'save'),
-      cancel: () => standIn.setAnswer('ZemFiles.save', { canceled: true }),
-      uninstall: standIn.uninstall,
-    };
-  },
-};
-
 describe('saving a file', () => {
   it.each([
     ['the desktop shell', desktopRoad],
     ['the phone file plugin', phoneRoad],
   ])('hands %s the cleaned name and the padded base64 of all 10 MiB', async (_case, road) => {
-    const shell = road.platform();
+    const shell = road();
     try {
       ctx = openPage(shell.platform);
       attachments.downloadAnswer = async () => new Blob([bytes]);
@@ -258,16 +221,7 @@ describe('saving a file', () => {
 
   it('hands the browser an octet-stream download under the cleaned name, released after 60 s', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const made: Blob[] = [];
-    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
-      made.push(blob as Blob);
-      return 'blob:saved-file';
-    });
-    const revoked = vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
-    const clicked: { href: string; download: string; connected: boolean }[] = [];
-    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
-      clicked.push({ href: this.href, download: this.download, connected: this.isConnected });
-    });
+    const { made, revoked, clicked } = watchBrowserDownloads('blob:saved-file');
     const opened = vi.fn();
     ctx = openPage({ openWindow: opened });
     attachments.downloadAnswer = async () => new Blob([bytes], { type: 'text/html' });
@@ -288,7 +242,7 @@ describe('saving a file', () => {
   });
 
   it('"Отменить" during the download shows nothing and hands nothing on', async () => {
-    const shell = desktopRoad.platform();
+    const shell = desktopRoad();
     try {
       ctx = openPage(shell.platform);
       attachments.downloadAnswer = (signal) => untilAborted(signal);

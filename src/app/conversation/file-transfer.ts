@@ -1,7 +1,6 @@
-import { bytesToBase64 } from '../../core/encoding';
 import { failureText, isAbortError } from '../../core/errors';
 import { validAttachment } from '../../core/message-payload';
-import { getNativePlugin, type SaveFileRequest, saveCanceled } from '../../core/native-plugins';
+import { saveCanceled } from '../../core/native-plugins';
 import type { LiveMessage } from '../../core/storage-message-rows';
 import type { AttachmentDescriptor } from '../../messaging/attachment-crypto';
 import { contactCanCommunicate } from '../chats/contact-record';
@@ -10,15 +9,8 @@ import { captureGeneration } from '../lifecycle/generation';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { showToast } from '../ui-services';
 import { beginFileOperation, deliveryOpen, endFileOperation, setComposerEnabled } from './composer';
-import {
-  BROWSER_SAVE_RELEASE_MS,
-  COMPOSER_FAILURES,
-  fileMessageText,
-  SAVE_TEXTS,
-  SEND_LOG_PREFIX,
-  saveFileName,
-  saveFileRequest,
-} from './composer-rules';
+import { COMPOSER_FAILURES, fileMessageText, SAVE_TEXTS, SEND_LOG_PREFIX, saveFileRequest } from './composer-rules';
+import { browserDownload, shellSaver } from './file-save';
 import { downloadMessageFile } from './private-actions';
 
 /**
@@ -103,40 +95,15 @@ export async function attachChosenFile(ctx: AppContext): Promise<void> {
 
 /** How the file reaches the user: the desktop shell, the phone's file plugin, else the browser. */
 async function handToPlatform(ctx: AppContext, name: string, blob: Blob, signal: AbortSignal): Promise<void> {
-  const { platform } = ctx;
-  const desktopSave = platform.desktopBridge?.saveFile;
-  const phoneSave = desktopSave ? undefined : getNativePlugin('ZemFiles', platform.phoneBridge)?.save;
-  if (desktopSave || phoneSave) {
-    const request: SaveFileRequest = saveFileRequest(name, bytesToBase64(new Uint8Array(await blob.arrayBuffer())));
-    const answer = desktopSave ? await desktopSave.call(platform.desktopBridge, request) : await phoneSave?.(request);
+  const shellSave = shellSaver(ctx.platform);
+  if (shellSave) {
+    const answer = await shellSave(saveFileRequest(name, new Uint8Array(await blob.arrayBuffer())));
     // A save aborted while the platform asked the user shows nothing, whatever the answer.
     if (!saveCanceled(answer) && !signal.aborted) showToast(ctx, SAVE_TEXTS.saved);
     return;
   }
   browserDownload(ctx, name, blob);
   showToast(ctx, SAVE_TEXTS.handedToBrowser);
-}
-
-/**
- * A download by the browser. The address is made from the bytes typed as plain octets and only
- * ever serves a link with `download`: it is never opened or navigated to, so a received file can
- * never run as a page of this origin. It is released after a minute, when the browser has long
- * taken the bytes.
- */
-function browserDownload(ctx: AppContext, name: string, blob: Blob): void {
-  const { platform } = ctx;
-  const view = platform.document.defaultView;
-  const urls = view?.URL ?? URL;
-  const address = urls.createObjectURL(new Blob([blob], { type: 'application/octet-stream' }));
-  const link = platform.document.createElement('a');
-  link.href = address;
-  link.download = saveFileName(name);
-  link.rel = 'noopener';
-  link.hidden = true;
-  platform.document.body.append(link);
-  link.click();
-  link.remove();
-  platform.setTimeout(() => urls.revokeObjectURL(address), BROWSER_SAVE_RELEASE_MS);
 }
 
 /**

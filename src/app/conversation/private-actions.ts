@@ -5,6 +5,7 @@ import { createMessageActions, type MessageAuthor } from '../../shell/message-ac
 import { createMessageMedia } from '../../shell/message-media';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
+import { forwardToSafe } from '../features/safe-copy';
 import { captureGeneration } from '../lifecycle/generation';
 import { showToast } from '../ui-services';
 import { COMPOSER_FAILURES } from './composer-rules';
@@ -95,7 +96,7 @@ export function prepareMessageActions(ctx: AppContext, slug: string, stationId: 
     current,
     canReply: () => contactCanCommunicate(ctx, stationId),
     author,
-    // (onSafe, "В сейф": `forwardToSafe`, with the safe glue)
+    onSafe: (row, button) => forwardToSafe(ctx, row, button),
     onForward: (row, origin) => forwardMessage(ctx, row, origin, current),
     onError: (text) => showToast(ctx, text),
     reactions: reactions?.adapter<LiveMessage>(`${REACTION_SCOPE}${stationId}`, authorId, current) ?? null,

@@ -10,6 +10,7 @@ import { MOBILE_OPEN } from '../conversation/read-marking';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
 import { activate, enterPin, useStartedPages } from '../lifecycle/started-page.fixture';
 import { selectGroup } from './group-pane';
+import { openSafe } from './safe';
 
 // The groups screen on the page: a chat-list row opens a group in the main pane beside the chat
 // list, the contact's conversation gives the pane up and takes it back, the lock closes it, and
@@ -204,5 +205,26 @@ describe('the groups dialog and the route', () => {
     selectGroup(ctx, 'group-hike');
     ctx.ui.uiNavigation?.pushLayer({ kind: 'dialog', id: 'settings-dialog' });
     expect(embedded()).not.toBeNull();
+  });
+});
+
+describe('a group and the safe', () => {
+  const safeHost = () => document.getElementById('safe-conversation') as HTMLElement;
+  const safeShown = () => !safeHost().hidden && safeHost().querySelector('.safe-pane') !== null;
+
+  it('gives the pane to the safe, comes back to the group from its back button, and a group row closes the safe', async () => {
+    const { ctx } = await pageWithGroups([{ id: 'group-hike', title: 'Походы', decision: 'accepted' }]);
+    selectGroup(ctx, 'group-hike');
+    openSafe(ctx);
+    expect([safeShown(), embedded(), ctx.state.selectedGroupId]).toEqual([true, null, null]);
+    expect(ctx.state.safeOrigin?.groupId).toBe('group-hike');
+
+    safeHost().querySelector<HTMLButtonElement>('.zem-back-button')?.click();
+    await vi.waitFor(() => expect(ctx.state.selectedGroupId).toBe('group-hike'));
+    expect([safeShown(), embedded()?.dataset.screen, pane().hidden]).toEqual([false, 'conversation', false]);
+
+    openSafe(ctx);
+    groupRow('group:group-hike')?.click();
+    expect([safeShown(), ctx.state.selectedGroupId]).toEqual([false, 'group-hike']);
   });
 });

@@ -14,6 +14,7 @@ import { GROUPS_LAYER } from '../settings/navigation-view';
 import { showToast } from '../ui-services';
 import { canReadGroup, groupPreferenceKey, openGroups } from './group-listing';
 import { authorizeGroup, setSelectedGroup } from './groups';
+import { saveTextToSafe } from './safe-copy';
 import { cancelVoice } from './voice';
 
 /**
@@ -43,6 +44,7 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     enterToSend: () => ctx.ui.navigationPreferences.read().enterToSend !== false,
     // A group message carries no attachment, so the forward needs no contact to fetch one from.
     onForward: (row, origin, current) => forwardMessage(ctx, { text: row.text, peerId: row.groupId }, origin, current),
+    onSaveToSafe: (note) => saveTextToSafe(ctx, note),
     settings: {
       load: (id) => ctx.services.store.getAppSetting(id),
       save: (id, value) => ctx.services.store.saveAppSetting(id, value),
@@ -113,7 +115,8 @@ export function selectGroup(ctx: AppContext, groupId: string): void {
   // 1.
   const engine = state.groups;
   if (!engine || !groupIsListed(engine.group(groupId), state.profile?.id)) return;
-  // 2. (the safe pane closes here: with the safe glue)
+  // 2.
+  ctx.ui.safeUi?.close();
   if (isAppLocked(ctx) || state.signingOut) return;
   // 3.
   cancelVoice(ctx);

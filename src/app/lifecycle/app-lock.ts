@@ -16,6 +16,7 @@ import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { clearGroupPhotos } from '../features/group-photos';
 import { closeGroupScreen, closeUnreadableGroup } from '../features/group-screen';
 import { closeGroups, groupsStopped, startGroups } from '../features/groups';
+import { closeSafe, startSafe } from '../features/safe';
 import {
   closeManagedDialogs,
   openManagedDialog,
@@ -75,7 +76,7 @@ export function lockApp(ctx: AppContext): void {
   clearGroupPhotos(ctx);
   closeGroupScreen(ctx);
   closeGroups(ctx);
-  // (the safe is closed: with the safe glue)
+  closeSafe(ctx);
   closeBoardMirror(ctx);
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
@@ -92,7 +93,7 @@ export function lockApp(ctx: AppContext): void {
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
 export function unlockApp(ctx: AppContext): void {
   resumeBoards(ctx);
-  // (the safe starts when a profile is active and no safe client exists: with the safe glue)
+  if (ctx.state.profile && ctx.state.localDevice && !ctx.state.safeClient) startSafe(ctx);
   if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);
   // It checks its own conditions.

@@ -17,6 +17,7 @@ import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
 import type { AppContext } from '../context';
+import { FakeSafeClient } from '../features/safe.fixture';
 import { withSilentNetwork } from '../network/network.fixture';
 import { FakeLinkSession } from '../network/peer-link.fixture';
 import { pageContext } from '../page-layout.fixture';
@@ -41,6 +42,7 @@ export type ClientRecord = {
     boardMirror: BoardMirrorClient[];
     groups: GroupClient[];
     deviceSync: DeviceSyncClient[];
+    safe: FakeSafeClient[];
   };
   /** The group service every group engine talks to, each as its own station; it starts empty. */
   groupService: FakeGroupService;
@@ -70,7 +72,7 @@ const NO_BOARD_SERVICE: BoardMirrorTransport = {
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call, the group engines call the record's
  * group service and device sync talks to a queue in memory; the other two call the services the
- * controller hands them.
+ * controller hands them. The safe is an in-memory stand-in that records the same.
  */
 export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClients; record: ClientRecord } {
   const placed = { endpoint: PAGE_SERVED, indexedDb };
@@ -82,7 +84,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     boardMirror: [],
     groups: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], groups: [], deviceSync: [] },
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], groups: [], deviceSync: [], safe: [] },
     groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
@@ -100,7 +102,7 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     };
     return { client, name };
   };
-  const recordStart = (client: { start(): Promise<void> }, name: string) => {
+  const recordStart = <C extends { start(): unknown }>(client: C, name: string): void => {
     const start = client.start.bind(client);
     client.start = () => {
       record.events.push(`start ${name}`);
@@ -130,6 +132,12 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         );
         recordStart(client, name);
         record.built.reactions.push(client);
+        return client;
+      },
+      safe: (options) => {
+        const { client, name } = logged('safe', new FakeSafeClient(options));
+        recordStart(client, name);
+        record.built.safe.push(client);
         return client;
       },
       boardMirror: (options) => {

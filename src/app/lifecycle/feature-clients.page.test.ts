@@ -57,7 +57,7 @@ const activate = (ctx: AppContext, profile: TestProfile) =>
 const payload = (id: string, text = 'Привет') => ({ id, text, sentAt: new Date(NOW).toISOString() });
 
 describe('an activation', () => {
-  it('builds the attachment, delivery, group, reaction and device-sync clients for the profile, one pair kept together', async () => {
+  it('builds the attachment, delivery, group, reaction, safe and device-sync clients for the profile, one pair kept together', async () => {
     const { ctx, record } = start();
     await activate(ctx, anna);
     const { state } = ctx;
@@ -68,6 +68,8 @@ describe('an activation', () => {
       'start groups 1',
       'build reactions 1',
       'start reactions 1',
+      'build safe 1',
+      'start safe 1',
       'build deviceSync 1',
     ]);
     expect(state.groups).toBe(record.built.groups[0]);
@@ -77,6 +79,13 @@ describe('an activation', () => {
       token: anna.record.sessionToken,
     });
     expect(state.deviceSync).toBe(record.built.deviceSync[0]);
+    expect(state.safeClient).toBe(record.built.safe[0]);
+    expect(record.built.safe[0]?.options).toMatchObject({
+      accountId: anna.snapshot.account.id,
+      slug: anna.record.slug,
+      token: anna.record.sessionToken,
+      vaultKey: anna.record.vaultKey,
+    });
     expect(state.delivery).toBe(record.built.delivery[0]);
     expect(state.attachments).toBe(record.built.attachments[0]);
     expect(state.delivery?.attachments).toBe(state.attachments);
@@ -114,18 +123,23 @@ describe('an activation', () => {
       'start groups 1',
       'build reactions 1',
       'start reactions 1',
+      'build safe 1',
+      'start safe 1',
       'build deviceSync 1',
       'close deviceSync 1',
       'close reactions 1',
       'close delivery 1',
       'close attachments 1',
       'close groups 1',
+      'close safe 1',
       'build attachments 2',
       'build delivery 2',
       'build groups 2',
       'start groups 2',
       'build reactions 2',
       'start reactions 2',
+      'build safe 2',
+      'start safe 2',
       'build deviceSync 2',
     ]);
     expect(record.delivery[1]).toMatchObject({ slug: vera.record.slug, profile: ctx.state.profile });

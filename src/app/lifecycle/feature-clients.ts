@@ -18,6 +18,7 @@ import { forgetBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
+import { closeSafe, startSafe } from '../features/safe';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -52,13 +53,13 @@ export function startDelivery(ctx: AppContext): void {
   // (team news: with its glue)
   closeGroups(ctx);
   closeGroupScreen(ctx);
-  // (the safe: with its glue)
+  closeSafe(ctx);
   // 2–3.
   buildDelivery(ctx);
   // 4. Start, in this order:
   startGroups(ctx);
   void startReactions(ctx);
-  // (the safe: with its glue)
+  startSafe(ctx);
   startDeviceSync(ctx);
   // (team news: with its glue)
 }

@@ -1,6 +1,7 @@
 import { NATIVE_PAUSE_EVENT } from '../../core/native-plugins';
 import type { AppContext } from '../context';
 import { pauseMessageMedia } from '../conversation/private-actions';
+import { pauseSafe } from '../features/safe';
 import { cancelVoice } from '../features/voice';
 
 /**
@@ -13,7 +14,7 @@ import { cancelVoice } from '../features/voice';
 export function leaveScreen(ctx: AppContext): void {
   pauseMessageMedia(ctx);
   cancelVoice(ctx);
-  // (the safe pane's playback is paused: with the safe glue)
+  pauseSafe(ctx);
 }
 
 /** The phone shell paused the app; the safe pane keeps its own playback. */

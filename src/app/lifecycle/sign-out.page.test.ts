@@ -194,6 +194,7 @@ describe('signing out', () => {
       'close delivery 1',
       'close attachments 1',
       'close groups',
+      'close safe 1',
       'unregister push',
       'close peer session',
       `revoke ${anna.record.device?.id} with ${anna.record.sessionToken}`,
@@ -254,6 +255,7 @@ describe('the page going away', () => {
       'close delivery 1',
       'close attachments 1',
       'close groups 1',
+      'close safe 1',
       'close peer session',
     ]);
     expect(page.confirm).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
 import { closeGroupScreen } from '../features/group-screen';
 import { closeGroups } from '../features/groups';
+import { closeSafe } from '../features/safe';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -28,7 +29,8 @@ export function teardownClients(ctx: AppContext): void {
   // 6.
   closeGroups(ctx);
   closeGroupScreen(ctx);
-  // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
+  // 7.
+  closeSafe(ctx);
   // 8.
   closeBoardMirror(ctx);
 }

@@ -313,9 +313,12 @@ describe('a failed run', () => {
 
   it('asks to sign in again when the service refuses the session, and no timer runs again', async () => {
     await openProfile(page, anna);
+    const safe = page.ctx.state.safeClient;
+    expect(safe?.closed).toBe(false);
     await answerRead(page, 0, new ApiError('Сессия завершена. Войдите снова.', 'UNAUTHORIZED', 401));
     const { state, elements } = page.ctx;
     await vi.waitFor(() => expect(elements.authDialog.open).toBe(true));
+    expect([safe?.closed, state.safeClient]).toEqual([true, null]);
     expect(elements.authMessage.textContent).toBe(SESSION_EXPIRED_TEXT);
     expect((await getLocalDevice(idb, anna.record.slug))?.loginExpired).toBe(true);
     expect([state.delivery?.closed, state.reactions?.closed, state.stopEvents]).toEqual([true, true, null]);

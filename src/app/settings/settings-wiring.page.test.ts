@@ -66,17 +66,18 @@ describe('the drawer', () => {
     expect(layers(ctx)).toEqual(['drawer']);
   });
 
-  it('offers no row without an action: the folder row is left out, the safe stands disabled', async () => {
+  it('offers no row without an action: the folder row is left out, every other row is enabled', async () => {
     await signedInPage();
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
     const disabled = rows.filter((row) => row.disabled).map((row) => row.dataset.drawerRow);
-    expect(disabled).toEqual(['safe']);
+    expect(disabled).toEqual([]);
     expect(enabled).toEqual([
       'profile',
       'createGroup',
       'createChannel',
       'contacts',
+      'safe',
       'settings',
       'logout',
       'account',

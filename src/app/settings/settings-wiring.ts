@@ -10,6 +10,7 @@ import { openAddressBook } from '../chats/address-book';
 import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { openSafe, pauseSafe } from '../features/safe';
 import { cancelVoice } from '../features/voice';
 import { showToast } from '../ui-services';
 import { refreshTwoFactorSettings, saveVoicePreference } from './account-settings';
@@ -117,7 +118,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
       createGroup: () => ctx.ui.groupUi?.openCreate({ kind: 'group' }),
       createChannel: () => ctx.ui.groupUi?.openCreate({ kind: 'channel' }),
       contacts: () => openAddressBook(ctx),
-      // (safe: `openSafe`, with the safe glue)
+      safe: () => openSafe(ctx),
       about: () => navigationSettings.open('about'),
       logout: hooks.logout,
       settingsSection: (id) => openSettingsSection(ctx, id),
@@ -138,7 +139,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
 /** The drawers' open callback: the drawer is one history entry, pushed once. */
 function drawersOpened(ctx: AppContext): void {
   cancelVoice(ctx);
-  // (the safe pane's playback pauses: with the safe glue)
+  pauseSafe(ctx);
   closeContactMenu(ctx);
   const stack = ctx.ui.uiNavigation;
   if (stack && stack.current().layers.at(-1)?.kind !== 'drawer') stack.pushLayer({ kind: 'drawer' });
