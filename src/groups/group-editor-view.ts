@@ -132,7 +132,7 @@ const PHOTO_VERSION = /^[0-9a-f]{64}$/;
 
 /** The version to fetch, or null when the reference names no picture this client may ask for. */
 export function photoVersion(avatar: GroupAvatar | null | undefined): string | null {
-  if (!avatar || avatar.kind !== 'photo' || typeof avatar.version !== 'string') return null;
+  if (avatar?.kind !== 'photo' || typeof avatar.version !== 'string') return null;
   return PHOTO_VERSION.test(avatar.version) ? avatar.version : null;
 }
 
