@@ -118,9 +118,7 @@ describe('the create screen', () => {
     title().value = '  Друзья  ';
     submit();
     await settle();
-    expect(setup.calls.create).toEqual([
-      ['Друзья', [people[0], people[2]].map(({ id, name, publicKey }) => ({ id, name, publicKey })), {}],
-    ]);
+    expect(setup.calls.create).toEqual([['Друзья', [people[0], people[2]] as GroupContactChoice[], {}]]);
     expect(screenName()).toBe('conversation');
   });
 
@@ -254,12 +252,12 @@ describe('the photo panel', () => {
       client: {
         profile: { id: OWN_ID, name: 'Я' },
         group: () => group,
-        photo: (_, v) => {
+        photo: (_: string, v: string) => {
           fetched.push(v);
           return photo(v);
         },
         setPhoto: async () => group,
-      } as PhotoScreen['client'],
+      } as unknown as PhotoScreen['client'],
     };
     const panel = photoPanel(screen, state.descriptor.id, now);
     document.body.append(panel.element);
