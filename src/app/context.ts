@@ -1,5 +1,6 @@
 import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
+import type { GroupInfoUi } from '../groups/group-info-ui';
 import type { GroupUi } from '../groups/group-ui-types';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
@@ -60,6 +61,8 @@ export type UiModules = {
   contactActions: ContactMenu | null;
   /** The groups screen, dialog and embedded form, built once at module start (owner: `features/group-screen.ts`). */
   groupUi: GroupUi | null;
+  /** A group's information dialog, built once at module start (owner: `features/group-info.ts`). */
+  groupInfoUi: GroupInfoUi | null;
   /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
   drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
@@ -142,6 +145,7 @@ export function createContext(
     forwarding: null,
     contactActions: null,
     groupUi: null,
+    groupInfoUi: null,
     drawingEditor: null,
     voiceUi: null,
   };
