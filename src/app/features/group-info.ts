@@ -65,9 +65,9 @@ const targetGroupId = (target: ContactMenuTarget | null | undefined): string | n
 /** The menu's leave entry: only an accepted member leaves, never the owner. */
 export function canLeaveTarget(ctx: AppContext, target: ContactMenuTarget): boolean {
   const groupId = targetGroupId(target);
-  const engine = openGroups(ctx);
-  const group = groupId === null ? undefined : engine?.group(groupId);
-  return !!engine && !!group && groupParticipation(group, engine.profile.id) === 'accepted';
+  const group = groupId === null ? undefined : openGroups(ctx)?.group(groupId);
+  const ownId = ctx.state.profile?.id;
+  return !!group && !!ownId && groupParticipation(group, ownId) === 'accepted';
 }
 
 export async function openGroupInformation(
