@@ -20,3 +20,4 @@ import '../assets/voice-player.css';
 import '../assets/voice-composer.css';
 import '../assets/groups.css';
 import '../assets/group-conversation.css';
+import '../assets/group-editor.css';

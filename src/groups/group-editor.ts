@@ -278,7 +278,7 @@ function deletionArea(
 ): HTMLElement {
   const el = elementMaker(screen.doc);
   const section = el('div', 'group-editor-delete');
-  const start = el('button', 'danger group-delete-start', channel ? E.deleteChannel : E.deleteGroup);
+  const start = el('button', 'danger-quiet group-delete-start', channel ? E.deleteChannel : E.deleteGroup);
   start.type = 'button';
   const area = el('div', 'group-delete-confirm');
   area.hidden = true;
@@ -290,7 +290,7 @@ function deletionArea(
   const buttons = el('div', 'group-editor-actions');
   const cancel = el('button', 'group-delete-cancel', E.cancel);
   cancel.type = 'button';
-  const confirm = el('button', 'danger group-delete-confirm-button', E.deleteForever);
+  const confirm = el('button', 'danger-quiet group-delete-confirm-button', E.deleteForever);
   confirm.type = 'button';
   buttons.append(cancel, confirm);
   area.append(el('p', 'group-delete-text', deletionText(title)), field, buttons);

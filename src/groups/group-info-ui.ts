@@ -82,7 +82,7 @@ export function createGroupInfoUi(options: GroupInfoUiOptions): GroupInfoUi {
   const memberList = el('ul', 'group-info-member-list');
   members.append(summary, memberList);
 
-  const leave = el('button', 'danger group-info-leave');
+  const leave = el('button', 'danger-quiet group-info-leave');
   leave.type = 'button';
   const leaveArea = el('div', 'group-info-leave-confirm');
   const question = el('p', 'group-info-question');
@@ -90,7 +90,7 @@ export function createGroupInfoUi(options: GroupInfoUiOptions): GroupInfoUi {
   leaveError.setAttribute('role', 'alert');
   const stay = el('button', 'group-info-stay', T.stay);
   stay.type = 'button';
-  const confirm = el('button', 'danger group-info-confirm', T.confirm);
+  const confirm = el('button', 'danger-quiet group-info-confirm', T.confirm);
   confirm.type = 'button';
   const leaveButtons = el('div', 'group-info-actions');
   leaveButtons.append(stay, confirm);
