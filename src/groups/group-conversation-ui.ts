@@ -17,7 +17,7 @@ import {
   sameRowTexts,
   GROUP_CONVERSATION_TEXTS as T,
 } from './group-conversation-view';
-import type { PhotoPanel } from './group-editor';
+import type { PhotoPanel } from './group-editor-ui';
 import { activeGroupMembers } from './group-protocol';
 import type { GroupMessageRow } from './group-rows';
 // The screen's module draws this view by default and this view reads the screen's participation

@@ -1,7 +1,7 @@
 import type { ForwardSnapshot } from '../core/message-payload';
 import type { ReactionsAdapter } from '../messaging/reaction-client';
 import type { GroupClient } from './group-client';
-import type { PhotoPanel } from './group-editor';
+import type { PhotoPanel } from './group-editor-ui';
 import type { GroupState } from './group-protocol';
 import type { GroupMessageRow } from './group-rows';
 import type { CreateKind, GroupForm, GroupScreenName } from './group-ui-view';

@@ -1,7 +1,7 @@
 import { elementMaker } from '../shell/dom';
 import type { GroupClient } from './group-client';
 import { renderConversation } from './group-conversation-ui';
-import { photoPanel, renderEditor } from './group-editor';
+import { photoPanel, renderEditor } from './group-editor-ui';
 import type { GroupDecision, GroupDecisionValue, GroupState } from './group-protocol';
 import { buildCreateRow, buildGroupFrame, buildGroupRow, buildWelcome } from './group-ui-frame';
 import { GROUP_UI_TEXTS as T } from './group-ui-texts';

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppError } from '../core/errors';
 import type { GroupClient } from './group-client';
-import { type PhotoScreen, photoPanel } from './group-editor';
+import { type PhotoScreen, photoPanel } from './group-editor-ui';
 import type { GroupAvatar, GroupState } from './group-protocol';
 import { GROUP_CONTENT_VIEWS } from './group-ui';
 import { groupState, held, OWN_ID, type ScreenSetup, settle, setupScreen } from './group-ui.fixture';
