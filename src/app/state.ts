@@ -95,10 +95,22 @@ export type ChatListSlice = {
   summaryRevision: number;
   /** The running reload and whether another was asked for during it; null while none runs. */
   summaryReload: SummaryReload | null;
+  /**
+   * The profile whose conversations were all read by the last reload that applied: a reload of a
+   * few conversations builds on that one, and reads them all again while this is another profile
+   * or null.
+   */
+  summaryBase: string | null;
 };
 
-/** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
-export type SummaryReload = { again: boolean; done: Promise<void> };
+/** The conversations a reload of the summaries reads: some contacts' (by station id), or all. */
+export type SummaryScope = ReadonlySet<string> | 'all';
+
+/**
+ * Reloads of the summaries run one at a time; a request during one marks it to run once more,
+ * over every conversation any of the requests named (`next`), or null while none was asked for.
+ */
+export type SummaryReload = { next: SummaryScope | null; done: Promise<void> };
 
 /** Owner: `chats/address-book.ts`. */
 export type AddressBookSlice = {
@@ -336,6 +348,7 @@ export function createState(now: number): AppState {
     lastMessages: new Map(),
     summaryRevision: 0,
     summaryReload: null,
+    summaryBase: null,
 
     favoriteContactMutations: new Set(),
 

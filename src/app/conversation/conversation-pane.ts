@@ -10,6 +10,7 @@ import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
 import { closeGroupScreen } from '../features/group-screen';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
+import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
 import { resetConversationNavigation } from '../settings/managed-dialogs';
@@ -65,6 +66,26 @@ export function updateUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void 
 export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
   ctx.state.unread += 1;
   updateUnread(ctx);
+}
+
+/** The shortest time between two redraws of the badge while messages keep arriving. */
+export const BADGE_REDRAW_MS = 250;
+
+const badgeRedraws = new WeakMap<object, ThrottledRun>();
+
+/**
+ * One more message arrived unseen, as `raiseUnread`, with the badge drawn at once and then, while
+ * more keep coming, at most four times a second, the last time after the burst: a drain of a
+ * thousand messages would otherwise give the page a new frame to lay out and paint for each.
+ */
+export function raiseUnreadCoalesced(ctx: Pick<AppContext, 'state' | 'elements' | 'platform'>): void {
+  ctx.state.unread += 1;
+  let redraws = badgeRedraws.get(ctx.state);
+  if (!redraws) {
+    redraws = throttleRuns(ctx.platform, BADGE_REDRAW_MS, () => updateUnread(ctx));
+    badgeRedraws.set(ctx.state, redraws);
+  }
+  redraws.request();
 }
 
 /**

@@ -31,15 +31,15 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
-  groups: PlacedOptions<GroupClientOptions>[];
   boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
+  groups: PlacedOptions<GroupClientOptions>[];
   deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
-    groups: GroupClient[];
     boardMirror: BoardMirrorClient[];
+    groups: GroupClient[];
     deviceSync: DeviceSyncClient[];
   };
   /** The group service every group engine talks to, each as its own station; it starts empty. */
@@ -79,10 +79,10 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
-    groups: [],
     boardMirror: [],
+    groups: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], groups: [], boardMirror: [], deviceSync: [] },
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], groups: [], deviceSync: [] },
     groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
@@ -132,14 +132,6 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         record.built.reactions.push(client);
         return client;
       },
-      groups: (options) => {
-        record.groups.push(options);
-        const transport = record.groupService.transportFor(options.profile.id);
-        const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
-        recordStart(client, name);
-        record.built.groups.push(client);
-        return client;
-      },
       boardMirror: (options) => {
         record.boardMirror.push(options);
         const { client } = logged(
@@ -147,6 +139,14 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
           new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
         );
         record.built.boardMirror.push(client);
+        return client;
+      },
+      groups: (options) => {
+        record.groups.push(options);
+        const transport = record.groupService.transportFor(options.profile.id);
+        const { client, name } = logged('groups', new GroupClient({ transport, ...options, ...placed }));
+        recordStart(client, name);
+        record.built.groups.push(client);
         return client;
       },
       deviceSync: (options) => {
