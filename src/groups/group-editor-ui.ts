@@ -49,7 +49,7 @@ export function photoPanel(screen: PhotoScreen, groupId: string, now: PanelClock
   chooser.hidden = true;
   chooser.setAttribute('aria-label', channel ? E.chooseChannel : E.chooseGroup);
   const column = el('div', 'group-photo-controls');
-  const button = el('button', 'group-photo-button', E.setPhoto);
+  const button = el('button', 'secondary-button group-photo-button', E.setPhoto);
   button.type = 'button';
   const hint = el('p', 'group-photo-hint');
   column.append(button, hint);
@@ -214,7 +214,7 @@ export function renderEditor(
     });
   }
   const actions = el('div', 'group-editor-actions');
-  const cancel = el('button', 'group-editor-cancel', E.cancel);
+  const cancel = el('button', 'secondary-button group-editor-cancel', E.cancel);
   cancel.type = 'button';
   const submit = el('button', 'primary group-editor-submit', editing ? E.save : E.create);
   submit.type = 'submit';
@@ -288,7 +288,7 @@ function deletionArea(
   field.spellcheck = false;
   field.setAttribute('aria-label', E.deleteField);
   const buttons = el('div', 'group-editor-actions');
-  const cancel = el('button', 'group-delete-cancel', E.cancel);
+  const cancel = el('button', 'secondary-button group-delete-cancel', E.cancel);
   cancel.type = 'button';
   const confirm = el('button', 'danger-quiet group-delete-confirm-button', E.deleteForever);
   confirm.type = 'button';

@@ -88,7 +88,7 @@ export function createGroupInfoUi(options: GroupInfoUiOptions): GroupInfoUi {
   const question = el('p', 'group-info-question');
   const leaveError = el('p', 'group-info-error');
   leaveError.setAttribute('role', 'alert');
-  const stay = el('button', 'group-info-stay', T.stay);
+  const stay = el('button', 'secondary-button group-info-stay', T.stay);
   stay.type = 'button';
   const confirm = el('button', 'danger-quiet group-info-confirm', T.confirm);
   confirm.type = 'button';
@@ -96,7 +96,7 @@ export function createGroupInfoUi(options: GroupInfoUiOptions): GroupInfoUi {
   leaveButtons.append(stay, confirm);
   leaveArea.append(question, leaveError, leaveButtons);
 
-  const edit = el('button', 'group-info-edit', T.edit);
+  const edit = el('button', 'secondary-button group-info-edit', T.edit);
   edit.type = 'button';
   const form = el('form', 'group-info-form');
   form.noValidate = true;
@@ -116,7 +116,7 @@ export function createGroupInfoUi(options: GroupInfoUiOptions): GroupInfoUi {
   formError.setAttribute('role', 'alert');
   const save = el('button', 'primary group-info-save', T.save);
   save.type = 'submit';
-  const cancel = el('button', 'group-info-cancel', T.cancel);
+  const cancel = el('button', 'secondary-button group-info-cancel', T.cancel);
   cancel.type = 'button';
   const formButtons = el('div', 'group-info-actions');
   formButtons.append(cancel, save);
