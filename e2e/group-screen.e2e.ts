@@ -36,7 +36,7 @@ const paneShown = (page: Page): Promise<Pane> =>
   });
 
 const rowButton = (page: Page, key: string) =>
-  page.locator(`#contact-list .contact-row[data-peer-id="${key}"] > button`);
+  page.locator(`#contact-list .contact-row[data-peer-id="${key}"] > button.contact-main`);
 
 /** Борис, Анна's contact, owns a group "Походы" whose roster names her; her page shows its row. */
 async function pageWithGroup(): Promise<{ page: Page; groupKey: string; borisId: string }> {

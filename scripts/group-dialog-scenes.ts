@@ -34,6 +34,17 @@ export function groupDialogScenes(): DialogScene[] {
       },
     },
     {
+      name: 'groups-dialog-create-group',
+      path: '/',
+      prepare: async (page) => {
+        await openFromDrawer(page, 'createGroup');
+        await page.waitForSelector(`${dialog}[data-screen="create"] .group-editor-member`);
+        await page.fill(`${dialog} .group-editor-title`, 'Ремонт на даче');
+        await page.click(`${dialog} .group-editor-member >> nth=0`);
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      },
+    },
+    {
       name: 'groups-dialog-create-channel',
       path: '/',
       prepare: async (page) => {

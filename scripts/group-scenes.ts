@@ -112,6 +112,17 @@ export function groupScenes(stage: () => GroupStage): GroupScene[] {
       },
     },
     {
+      name: 'group-info',
+      path: '/',
+      prepare: async (page) => {
+        await openGroup(page, stage().groupId, 'Вступить');
+        await pane(page).getByRole('button', { name: 'Информация о группе', exact: true }).click();
+        await page.waitForSelector('#group-info-dialog[open]');
+        await page.click('#group-info-dialog summary');
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      },
+    },
+    {
       name: 'group-invitation',
       path: '/',
       prepare: async (page) => {

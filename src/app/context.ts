@@ -1,5 +1,6 @@
 import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
+import type { GroupInfoUi } from '../groups/group-info-ui';
 import type { GroupUi } from '../groups/group-ui-types';
 import type { SafeUi } from '../safe/safe-ui';
 import type { AppDrawers } from '../shell/app-drawers';
@@ -63,6 +64,8 @@ export type UiModules = {
   groupUi: GroupUi | null;
   /** The one safe pane, built at module start after the interface preferences (owner: `features/safe.ts`). */
   safeUi: SafeUi | null;
+  /** A group's information dialog, built once at module start (owner: `features/group-info.ts`). */
+  groupInfoUi: GroupInfoUi | null;
   /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
   drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
@@ -148,6 +151,7 @@ export function createContext(
     contactActions: null,
     groupUi: null,
     safeUi: null,
+    groupInfoUi: null,
     drawingEditor: null,
     voiceUi: null,
   };

@@ -11,6 +11,7 @@ import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { startDrawingDialog } from './features/board-drawing-dialog';
 import { wirePostForm } from './features/board-editing';
+import { startGroupInfo } from './features/group-info';
 import { selectGroup, startGroupScreen } from './features/group-pane';
 import { startSafePane } from './features/safe';
 import { startVoice } from './features/voice';
@@ -74,7 +75,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   startAppLock(ctx);
   startSettingsPanels(ctx);
   startVoice(ctx, { refresh: () => setComposerEnabled(ctx, deliveryOpen(ctx)) });
-  // (the group information screen: with the groups glue)
+  startGroupInfo(ctx);
   // 6.
   startGroupScreen(ctx);
   // 7.

@@ -22,3 +22,4 @@ import '../assets/voice-transcript.css';
 import '../assets/groups.css';
 import '../assets/group-conversation.css';
 import '../assets/safe.css';
+import '../assets/group-editor.css';

@@ -17,6 +17,7 @@ import {
   sameRowTexts,
   GROUP_CONVERSATION_TEXTS as T,
 } from './group-conversation-view';
+import type { PhotoPanel } from './group-editor-ui';
 import { activeGroupMembers } from './group-protocol';
 import type { GroupMessageRow } from './group-rows';
 // The screen's module draws this view by default and this view reads the screen's participation
@@ -30,7 +31,7 @@ export type ConversationEngine = Pick<GroupClient, 'messages' | 'send' | 'respon
 /** The options of the groups screen that the conversation reads. */
 export type ConversationOptions = Pick<
   GroupUiOptions,
-  'reactionAdapter' | 'enterToSend' | 'onSaveToSafe' | 'onForward' | 'canRead' | 'settings' | 'copy'
+  'reactionAdapter' | 'enterToSend' | 'onSaveToSafe' | 'onForward' | 'canRead' | 'settings' | 'copy' | 'onInfo'
 >;
 
 /**
@@ -52,10 +53,12 @@ export type ConversationScreen<E extends ConversationEngine = ConversationEngine
   /** A user action is in flight. */
   busy: () => boolean;
   perform: <T>(operation: (client: E) => Promise<T>, complete?: (result: T) => void) => void;
-  navigate: (screen: 'list') => void;
+  navigate: (screen: 'list' | 'edit', groupId?: string | null) => void;
   report: (error: unknown) => void;
   draft: (groupId: string) => string;
   dropDraft: (groupId: string) => void;
+  /** The group's photo for the heading, where the style sheet hides its button and hint. */
+  photoPanel?: (groupId: string) => PhotoPanel;
 }>;
 
 /** The screen's hold on the drawn conversation. */
@@ -66,7 +69,8 @@ export type ConversationView = Readonly<{
   refreshState: () => void;
   /** Reads the messages again and updates the log; calls during a read coalesce into one more. */
   refreshMessages: () => Promise<void>;
-  /** Destroys the message actions; nothing of the view acts afterwards. */
+  refreshPhoto: () => void;
+  /** Destroys the message actions and disposes the photo; nothing of the view acts afterwards. */
   dispose: () => void;
 }>;
 
@@ -84,6 +88,7 @@ const NO_VIEW: ConversationView = Object.freeze({
   draft: () => '',
   refreshState: () => {},
   refreshMessages: async () => {},
+  refreshPhoto: () => {},
   dispose: () => {},
 });
 
@@ -136,9 +141,33 @@ export function renderConversation<E extends ConversationEngine>(
   const title = el('h2', 'group-conversation-title', sourceTitle);
   const facts = el('p', 'group-conversation-facts');
   titles.append(title, facts);
-  header.append(back, titles);
+  const photo = screen.photoPanel?.(groupId) ?? null;
+  header.append(back, ...(photo ? [photo.element] : []), titles);
+  const { onInfo } = options;
+  if (onInfo) {
+    const info = el('button', 'icon-button group-conversation-info');
+    info.type = 'button';
+    info.title = kind.info;
+    info.setAttribute('aria-label', kind.info);
+    info.append(iconGlyph(el, 'info'));
+    info.addEventListener('click', () => {
+      if (live()) onInfo(groupId);
+    });
+    header.append(info);
+  }
 
-  // 3. The note and the invitation answers.
+  // 3. The owner's way to the editor; the toolbar takes no room while the button is hidden.
+  const toolbar = el('div', 'group-conversation-toolbar');
+  const manage = el('button', 'secondary-button group-conversation-manage', kind.manage);
+  manage.type = 'button';
+  manage.hidden = true;
+  toolbar.hidden = true;
+  toolbar.append(manage);
+  manage.addEventListener('click', () => {
+    if (live() && !screen.busy()) screen.navigate('edit', groupId);
+  });
+
+  // The note and the invitation answers.
   const note = el('p', 'group-conversation-note');
   note.setAttribute('role', 'status');
   note.hidden = true;
@@ -181,7 +210,7 @@ export function renderConversation<E extends ConversationEngine>(
 
   const pane = el('section', 'group-conversation');
   pane.dataset.kind = channel ? 'channel' : 'group';
-  pane.append(header, note, invitation, log, form);
+  pane.append(header, toolbar, note, invitation, log, form);
   content.append(pane);
 
   // 6. The message actions, one instance for this drawing.
@@ -216,6 +245,7 @@ export function renderConversation<E extends ConversationEngine>(
   function refreshState(): void {
     if (disposed) return;
     // 1.
+    photo?.refresh();
     if (screen.groupId === null) {
       screen.navigate('list');
       return;
@@ -235,6 +265,8 @@ export function renderConversation<E extends ConversationEngine>(
       setText(facts, factsLine(activeGroupMembers(state).length, channel));
     }
     // 3. and 4.
+    manage.hidden = status !== 'owner';
+    toolbar.hidden = manage.hidden;
     invitation.hidden = !controls.invitation;
     note.hidden = controls.note === null;
     setText(note, controls.note ?? '');
@@ -404,9 +436,13 @@ export function renderConversation<E extends ConversationEngine>(
     draft: () => (disposed ? '' : input.value),
     refreshState,
     refreshMessages,
+    refreshPhoto: () => {
+      if (!disposed) photo?.refresh();
+    },
     dispose: () => {
       if (disposed) return;
       disposed = true;
+      photo?.dispose();
       actions.destroy();
       drawn.clear();
     },

@@ -1,6 +1,7 @@
 import type { ForwardSnapshot } from '../core/message-payload';
 import type { ReactionsAdapter } from '../messaging/reaction-client';
 import type { GroupClient } from './group-client';
+import type { PhotoPanel } from './group-editor-ui';
 import type { GroupState } from './group-protocol';
 import type { GroupMessageRow } from './group-rows';
 import type { CreateKind, GroupForm, GroupScreenName } from './group-ui-view';
@@ -98,6 +99,8 @@ export type GroupScreen = Readonly<{
   /** The group's saved composer text; empty when none. */
   draft: (groupId: string) => string;
   dropDraft: (groupId: string) => void;
+  /** A photo panel of one group of the captured engine, for a view's heading or the editor. */
+  photoPanel: (groupId: string) => PhotoPanel;
 }>;
 
 /** The screen's hold on a drawn view; every part is optional, as a view has what it has. */

@@ -1,6 +1,7 @@
 import { elementMaker } from '../shell/dom';
 import type { GroupClient } from './group-client';
 import { renderConversation } from './group-conversation-ui';
+import { photoPanel, renderEditor } from './group-editor-ui';
 import type { GroupDecision, GroupDecisionValue, GroupState } from './group-protocol';
 import { buildCreateRow, buildGroupFrame, buildGroupRow, buildWelcome } from './group-ui-frame';
 import { GROUP_UI_TEXTS as T } from './group-ui-texts';
@@ -80,11 +81,11 @@ export function groupIsListed(group: GroupLike | null | undefined, profileId: st
 
 // --- the screen ---
 
-/**
- * The views the screen draws unless told otherwise. The roster editor joins here as it is
- * written; until then its screens stay empty.
- */
-export const GROUP_CONTENT_VIEWS: GroupContentViews = { conversation: (screen) => renderConversation(screen) };
+/** The views the screen draws unless told otherwise. */
+export const GROUP_CONTENT_VIEWS: GroupContentViews = {
+  editor: (screen) => renderEditor(screen),
+  conversation: (screen) => renderConversation(screen),
+};
 
 function isDocument(node: Document | HTMLElement): node is Document {
   return node.nodeType === 9;
@@ -245,7 +246,7 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
   function screenHandle(): GroupScreen {
     const client = currentClient as GroupClient;
     const current = capture();
-    return {
+    const handle: GroupScreen = {
       doc,
       content,
       form: mode === 'embedded' ? 'embedded' : 'dialog',
@@ -271,7 +272,9 @@ export function createGroupUi(options: GroupUiOptions): GroupUi {
       dropDraft: (groupId) => {
         drafts.delete(groupId);
       },
+      photoPanel: (groupId) => photoPanel(handle, groupId),
     };
+    return handle;
   }
 
   function drawContent(): void {

@@ -6,6 +6,7 @@ import { type AppContext, isAppLocked } from '../context';
 import type { ProfileMessages } from '../conversation/message-list';
 import { pageElement } from '../elements';
 import { nudgeDeviceSyncQuietly } from '../features/device-sync';
+import { refreshGroupInfo } from '../features/group-info';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
 import { createSafeRow } from '../features/safe-row';
@@ -119,7 +120,8 @@ function drawEmptyText(ctx: ListContext, view: ChatListView<GroupSource, TeamNew
 /** Rebuilds the folder tabs, the list, its heading, count and empty text from `state`. */
 export function renderContacts(ctx: ListContext): void {
   const { elements } = ctx;
-  // 1. (the group information dialog's refresh joins here with the groups glue)
+  // 1.
+  refreshGroupInfo(ctx);
   if (addressBookOpen(ctx)) renderAddressBook(ctx);
   // 2.-8. What to show, in its order.
   const sources = listSources(ctx);

@@ -9,6 +9,7 @@ import type { NavigationRoute } from '../../shell/navigation-rules';
 import { type AppContext, isAppLocked } from '../context';
 import { clearMessageField, deliveryOpen, dropDraft, setComposerEnabled } from '../conversation/composer';
 import { clearPeerPresentation, drawConversationHeader } from '../conversation/conversation-pane';
+import { canLeaveTarget, openGroupInformation, setGroupFolder } from '../features/group-info';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { ADDRESS_BOOK_ID } from '../settings/navigation-view';
@@ -63,7 +64,10 @@ export function startContactMenu(ctx: MenuContext, hooks: ContactMenuHooks): voi
     onBlock: (id, blocked) => hooks.mutateContact(id, blocked),
     onPatch: (id, patch) => updateContactPreference(ctx, id, parsePreferencePatch(patch)),
     onProtect: (target) => ctx.ui.protection?.configure(target.id),
-    // (onInfo, onLeave, canLeave and onFolder: with the groups glue; no group reaches the menu before)
+    onInfo: (target) => openGroupInformation(ctx, target),
+    onLeave: (target) => openGroupInformation(ctx, target, true),
+    canLeave: (target) => canLeaveTarget(ctx, target),
+    onFolder: (target, folder, addOnly) => setGroupFolder(ctx, target, folder, addOnly),
     inFolder: (target, folder) => targetInFolder(ctx, target, folder),
     onMute: (id, mutedUntil) => setMute(ctx, id, mutedUntil),
     onCreateFolder: (name) => createMenuFolder(ctx, name),

@@ -1,7 +1,7 @@
 import { createGroupUi, groupIsListed } from '../../groups/group-ui';
 import type { GroupUiOptions } from '../../groups/group-ui-types';
 import { renderContacts } from '../chats/chat-list';
-import { closeContactMenu } from '../chats/contact-menu-wiring';
+import { bindContactMenu, closeContactMenu } from '../chats/contact-menu-wiring';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { clearMessageField, keepOpenDraft, setComposerEnabled } from '../conversation/composer';
@@ -12,6 +12,7 @@ import { MOBILE_OPEN } from '../conversation/read-marking';
 import { resetConversationNavigation } from '../settings/managed-dialogs';
 import { GROUPS_LAYER } from '../settings/navigation-view';
 import { showToast } from '../ui-services';
+import { groupMenuTarget, openGroupInformation } from './group-info';
 import { canReadGroup, groupPreferenceKey, openGroups } from './group-listing';
 import { authorizeGroup, setSelectedGroup } from './groups';
 import { saveTextToSafe } from './safe-copy';
@@ -54,6 +55,11 @@ export function groupScreenOptions(ctx: AppContext): GroupUiOptions {
     authorize: (groupId) => authorizeGroup(ctx, groupId),
     preference: (groupId) => state.contactPreferences.get(groupPreferenceKey(ctx, groupId)) ?? {},
     onLeaveConversation: () => ctx.ui.protection?.leaveChat(),
+    onInfo: (groupId) => openGroupInformation(ctx, groupMenuTarget(ctx, openGroups(ctx)?.group(groupId))),
+    bindMenu: (row, trigger, group, options) => {
+      const target = groupMenuTarget(ctx, group);
+      if (target) bindContactMenu(ctx, row, trigger, target, options);
+    },
     onError: (text) => showToast(ctx, text),
     onOpen: () => {
       closeContactSearch(ctx);

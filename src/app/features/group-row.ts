@@ -1,6 +1,8 @@
 import type { GroupState } from '../../groups/group-protocol';
 import { elementMaker, iconGlyph } from '../../shell/dom';
+import { bindContactMenu } from '../chats/contact-menu-wiring';
 import type { AppContext } from '../context';
+import { groupMenuTarget } from './group-info';
 import { groupRowView } from './group-list-view';
 import { groupPreferenceKey } from './group-listing';
 import { renderGroupListPhoto } from './group-photos';
@@ -12,6 +14,8 @@ import { renderGroupListPhoto } from './group-photos';
  */
 
 type RowContext = Pick<AppContext, 'platform' | 'state' | 'ui' | 'render'>;
+
+const GROUP_MENU_LABEL = 'Действия: ';
 
 export function createGroupRow(ctx: RowContext, group: GroupState): HTMLElement {
   const { state, platform } = ctx;
@@ -58,7 +62,15 @@ export function createGroupRow(ctx: RowContext, group: GroupState): HTMLElement 
     markers.append(icon);
   }
   main.append(portrait, text, markers);
-  // 6. (the menu trigger bound to the contact menu for the group's target: with the groups screen)
-  row.append(main);
+  // 6.
+  const trigger = el('button', 'contact-menu-trigger icon-button');
+  trigger.type = 'button';
+  const menuLabel = `${GROUP_MENU_LABEL}${group.descriptor.title}`;
+  trigger.setAttribute('aria-label', menuLabel);
+  trigger.title = menuLabel;
+  trigger.append(iconGlyph(el, 'dots-three-vertical'));
+  const target = groupMenuTarget(ctx, group);
+  if (target) bindContactMenu(ctx, row, trigger, target);
+  row.append(main, trigger);
   return row;
 }

@@ -5,6 +5,7 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { GROUP_INFO_DIALOG_ID, refreshGroupInfo } from '../features/group-info';
 import { closeGroupsDialog } from '../features/group-screen';
 import { cancelVoice } from '../features/voice';
 import { ADDRESS_BOOK_ID, dialogToShow, GROUPS_LAYER, isTopDialog } from './navigation-view';
@@ -94,7 +95,8 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   }
   // 10.
   restoreContactMenu(ctx, route);
-  // 11. (the group-information dialog is refreshed when it is the one shown: with the groups glue)
+  // 11.
+  if (shownId === GROUP_INFO_DIALOG_ID) refreshGroupInfo(ctx);
 }
 
 /** Adds the dialog to the managed dialogs, once; a user's close of it then goes back when it is on top. */
