@@ -43,7 +43,7 @@ function startupEntry(): Plugin {
 // the speech model files; a value that is not https (or http on a loopback host) fails the build.
 export default defineConfig({
   plugins: [startupEntry()],
-  define: buildDefinitions(process.env.ZEMLOR_MODEL_ORIGIN),
+  define: buildDefinitions(process.env.ZEMLOR_MODEL_ORIGIN, process.env.ZEMLOR_PUBLIC_DOMAIN),
   worker: { format: 'es', plugins: () => [speechRuntime()] },
   build: {
     outDir: 'dist',
