@@ -27,18 +27,7 @@ const LOOKED_UP_IDS = [
 ];
 
 /** Controls whose features come with later subsystems: in the page, but hidden until then. */
-const LATER_CONTROLS = [
-  '#create-folder',
-  '#folder-dialog',
-  '#drawing-dialog',
-  '[data-tab="peer-board"]',
-  '[data-panel="peer-board"]',
-  '[data-panel="my-board"]',
-  '#post-form',
-  '#open-drawing',
-  '#open-my-board',
-  '#back-to-peer-board',
-];
+const LATER_CONTROLS = ['#create-folder', '#folder-dialog'];
 
 type Viewport = { width: number; height: number };
 

@@ -56,11 +56,11 @@ describe('a direct connection in Chromium', () => {
       'connected: Прямое соединение с Алиса',
     ]);
     expect([hostState.peer, guestState.peer]).toEqual([b.stationId, a.stationId]);
-    // Host candidates on both ends: the packets go from one station to the other, not via a relay.
-    expect(await alice.evaluate(() => (globalThis as unknown as Harness).harness.route())).toEqual({
-      local: 'host',
-      remote: 'host',
-    });
+    // Host candidates on both ends: the packets go from one station to the other, not via a relay. The
+    // browser may report the nominated pair a little after the channel opened, so the stats are polled.
+    await expect
+      .poll(() => alice.evaluate(() => (globalThis as unknown as Harness).harness.route()), WAIT)
+      .toEqual({ local: 'host', remote: 'host' });
 
     await alice.evaluate(() =>
       (globalThis as unknown as Harness).harness.send('chat', { id: 'm-1', text: 'Привет, Борис' }),

@@ -88,6 +88,25 @@ const waitForText = (page: Page, selector: string, expected: string) =>
     expected,
   });
 
+/**
+ * The vault line names the service's version once the page's first board synchronisation has
+ * uploaded the vault (a new profile has no board candidate yet): "открыт" at activation,
+ * "синхронизирован" after that upload.
+ */
+async function vaultLineSettled(page: Page, login: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const label = (await text(page, '#vault-label')) ?? '';
+        return (
+          /^Сейф (открыт|синхронизирован) · версия \d+$/.test(label) && label.endsWith(` ${await vaultVersion(login)}`)
+        );
+      },
+      { timeout: 20_000, interval: 200 },
+    )
+    .toBe(true);
+}
+
 const dialogOpen = (page: Page) =>
   page.evaluate(() => (document.getElementById('auth-dialog') as HTMLDialogElement).open);
 
@@ -111,7 +130,7 @@ describe('signing in from the dialog', () => {
     await page.click('#login-form button[type="submit"]');
     await frameShown(page);
     expect(await page.title()).toBe('Vesk.Talk — 1.3.13a');
-    expect(await text(page, '#vault-label')).toBe(`Сейф открыт · версия ${await vaultVersion(login)}`);
+    await vaultLineSettled(page, login);
     await waitForText(page, '#toast', 'Профиль и контакты восстановлены');
     expect(await dialogOpen(page)).toBe(false);
     expect(await text(page, '#login-form button[type="submit"]')).toBe('Войти в профиль');
@@ -152,7 +171,7 @@ describe('signing in from the dialog', () => {
     await page.fill('#login-two-factor-code', totp.generate({ timestamp: (await serviceNow()) + 30_000 }));
     await page.click('#login-form button[type="submit"]');
     await frameShown(page);
-    expect(await text(page, '#vault-label')).toMatch(/^Сейф открыт · версия \d+$/);
+    expect(await text(page, '#vault-label')).toMatch(/^Сейф (открыт|синхронизирован) · версия \d+$/);
   });
 });
 
@@ -162,6 +181,7 @@ describe('start-up when the service fails', () => {
     const page = await openPage();
     await submitSignIn(page, login);
     await frameShown(page);
+    await vaultLineSettled(page, login);
     return { page, login };
   }
 

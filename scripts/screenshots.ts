@@ -17,6 +17,7 @@ import {
 import { writeToneWav } from '../e2e/voice-capture';
 import { startService } from '../service/server';
 import { createIdentity } from '../src/core/identity';
+import { boardScenes } from './board-scenes';
 import { seedScreenshotGroups } from './screenshot-groups';
 
 /**
@@ -827,6 +828,7 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
 ];
 
 /** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */

@@ -1,3 +1,4 @@
+import type { BoardDrawingEditor } from '../boards/board-drawing';
 import type { LiveMessage } from '../core/storage-message-rows';
 import type { AppDrawers } from '../shell/app-drawers';
 import { type AvatarRenderer, createAvatarRenderer } from '../shell/avatars';
@@ -56,6 +57,8 @@ export type UiModules = {
   forwarding: Readonly<{ close: () => void }> | null;
   /** The one contact menu, for chat-list and address-book rows, built first at module start. */
   contactActions: ContactMenu | null;
+  /** The editor on the drawing dialog's canvas (owner: `features/board-drawing-dialog.ts`). */
+  drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
   voiceUi: VoiceUi | null;
 };
@@ -133,6 +136,7 @@ export function createContext(
     messageMedia: null,
     forwarding: null,
     contactActions: null,
+    drawingEditor: null,
     voiceUi: null,
   };
   const render: Renderers = {

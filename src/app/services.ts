@@ -1,3 +1,4 @@
+import { BoardMirrorClient, type BoardMirrorClientOptions } from '../boards/board-mirror-client';
 import { type AccountApi, createAccountApi } from '../core/account-api';
 import { type ApiRequestOptions, apiRequest, type ServiceEndpoint } from '../core/api-url';
 import type { ContactFolder } from '../core/chat-folders';
@@ -9,6 +10,7 @@ import { type NetworkCallbacks, watchNetwork } from '../core/network-events';
 import {
   type AppSetting,
   getAppSetting,
+  getPost,
   type LocalDevice,
   listLocalDevices,
   listPosts,
@@ -20,7 +22,7 @@ import {
 import { setContactAlias } from '../core/storage-aliases';
 import { listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
-import { listDeviceMessages, listMessages, saveMessage } from '../core/storage-messages';
+import { listDeviceMessages, listMessages, listNewestMessages, saveMessage } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
 import { DeviceSyncClient, type DeviceSyncClientOptions } from '../device-sync/device-sync-client';
 import { GroupClient, type GroupClientOptions } from '../groups/group-client';
@@ -44,11 +46,15 @@ export type LocalStore = Readonly<{
   savePost: (post: StoredPost) => Promise<void>;
   saveMessage: (message: LiveMessage) => Promise<void>;
   listPosts: (ownerId: string) => Promise<StoredPost[]>;
+  /** The stored version of that post id, whoever owns it. */
+  getPost: (id: string) => Promise<StoredPost | undefined>;
   listConversationPreferences: (slug: string) => Promise<ConversationPreference[]>;
   /** The profile's stored messages without tombstones. */
   listDeviceMessages: (slug: string) => Promise<LiveMessage[]>;
   /** A conversation's stored messages without tombstones, oldest first. */
   listMessages: (slug: string, peerId: string) => Promise<LiveMessage[]>;
+  /** The newest stored message of each of these conversations that has one, keyed by the peer. */
+  listNewestMessages: (slug: string, peerIds: Iterable<string>) => Promise<Map<string, LiveMessage>>;
   listContactFolders: (slug: string) => Promise<ContactFolder[]>;
   patchConversationPreference: (slug: string, key: string, patch: unknown) => Promise<ConversationPreference>;
   /** Sets, or with a blank name removes, the contact's personal name; its refusals reach the caller. */
@@ -70,6 +76,7 @@ export type FeatureClients = Readonly<{
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
+  boardMirror: (options: PlacedOptions<BoardMirrorClientOptions>) => BoardMirrorClient;
   groups: (options: PlacedOptions<GroupClientOptions>) => GroupClient;
   deviceSync: (options: PlacedOptions<DeviceSyncClientOptions>) => DeviceSyncClient;
   /** One attempt at a direct link; the controller makes one per `startSession`. */
@@ -153,9 +160,11 @@ export function createAppServices(
         await saveMessage(idb(), message);
       },
       listPosts: async (ownerId) => listPosts(idb(), ownerId),
+      getPost: async (id) => getPost(idb(), id),
       listConversationPreferences: async (slug) => listConversationPreferences(idb(), slug),
       listDeviceMessages: async (slug) => listDeviceMessages(idb(), slug),
       listMessages: async (slug, peerId) => listMessages(idb(), slug, peerId),
+      listNewestMessages: async (slug, peerIds) => listNewestMessages(idb(), slug, peerIds),
       listContactFolders: async (slug) => listContactFolders(idb(), slug),
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
       setContactAlias: async (slug, peerId, name, now) => setContactAlias(idb(), slug, peerId, name, now),
@@ -167,6 +176,7 @@ export function createAppServices(
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
+      boardMirror: (options) => new BoardMirrorClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       groups: (options) => new GroupClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       deviceSync: (options) => new DeviceSyncClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       peerSession: (options) => new PeerSession({ ...options, endpoint: platform.endpoint }),

@@ -9,6 +9,8 @@ import { deliveryOpen, setComposerEnabled, wireMessageForm } from './conversatio
 import { conversationRenderers, wireConversationPane } from './conversation/conversation-pane';
 import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
+import { startDrawingDialog } from './features/board-drawing-dialog';
+import { wirePostForm } from './features/board-editing';
 import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
@@ -78,6 +80,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);
+  wirePostForm(ctx);
+  startDrawingDialog(ctx);
   wireAttachments(ctx);
   wireReadMarking(ctx);
   wireSignOut(ctx);

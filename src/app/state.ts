@@ -1,3 +1,4 @@
+import type { BoardMirrorClient } from '../boards/board-mirror-client';
 import type {
   AccountRecord,
   ConnectionRequest,
@@ -94,10 +95,22 @@ export type ChatListSlice = {
   summaryRevision: number;
   /** The running reload and whether another was asked for during it; null while none runs. */
   summaryReload: SummaryReload | null;
+  /**
+   * The profile whose conversations were all read by the last reload that applied: a reload of a
+   * few conversations builds on that one, and reads them all again while this is another profile
+   * or null.
+   */
+  summaryBase: string | null;
 };
 
-/** Reloads of the summaries run one at a time; a request during one marks it to run once more. */
-export type SummaryReload = { again: boolean; done: Promise<void> };
+/** The conversations a reload of the summaries reads: some contacts' (by station id), or all. */
+export type SummaryScope = ReadonlySet<string> | 'all';
+
+/**
+ * Reloads of the summaries run one at a time; a request during one marks it to run once more,
+ * over every conversation any of the requests named (`next`), or null while none was asked for.
+ */
+export type SummaryReload = { next: SummaryScope | null; done: Promise<void> };
 
 /** Owner: `chats/address-book.ts`. */
 export type AddressBookSlice = {
@@ -174,13 +187,21 @@ export type GroupPhotosSlice = {
 
 export type GroupPhotoResource = { download: Promise<string | null>; url: string | null };
 
-/** Owner: `features/boards.ts`. */
+/**
+ * Owner: the board glue: `features/boards.ts` (the posts and the candidate), `features/board-editing.ts`
+ * (`editingPostId`, `postSubmitting`) and `features/board-mirror.ts` (`boardMirror`,
+ * `boardSyncPreparing`).
+ */
 export type BoardsSlice = {
   /** Newest first. */
   ownPosts: StoredPost[];
   peerPosts: StoredPost[];
   editingPostId: string | null;
   postSubmitting: boolean;
+  /** The profile's board mirror client; a replaced or stopped one stays here, closed. */
+  boardMirror: BoardMirrorClient | null;
+  /** The running board synchronisation; a second call meanwhile gets this one. */
+  boardSyncPreparing: Promise<void> | null;
   /**
    * The own posts as the vault upload last sent them and the version the service gave them; the
    * board mirror publishes from it. The vault upload sets it, every profile start forgets it.
@@ -327,6 +348,7 @@ export function createState(now: number): AppState {
     lastMessages: new Map(),
     summaryRevision: 0,
     summaryReload: null,
+    summaryBase: null,
 
     favoriteContactMutations: new Set(),
 
@@ -366,6 +388,8 @@ export function createState(now: number): AppState {
     editingPostId: null,
     postSubmitting: false,
     boardPublishCandidate: null,
+    boardMirror: null,
+    boardSyncPreparing: null,
 
     managingFolderId: null,
     folderDeleteArmed: false,

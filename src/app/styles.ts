@@ -15,5 +15,6 @@ import '../assets/contact-menu.css';
 import '../assets/address-book.css';
 import '../assets/messages.css';
 import '../assets/message-actions.css';
+import '../assets/boards.css';
 import '../assets/voice-player.css';
 import '../assets/voice-composer.css';

@@ -20,9 +20,11 @@ import {
   listConversationSide,
   listDeviceMessages,
   listMessages,
+  listNewestMessages,
   listOutgoingMessages,
   listWaitingMessages,
   patchMessage,
+  patchMessages,
   saveMessage,
 } from './storage-messages';
 import { patchConversationPreference } from './storage-preferences';
@@ -233,6 +235,23 @@ describe('patching under the status rules', () => {
     expect(written).toMatchObject({ id: row.id, peerId: PEER, deliveryStatus: 'sent' });
     expect(await rawRow('other')).toBeUndefined();
   });
+
+  it('patches many rows in one write, each under the rules, and skips missing and cleared ones', async () => {
+    const rejected = message({ messageId: 'message-0002', deliveryStatus: 'rejected', ...reason });
+    const plain = message({ messageId: 'message-0003', deliveryStatus: 'sent' });
+    const gone = message({ messageId: 'message-0004', peerId: 'other'.repeat(10) });
+    for (const row of [rejected, plain]) await saveMessage(idb, row);
+    await cleared(gone);
+    const missing = 'slug:peer:outgoing:missing-1';
+
+    const written = await patchMessages(idb, [plain.id, missing, rejected.id, gone.id, plain.id], { readAt });
+
+    expect(written.map((row) => row.id)).toEqual([plain.id, rejected.id]);
+    expect(await getMessage(idb, plain.id)).toEqual({ ...plain, readAt });
+    expect(await getMessage(idb, rejected.id)).toEqual(rejected);
+    expect(await getMessage(idb, gone.id)).toMatchObject({ tombstone: true });
+    expect(await rawRow(missing)).toBeUndefined();
+  });
 });
 
 describe('listing and clearing', () => {
@@ -360,16 +379,21 @@ describe('reads through the narrow indexes', () => {
     return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone).sort(byId);
   }
 
+  /** The store holding only random rows drawn from `pick`; gives what a scan of it reads. */
+  async function randomProfiles(pick: () => number): Promise<LiveMessage[]> {
+    await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
+      const store = tx.store(STORES.messages);
+      store.clear();
+      for (const row of randomRows(pick, 160)) store.put(row);
+      return () => undefined;
+    });
+    return fullScan();
+  }
+
   it('gives the rows and the order of a scan of the whole store, on random profiles', async () => {
     for (let seed = 1; seed <= 12; seed++) {
       const pick = seededRandom(seed);
-      await withTransaction(idb, [STORES.messages], 'readwrite', (tx) => {
-        const store = tx.store(STORES.messages);
-        store.clear();
-        for (const row of randomRows(pick, 160)) store.put(row);
-        return () => undefined;
-      });
-      const all = await fullScan();
+      const all = await randomProfiles(pick);
       for (const slug of SLUGS) {
         const profile = all.filter((r) => r.localDeviceSlug === slug);
         expect(await listDeviceMessages(idb, slug)).toEqual(profile);
@@ -392,6 +416,26 @@ describe('reads through the narrow indexes', () => {
               conversation.filter((r) => r.direction === direction),
             );
           }
+        }
+      }
+    }
+  });
+
+  it('takes the newest row of each conversation that a walk over the profile in id order keeps, on random profiles', async () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const pick = seededRandom(seed);
+      const all = await randomProfiles(pick);
+      for (const slug of SLUGS) {
+        // The greatest sending time as text; of equal times the row read first stays.
+        const newest = new Map<string, LiveMessage>();
+        for (const row of all.filter((r) => r.localDeviceSlug === slug)) {
+          const kept = newest.get(row.peerId);
+          if (!kept || row.sentAt > kept.sentAt) newest.set(row.peerId, row);
+        }
+        expect(await listNewestMessages(idb, slug, [...PEERS, 'peer-without-rows', ...PEERS])).toEqual(newest);
+        for (const peer of PEERS) {
+          const kept = newest.get(peer);
+          expect(await listNewestMessages(idb, slug, [peer])).toEqual(new Map(kept ? [[peer, kept]] : []));
         }
       }
     }

@@ -112,6 +112,36 @@ export async function listMessages(idb: IndexedDb, localDeviceSlug: string, peer
 }
 
 /**
+ * The newest live row of each of the conversations with `peerIds` that has one: the greatest
+ * `sentAt` compared as text and, of rows sent at the same moment, the lowest id, which is what a
+ * walk over the profile's rows in id order keeps. Each conversation's index is walked from its
+ * end, so the cost follows the number of conversations, not their length.
+ */
+export function listNewestMessages(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  peerIds: Iterable<string>,
+): Promise<Map<string, LiveMessage>> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
+    const source = tx.store(STORES.messages).index('conversation');
+    const newest = new Map<string, LiveMessage>();
+    for (const peerId of new Set(peerIds)) {
+      const range = idb.keyRange.bound([localDeviceSlug, peerId], [localDeviceSlug, peerId, []]);
+      // Under one sending time the index goes down the ids: the walk ends below the newest time.
+      tx.walk(source.openCursor(range, 'prev'), (cursor) => {
+        const found = newest.get(peerId);
+        const sentAt = (cursor.key as IDBValidKey[])[2];
+        if (found && sentAt !== found.sentAt) return false;
+        const [row] = liveRows([cursor.value]);
+        if (row) newest.set(peerId, row);
+        return true;
+      });
+    }
+    return () => newest;
+  });
+}
+
+/**
  * The same rows as `listMessages` gives, taken from the profile's live rows as `listDeviceMessages`
  * gave them, for a reader that has just read those.
  */
@@ -191,17 +221,34 @@ export function mergeMessagePatch(stored: LiveMessage, changes: MessagePatch): L
  * Merges `changes` into the live row under `id` and gives the row as written; gives undefined and
  * writes nothing when no row, a tombstone or an unreadable row holds the id.
  */
-export function patchMessage(idb: IndexedDb, id: string, changes: MessagePatch): Promise<LiveMessage | undefined> {
+export async function patchMessage(
+  idb: IndexedDb,
+  id: string,
+  changes: MessagePatch,
+): Promise<LiveMessage | undefined> {
+  const [written] = await patchMessages(idb, [id], changes);
+  return written;
+}
+
+/**
+ * `patchMessage` for many rows in one transaction: the same `changes` merged into each live row
+ * under `ids`; gives the rows as written, in the order of their ids, without the ids it skipped.
+ */
+export function patchMessages(idb: IndexedDb, ids: readonly string[], changes: MessagePatch): Promise<LiveMessage[]> {
   return withTransaction(idb, [STORES.messages, STORES.syncDirty], 'readwrite', (tx) => {
     const messages = tx.store(STORES.messages);
-    let written: LiveMessage | undefined;
-    tx.read(messages.get(id), (stored: unknown) => {
-      if (!validStoredMessage(stored) || stored.tombstone) return;
-      written = mergeMessagePatch(stored, changes);
-      messages.put(written);
-      markSyncDirty(tx.raw, written, stored);
+    const unique = [...new Set(ids)];
+    const written: (LiveMessage | undefined)[] = unique.map(() => undefined);
+    unique.forEach((id, at) => {
+      tx.read(messages.get(id), (stored: unknown) => {
+        if (!validStoredMessage(stored) || stored.tombstone) return;
+        const row = mergeMessagePatch(stored, changes);
+        messages.put(row);
+        markSyncDirty(tx.raw, row, stored);
+        written[at] = row;
+      });
     });
-    return () => written;
+    return () => written.filter((row): row is LiveMessage => row !== undefined);
   });
 }
 

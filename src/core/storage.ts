@@ -533,6 +533,12 @@ export async function savePost(idb: IndexedDb, post: StoredPost): Promise<void> 
   await requestResult(idb, STORES.posts, 'readwrite', (store) => store.put(post));
 }
 
+/** The stored version of that post, whoever owns it, or undefined. */
+export async function getPost(idb: IndexedDb, id: string): Promise<StoredPost | undefined> {
+  const row: unknown = await requestResult(idb, STORES.posts, 'readonly', (store) => store.get(id));
+  return validStoredPost(row) ? row : undefined;
+}
+
 /** The owner's posts, newest first; posts with equal times keep their ascending id order. */
 export async function listPosts(idb: IndexedDb, ownerId: string): Promise<StoredPost[]> {
   const rows: unknown[] = await requestResult(idb, STORES.posts, 'readonly', (store) =>

@@ -12,6 +12,7 @@ import {
   DeliveryClient,
   type DeliveryClientOptions,
   type DeliveryContact,
+  type DeliveryPersistence,
   type DeliveryTransport,
   deliveryPersistence,
 } from './delivery-client';
@@ -717,6 +718,31 @@ describe('conversation changes during the work', () => {
     expect(await waiting(bob)).toEqual([]);
   });
 
+  it('names in each change report the conversation it changed, and none at the end of a mailbox pull', async () => {
+    const [alice, bob] = await pair();
+    const reports: (readonly string[] | undefined)[] = [];
+    const sender = alice.client();
+    const receiver = bob.client({ onChange: (peers) => reports.push(peers) });
+    await sender.enqueue(contactOf(bob), 'через почту');
+    await sender.flush();
+    let answer: LiveMessage | undefined;
+    const channelPayload = { id: 'message-channel-0001', text: 'по каналу', sentAt: '2026-12-26T14:00:00.000Z' };
+    const steps: [string, () => Promise<unknown>, (readonly string[] | undefined)[]][] = [
+      ['a mailbox pull', () => receiver.sync(), [[alice.id], undefined]],
+      ['a read marking', () => receiver.markConversationRead(alice.id), [[alice.id]]],
+      ['a queued message', async () => (answer = await receiver.enqueue(contactOf(alice), 'ответ')), [[alice.id]]],
+      ['a send pass', () => receiver.flush(), [[alice.id]]],
+      ['direct read receipts', () => receiver.applyReadReceipts(alice.id, [answer?.messageId]), [[alice.id]]],
+      ['a message over the channel', () => receiver.receive(alice.id, channelPayload), [[alice.id]]],
+      ['a paused contact', () => receiver.cancelPeer(alice.id), [[alice.id]]],
+      ['a cleared conversation', () => receiver.clearConversation(alice.id), [[alice.id]]],
+    ];
+    for (const [step, act, expected] of steps) {
+      await act();
+      expect([step, reports.splice(0)]).toEqual([step, expected]);
+    }
+  });
+
   it('runs one pass per lane for two flushes in a row', async () => {
     const [alice, bob] = await pair();
     const lists = vi.fn(alice.store.listWaitingMessages);
@@ -793,6 +819,62 @@ describe('read marks and receipts', () => {
     }
     return rows;
   }
+
+  it.each([
+    ['that patches many rows at once', (store: DeliveryPersistence) => store],
+    ['that patches one row at a time', ({ patchMessages: _many, ...store }: DeliveryPersistence) => store],
+  ])('marks read and records both receipts with a store %s', async (_case, persistence) => {
+    const [alice, bob] = await pair();
+    const rows = await seedIncoming(bob, alice, 3);
+    const receiver = bob.client({ persistence: persistence(bob.store), directRead: async () => true });
+    expect(await receiver.markConversationRead(alice.id)).toBe(3);
+    for (const seeded of rows) {
+      expect(await row(bob, seeded.id)).toMatchObject({
+        readAt: expect.any(String),
+        readReceiptServerAt: expect.any(String),
+        readReceiptPeerAt: expect.any(String),
+      });
+    }
+    expect(await receiver.markConversationRead(alice.id)).toBe(0);
+  });
+
+  it('passes once more for a marking asked during a run, so a message stored meanwhile is read too', async () => {
+    const [alice, bob] = await pair();
+    const [first] = await seedIncoming(bob, alice, 1);
+    let release = () => {};
+    const held = new Promise<void>((done) => {
+      release = done;
+    });
+    let reads = 0;
+    const receiver = bob.client({
+      persistence: {
+        ...bob.store,
+        // The first pass holds after its first read of the conversation.
+        listConversationSide: async (...args) => {
+          reads += 1;
+          const rows = await bob.store.listConversationSide(...args);
+          if (reads === 1) await held;
+          return rows;
+        },
+      },
+    });
+    const running = receiver.markConversationRead(alice.id);
+    await vi.waitFor(() => expect(reads).toBe(1));
+    const later = incomingRow(bob.slug, alice.id, {
+      id: 'incoming-later-0001',
+      text: 'пока шла отметка',
+      sentAt: '2026-12-26T15:30:00.000Z',
+    });
+    await bob.store.saveMessage(later);
+    const asked = receiver.markConversationRead(alice.id);
+    release();
+
+    expect(await Promise.all([running, asked])).toEqual([2, 2]);
+    expect((await row(bob, later.id)).readAt).toEqual(expect.any(String));
+    expect((await row(bob, first?.id ?? '')).readAt).toEqual(expect.any(String));
+    // Once the run is over, a call starts afresh.
+    expect(await receiver.markConversationRead(alice.id)).toBe(0);
+  });
 
   it('reports 250 read messages in batches of 100 and offers the rest again after the channel says no', async () => {
     const [alice, bob] = await pair();

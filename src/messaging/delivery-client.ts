@@ -81,6 +81,8 @@ export type DeliveryPersistence = {
   /** Outgoing rows of any peer with one of the message ids. */
   listOutgoingMessages(slug: string, messageIds: readonly string[]): Promise<LiveMessage[]>;
   patchMessage(id: string, patch: MessagePatch): Promise<LiveMessage | undefined>;
+  /** The same patch of many rows at once; the rows as written. Without it each row is patched alone. */
+  patchMessages?(ids: readonly string[], patch: MessagePatch): Promise<LiveMessage[]>;
   clearConversationHistory(slug: string, peerId: string, options?: { hide?: boolean }): Promise<ConversationPreference>;
 };
 
@@ -94,6 +96,7 @@ export function deliveryPersistence(idb: IndexedDb): DeliveryPersistence {
     listConversationSide: (slug, peerId, direction) => messageStore.listConversationSide(idb, slug, peerId, direction),
     listOutgoingMessages: (slug, ids) => messageStore.listOutgoingMessages(idb, slug, ids),
     patchMessage: (id, patch) => messageStore.patchMessage(idb, id, patch),
+    patchMessages: (ids, patch) => messageStore.patchMessages(idb, ids, patch),
     clearConversationHistory: (slug, peerId, options) =>
       messageStore.clearConversationHistory(idb, slug, peerId, options),
   };
@@ -135,8 +138,11 @@ export type DeliveryClientOptions = {
   attachments?: DeliveryAttachments | null | undefined;
   /** Whether this account takes voice messages now. */
   acceptVoice?: () => boolean;
-  /** After the client changed stored messages. */
-  onChange?: () => void;
+  /**
+   * After the client changed stored messages: the contacts whose conversations it changed, or
+   * nothing when any conversation may have changed (the end of a mailbox pull).
+   */
+  onChange?: (peerIds?: readonly string[]) => void;
   /** A new incoming message of that peer was stored. */
   onIncoming?: (peerId: string) => void;
   /** Background failures that no caller awaits. */
@@ -147,6 +153,9 @@ export type DeliveryClientOptions = {
 };
 
 type Resolved = Required<Omit<DeliveryClientOptions, 'identity' | 'attachments' | 'endpoint' | 'indexedDb'>>;
+
+/** A running read marking of one peer, and whether a call during it asked for one more pass. */
+type ReadFlight = { again: boolean; done: Promise<number> };
 
 const MESSAGE_TEXT_MAX = 4_000;
 const READ_IDS_MAX = 100;
@@ -196,7 +205,7 @@ export class DeliveryClient {
   #syncing = false;
   #closed = false;
   readonly #receiving = new Map<string, Promise<void>>();
-  readonly #reading = new Map<string, Promise<number>>();
+  readonly #reading = new Map<string, ReadFlight>();
   readonly #epochs = new Map<string, number>();
   readonly #clearing = new Map<string, Promise<ConversationPreference>>();
   // Imported and checked once per client: the own keys, and each contact's keys and delivery
@@ -271,7 +280,7 @@ export class DeliveryClient {
       await this.#o.persistence.patchMessage(row.id, { deliveryStatus: 'paused' });
       throw contactGone();
     }
-    this.#changed();
+    this.#changed([peerId]);
     return row;
   }
 
@@ -340,7 +349,7 @@ export class DeliveryClient {
         deliveryError: 'Отправка приостановлена',
       });
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
   /**
@@ -356,7 +365,7 @@ export class DeliveryClient {
       await previous?.catch(() => undefined);
       const preference = await this.#o.persistence.clearConversationHistory(this.#o.slug, peerId, options);
       await this.attachments?.store.clearPeer(peerId);
-      this.#changed();
+      this.#changed([peerId]);
       return preference;
     })();
     this.#clearing.set(peerId, run);
@@ -431,20 +440,40 @@ export class DeliveryClient {
       // The message is stored; a failing notice must not make its sender try again.
       this.#report(error);
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
-  /** Marks the peer's incoming messages read and reports it; a call during a run joins it. */
+  /**
+   * Marks the peer's incoming messages read and reports it; the number newly marked. One run per
+   * peer at a time: a call during a run makes it pass once more afterwards and waits for that, so a
+   * message stored after the running pass read the conversation is marked too. Every caller of one
+   * run gets the count of all its passes.
+   */
   markConversationRead(peerId: string): Promise<number> {
     const running = this.#reading.get(peerId);
-    if (running) return running;
-    const run = this.persistConversationRead(peerId);
-    this.#reading.set(peerId, run);
-    const forget = () => {
-      if (this.#reading.get(peerId) === run) this.#reading.delete(peerId);
-    };
-    run.then(forget, forget);
-    return run;
+    if (running) {
+      running.again = true;
+      return running.done;
+    }
+    const flight: ReadFlight = { again: false, done: Promise.resolve(0) };
+    this.#reading.set(peerId, flight);
+    flight.done = (async () => {
+      let marked = 0;
+      try {
+        do {
+          flight.again = false;
+          try {
+            marked += await this.persistConversationRead(peerId);
+          } catch (error) {
+            if (!flight.again) throw error;
+          }
+        } while (flight.again && !this.#closed);
+        return marked;
+      } finally {
+        this.#reading.delete(peerId);
+      }
+    })();
+    return flight.done;
   }
 
   /** The work of `markConversationRead`: the number of messages this pass marked read. */
@@ -454,16 +483,12 @@ export class DeliveryClient {
     const epoch = this.#epoch(peerId);
     const current = () => this.isCurrent(peerId, epoch);
     const readAt = this.#iso();
-    const incoming = () => store.listConversationSide(this.#o.slug, peerId, 'incoming');
-    let marked = 0;
-    let changed = false;
-    for (const row of await incoming()) {
-      if (row.readAt !== undefined) continue;
-      if (!current()) break;
-      if (await store.patchMessage(row.id, { readAt })) marked += 1;
-    }
-    changed = marked > 0;
-    const read = (await incoming()).filter((r) => r.readAt !== undefined);
+    const rows = await store.listConversationSide(this.#o.slug, peerId, 'incoming');
+    const unread = rows.filter((row) => row.readAt === undefined).map((row) => row.id);
+    const marked = current() ? await this.#patchRows(unread, { readAt }) : [];
+    let changed = marked.length > 0;
+    const markedRows = new Map(marked.map((row) => [row.id, row]));
+    const read = rows.map((row) => markedRows.get(row.id) ?? row).filter((r) => r.readAt !== undefined);
     const serverPending = read.filter((r) => r.readReceiptServerAt === undefined);
     const peerPending = read.filter((r) => r.readReceiptPeerAt === undefined);
 
@@ -479,10 +504,8 @@ export class DeliveryClient {
           const taken = new Set(
             isRecord(answer) && Array.isArray(answer.acknowledged) ? answer.acknowledged.filter(isTokenId) : [],
           );
-          for (const row of batch) {
-            if (!taken.has(row.messageId)) continue;
-            if (await store.patchMessage(row.id, { readReceiptServerAt: readAt })) changed = true;
-          }
+          const acknowledged = batch.filter((row) => taken.has(row.messageId)).map((row) => row.id);
+          if ((await this.#patchRows(acknowledged, { readReceiptServerAt: readAt })).length > 0) changed = true;
         } catch (error) {
           // A service without read marks answers 404: nothing to report.
           if (errorStatus(error) !== 404) this.#report(error);
@@ -498,17 +521,29 @@ export class DeliveryClient {
         try {
           const ids = batch.map((r) => r.messageId);
           if (!(await this.#o.directRead(contact, { ids, readAt }))) break;
-          for (const row of batch) {
-            if (await store.patchMessage(row.id, { readReceiptPeerAt: readAt })) changed = true;
-          }
+          const sent = batch.map((row) => row.id);
+          if ((await this.#patchRows(sent, { readReceiptPeerAt: readAt })).length > 0) changed = true;
         } catch (error) {
           this.#report(error);
           break;
         }
       }
     }
-    if (changed) this.#changed();
-    return marked;
+    if (changed) this.#changed([peerId]);
+    return marked.length;
+  }
+
+  /** One patch of many rows, in one write when the store can; the rows as written. */
+  async #patchRows(ids: readonly string[], patch: MessagePatch): Promise<LiveMessage[]> {
+    if (ids.length === 0) return [];
+    const store = this.#o.persistence;
+    if (store.patchMessages) return store.patchMessages(ids, patch);
+    const written: LiveMessage[] = [];
+    for (const id of ids) {
+      const row = await store.patchMessage(id, patch);
+      if (row) written.push(row);
+    }
+    return written;
   }
 
   /**
@@ -527,7 +562,7 @@ export class DeliveryClient {
       const written = await this.#o.persistence.patchMessage(row.id, { deliveryStatus: 'read', readAt: at });
       if (written?.deliveryStatus === 'read') count += 1;
     }
-    if (count > 0) this.#changed();
+    if (count > 0) this.#changed([peerId]);
     return count;
   }
 
@@ -591,7 +626,7 @@ export class DeliveryClient {
         .then(() => attachments.http(`/${attachment.id}`, { method: 'DELETE' }))
         .catch(() => undefined);
     }
-    this.#changed();
+    this.#changed([message.peerId]);
   }
 
   /** Ends the client and its attachment client; idempotent, never throws. */
@@ -624,7 +659,7 @@ export class DeliveryClient {
         this.#report(storeError);
       }
     }
-    this.#changed();
+    this.#changed([peerId]);
   }
 
   async #sendRow(listed: LiveMessage, epoch: number): Promise<void> {
@@ -780,10 +815,10 @@ export class DeliveryClient {
     return new Date(this.#o.now()).toISOString();
   }
 
-  #changed(): void {
+  #changed(peerIds?: readonly string[]): void {
     if (this.#closed) return;
     try {
-      this.#o.onChange();
+      this.#o.onChange(peerIds);
     } catch (error) {
       this.#report(error);
     }

@@ -161,6 +161,24 @@ export function newestMessages(messages: readonly LiveMessage[]): Map<string, Li
   return newest;
 }
 
+/**
+ * The newest messages with those of the conversations `peerIds` replaced by what was read of
+ * them again (`reread`): a conversation without a row there has no message left.
+ */
+export function replaceNewestMessages(
+  previous: ReadonlyMap<string, LiveMessage>,
+  peerIds: Iterable<string>,
+  reread: ReadonlyMap<string, LiveMessage>,
+): Map<string, LiveMessage> {
+  const newest = new Map(previous);
+  for (const peerId of peerIds) {
+    const message = reread.get(peerId);
+    if (message) newest.set(peerId, message);
+    else newest.delete(peerId);
+  }
+  return newest;
+}
+
 export type RowMarker = Readonly<{
   kind: 'blocked' | 'pinned' | 'muted' | 'protected';
   glyph: string;

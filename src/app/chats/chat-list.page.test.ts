@@ -7,7 +7,7 @@ import { type LocalDevice, openDatabase, STORES } from '../../core/storage';
 import { fillStore, liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import { saveContactFolder } from '../../core/storage-folders';
 import type { LiveMessage } from '../../core/storage-message-rows';
-import { clearConversationHistory, saveMessage } from '../../core/storage-messages';
+import { clearConversationHistory, listNewestMessages, saveMessage } from '../../core/storage-messages';
 import { patchConversationPreference } from '../../core/storage-preferences';
 import { attachmentDescriptor } from '../../messaging/attachment.fixture';
 import type { AppContext } from '../context';
@@ -458,6 +458,133 @@ describe('reloading the summaries', () => {
     ctx = pageContext({ services });
     await refreshConversationSummaries(ctx);
     expect(store.reads).toBe(0);
+  });
+});
+
+describe('reloading the conversations that changed', () => {
+  const bubbles = () =>
+    [...ctx.elements.messages.querySelectorAll('article.message .message-text')].map((line) => line.textContent);
+  const drawn = () => ({ rows: shownRows(ctx), frame: shownFrame(ctx), newest: new Map(ctx.state.lastMessages) });
+
+  /** Every contact with a message, the list drawn from a full reload, and `open`'s conversation shown. */
+  async function shownProfile(open: ContactRecord | null = a) {
+    await say(a, MAY(1), { text: 'А один' });
+    await say(b, MAY(2), { text: 'Б один' });
+    await say(c, MAY(3), { text: 'В один' });
+    openProfile(ctx, [a, b, c, d]);
+    ctx.state.selectedContact = open;
+    await refreshConversationSummaries(ctx);
+    const store = ctx.services.store;
+    return {
+      full: vi.spyOn(store, 'listDeviceMessages'),
+      newest: vi.spyOn(store, 'listNewestMessages'),
+      conversation: vi.spyOn(store, 'listMessages'),
+    };
+  }
+
+  it.each([
+    {
+      name: 'new messages in several conversations, one of them the open one',
+      change: async () => {
+        await say(a, MAY(5), { text: 'А два' });
+        await say(b, MAY(6), { text: 'Б два' });
+        await say(d, MAY(4), { text: 'Г первое' });
+      },
+      changed: [a, b, d],
+    },
+    {
+      name: 'a message older than the newest one, and a conversation with nothing new',
+      change: () => say(c, MAY(1, 8), { text: 'В раньше' }).then(() => undefined),
+      changed: [c, b],
+    },
+    { name: 'a cleared conversation', change: () => clearConversationHistory(idb, SLUG, b.id), changed: [b] },
+    {
+      name: 'a hidden conversation that gets a new message',
+      change: async () => {
+        await patchConversationPreference(idb, SLUG, c.id, { hidden: true });
+        await refreshConversationSummaries(ctx);
+        await say(c, MAY(7), { text: 'В снова' });
+      },
+      changed: [c],
+    },
+  ])('draws after $name what a reload of every conversation draws', async ({ change, changed }) => {
+    const reads = await shownProfile();
+    await change();
+    reads.full.mockClear();
+
+    await refreshConversationSummaries(
+      ctx,
+      changed.map((peer) => peer.id),
+    );
+    const narrow = { ...drawn(), bubbles: bubbles() };
+    expect(reads.full).not.toHaveBeenCalled();
+    expect(reads.newest).toHaveBeenLastCalledWith(SLUG, new Set(changed.map((peer) => peer.id)));
+
+    await refreshConversationSummaries(ctx);
+    expect(reads.full).toHaveBeenCalledTimes(1);
+    expect(narrow).toEqual({ ...drawn(), bubbles: bubbles() });
+  });
+
+  it('reads for many reports of one conversation only that one, and the open one’s rows once per run', async () => {
+    const reads = await shownProfile(b);
+    await say(a, MAY(9), { text: 'А последнее' });
+    const reports = Array.from({ length: 50 }, () => refreshConversationSummaries(ctx, [a.id]));
+    await Promise.all(reports);
+
+    expect(reads.full).not.toHaveBeenCalled();
+    expect(reads.newest.mock.calls).toEqual([
+      [SLUG, new Set([a.id])],
+      [SLUG, new Set([a.id])],
+    ]);
+    expect(reads.conversation.mock.calls).toEqual([
+      [SLUG, b.id],
+      [SLUG, b.id],
+    ]);
+    expect(shownRows(ctx)[0]?.slice(0, 2)).toEqual([a.id, 'Вы: А последнее']);
+    expect(bubbles()).toEqual(['Б один']);
+  });
+
+  it('shows the open conversation’s new message from the rows the reload read', async () => {
+    const reads = await shownProfile(a);
+    await say(a, MAY(9), { text: 'А новое' });
+    await refreshConversationSummaries(ctx, [a.id]);
+    expect(bubbles()).toEqual(['А один', 'А новое']);
+    expect(reads.conversation).toHaveBeenCalledTimes(1);
+  });
+
+  it('reads every conversation when the summaries were not last read in full for this profile', async () => {
+    const reads = await shownProfile();
+    // Another profile's reload, then this one's again: the newest messages in memory are not its own.
+    openProfile(ctx, [a], 'slug-0000002');
+    await refreshConversationSummaries(ctx);
+    openProfile(ctx, [a, b, c, d]);
+    reads.full.mockClear();
+    await refreshConversationSummaries(ctx, [a.id]);
+    expect(reads.full).toHaveBeenCalledTimes(1);
+    expect(shownRows(ctx).map(([key]) => key)).toEqual([c.id, b.id, a.id]);
+  });
+
+  it('reads every conversation again after a failed read, and a message stored during a read is shown', async () => {
+    const reads = await shownProfile(null);
+    reads.newest.mockRejectedValueOnce(new Error('База данных недоступна'));
+    await say(a, MAY(8), { text: 'А пока сбой' });
+    await expect(refreshConversationSummaries(ctx, [a.id])).rejects.toThrow('База данных недоступна');
+    expect(shownRows(ctx)[0]?.[0]).toBe(c.id);
+
+    await refreshConversationSummaries(ctx, [b.id]);
+    expect(reads.full).toHaveBeenCalledTimes(1);
+    expect(shownRows(ctx)[0]?.slice(0, 2)).toEqual([a.id, 'Вы: А пока сбой']);
+
+    // A message stored once the read of its conversation is under way comes with the run its report asks for.
+    let stored: Promise<unknown> = Promise.resolve();
+    reads.newest.mockImplementationOnce(async (slug, peers) => {
+      const newest = await listNewestMessages(idb, slug, peers);
+      stored = say(d, MAY(9), { text: 'Г во время чтения' }).then(() => refreshConversationSummaries(ctx, [d.id]));
+      return newest;
+    });
+    await refreshConversationSummaries(ctx, [b.id]);
+    await stored;
+    expect(shownRows(ctx)[0]?.slice(0, 2)).toEqual([d.id, 'Вы: Г во время чтения']);
   });
 });
 

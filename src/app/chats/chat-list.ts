@@ -1,11 +1,15 @@
-import type { PreferencePatch } from '../../core/contact-preferences';
+import type { ContactFolder } from '../../core/chat-folders';
+import type { ConversationPreference, PreferencePatch } from '../../core/contact-preferences';
+import type { LiveMessage } from '../../core/storage-message-rows';
 import { elementMaker, iconGlyph } from '../../shell/dom';
 import { type AppContext, isAppLocked } from '../context';
+import type { ProfileMessages } from '../conversation/message-list';
 import { pageElement } from '../elements';
 import { nudgeDeviceSyncQuietly } from '../features/device-sync';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
 import { captureGeneration } from '../lifecycle/generation';
+import type { SummaryReload, SummaryScope } from '../state';
 import { addressBookOpen, renderAddressBook } from './address-book';
 import {
   ALL_CHATS,
@@ -16,6 +20,7 @@ import {
   type ListedGroup,
   type ListedTeamNews,
   newestMessages,
+  replaceNewestMessages,
 } from './chat-list-view';
 import { createContactButton } from './contact-row';
 
@@ -39,6 +44,7 @@ export function resetChatList(ctx: Pick<AppContext, 'state'>): void {
   state.contactFilter = ALL_CHATS;
   state.contactPreferences = new Map();
   state.contactFolders = [];
+  state.summaryBase = null;
 }
 
 /** Shows the chats of one folder, or every chat with "chats", and draws the list again. */
@@ -132,13 +138,35 @@ export function renderContacts(ctx: ListContext): void {
   ctx.ui.appDrawers?.refresh();
 }
 
+/** What one reload read of the messages: the newest per conversation, and the open one's rows. */
+type MessagesRead = Readonly<{ newest: Map<string, LiveMessage>; known: ProfileMessages | undefined }>;
+
+/**
+ * All of the profile's rows, or for some conversations only their newest message, and then the
+ * open conversation's rows, which its drawing takes instead of a read of its own.
+ */
+async function readMessages(ctx: SummaryContext, slug: string, scope: SummaryScope): Promise<MessagesRead> {
+  const { store } = ctx.services;
+  if (scope === 'all') {
+    const rows = await store.listDeviceMessages(slug);
+    return { newest: newestMessages(rows), known: { slug, rows } };
+  }
+  const peerId = ctx.state.selectedContact?.id;
+  const [newest, rows] = await Promise.all([
+    store.listNewestMessages(slug, scope),
+    peerId === undefined ? undefined : store.listMessages(slug, peerId),
+  ]);
+  return { newest, known: rows && peerId !== undefined ? { slug, peerId, rows } : undefined };
+}
+
 /**
  * One read of the summaries and, when it still matters, their drawing with the open conversation's
- * messages after the list. Completes without drawing
- * when no profile is open or the profile changed during the read; a failed read leaves the list
- * and the summaries as they were.
+ * messages after the list. A reload of some conversations reads only theirs, unless the newest
+ * messages were not last read in full for this profile. Completes without drawing when no profile
+ * is open or the profile changed during the read; a failed read leaves the list and the summaries
+ * as they were, and the next reload reads every conversation again.
  */
-async function reloadSummaries(ctx: SummaryContext): Promise<void> {
+async function reloadSummaries(ctx: SummaryContext, requested: SummaryScope): Promise<void> {
   const { state } = ctx;
   // 1.
   const slug = state.localDevice?.slug;
@@ -146,13 +174,22 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   state.summaryRevision += 1;
   const revision = state.summaryRevision;
   const current = captureGeneration(ctx);
+  const scope = state.summaryBase === slug ? requested : 'all';
   // 2.
   const { store } = ctx.services;
-  const [messages, preferences, folders] = await Promise.all([
-    store.listDeviceMessages(slug),
-    store.listConversationPreferences(slug),
-    store.listContactFolders(slug),
-  ]);
+  let read: [MessagesRead, ConversationPreference[], ContactFolder[]];
+  try {
+    read = await Promise.all([
+      readMessages(ctx, slug, scope),
+      store.listConversationPreferences(slug),
+      store.listContactFolders(slug),
+    ]);
+  } catch (error) {
+    // The conversations that changed are not known to be shown as they are now.
+    if (state.summaryBase === slug) state.summaryBase = null;
+    throw error;
+  }
+  const [messages, preferences, folders] = read;
   // 3.
   if (!current() || state.localDevice?.slug !== slug || state.summaryRevision !== revision) return;
   // 4.
@@ -166,37 +203,49 @@ async function reloadSummaries(ctx: SummaryContext): Promise<void> {
   // 6.
   if (!isAppLocked(ctx)) nudgeDeviceSyncQuietly(ctx);
   // 7.
-  state.lastMessages = newestMessages(messages);
+  state.lastMessages =
+    scope === 'all' ? messages.newest : replaceNewestMessages(state.lastMessages, scope, messages.newest);
+  state.summaryBase = slug;
   // 8.
   renderContacts(ctx);
-  await ctx.render.renderMessages({ slug, rows: messages });
+  await ctx.render.renderMessages(messages.known);
+}
+
+/** The conversations of two requests together. */
+function widerScope(running: SummaryScope | null, asked: SummaryScope): SummaryScope {
+  if (running === null) return asked;
+  if (running === 'all' || asked === 'all') return 'all';
+  return new Set([...running, ...asked]);
 }
 
 /**
  * Reloads the summaries of the open profile and draws the list; completes once the list is drawn.
- * Reloads run one at a time: one asked for while another runs marks that one to run once more and
- * waits for it, so a drain of many messages reads the store twice instead of once per message.
- * Every caller's promise settles when the last run has drawn; a failed read reaches the callers
- * only when no later run was asked for to replace it.
+ * With `changed` (the contacts whose stored messages changed) only those conversations are read
+ * again, besides the open one; without it every conversation is. Reloads run one at a time: one
+ * asked for while another runs marks that one to run once more, over the conversations of every
+ * request made meanwhile, and waits for it, so a drain of many messages reads the store a few
+ * times instead of once per message. Every caller's promise settles when the last run has drawn;
+ * a failed read reaches the callers only when no later run was asked for to replace it.
  */
-export function refreshConversationSummaries(ctx: SummaryContext): Promise<void> {
+export function refreshConversationSummaries(ctx: SummaryContext, changed?: Iterable<string>): Promise<void> {
   const { state } = ctx;
-  if (state.summaryReload) {
-    state.summaryReload.again = true;
-    return state.summaryReload.done;
+  const asked: SummaryScope = changed === undefined ? 'all' : new Set(changed);
+  const running = state.summaryReload;
+  if (running) {
+    running.next = widerScope(running.next, asked);
+    return running.done;
   }
-  const flight = { again: false, done: Promise.resolve() };
+  const flight: SummaryReload = { next: asked, done: Promise.resolve() };
   state.summaryReload = flight;
   flight.done = (async () => {
     try {
-      for (;;) {
-        flight.again = false;
+      for (let scope = flight.next; scope !== null; scope = flight.next) {
+        flight.next = null;
         try {
-          await reloadSummaries(ctx);
+          await reloadSummaries(ctx, scope);
         } catch (error) {
-          if (!flight.again) throw error;
+          if (flight.next === null) throw error;
         }
-        if (!flight.again) return;
       }
     } finally {
       state.summaryReload = null;

@@ -5,9 +5,11 @@ import { type ContactRecord, contactHandle, contactName, normalizeContact } from
 import { languageBadge } from '../chats/contact-row';
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
-import { clearPeerBoard } from '../features/boards';
+import { refreshRemoteBoard } from '../features/board-mirror';
+import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
+import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
 import { ensureAutomaticConnection } from '../network/automatic-link';
 import { forgetLinkedPeer, updateConnectionPresentation } from '../network/peer-link';
 import { resetConversationNavigation } from '../settings/managed-dialogs';
@@ -58,6 +60,26 @@ export function updateUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void 
 export function raiseUnread(ctx: Pick<AppContext, 'state' | 'elements'>): void {
   ctx.state.unread += 1;
   updateUnread(ctx);
+}
+
+/** The shortest time between two redraws of the badge while messages keep arriving. */
+export const BADGE_REDRAW_MS = 250;
+
+const badgeRedraws = new WeakMap<object, ThrottledRun>();
+
+/**
+ * One more message arrived unseen, as `raiseUnread`, with the badge drawn at once and then, while
+ * more keep coming, at most four times a second, the last time after the burst: a drain of a
+ * thousand messages would otherwise give the page a new frame to lay out and paint for each.
+ */
+export function raiseUnreadCoalesced(ctx: Pick<AppContext, 'state' | 'elements' | 'platform'>): void {
+  ctx.state.unread += 1;
+  let redraws = badgeRedraws.get(ctx.state);
+  if (!redraws) {
+    redraws = throttleRuns(ctx.platform, BADGE_REDRAW_MS, () => updateUnread(ctx));
+    badgeRedraws.set(ctx.state, redraws);
+  }
+  redraws.request();
 }
 
 /**
@@ -178,8 +200,8 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   setComposerEnabled(ctx, deliveryOpen(ctx));
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // 14. (the contact's board posts are reloaded together with the messages, `refreshPeerPosts`: with the boards glue)
-  await renderMessages(ctx);
+  // 14.
+  await Promise.all([renderMessages(ctx), refreshPeerPosts(ctx)]);
   // 15. Never fails: the attempt logs its own failure.
   if (stillWanted()) void ensureAutomaticConnection(ctx);
 }
@@ -227,7 +249,8 @@ export function closeUnreadableConversation(ctx: AppContext): boolean {
 export function renderActiveTab(ctx: AppContext, tab: string): void {
   const { state, elements } = ctx;
   const shown: ConversationTab = isConversationTab(tab) ? tab : 'chat';
-  // 1. (for "peer-board", a refresh of the contact's board copy on the service starts here: with the boards glue)
+  // 1. Never fails: a failed read is logged.
+  if (shown === 'peer-board') void refreshRemoteBoard(ctx);
   // 2.
   if (shown !== 'chat') cancelVoice(ctx);
   // 3.

@@ -196,8 +196,11 @@ function showEmpty(list: HTMLElement, icon: string, title: string, text: string)
   renderEmpty(list, icon, title, text);
 }
 
-/** The profile's live rows that a caller has just read from the store (`listDeviceMessages`). */
-export type ProfileMessages = Readonly<{ slug: string; rows: readonly LiveMessage[] }>;
+/**
+ * Live rows that a caller has just read from the store: the profile's (`listDeviceMessages`), or
+ * with `peerId` those of that one conversation (`listMessages`).
+ */
+export type ProfileMessages = Readonly<{ slug: string; rows: readonly LiveMessage[]; peerId?: string }>;
 
 async function conversationRows(
   ctx: AppContext,
@@ -205,7 +208,9 @@ async function conversationRows(
   peerId: string,
   known: ProfileMessages | undefined,
 ): Promise<LiveMessage[]> {
-  if (known?.slug === slug) return conversationMessages(known.rows, peerId);
+  if (known?.slug === slug && (known.peerId === undefined || known.peerId === peerId)) {
+    return conversationMessages(known.rows, peerId);
+  }
   return ctx.services.store.listMessages(slug, peerId);
 }
 

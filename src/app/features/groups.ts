@@ -3,7 +3,7 @@ import { type GroupPacket, validGroupPacket } from '../../groups/group-rows';
 import { renderContacts } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, isAppLocked } from '../context';
-import { announceMessage, raiseUnread } from '../conversation/conversation-pane';
+import { announceMessage, raiseUnreadCoalesced } from '../conversation/conversation-pane';
 import { captureGeneration } from '../lifecycle/generation';
 import { throttleRuns } from '../lifecycle/run-throttle';
 import { groupAckKey, sendAcknowledged } from '../network/direct-sends';
@@ -141,7 +141,7 @@ export function startGroups(ctx: GroupsContext): void {
  */
 export function notifyGroupMessage(ctx: GroupsContext, groupId: string): void {
   const { state } = ctx;
-  if (!(state.selectedGroupId === groupId && state.activeTab === 'chat')) raiseUnread(ctx);
+  if (!(state.selectedGroupId === groupId && state.activeTab === 'chat')) raiseUnreadCoalesced(ctx);
   announceMessage(ctx, groupPreferenceKey(ctx, groupId));
 }
 

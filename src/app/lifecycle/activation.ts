@@ -15,7 +15,8 @@ import type { AppContext } from '../context';
 import { abortFileOperation, clearDrafts } from '../conversation/composer';
 import { clearPeerPresentation } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
-import { storeOwnPosts } from '../features/boards';
+import { BOARD_COPY_LOG_PREFIX } from '../features/board-rules';
+import { loadOwnPosts } from '../features/boards';
 import { cancelVoice } from '../features/voice';
 import { setServerOnline, startNetworkPolling, syncNetworkState } from '../network/network-sync';
 import { resetPeerLinkStarts } from '../network/peer-link';
@@ -36,6 +37,7 @@ import {
 } from './profile-state';
 import { closeSignInDialog } from './sign-in-dialog';
 import { syncDesktopLogout } from './sign-out';
+import { queueVaultSync } from './vault-sync';
 
 /**
  * Activation, the one road by which a saved profile becomes the active one (at start-up and after
@@ -123,8 +125,10 @@ export async function activateLocalDevice(
   resetChatList(ctx);
   clearDrafts(ctx);
   const current = captureGeneration(ctx);
-  // 5. The vault's posts into the posts store; the own ones back into `ownPosts`.
-  await storeOwnPosts(ctx, vault.posts, vault.station.id);
+  // 5. The vault's posts into the posts store where they win, the own ones back into `ownPosts`
+  // and onto the own board; own changes the vault lacks (made while the service could not be
+  // reached) join the vault.
+  const vaultAhead = await loadOwnPosts(ctx, vault);
   if (!current()) return;
   // 6. The frame.
   showProfileFrame(ctx, offline);
@@ -135,6 +139,8 @@ export async function activateLocalDevice(
   rememberLastProfile(ctx, localDevice.slug);
   // 9. Every feature client of the previous profile closes; this profile's start.
   startDelivery(ctx);
+  // 9.1 Own board changes the vault lacked go up once, so that the mirror and other devices get them.
+  if (vaultAhead) queueVaultSync(ctx).catch((error: unknown) => console.warn(BOARD_COPY_LOG_PREFIX, error));
   // 10. The saved delivery identity, if any, without asking the service.
   await openStoredDeliveryIdentity(ctx);
   if (!current()) return;

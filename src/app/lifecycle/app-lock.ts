@@ -11,6 +11,7 @@ import {
   raiseSelectionRevision,
 } from '../conversation/conversation-pane';
 import { clearMessageActions } from '../conversation/private-actions';
+import { closeBoardMirror, resumeBoards } from '../features/board-mirror';
 import { closeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { clearGroupPhotos } from '../features/group-photos';
 import { closeGroups, groupsStopped, startGroups } from '../features/groups';
@@ -73,7 +74,8 @@ export function lockApp(ctx: AppContext): void {
   clearGroupPhotos(ctx);
   // (the groups screen closes here: with the groups screen)
   closeGroups(ctx);
-  // (the safe and the board mirror client are closed: with their glue)
+  // (the safe is closed: with the safe glue)
+  closeBoardMirror(ctx);
   closeContactSearch(ctx);
   raiseSelectionRevision(ctx);
   closeManagedDialogs(ctx);
@@ -88,7 +90,7 @@ export function lockApp(ctx: AppContext): void {
 
 /** After the PIN or a recovery code was accepted, in this order. No conversation is reopened. */
 export function unlockApp(ctx: AppContext): void {
-  // (the board mirror client and the board synchronisation start: with the boards glue)
+  resumeBoards(ctx);
   // (the safe starts when a profile is active and no safe client exists: with the safe glue)
   if (groupsStopped(ctx)) startGroups(ctx);
   if (reactionsStopped(ctx)) void startReactions(ctx);

@@ -1,3 +1,8 @@
+import {
+  BoardMirrorClient,
+  type BoardMirrorClientOptions,
+  type BoardMirrorTransport,
+} from '../../boards/board-mirror-client';
 import { type AccountApi, type AccountSnapshot, createAccountApi } from '../../core/account-api';
 import { PAGE_SERVED } from '../../core/api-url.fixture';
 import type { IndexedDb } from '../../core/idb-factory';
@@ -26,12 +31,14 @@ export type ClientRecord = {
   attachments: PlacedOptions<AttachmentClientOptions>[];
   delivery: PlacedOptions<DeliveryClientOptions>[];
   reactions: PlacedOptions<ReactionClientOptions>[];
+  boardMirror: PlacedOptions<BoardMirrorClientOptions>[];
   groups: PlacedOptions<GroupClientOptions>[];
   deviceSync: PlacedOptions<DeviceSyncClientOptions>[];
   built: {
     attachments: AttachmentClient[];
     delivery: DeliveryClient[];
     reactions: ReactionClient[];
+    boardMirror: BoardMirrorClient[];
     groups: GroupClient[];
     deviceSync: DeviceSyncClient[];
   };
@@ -52,6 +59,13 @@ const NO_REACTION_SERVICE: ReactionTransport = {
   ack: noService,
 };
 
+const NO_BOARD_SERVICE: BoardMirrorTransport = {
+  get: noService,
+  put: noService,
+  grant: noService,
+  identity: noService,
+};
+
 /**
  * The real feature clients over the test's simulated databases `indexedDb`, each of which records when it is
  * built, started and closed. Reactions make no service call, the group engines call the record's
@@ -65,9 +79,10 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     attachments: [],
     delivery: [],
     reactions: [],
+    boardMirror: [],
     groups: [],
     deviceSync: [],
-    built: { attachments: [], delivery: [], reactions: [], groups: [], deviceSync: [] },
+    built: { attachments: [], delivery: [], reactions: [], boardMirror: [], groups: [], deviceSync: [] },
     groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
@@ -115,6 +130,15 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         );
         recordStart(client, name);
         record.built.reactions.push(client);
+        return client;
+      },
+      boardMirror: (options) => {
+        record.boardMirror.push(options);
+        const { client } = logged(
+          'boardMirror',
+          new BoardMirrorClient({ transport: NO_BOARD_SERVICE, ...options, ...placed }),
+        );
+        record.built.boardMirror.push(client);
         return client;
       },
       groups: (options) => {

@@ -7,9 +7,10 @@ import { openReactionDatabase } from '../../messaging/reaction-storage';
 import { createLocalProtection } from '../../shell/local-protection';
 import { type ContactRecord, normalizeContact } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { BADGE_REDRAW_MS } from '../conversation/conversation-pane';
 import { activateLocalDevice } from './activation';
 import { startAppLock } from './app-lock';
-import { notifyIncomingMessage, startReactions } from './feature-clients';
+import { DELIVERY_REDRAW_MS, notifyIncomingMessage, startReactions } from './feature-clients';
 import { makeProfile, pageWithClients, type TestProfile } from './feature-clients.fixture';
 
 // The feature clients of the active profile, over the real page layout and simulated databases:
@@ -364,6 +365,69 @@ describe('an incoming message', () => {
         desktopBridge: ctx.platform.desktopBridge,
       });
     }
+  });
+});
+
+describe('bursts of stored messages', () => {
+  /** A page whose redraw windows of the list and the badge the test ends itself. */
+  function withWindows() {
+    const windows: (() => void)[] = [];
+    const redraw = (ms: number) => ms === DELIVERY_REDRAW_MS || ms === BADGE_REDRAW_MS;
+    const started = pageWithClients(idb, {
+      now: () => NOW,
+      setTimeout: (run, ms) => (redraw(ms) ? windows.push(run) : setTimeout(run, ms)),
+      clearTimeout: () => {},
+    });
+    page = started;
+    const endWindows = () => {
+      for (const run of windows.splice(0)) run();
+    };
+    return { ...started, endWindows };
+  }
+
+  it('read within one redraw window the conversations the reports named, and all after a report of none', async () => {
+    const { ctx, record, endWindows } = withWindows();
+    await activate(ctx, anna);
+    endWindows();
+    const store = ctx.services.store;
+    const full = vi.spyOn(store, 'listDeviceMessages');
+    const newest = vi.spyOn(store, 'listNewestMessages');
+    const report = (peers?: readonly string[]) => record.delivery[0]?.onChange?.(peers);
+    const reads = () => newest.mock.calls.map(([, peers]) => [...peers]);
+    const settled = () => vi.waitFor(() => expect(ctx.state.summaryReload).toBeNull());
+
+    report([boris.id]);
+    await settled();
+    report([gleb.id]);
+    report([boris.id]);
+    report([gleb.id]);
+    expect(reads()).toEqual([[boris.id]]);
+    endWindows();
+    await settled();
+    expect(reads()).toEqual([[boris.id], [gleb.id, boris.id]]);
+
+    report([gleb.id]);
+    report();
+    endWindows();
+    await settled();
+    expect(reads()).toHaveLength(2);
+    expect(full).toHaveBeenCalledTimes(1);
+  });
+
+  it('raise the unread count with each message, and draw the badge at once and at the window’s end', async () => {
+    const { ctx, endWindows } = withWindows();
+    await activate(ctx, anna);
+    endWindows();
+    const badge = () => [ctx.elements.chatBadge.hidden, ctx.elements.chatBadge.textContent];
+    for (let i = 0; i < 5; i++) notifyIncomingMessage(ctx, boris.id);
+    expect([ctx.state.unread, ...badge()]).toEqual([5, false, '1']);
+    endWindows();
+    expect(badge()).toEqual([false, '5']);
+    // The chat tab shown in the meantime clears the badge; a window that ends later keeps it so.
+    notifyIncomingMessage(ctx, boris.id);
+    ctx.render.renderActiveTab('chat');
+    endWindows();
+    expect([ctx.state.unread, ...badge()]).toEqual([0, true, '0']);
   });
 });
 

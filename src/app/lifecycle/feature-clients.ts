@@ -11,10 +11,10 @@ import { refreshConversationSummaries } from '../chats/chat-list';
 import { contactCanCommunicate } from '../chats/contact-record';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
 import { TRANSFER_FRACTION } from '../conversation/composer-rules';
-import { announceMessage, isOpenOnChatTab, raiseUnread } from '../conversation/conversation-pane';
+import { announceMessage, isOpenOnChatTab, raiseUnreadCoalesced } from '../conversation/conversation-pane';
 import { renderMessages } from '../conversation/message-list';
 import { clearMessageActions, refreshPrivateReactions } from '../conversation/private-actions';
-import { forgetBoardPublishCandidate } from '../features/boards';
+import { forgetBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
@@ -45,9 +45,8 @@ export function startDelivery(ctx: AppContext): void {
   // 1. Close, in this order:
   closeDeviceSync(ctx);
   closeReactions(ctx);
-  // (the board mirror client, then forget it and the board synchronisation in preparation: with
-  // the boards glue)
-  forgetBoardPublishCandidate(ctx);
+  // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
+  forgetBoardMirror(ctx);
   closeDelivery(ctx);
   // (team news: with its glue)
   closeGroups(ctx);
@@ -81,10 +80,18 @@ function buildDelivery(ctx: AppContext): void {
   const progress: AttachmentProgress = (label, fraction, _peer, attachmentId) => {
     if (current()) showTransferProgress(ctx, label, fraction, attachmentId);
   };
-  // Every stored message reports a change: a drain's reports redraw a few times a second.
+  // Every stored message reports a change: a drain's reports redraw a few times a second, each
+  // time reading again the conversations that the reports since the last redraw named.
+  let changedPeers: Set<string> | null = new Set();
   const changed = throttleRuns(ctx.platform, DELIVERY_REDRAW_MS, () => {
-    if (current()) deliveryChanged(ctx);
+    const peers = changedPeers;
+    changedPeers = new Set();
+    if (current()) deliveryChanged(ctx, peers ?? undefined);
   });
+  const noteChanged = (peerIds: readonly string[] | undefined) => {
+    if (peerIds === undefined) changedPeers = null;
+    else for (const peerId of peerIds) changedPeers?.add(peerId);
+  };
 
   // 2.
   const attachments = services.clients.attachments({
@@ -112,8 +119,10 @@ function buildDelivery(ctx: AppContext): void {
     attachments,
     // The mailbox calls go through the controller's own service calls.
     transport: services.api,
-    onChange: () => {
-      if (current()) changed.request();
+    onChange: (peerIds) => {
+      if (!current()) return;
+      noteChanged(peerIds);
+      changed.request();
     },
     onIncoming: (peerId) => {
       if (current()) notifyIncomingMessage(ctx, peerId);
@@ -126,9 +135,12 @@ function buildDelivery(ctx: AppContext): void {
   state.attachments = attachments;
 }
 
-/** Stored messages changed: the summaries are reloaded and the list drawn, without waiting. */
-function deliveryChanged(ctx: AppContext): void {
-  refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
+/**
+ * Stored messages changed, in the conversations of those contacts or, without them, in any: the
+ * summaries are reloaded and the list drawn, without waiting.
+ */
+function deliveryChanged(ctx: AppContext, peerIds: ReadonlySet<string> | undefined): void {
+  refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
   nudgeDeviceSync(ctx);
 }
 
@@ -154,7 +166,7 @@ function showTransferProgress(ctx: AppContext, label: string, fraction: number, 
  */
 export function notifyIncomingMessage(ctx: AppContext, peerId: string): void {
   // 1.
-  if (!isOpenOnChatTab(ctx, peerId)) raiseUnread(ctx);
+  if (!isOpenOnChatTab(ctx, peerId)) raiseUnreadCoalesced(ctx);
   // 2.
   announceMessage(ctx, peerId);
 }

@@ -96,6 +96,12 @@ export function adoptProfile(ctx: StateContext, vault: VaultContents): void {
   state.profile = profile;
 }
 
+/** The own board changed: the vault holds the new list of posts, and the next upload carries it. */
+export function adoptVaultPosts(ctx: StateContext, posts: unknown[]): void {
+  const vault = ctx.state.vault;
+  if (vault) vault.posts = posts;
+}
+
 /** The sealed vault of this device's newest contents, under the version last accepted. */
 export function adoptSealedVault(ctx: StateContext, encryptedBlob: EncryptedVault): void {
   ctx.state.encryptedBlob = encryptedBlob;

@@ -1,4 +1,5 @@
 import type { AppContext } from '../context';
+import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
 import { closeGroups } from '../features/groups';
 import { stopNetwork } from '../network/network-sync';
@@ -26,7 +27,8 @@ export function teardownClients(ctx: AppContext): void {
   // 6. (the group screens close here: with the groups screen)
   closeGroups(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)
-  // 8. (the board mirror client, with the boards glue)
+  // 8.
+  closeBoardMirror(ctx);
 }
 
 /** The window is about to go away: the teardown, then the peer session. */

@@ -11,7 +11,8 @@ import {
   validVaultContents,
 } from '../../core/vault';
 import type { AppContext } from '../context';
-import { setBoardPublishCandidate, storeOwnPosts } from '../features/boards';
+import { publishAfterVaultUpload } from '../features/board-mirror';
+import { refreshOwnPostsFromVault, setBoardPublishCandidate } from '../features/boards';
 import { sessionChangedError } from './generation';
 import { adoptMergedVault, adoptSealedVault, adoptUploadedVault, persistLocalState } from './profile-state';
 import { INVALID_ANSWER_TEXT } from './sign-in';
@@ -26,7 +27,7 @@ import { INVALID_ANSWER_TEXT } from './sign-in';
 export const VAULT_SYNCED_PREFIX = 'Сейф синхронизирован · версия';
 export const REMOTE_VAULT_UNREADABLE = 'Не удалось открыть копию сейфа на сервере';
 
-type SyncContext = Pick<AppContext, 'state' | 'services' | 'elements'>;
+type SyncContext = AppContext;
 
 /**
  * Appends one upload to the queue and answers that upload's own completion, which fails when it
@@ -113,8 +114,8 @@ async function resolveConflict(ctx: SyncContext, scope: UploadScope): Promise<Va
   // next upload starting from both.
   const merged = mergeVaults(remote.contents, local);
   adoptMergedVault(ctx, merged, remote.version);
-  // 5.3 (the own board is redrawn from them here, `refreshOwnPostsFromVault`: with the boards glue)
-  await storeOwnPosts(ctx, merged.posts, merged.station.id);
+  // 5.3
+  await refreshOwnPostsFromVault(ctx);
   scope.check();
   // 5.5
   const copy = structuredClone(merged);
@@ -163,9 +164,9 @@ export async function performVaultSync(ctx: SyncContext): Promise<void> {
     if (errorCode(error) !== 'VAULT_CONFLICT') throw error;
     copy = await resolveConflict(ctx, scope);
   }
-  // 6. (the board mirror's own-board publication starts here when it is open and the app is
-  // unlocked, its failure logged with "Копия доски:": with the boards glue)
+  // 6.
   setBoardPublishCandidate(ctx, { posts: copy.posts ?? [], version: state.vaultVersion });
+  publishAfterVaultUpload(ctx);
   // 7.
   ctx.elements.vaultLabel.textContent = `${VAULT_SYNCED_PREFIX} ${state.vaultVersion}`;
 }

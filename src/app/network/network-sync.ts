@@ -6,6 +6,7 @@ import { renderRequests } from '../chats/request-cards';
 import { type AppContext, isAppLocked } from '../context';
 import { setComposerEnabled } from '../conversation/composer';
 import { refreshSelectedContact } from '../conversation/conversation-pane';
+import { syncBoards } from '../features/board-mirror';
 import { nudgeDeviceSync } from '../features/device-sync';
 import { openGroups, warnGroups } from '../features/groups';
 import { ensureDeliveryIdentity, IDENTITY_LOG_PREFIX } from '../lifecycle/delivery-key';
@@ -187,7 +188,8 @@ async function kickOffs(ctx: AppContext, stands: () => boolean): Promise<void> {
     console.warn(IDENTITY_LOG_PREFIX, error);
   }
   if (!stands()) return;
-  // 13.2 (the board synchronisation starts, `syncBoards`: with the boards glue)
+  // 13.2 Started, not awaited; it never fails.
+  void syncBoards(ctx);
   // 13.3 The mailbox: a failure fails the run.
   const delivery = state.delivery;
   if (delivery && !delivery.closed) {

@@ -2,6 +2,7 @@ import { isRecord } from '../../core/validation';
 import type { PeerPacket } from '../../messaging/peer-packets';
 import { contactCanCommunicate } from '../chats/contact-record';
 import type { AppContext } from '../context';
+import { receiveBoardPost, receiveBoardSync } from '../features/boards';
 import { receiveGroupCopy } from '../features/groups';
 import { acknowledge, chatAckKey, groupAckKey, readAckKey } from './direct-sends';
 import { readyLinkTo } from './peer-link';
@@ -90,7 +91,14 @@ export async function handleEnvelope(ctx: AppContext, packet: Readonly<Partial<P
       await answer(ctx, sender, 'chat-read-ack', { receiptId: receipt.receiptId });
       return;
     }
-    // 8.-9. (`board-post` and `board-sync`: with the boards glue) Until then they are ignored.
+    // 8. Board packets are taken only from the link's own peer, also while the app is locked.
+    case 'board-post':
+      if (sender === state.peer?.id) await receiveBoardPost(ctx, payload);
+      return;
+    // 9.
+    case 'board-sync':
+      if (sender === state.peer?.id) await receiveBoardSync(ctx, payload);
+      return;
     default:
       return;
   }

@@ -6,10 +6,12 @@ import { adoptContactList } from '../chats/contacts';
 import type { AppContext } from '../context';
 import { replaceSelectedContact } from '../conversation/conversation-pane';
 import { markReadInBackground } from '../conversation/read-marking';
+import { refreshPeerPosts, sendBoardExchange } from '../features/boards';
 import { DELIVERY_LOG_PREFIX } from '../lifecycle/feature-clients';
 import { captureGeneration } from '../lifecycle/generation';
 import { queueVaultSync } from '../lifecycle/vault-sync';
 import { showToast } from '../ui-services';
+import { LINK_LOG_PREFIX } from './link-session';
 import { uniqueById } from './network-rules';
 import { adoptLinkPeer, resetConnection, updateConnectionPresentation } from './peer-link';
 
@@ -62,15 +64,19 @@ export async function handlePeerConnected(ctx: AppContext, station: PeerStation)
   // 6.
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // (the peer's board is drawn again together with the messages, `refreshPeerPosts`: with the boards glue)
-  await ctx.render.renderMessages();
+  await Promise.all([ctx.render.renderMessages(), refreshPeerPosts(ctx)]);
   // 7.
   if (!stands()) return;
   // 8. The link stays whatever the upload does; the contact is saved on this device already.
   queueVaultSync(ctx).catch((error: unknown) => {
     if (current()) showToast(ctx, `${SAVED_LOCALLY_TEXT}${failureText(error, VAULT_UPLOAD_FAILED_TEXT)}`);
   });
-  // 9. (the newest 100 own posts go out as "board-sync" batches: with the boards glue)
+  // 9. A failed send ends the exchange; the peer gets the posts at the next link or from the mirror.
+  try {
+    await sendBoardExchange(ctx, record.id, stands);
+  } catch (error) {
+    console.warn(LINK_LOG_PREFIX, error);
+  }
   // 10.
   const delivery = state.delivery;
   if (delivery && !delivery.closed)
