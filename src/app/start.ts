@@ -11,6 +11,7 @@ import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { startDrawingDialog } from './features/board-drawing-dialog';
 import { wirePostForm } from './features/board-editing';
+import { startTeamNewsPane } from './features/team-news';
 import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
@@ -76,7 +77,8 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   // 7.
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
-  // (the safe pane and the pane of team news: with their glue)
+  // (the safe pane: with the safe glue)
+  startTeamNewsPane(ctx);
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);

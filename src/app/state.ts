@@ -23,6 +23,7 @@ import type { DeliveryClient } from '../messaging/delivery-client';
 import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
 import type { ReactionClient } from '../messaging/reaction-client';
+import type { TeamNewsClient } from '../team-news/team-news-client';
 import type { ContactRecord } from './chats/contact-record';
 
 /**
@@ -211,6 +212,14 @@ export type BoardsSlice = {
 
 export type BoardPublishCandidate = Readonly<{ posts: readonly unknown[]; version: number }>;
 
+/** Owner: `features/team-news.ts`. */
+export type TeamNewsSlice = {
+  /** The active profile's channel client; none without a profile, or when activated while locked. */
+  teamNewsClient: TeamNewsClient | null;
+  /** The pane of team news is shown in the conversation area. */
+  teamNewsOpen: boolean;
+};
+
 /** Owner: `features/device-sync.ts` (the folder dialog). */
 export type FolderDialogSlice = {
   managingFolderId: string | null;
@@ -305,6 +314,7 @@ export type AppState = ProfileSlice &
   GroupsSlice &
   GroupPhotosSlice &
   BoardsSlice &
+  TeamNewsSlice &
   FolderDialogSlice &
   NetworkSlice &
   PresenceSlice &
@@ -390,6 +400,9 @@ export function createState(now: number): AppState {
     boardPublishCandidate: null,
     boardMirror: null,
     boardSyncPreparing: null,
+
+    teamNewsClient: null,
+    teamNewsOpen: false,
 
     managingFolderId: null,
     folderDeleteArmed: false,

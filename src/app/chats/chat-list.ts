@@ -8,6 +8,7 @@ import { pageElement } from '../elements';
 import { nudgeDeviceSyncQuietly } from '../features/device-sync';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
+import { createTeamNewsRow } from '../features/team-news-row';
 import { captureGeneration } from '../lifecycle/generation';
 import type { SummaryReload, SummaryScope } from '../state';
 import { addressBookOpen, renderAddressBook } from './address-book';
@@ -65,9 +66,15 @@ function listSources(ctx: ListContext) {
     // (the safe's row joins here with the safe glue, while `safeVisible` of the navigation preferences holds)
     safeVisible: false,
     safeRow: null as (() => HTMLElement) | null,
-    // (team news joins here with its client)
-    teamNews: null as TeamNewsSource | null,
+    teamNews: teamNewsSource(ctx),
   };
+}
+
+/** The channel's entry, ordered by its latest post; only with a client and under "chats". */
+function teamNewsSource(ctx: ListContext): TeamNewsSource | null {
+  const client = ctx.state.teamNewsClient;
+  if (!client || ctx.state.contactFilter !== ALL_CHATS) return null;
+  return { publishedAt: client.latest()?.publishedAt, row: () => createTeamNewsRow(ctx) };
 }
 
 function entryRow(ctx: ListContext, entry: ChatEntry<GroupSource, TeamNewsSource>): HTMLElement {

@@ -55,6 +55,13 @@ export function dropDraft(ctx: Pick<AppContext, 'state'>, peerId: string): void 
   ctx.state.drafts.delete(peerId);
 }
 
+/** Keeps the field's text as the draft of that contact (an empty field leaves none). */
+export function storeDraft(ctx: ComposerContext, peerId: string): void {
+  const text = ctx.elements.messageText.value;
+  if (text === '') ctx.state.drafts.delete(peerId);
+  else ctx.state.drafts.set(peerId, text);
+}
+
 /** Empties the message field; what was typed there is not kept as a draft. */
 export function clearMessageField(ctx: Pick<AppContext, 'elements'>): void {
   ctx.elements.messageText.value = '';

@@ -7,6 +7,7 @@ import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../context';
 import { refreshRemoteBoard } from '../features/board-mirror';
 import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
+import { closeTeamNews } from '../features/team-news';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
@@ -102,8 +103,8 @@ export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements'>, show: boolean): void {
-  // (team news closes here, `closeTeamNews`: with team news)
+export function showConversation(ctx: AppContext, show: boolean): void {
+  closeTeamNews(ctx);
   // (the safe pane closes here, `closeSafe`: with the safe glue)
   // (an open group conversation closes here: with the groups glue)
   const { elements } = ctx;
@@ -204,6 +205,15 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   await Promise.all([renderMessages(ctx), refreshPeerPosts(ctx)]);
   // 15. Never fails: the attempt logs its own failure.
   if (stillWanted()) void ensureAutomaticConnection(ctx);
+}
+
+/**
+ * Another pane takes the conversation area: no contact is selected any more, and every selection
+ * under way gives up. The caller draws the area.
+ */
+export function releaseSelectedContact(ctx: PaneContext): void {
+  ctx.state.selectedContact = null;
+  raiseSelectionRevision(ctx);
 }
 
 export type ClearOptions = Readonly<{ preserveAddressBook?: boolean }>;

@@ -17,6 +17,7 @@ import { clearMessageActions, refreshPrivateReactions } from '../conversation/pr
 import { forgetBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/device-sync';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
+import { startTeamNews, stopTeamNews } from '../features/team-news';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -48,7 +49,7 @@ export function startDelivery(ctx: AppContext): void {
   // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
   forgetBoardMirror(ctx);
   closeDelivery(ctx);
-  // (team news: with its glue)
+  stopTeamNews(ctx);
   closeGroups(ctx);
   // (the groups screen and the safe: with their glue)
   // 2–3.
@@ -58,7 +59,7 @@ export function startDelivery(ctx: AppContext): void {
   void startReactions(ctx);
   // (the safe: with its glue)
   startDeviceSync(ctx);
-  // (team news: with its glue)
+  startTeamNews(ctx);
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {

@@ -2,6 +2,7 @@ import type { AppContext } from '../context';
 import { closeBoardMirror } from '../features/board-mirror';
 import { closeDeviceSync } from '../features/device-sync';
 import { closeGroups } from '../features/groups';
+import { stopTeamNews } from '../features/team-news';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -23,7 +24,8 @@ export function teardownClients(ctx: AppContext): void {
   closeReactions(ctx);
   // 4. With it its attachment client.
   closeDelivery(ctx);
-  // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
+  // 5.
+  stopTeamNews(ctx);
   // 6. (the group screens close here: with the groups screen)
   closeGroups(ctx);
   // 7. (the safe's pane and client, `closeSafe`, with the safe glue)

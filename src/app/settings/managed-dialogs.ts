@@ -5,6 +5,7 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { closeTeamNews, TEAM_NEWS_LAYER } from '../features/team-news';
 import { cancelVoice } from '../features/voice';
 import { ADDRESS_BOOK_ID, dialogToShow, isTopDialog } from './navigation-view';
 
@@ -57,7 +58,8 @@ export function startNavigation(ctx: AppContext): void {
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
   // 1.
   if (isAppLocked(ctx)) return;
-  // 2. (team news closes without touching the history when the route holds no "team-news" layer: with its glue)
+  // 2.
+  if (!route.layers.some((layer) => layer.kind === TEAM_NEWS_LAYER)) closeTeamNews(ctx, { navigate: false });
   // 3. The drawer over whatever lies below it.
   const drawers = ctx.ui.appDrawers;
   if (route.layers.at(-1)?.kind === 'drawer') {
