@@ -834,7 +834,7 @@ const SCENES: readonly Scene[] = [
     name: 'team-news',
     path: '/',
     prepare: async (page) => {
-      await page.waitForSelector('#contact-list .team-news-row .team-news-unread');
+      await page.waitForSelector('#contact-list .team-news-row');
       await page.click('#contact-list .team-news-row .contact-main');
       await page.waitForSelector('#team-news-conversation .team-news-message');
       await blur(page);
