@@ -18,7 +18,8 @@ import {
  * above C in revision order (at most 50), {posts, cursor, more, readThrough, maxId}; POST
  * /api/team-news/read {readThrough} keeps the greater read position of the caller's account and
  * answers it. No route publishes: the feed comes from the file the operators' command writes,
- * read again at a feed request whenever it changed. Test mode adds POST /api/test/team-news.
+ * read again at a feed request whenever it changed. Test mode adds POST /api/test/team-news (publish
+ * or edit) and DELETE /api/test/team-news (an empty feed in memory, no read positions).
  */
 
 const PAGE_POSTS = 50;
@@ -114,5 +115,11 @@ export function registerTeamNews(app: Hono, ctx: ServiceContext, file: string | 
     if (file) writeNewsFile(file, made.feed);
     else area.feed = made.feed;
     return c.json({ post: made.post });
+  });
+  // Forgets the feed kept in memory and every read position, so one test's posts stay its own.
+  app.delete('/api/test/team-news', (c) => {
+    if (!file) area.feed = emptyFeed();
+    area.readThrough.clear();
+    return c.json({});
   });
 }
