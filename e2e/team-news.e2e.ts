@@ -22,7 +22,7 @@ afterEach(async () => {
 const publish = (post: Record<string, unknown>) => ok('POST', '/api/test/team-news', post);
 
 async function signedIn(): Promise<Page> {
-  const signed = await signInNewAccount(browser, serviceUrl);
+  const signed = await signInNewAccount(browser(), serviceUrl);
   contexts.push(signed.context);
   return signed.page;
 }

@@ -1,6 +1,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IndexedDb } from '../core/idb-factory';
+import { newsPost } from './team-news.fixture';
 import {
   emptyNews,
   INVALID_NEWS_TEXT,
@@ -12,18 +13,7 @@ import {
   validNewsPage,
 } from './team-news-client';
 
-function post(id: number, revision = id, extra: Partial<TeamNewsPost> = {}): TeamNewsPost {
-  return {
-    id,
-    revision,
-    title: `Новость ${id}`,
-    text: 'Текст',
-    url: '',
-    publishedAt: '2026-12-01T10:00:00.000Z',
-    editedAt: null,
-    ...extra,
-  };
-}
+const post = newsPost;
 
 function page(posts: TeamNewsPost[], extra: Record<string, unknown> = {}) {
   return { posts, cursor: posts.at(-1)?.revision ?? 0, more: false, readThrough: 0, maxId: posts.length, ...extra };

@@ -1,21 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newsPost } from './team-news.fixture';
 import { emptyNews, type TeamNewsClient, type TeamNewsPost } from './team-news-client';
 import { createTeamNewsUi } from './team-news-ui';
 import { updateLink } from './team-news-view';
 
-function post(id: number, extra: Partial<TeamNewsPost> = {}): TeamNewsPost {
-  return {
-    id,
-    revision: id,
-    title: `Новость ${id}`,
-    text: 'Текст',
-    url: '',
-    publishedAt: '2026-12-01T10:00:00.000Z',
-    editedAt: null,
-    ...extra,
-  };
-}
+const post = (id: number, extra: Partial<TeamNewsPost> = {}) => newsPost(id, id, extra);
 
 function fakeClient(posts: TeamNewsPost[] = [], extra: { muted?: boolean; online?: boolean } = {}) {
   const client = {

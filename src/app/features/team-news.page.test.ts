@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { newsPost } from '../../team-news/team-news.fixture';
 import { type TeamNewsPost, updateCache } from '../../team-news/team-news-client';
 import { renderContacts, setContactFilter } from '../chats/chat-list';
 import type { ContactRecord } from '../chats/contact-record';
@@ -11,17 +12,8 @@ import { closeTeamNews, openTeamNews, startTeamNews, startTeamNewsPane, stopTeam
 // The channel in the page: its row in the chat list, the pane opened over a conversation, the
 // notification of new posts, and the window's return.
 
-function post(id: number): TeamNewsPost {
-  return {
-    id,
-    revision: id,
-    title: `Объявление ${id}`,
-    text: 'Текст',
-    url: '',
-    publishedAt: `2026-12-0${id}T10:00:00.000Z`,
-    editedAt: null,
-  };
-}
+const post = (id: number) =>
+  newsPost(id, id, { title: `Объявление ${id}`, publishedAt: `2026-12-0${id}T10:00:00.000Z` });
 
 const BORIS = {
   id: 'b'.repeat(52),
