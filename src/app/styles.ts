@@ -18,4 +18,5 @@ import '../assets/message-actions.css';
 import '../assets/boards.css';
 import '../assets/voice-player.css';
 import '../assets/voice-composer.css';
+import '../assets/voice-transcript.css';
 import '../assets/team-news.css';
