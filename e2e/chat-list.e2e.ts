@@ -108,7 +108,7 @@ describe('the chat list of a signed-in page', () => {
     await page.route('**/api/**', (route) => route.abort());
     await page.reload();
     await frameShown(page);
-    await page.waitForSelector('#contact-list .contact-row');
+    await page.waitForSelector('#contact-list .contact-row:not(.team-news-row)');
     expect(await rowsShown(page)).toEqual([{ ...expected, presence: 'Статус неизвестен' }]);
   });
 });
