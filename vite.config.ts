@@ -67,6 +67,7 @@ function speechTestSwap(): Plugin {
 // The page: index.html loads the splash entry from its head, /runtime-config.js (served by the
 // service, not bundled) and then the main module. ZEMLOR_MODEL_ORIGIN names the fixed origin of
 // the speech model files; a value that is not https (or http on a loopback host) fails the build.
+// ZEMLOR_PUBLIC_DOMAIN is the host that update links of team news may point at.
 // The speech test build (mode "speech-test") takes the stand-in model and engine of the browser
 // tests in place of the real ones, on the stand-in model's host.
 export default defineConfig(({ mode }) => ({
@@ -74,7 +75,7 @@ export default defineConfig(({ mode }) => ({
   define:
     mode === SPEECH_TEST_MODE
       ? { ...buildDefinitions(FIXTURE_MODEL_ORIGIN), __ZEMLOR_FIXTURE_MODEL__: JSON.stringify(fixtureModelFiles()) }
-      : buildDefinitions(process.env.ZEMLOR_MODEL_ORIGIN),
+      : buildDefinitions(process.env.ZEMLOR_MODEL_ORIGIN, process.env.ZEMLOR_PUBLIC_DOMAIN),
   worker: {
     format: 'es',
     plugins: () => (mode === SPEECH_TEST_MODE ? [speechRuntime(), speechTestSwap()] : [speechRuntime()]),

@@ -286,7 +286,8 @@ describe('two people on two browsers', () => {
     await visible(a.getByText('Неверный логин или пароль'));
     await signIn(a, A.login, A.password);
     await signIn(b, `@${B.handle}`, B.password);
-    for (const page of [a, b]) await visible(page.getByText('Здесь будут ваши чаты'));
+    // A new profile lists only the team's channel.
+    for (const page of [a, b]) await visible(page.locator('#contact-list .team-news-row'));
     await visible(a.getByRole('heading', { name: 'Выберите чат' }));
 
     step = 'contact request';

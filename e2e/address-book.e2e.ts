@@ -82,7 +82,9 @@ async function annaWithTwoContacts(): Promise<Signed> {
     ],
   });
   await page.reload();
-  await page.waitForFunction(() => document.querySelectorAll('#contact-list .contact-row').length === 2);
+  await page.waitForFunction(
+    () => document.querySelectorAll('#contact-list .contact-row:not(.team-news-row)').length === 2,
+  );
   return { page, boris, vera, login: account.login, anna: { id: station.id, publicKey: station.publicKey } };
 }
 
@@ -94,7 +96,10 @@ async function snapshot(login: string): Promise<{ notificationPreferences: { pee
 
 const rowOf = (id: string) => `#contact-list .contact-row[data-peer-id="${id}"]`;
 const rowOrder = (page: Page) =>
-  page.$$eval('#contact-list .contact-row', (rows) => rows.map((row) => (row as HTMLElement).dataset.peerId));
+  // The team's channel, listed with every profile, takes no part in these orders.
+  page.$$eval('#contact-list .contact-row:not(.team-news-row)', (rows) =>
+    rows.map((row) => (row as HTMLElement).dataset.peerId),
+  );
 const toastShows = (page: Page, text: string) =>
   page.waitForFunction((expected) => document.getElementById('toast')?.textContent === expected, text);
 const openDialogIds = (page: Page) =>

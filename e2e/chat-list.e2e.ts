@@ -29,7 +29,8 @@ let clock = Date.now();
 
 const rowsShown = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#contact-list .contact-row')].map((row) => ({
+    // The team's channel, listed with every profile, is counted but not among these rows.
+    [...document.querySelectorAll<HTMLElement>('#contact-list .contact-row:not(.team-news-row)')].map((row) => ({
       peerId: row.dataset.peerId,
       name: row.querySelector('.contact-name')?.textContent,
       preview: row.querySelector('.contact-preview')?.textContent,
@@ -65,8 +66,10 @@ describe('the chat list of a signed-in page', () => {
     const page = await newPage();
     await signInPage(page, serviceUrl, account.login, account.password);
     expect(await rowsShown(page)).toEqual([]);
-    expect(await page.locator('#contacts-empty').isVisible()).toBe(true);
-    expect(await text(page, '#contact-count')).toBe('0');
+    // Only the team's channel is listed, so the list is not empty.
+    await page.waitForSelector('#contact-list .team-news-row');
+    expect(await page.locator('#contacts-empty').isVisible()).toBe(false);
+    expect(await text(page, '#contact-count')).toBe('1');
 
     await deliveryIdentityOf(serviceUrl, session.token, session.stationId);
 
@@ -90,7 +93,7 @@ describe('the chat list of a signed-in page', () => {
 
     const expected = { peerId: boris.station.id, name: 'Борис', preview: texts[4], presence: 'В сети', links: 0 };
     await expect.poll(() => rowsShown(page), { timeout: 10_000 }).toEqual([expected]);
-    expect(await text(page, '#contact-count')).toBe('1');
+    expect(await text(page, '#contact-count')).toBe('2');
     expect(await text(page, '#chat-list-heading')).toBe('Все чаты');
     expect(await page.locator('#contacts-empty').isHidden()).toBe(true);
 
@@ -105,7 +108,7 @@ describe('the chat list of a signed-in page', () => {
     await page.route('**/api/**', (route) => route.abort());
     await page.reload();
     await frameShown(page);
-    await page.waitForSelector('#contact-list .contact-row');
+    await page.waitForSelector('#contact-list .contact-row:not(.team-news-row)');
     expect(await rowsShown(page)).toEqual([{ ...expected, presence: 'Статус неизвестен' }]);
   });
 });

@@ -116,7 +116,7 @@ describe('a conversation of the signed-in page', () => {
     const { page } = scene;
     await borisWrites(scene, ['Ты тут?']);
     await page.reload();
-    await page.waitForSelector('#contact-list .contact-row');
+    await page.waitForSelector('#contact-list .contact-row:not(.team-news-row)');
     expect(await page.locator('.conversation-area').isHidden()).toBe(true);
 
     await borisRow(page).click();

@@ -129,7 +129,8 @@ describe('groups in the chat list of a signed-in page', () => {
         },
       ];
       await expect.poll(() => groupRows(page), { timeout: 15_000 }).toEqual(invitations);
-      expect(await page.textContent('#contact-count')).toBe('2');
+      // The two invitations and the team's channel.
+      expect(await page.textContent('#contact-count')).toBe('3');
 
       await annaElsewhere.start();
       await annaElsewhere.respond(friends, 'accepted');

@@ -932,7 +932,37 @@ const SCENES: readonly Scene[] = [
   ...groupScenes(stagedGroups),
   ...groupDialogScenes(),
   ...boardScenes(() => contacts[0]?.id ?? '', openBoris),
+  {
+    // The operators' channel opened from its row, with an update link on the first announcement.
+    name: 'team-news',
+    path: '/',
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .team-news-row');
+      await page.click('#contact-list .team-news-row .contact-main');
+      await page.waitForSelector('#team-news-conversation .team-news-message');
+      await blur(page);
+    },
+  },
 ];
+
+/** The operators' two announcements every scene's chat list shows under "Команда Vesk". */
+async function seedTeamNews(): Promise<void> {
+  for (const post of [
+    {
+      title: 'Вышла версия 2.4',
+      text: 'Быстрее открываются чаты с длинной историей.\nГолосовые сообщения теперь можно слушать на скорости 1,5×.',
+      url: 'https://vesk.talk/download',
+    },
+    { title: 'Плановые работы 12 января', text: 'С 03:00 до 03:30 по Москве сообщения могут приходить с задержкой.' },
+  ]) {
+    const answer = await fetch(`${service.url}/api/test/team-news`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(post),
+    });
+    if (!answer.ok) throw new Error(`team news seed: ${answer.status}`);
+  }
+}
 
 /** Makes the service answer every device-sync call with 404, as a service without it does, or undoes it. */
 async function switchDeviceSync(missing: boolean): Promise<void> {
@@ -980,6 +1010,7 @@ const service = await startService({ distDir, testMode: true, log: () => {} });
 const seeded = await seedAccountWithContacts(service.url, ACCOUNT, contacts);
 groupStage = await stageGroups(service.url, seeded.station, ACCOUNT.displayName);
 await seedAccountWithContacts(service.url, STRANGER, []);
+await seedTeamNews();
 // The fake microphone of the voice scenes plays a steady tone.
 await writeToneWav(join(work, 'tone.wav'), { seconds: 3, hz: 440, amplitude: 0.25 });
 const browser = await launchChromium({ fakeAudioCapture: join(work, 'tone.wav') });

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { accountsFilePath } from './account-file';
 import { readOption, readPort } from './cli';
 import { startService } from './server';
+import { newsFilePath } from './team-news-file';
 
 const argv = process.argv.slice(2);
 const testMode = argv.includes('--test-mode') || process.env.ZEMLOR_TEST_MODE === '1';
@@ -10,6 +11,7 @@ const service = await startService({
   port: readPort(argv),
   testMode,
   accountsFile: accountsFilePath(),
+  newsFile: newsFilePath(),
   ...(modelDir ? { modelDir: resolve(modelDir) } : {}),
 });
 console.log(`Vesk.Talk: локальный сервис запущен${testMode ? ' (режим тестов)' : ''}`);

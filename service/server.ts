@@ -32,6 +32,7 @@ import { SessionStore } from './sessions';
 import { registerSignal } from './signal';
 import { serveStaticPage } from './static';
 import { EventStreams } from './streams';
+import { registerTeamNews } from './team-news';
 import { registerTestControls } from './test-controls';
 import { registerUpdates, UpdateHub } from './updates';
 
@@ -47,6 +48,8 @@ export type ServiceOptions = {
   log?: Logger;
   /** The file of accounts added with `npm run service:add-account`; none by default. */
   accountsFile?: string;
+  /** The operators' feed file that `npm run service:news` writes; none (a feed in memory) by default. */
+  newsFile?: string;
   /** The folder of the speech model's seven files; `service/model-files/` by default. */
   modelDir?: string;
   /** The time the service starts from; the system clock by default. Tests fix it. */
@@ -101,6 +104,7 @@ export function createService(options: ServiceOptions = {}): Service {
   registerAvatars(app, ctx);
   registerGroups(app, ctx);
   registerDeviceSync(app, ctx);
+  registerTeamNews(app, ctx, options.newsFile);
   registerModelFiles(app, options.modelDir ?? resolve(ROOT, 'service/model-files'));
 
   app.all('/api/*', () => {

@@ -15,6 +15,7 @@ import type { ProtectionUi } from '../shell/protection-ui';
 import type { SettingsPanels } from '../shell/settings-panels';
 import type { UiNavigation } from '../shell/ui-navigation';
 import type { UpdateUi } from '../shell/update-ui';
+import type { TeamNewsUi } from '../team-news/team-news-ui';
 import type { VoiceUi } from '../voice/voice-ui';
 import { lookUpElements, type PageElements } from './elements';
 import type { Platform } from './platform';
@@ -70,6 +71,8 @@ export type UiModules = {
   drawingEditor: BoardDrawingEditor | null;
   /** The composer's voice control and the maker of voice bubbles (owner: `features/voice.ts`). */
   voiceUi: VoiceUi | null;
+  /** The pane of team news on `#team-news-conversation`, built once at module start (owner: `features/team-news.ts`). */
+  teamNewsUi: TeamNewsUi | null;
 };
 
 /**
@@ -154,6 +157,7 @@ export function createContext(
     groupInfoUi: null,
     drawingEditor: null,
     voiceUi: null,
+    teamNewsUi: null,
   };
   const render: Renderers = {
     renderMessages: async () => {},

@@ -31,6 +31,7 @@ import { DeliveryClient, type DeliveryClientOptions } from '../messaging/deliver
 import { PeerSession, type PeerSessionOptions } from '../messaging/peer-session';
 import { ReactionClient, type ReactionClientOptions } from '../messaging/reaction-client';
 import { SafeClient, type SafeClientOptions } from '../safe/safe-client';
+import { TeamNewsClient, type TeamNewsClientOptions } from '../team-news/team-news-client';
 import type { Platform } from './platform';
 import type { AppSafeClient, LinkSession } from './state';
 
@@ -74,6 +75,7 @@ export type PlacedOptions<T> = Omit<T, 'endpoint' | 'indexedDb'>;
  * the clients reach the service and the databases. A test hands in clients that record their calls.
  */
 export type FeatureClients = Readonly<{
+  teamNews: (options: PlacedOptions<TeamNewsClientOptions>) => TeamNewsClient;
   attachments: (options: PlacedOptions<AttachmentClientOptions>) => AttachmentClient;
   delivery: (options: PlacedOptions<DeliveryClientOptions>) => DeliveryClient;
   reactions: (options: PlacedOptions<ReactionClientOptions>) => ReactionClient;
@@ -176,6 +178,8 @@ export function createAppServices(
       saveAppSetting: async (id, value) => saveAppSetting(idb(), id, value),
     },
     clients: {
+      teamNews: (options) =>
+        new TeamNewsClient({ ...options, endpoint: platform.endpoint, indexedDb: platform.indexedDB }),
       attachments: (options) => new AttachmentClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       delivery: (options) => new DeliveryClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),
       reactions: (options) => new ReactionClient({ ...options, endpoint: platform.endpoint, indexedDb: idb() }),

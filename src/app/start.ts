@@ -14,6 +14,7 @@ import { wirePostForm } from './features/board-editing';
 import { startGroupInfo } from './features/group-info';
 import { selectGroup, startGroupScreen } from './features/group-pane';
 import { startSafePane } from './features/safe';
+import { startTeamNewsPane } from './features/team-news';
 import { startVoice } from './features/voice';
 import { refreshProtectionPresentation, startAppLock } from './lifecycle/app-lock';
 import { attachScreenLeaveListeners } from './lifecycle/screen-leave';
@@ -82,7 +83,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   ctx.ui.navigationPreferences.load();
   startDrawers(ctx, { logout: () => signOutFromDrawer(ctx) });
   startSafePane(ctx);
-  // (the pane of team news: with its glue)
+  startTeamNewsPane(ctx);
   wireSignInForm(ctx);
   wireConversationPane(ctx);
   wireMessageForm(ctx);

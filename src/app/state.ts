@@ -24,6 +24,7 @@ import type { PrivateDeliveryIdentity } from '../messaging/message-crypto';
 import type { PeerSession, PeerStatusMode } from '../messaging/peer-session';
 import type { ReactionClient } from '../messaging/reaction-client';
 import type { SafePaneClient } from '../safe/safe-ui';
+import type { TeamNewsClient } from '../team-news/team-news-client';
 import type { ContactRecord } from './chats/contact-record';
 
 /**
@@ -212,6 +213,14 @@ export type BoardsSlice = {
 
 export type BoardPublishCandidate = Readonly<{ posts: readonly unknown[]; version: number }>;
 
+/** Owner: `features/team-news.ts`. */
+export type TeamNewsSlice = {
+  /** The active profile's channel client; none without a profile, or when activated while locked. */
+  teamNewsClient: TeamNewsClient | null;
+  /** The pane of team news is shown in the conversation area. */
+  teamNewsOpen: boolean;
+};
+
 /** Owner: `features/device-sync.ts` (the folder dialog). */
 export type FolderDialogSlice = {
   managingFolderId: string | null;
@@ -328,6 +337,7 @@ export type AppState = ProfileSlice &
   GroupsSlice &
   GroupPhotosSlice &
   BoardsSlice &
+  TeamNewsSlice &
   FolderDialogSlice &
   SafeSlice &
   NetworkSlice &
@@ -414,6 +424,9 @@ export function createState(now: number): AppState {
     boardPublishCandidate: null,
     boardMirror: null,
     boardSyncPreparing: null,
+
+    teamNewsClient: null,
+    teamNewsOpen: false,
 
     managingFolderId: null,
     folderDeleteArmed: false,

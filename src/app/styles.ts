@@ -23,3 +23,4 @@ import '../assets/groups.css';
 import '../assets/group-conversation.css';
 import '../assets/safe.css';
 import '../assets/group-editor.css';
+import '../assets/team-news.css';

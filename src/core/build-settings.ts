@@ -5,9 +5,13 @@
  * `MODEL_ORIGIN` is the fixed origin of the speech model files. It is independent of the service
  * origin that the runtime configuration sets: a page told to use another service still takes its
  * model files only from the origin it was built with.
+ *
+ * `PUBLIC_DOMAIN` is the service's public host name: the only host that the update links of the
+ * operators' announcements may point at.
  */
 
 declare const __ZEMLOR_MODEL_ORIGIN__: string | undefined;
+declare const __ZEMLOR_PUBLIC_DOMAIN__: string | undefined;
 
 export const DEFAULT_MODEL_ORIGIN = 'http://127.0.0.1:8080';
 
@@ -39,8 +43,25 @@ export function parseModelOrigin(text: string): string {
 export const MODEL_ORIGIN: string =
   typeof __ZEMLOR_MODEL_ORIGIN__ === 'string' ? __ZEMLOR_MODEL_ORIGIN__ : DEFAULT_MODEL_ORIGIN;
 
-/** The build's definitions for a model origin setting (unset or empty: the default). */
-export function buildDefinitions(modelOrigin: string | undefined): Record<string, string> {
+export const DEFAULT_PUBLIC_DOMAIN = 'vesk.talk';
+
+const HOST_NAME = /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)*$/;
+
+/** A public domain setting: a bare lower-case host name, no scheme, port or path. */
+export function parsePublicDomain(text: string): string {
+  const host = text.trim();
+  if (!HOST_NAME.test(host)) {
+    throw new Error(`ZEMLOR_PUBLIC_DOMAIN должен быть именем хоста без схемы, порта и пути: «${text}»`);
+  }
+  return host;
+}
+
+export const PUBLIC_DOMAIN: string =
+  typeof __ZEMLOR_PUBLIC_DOMAIN__ === 'string' ? __ZEMLOR_PUBLIC_DOMAIN__ : DEFAULT_PUBLIC_DOMAIN;
+
+/** The build's definitions for the model origin and public domain settings (unset or empty: the defaults). */
+export function buildDefinitions(modelOrigin: string | undefined, publicDomain?: string): Record<string, string> {
   const origin = parseModelOrigin(modelOrigin?.trim() ? modelOrigin : DEFAULT_MODEL_ORIGIN);
-  return { __ZEMLOR_MODEL_ORIGIN__: JSON.stringify(origin) };
+  const domain = parsePublicDomain(publicDomain?.trim() ? publicDomain : DEFAULT_PUBLIC_DOMAIN);
+  return { __ZEMLOR_MODEL_ORIGIN__: JSON.stringify(origin), __ZEMLOR_PUBLIC_DOMAIN__: JSON.stringify(domain) };
 }

@@ -10,6 +10,7 @@ import { refreshGroupInfo } from '../features/group-info';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
 import { createSafeRow } from '../features/safe-row';
+import { createTeamNewsRow } from '../features/team-news-row';
 import { captureGeneration } from '../lifecycle/generation';
 import type { SummaryReload, SummaryScope } from '../state';
 import { addressBookOpen, renderAddressBook } from './address-book';
@@ -66,9 +67,15 @@ function listSources(ctx: ListContext) {
     groups: listedGroups(ctx).map((group): GroupSource => ({ ...group, row: () => createGroupRow(ctx, group.state) })),
     safeVisible: ctx.ui.navigationPreferences.read().safeVisible === true,
     safeRow: () => createSafeRow(ctx),
-    // (team news joins here with its client)
-    teamNews: null as TeamNewsSource | null,
+    teamNews: teamNewsSource(ctx),
   };
+}
+
+/** The channel's entry, ordered by its latest post; only with a client and under "chats". */
+function teamNewsSource(ctx: ListContext): TeamNewsSource | null {
+  const client = ctx.state.teamNewsClient;
+  if (!client || ctx.state.contactFilter !== ALL_CHATS) return null;
+  return { publishedAt: client.latest()?.publishedAt, row: () => createTeamNewsRow(ctx) };
 }
 
 function entryRow(ctx: ListContext, entry: ChatEntry<GroupSource, TeamNewsSource>): HTMLElement {

@@ -8,6 +8,7 @@ import { type AppContext, canReadChat, isAppLocked, type Renderers } from '../co
 import { refreshRemoteBoard } from '../features/board-mirror';
 import { clearPeerBoard, refreshPeerPosts } from '../features/boards';
 import { closeGroupScreen } from '../features/group-screen';
+import { closeTeamNews } from '../features/team-news';
 import { cancelVoice } from '../features/voice';
 import { captureGeneration } from '../lifecycle/generation';
 import { type ThrottledRun, throttleRuns } from '../lifecycle/run-throttle';
@@ -34,11 +35,6 @@ const PANE_LOG_PREFIX = 'Чат:';
 /** Every selection under way gives up after its next wait: the open conversation may no longer be shown. */
 export function raiseSelectionRevision(ctx: PaneContext): void {
   ctx.state.selectionRevision += 1;
-}
-
-/** Another pane (a group's conversation) takes the area: no contact is open any more. */
-export function clearSelectedContact(ctx: PaneContext): void {
-  ctx.state.selectedContact = null;
 }
 
 /**
@@ -117,8 +113,8 @@ export function announceMessage(ctx: Pick<AppContext, 'state' | 'platform' | 'ui
  * Gives the conversation area to the private conversation (true) or to the empty pane (false);
  * the other panes close first.
  */
-export function showConversation(ctx: Pick<AppContext, 'elements' | 'state' | 'ui'>, show: boolean): void {
-  // (team news closes here, `closeTeamNews`: with team news)
+export function showConversation(ctx: AppContext, show: boolean): void {
+  closeTeamNews(ctx);
   ctx.ui.safeUi?.close();
   if (ctx.state.selectedGroupId !== null) closeGroupScreen(ctx);
   const { elements } = ctx;

@@ -5,7 +5,7 @@ import { bindContactMenu, closeContactMenu } from '../chats/contact-menu-wiring'
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { clearMessageField, keepOpenDraft, setComposerEnabled } from '../conversation/composer';
-import { clearSelectedContact, raiseSelectionRevision } from '../conversation/conversation-pane';
+import { releaseSelection } from '../conversation/conversation-pane';
 import { forwardMessage } from '../conversation/forwarding';
 import { clearMessageActions } from '../conversation/private-actions';
 import { MOBILE_OPEN } from '../conversation/read-marking';
@@ -16,6 +16,7 @@ import { groupMenuTarget, openGroupInformation } from './group-info';
 import { canReadGroup, groupPreferenceKey, openGroups } from './group-listing';
 import { authorizeGroup, setSelectedGroup } from './groups';
 import { saveTextToSafe } from './safe-copy';
+import { closeTeamNews } from './team-news';
 import { cancelVoice } from './voice';
 
 /**
@@ -87,7 +88,7 @@ export function startGroupScreen(ctx: AppContext): void {
 /** The embedded form shows a group: it takes the conversation area from the other panes. */
 function showGroupPane(ctx: AppContext, groupId: string): void {
   const { elements } = ctx;
-  // (team news closes here: with team news)
+  closeTeamNews(ctx);
   clearMessageActions(ctx);
   setSelectedGroup(ctx, groupId);
   elements.conversationEmpty.hidden = true;
@@ -130,8 +131,7 @@ export function selectGroup(ctx: AppContext, groupId: string): void {
   // 4.
   keepOpenDraft(ctx);
   // 5.
-  raiseSelectionRevision(ctx);
-  clearSelectedContact(ctx);
+  releaseSelection(ctx);
   clearMessageField(ctx);
   setComposerEnabled(ctx, false);
   resetConversationNavigation(ctx);

@@ -97,7 +97,8 @@ describe('startGroups', () => {
     await vi.waitFor(() =>
       expect(
         [...ctx.elements.contactList.querySelectorAll<HTMLElement>('.contact-row')].map((row) => row.dataset.peerId),
-      ).toEqual([`group:${groupId}`]),
+        // The team's channel is listed with every activated profile.
+      ).toEqual([`group:${groupId}`, 'official:team-vesk']),
     );
   });
 

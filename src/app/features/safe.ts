@@ -16,6 +16,7 @@ import { PREFERENCES_SAVE_FAILED } from '../settings/navigation-preferences';
 import type { AppSafeClient, SafeOrigin } from '../state';
 import { showToast } from '../ui-services';
 import { closeGroupScreen } from './group-screen';
+import { closeTeamNews } from './team-news';
 import { cancelVoice } from './voice';
 
 /**
@@ -164,7 +165,8 @@ function markSafeVisible(ctx: AppContext): void {
  */
 export function openSafe(ctx: AppContext): void {
   const { state } = ctx;
-  // 1. (team news closes first: with team news)
+  // 1.
+  closeTeamNews(ctx);
   clearMessageActions(ctx);
   // 2.
   markSafeVisible(ctx);

@@ -16,6 +16,7 @@ import { type FakeGroupService, fakeGroupService } from '../../groups/group-clie
 import { AttachmentClient, type AttachmentClientOptions } from '../../messaging/attachment-client';
 import { DeliveryClient, type DeliveryClientOptions } from '../../messaging/delivery-client';
 import { ReactionClient, type ReactionClientOptions, type ReactionTransport } from '../../messaging/reaction-client';
+import { TeamNewsClient, type TeamNewsTransport } from '../../team-news/team-news-client';
 import type { AppContext } from '../context';
 import { FakeSafeClient } from '../features/safe.fixture';
 import { withSilentNetwork } from '../network/network.fixture';
@@ -50,6 +51,10 @@ export type ClientRecord = {
   deviceSyncQueues: MemoryQueue[];
   /** Every peer session started, oldest first. */
   links: FakeLinkSession[];
+  /** Every team news client built, oldest first. */
+  teamNews: TeamNewsClient[];
+  /** The team news service of every client built; by default an empty feed. A test replaces its calls. */
+  teamNewsService: { feed: TeamNewsTransport['feed']; read: TeamNewsTransport['read'] };
 };
 
 const noService = (): Promise<never> => Promise.reject(new Error('no service call in this test'));
@@ -88,6 +93,11 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
     groupService: fakeGroupService(),
     deviceSyncQueues: [],
     links: [],
+    teamNews: [],
+    teamNewsService: {
+      feed: async (after) => ({ posts: [], cursor: after, more: false, readThrough: 0, maxId: 0 }),
+      read: async (readThrough) => ({ readThrough }),
+    },
   };
   const logged = <C extends { close(): void; readonly closed: boolean }>(
     kind: keyof ClientRecord['built'],
@@ -163,6 +173,15 @@ export function recordingClients(indexedDb: IndexedDb): { clients: FeatureClient
         record.deviceSyncQueues.push(queue);
         const { client } = logged('deviceSync', new DeviceSyncClient({ transport: queue, ...options, ...placed }));
         record.built.deviceSync.push(client);
+        return client;
+      },
+      teamNews: (options) => {
+        const transport: TeamNewsTransport = {
+          feed: (after, signal) => record.teamNewsService.feed(after, signal),
+          read: (through, signal) => record.teamNewsService.read(through, signal),
+        };
+        const client = new TeamNewsClient({ transport, ...options, ...placed });
+        record.teamNews.push(client);
         return client;
       },
       peerSession: (options) => {

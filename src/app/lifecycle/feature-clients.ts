@@ -19,6 +19,7 @@ import { closeDeviceSync, nudgeDeviceSync, startDeviceSync } from '../features/d
 import { closeGroupScreen, refreshGroupScreen } from '../features/group-screen';
 import { canReadGroup, closeGroups, openGroups, startGroups } from '../features/groups';
 import { closeSafe, startSafe } from '../features/safe';
+import { startTeamNews, stopTeamNews } from '../features/team-news';
 import { sendDirect, sendDirectRead } from '../network/direct-sends';
 import { sendLinkPacket } from '../network/peer-link';
 import { captureGeneration } from './generation';
@@ -50,7 +51,7 @@ export function startDelivery(ctx: AppContext): void {
   // The board mirror client, then it is forgotten with the synchronisation in preparation and the candidate.
   forgetBoardMirror(ctx);
   closeDelivery(ctx);
-  // (team news: with its glue)
+  stopTeamNews(ctx);
   closeGroups(ctx);
   closeGroupScreen(ctx);
   closeSafe(ctx);
@@ -61,7 +62,7 @@ export function startDelivery(ctx: AppContext): void {
   void startReactions(ctx);
   startSafe(ctx);
   startDeviceSync(ctx);
-  // (team news: with its glue)
+  startTeamNews(ctx);
 }
 
 function activeProfile(ctx: AppContext): { profile: StationIdentity; localDevice: LocalDevice } {

@@ -243,8 +243,10 @@ describe('activateLocalDevice, once the checks pass', () => {
     const rows = [...ctx.elements.contactList.querySelectorAll<HTMLElement>('.contact-row')];
     expect(rows.map((row) => [row.dataset.peerId, row.querySelector('.contact-preview')?.textContent])).toEqual([
       [contactId, 'До входа'],
+      // The channel of the team, started with the profile, before its feed has loaded.
+      ['official:team-vesk', 'Новости и обновления'],
     ]);
-    expect(ctx.elements.contactCount.textContent).toBe('1');
+    expect(ctx.elements.contactCount.textContent).toBe('2');
   });
 });
 

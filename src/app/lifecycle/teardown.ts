@@ -4,6 +4,7 @@ import { closeDeviceSync } from '../features/device-sync';
 import { closeGroupScreen } from '../features/group-screen';
 import { closeGroups } from '../features/groups';
 import { closeSafe } from '../features/safe';
+import { stopTeamNews } from '../features/team-news';
 import { stopNetwork } from '../network/network-sync';
 import { closePeerSession } from '../network/peer-link';
 import { closeDelivery, closeReactions } from './feature-clients';
@@ -25,7 +26,8 @@ export function teardownClients(ctx: AppContext): void {
   closeReactions(ctx);
   // 4. With it its attachment client.
   closeDelivery(ctx);
-  // 5. (team news: its pane closes and its client is closed, `stopTeamNews`, with its glue)
+  // 5.
+  stopTeamNews(ctx);
   // 6.
   closeGroups(ctx);
   closeGroupScreen(ctx);

@@ -111,7 +111,8 @@ describe('the contact list', () => {
     expect(page.ctx.state.contacts[0]?.addedAt).toBe(added ?? new Date(page.clock.now).toISOString());
     // The vault holds the same list, ready for its next upload.
     expect(page.ctx.state.vault?.contacts).toBe(page.ctx.state.contacts);
-    expect(page.ctx.elements.contactList.querySelectorAll('.contact-row')).toHaveLength(1);
+    // Beside the team's channel, listed with every activated profile.
+    expect(page.ctx.elements.contactList.querySelectorAll('.contact-row:not(.team-news-row)')).toHaveLength(1);
   });
 
   it('leaves the list to a deletion under way, and runs again after it', async () => {

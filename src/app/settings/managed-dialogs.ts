@@ -7,6 +7,7 @@ import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
 import { GROUP_INFO_DIALOG_ID, refreshGroupInfo } from '../features/group-info';
 import { closeGroupsDialog } from '../features/group-screen';
+import { closeTeamNews, TEAM_NEWS_LAYER } from '../features/team-news';
 import { cancelVoice } from '../features/voice';
 import { ADDRESS_BOOK_ID, dialogToShow, GROUPS_LAYER, isTopDialog } from './navigation-view';
 
@@ -59,7 +60,8 @@ export function startNavigation(ctx: AppContext): void {
 export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): void {
   // 1.
   if (isAppLocked(ctx)) return;
-  // 2. (team news closes without touching the history when the route holds no "team-news" layer: with its glue)
+  // 2.
+  if (!route.layers.some((layer) => layer.kind === TEAM_NEWS_LAYER)) closeTeamNews(ctx, { navigate: false });
   // 3. The drawer over whatever lies below it.
   const drawers = ctx.ui.appDrawers;
   if (route.layers.at(-1)?.kind === 'drawer') {
