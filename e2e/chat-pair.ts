@@ -52,3 +52,17 @@ export async function greetEachOther(
     });
   }
 }
+
+/** A signed-in window of one of the two. */
+export type ChatWindow = Readonly<{ person: ChatPerson; page: Page }>;
+
+/** The other's row in the window's chat list. */
+export const contactRowOf = (window: ChatWindow, other: ChatWindow) =>
+  window.page.locator(`#contact-list .contact-row[data-peer-id="${other.person.stationId}"]`);
+
+/** Opens the chat with the other and waits until the record button is ready. */
+export async function openVoiceChat(window: ChatWindow, other: ChatWindow): Promise<void> {
+  await contactRowOf(window, other).locator('.contact-main').click();
+  await window.page.waitForSelector('#conversation-content:not([hidden])');
+  await window.page.waitForSelector('#voice-open:not([disabled])');
+}

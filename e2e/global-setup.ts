@@ -15,10 +15,13 @@ declare module 'vitest' {
     distDir: string;
     /** The service's file of accounts added with `service:add-account`; it reads the file again at an unknown login. */
     accountsFile: string;
+    /** A second service in test mode, on the speech test build (stand-in model and engine). */
+    speechServiceUrl: string;
   }
 }
 
 let service: RunningService | undefined;
+let speechService: RunningService | undefined;
 let outDir: string | undefined;
 
 /**
@@ -33,6 +36,13 @@ export async function setup(project: TestProject): Promise<void> {
   const harnessDir = join(outDir, 'harness');
   await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
   await build({ configFile: resolve(ROOT, 'vite.harness.config.ts'), logLevel: 'warn', build: { outDir: harnessDir } });
+  const speechDistDir = join(outDir, 'speech-dist');
+  await build({
+    configFile: resolve(ROOT, 'vite.config.ts'),
+    mode: 'speech-test',
+    logLevel: 'warn',
+    build: { outDir: speechDistDir },
+  });
   const accountsFile = join(outDir, 'accounts.json');
   service = await startService({
     testMode: true,
@@ -42,12 +52,22 @@ export async function setup(project: TestProject): Promise<void> {
     modelDir: resolve(ROOT, 'e2e/fixtures/model'),
     log: () => {},
   });
+  speechService = await startService({
+    testMode: true,
+    distDir: speechDistDir,
+    harnessDir,
+    accountsFile: join(outDir, 'speech-accounts.json'),
+    modelDir: resolve(ROOT, 'e2e/fixtures/model'),
+    log: () => {},
+  });
   project.provide('serviceUrl', service.url);
+  project.provide('speechServiceUrl', speechService.url);
   project.provide('distDir', distDir);
   project.provide('accountsFile', accountsFile);
 }
 
 export async function teardown(): Promise<void> {
+  await speechService?.close();
   await service?.close();
   if (outDir) await rm(outDir, { recursive: true, force: true });
 }

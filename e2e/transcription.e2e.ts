@@ -8,7 +8,7 @@ import { FIXTURE_MODEL_ORIGIN, STUB_TEXT } from '../harness/transcription-names'
 import { MODEL_FILES, MODEL_REVISION } from '../src/voice/model-manifest';
 import { TRANSCRIPTION_TEXTS } from '../src/voice/voice-texts';
 import { openHarness, useBrowser } from './harness';
-import { fixtureModelFiles } from './model-fixture';
+import { answerOneByteChanged, fixtureModelFiles } from './model-fixture';
 
 // The transcription worker in Chromium over the stand-in model of e2e/fixtures/model. Its model
 // origin, a name no resolver knows, is routed to the local service (whose model folder is the
@@ -118,10 +118,7 @@ describe('the worker with a stand-in engine', () => {
   it('refuses a file with one byte changed, caching nothing of it and keeping the files before it', async () => {
     routing.answer = async (path, route) => {
       if (path !== 'tokenizer.json') return false;
-      const response = await route.fetch({ url: `${serviceUrl}${FOLDER}${path}` });
-      const body = await response.body();
-      body[10] = (body[10] as number) ^ 1;
-      await route.fulfill({ response, body });
+      await answerOneByteChanged(route, `${serviceUrl}${FOLDER}${path}`);
       return true;
     };
     const messages = replies(await run('stub'));

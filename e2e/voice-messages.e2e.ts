@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
+import { type ChatPerson, chatPerson, contactRowOf, greetEachOther, openVoiceChat } from './chat-pair';
 import { befriendPeople, switchOutage } from './page-account';
 import { signInPage } from './profile-data';
 import { useToneChromium } from './voice-capture';
@@ -49,14 +49,8 @@ async function pair(): Promise<[Window, Window]> {
   return [windows[0], windows[1]];
 }
 
-const contactRow = (window: Window, other: Window) =>
-  window.page.locator(`#contact-list .contact-row[data-peer-id="${other.person.stationId}"]`);
-
-async function openChat(window: Window, other: Window): Promise<void> {
-  await contactRow(window, other).locator('.contact-main').click();
-  await window.page.waitForSelector('#conversation-content:not([hidden])');
-  await window.page.waitForSelector('#voice-open:not([disabled])');
-}
+const contactRow = contactRowOf;
+const openChat = openVoiceChat;
 
 const voiceBubbles = (page: Page) => page.locator('#messages article.message-voice');
 const recordButton = (page: Page) => page.locator('#voice-open');

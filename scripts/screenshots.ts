@@ -704,6 +704,39 @@ const SCENES: readonly Scene[] = [
     },
   },
   {
+    // "Расшифровать" on an incoming voice message of a device without the model: the consent.
+    name: 'voice-transcript-consent',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      const bubble = page
+        .locator('#messages article.message-voice.is-incoming, #messages article.message-voice')
+        .first();
+      await bubble.locator('.voice-transcript-button').first().click();
+      await page.waitForSelector('.voice-transcript-confirm:not([hidden])');
+      await blur(page);
+    },
+  },
+  {
+    // A recognised text under the player; the scene's service has no model, so the text is put in
+    // as the control shows one.
+    name: 'voice-transcript-text',
+    path: '/',
+    prepare: async (page) => {
+      await openBoris(page);
+      await page.evaluate(() => {
+        const control = document.querySelector('#messages .voice-transcript');
+        const text = control?.querySelector<HTMLElement>('.voice-transcript-text');
+        const button = control?.closest('.voice-message-content')?.querySelector('.voice-transcript-button');
+        if (!text || !button) return;
+        text.textContent = 'Привет! Мастер придёт в субботу к десяти, я встречу его у подъезда и покажу щиток.';
+        text.hidden = false;
+        button.textContent = 'Распознать снова';
+      });
+      await blur(page);
+    },
+  },
+  {
     name: 'message-menu',
     path: '/',
     prepare: async (page) => {

@@ -18,3 +18,4 @@ import '../assets/message-actions.css';
 import '../assets/boards.css';
 import '../assets/voice-player.css';
 import '../assets/voice-composer.css';
+import '../assets/voice-transcript.css';

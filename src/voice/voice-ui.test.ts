@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { attachmentDescriptor } from '../messaging/attachment.fixture';
 import type { VoicePlayer, VoicePlayerOptions } from './voice-player';
 import { type RecordingResult, VOICE_MAX_MS, VoiceRecorder, type VoiceRecorderOptions } from './voice-recorder';
@@ -47,6 +47,9 @@ function fakePlayer(options: VoicePlayerOptions): FakePlayer {
   element.className = 'voice-bubble';
   const footer = document.createElement('div');
   footer.className = 'voice-track-footer';
+  const speed = document.createElement('button');
+  speed.className = 'voice-speed';
+  footer.append(document.createElement('span'), speed);
   element.append(footer);
   const calls: string[] = [];
   const player: FakePlayer = {
@@ -588,6 +591,56 @@ describe('the voice bubble', () => {
     expect(h.players.map((player) => player.calls.includes('destroy'))).toEqual([false, true]);
     h.ui.releaseDetached();
     expect(h.players[1]?.calls.filter((call) => call === 'destroy')).toHaveLength(1);
+  });
+});
+
+describe('transcript controls', () => {
+  function engine() {
+    const state = { closes: 0, signals: [] as AbortSignal[] };
+    const transcriber = {
+      transcribe: (_audio: unknown, options: { signal?: AbortSignal } = {}) => {
+        if (options.signal) state.signals.push(options.signal);
+        return new Promise<string>(() => {});
+      },
+      cancel: () => {},
+      close: () => {},
+    };
+    return { state, transcripts: { get: () => transcriber, close: () => (state.closes += 1) } };
+  }
+
+  it('gives an incoming bubble a control, its button in the footer before the speed, and none to an outgoing one', () => {
+    const h = setup({ transcripts: engine().transcripts, modelReady: async () => true });
+    const incoming = h.ui.renderMessage(voiceMessage()) as HTMLElement;
+    const outgoing = h.ui.renderMessage(voiceMessage({ direction: 'outgoing', deliveryStatus: 'sent' })) as HTMLElement;
+    const footer = [...(incoming.querySelector('.voice-track-footer')?.children ?? [])].map((child) => child.className);
+    expect(footer).toEqual(['', 'voice-transcript-button', 'voice-speed']);
+    expect(incoming.lastElementChild?.className).toBe('voice-transcript');
+    expect(outgoing.querySelector('.voice-transcript, .voice-transcript-button')).toBeNull();
+  });
+
+  it('cancels every control and closes the transcriber when the voice control cancels', async () => {
+    const { state, transcripts } = engine();
+    const h = setup({ transcripts, modelReady: async () => true });
+    const bubble = h.ui.renderMessage(voiceMessage()) as HTMLElement;
+    $('messages').append(bubble);
+    (bubble.querySelector('.voice-transcript-button') as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(state.signals).toHaveLength(1));
+    h.ui.cancel();
+    expect([state.signals[0]?.aborted, state.closes]).toEqual([true, 1]);
+    expect(bubble.querySelector('.voice-transcript-button')?.textContent).toBe('Расшифровать');
+  });
+
+  it('destroys the control of a bubble that left the page', () => {
+    const h = setup({ transcripts: engine().transcripts });
+    const kept = h.ui.renderMessage(voiceMessage()) as HTMLElement;
+    const gone = h.ui.renderMessage(voiceMessage()) as HTMLElement;
+    $('messages').append(kept, gone);
+    const goneButton = gone.querySelector('.voice-transcript-button') as HTMLElement;
+    gone.remove();
+    h.ui.releaseDetached();
+    expect(goneButton.isConnected).toBe(false);
+    expect(gone.querySelector('.voice-transcript')).toBeNull();
+    expect(kept.querySelector('.voice-transcript')).not.toBeNull();
   });
 });
 

@@ -5,6 +5,12 @@ import type { AttachmentDescriptor } from '../messaging/attachment-crypto';
 import { createVoicePlayer, type VoicePlayer, type VoicePlayerOptions } from './voice-player';
 import { type RecordingResult, type VoiceChange, VoiceRecorder, type VoiceRecorderOptions } from './voice-recorder';
 import { VOICE_UI_TEXTS } from './voice-texts';
+import {
+  createTranscriptEngine,
+  createVoiceTranscript,
+  type TranscriptEngine,
+  type VoiceTranscript,
+} from './voice-transcript-ui';
 import { movedToLock, type VoiceMode, voiceBusy, voiceUiView } from './voice-ui-view';
 
 /** What the control needs of the context a take is bound to; the controller's record carries more. */
@@ -42,6 +48,10 @@ export type VoiceUiOptions<T extends VoiceTarget> = Readonly<{
   recorder?: (options: VoiceRecorderOptions) => VoiceUiRecorder;
   /** Default `createVoicePlayer`. */
   player?: (options: VoicePlayerOptions) => VoicePlayer;
+  /** The transcriber holder of the incoming bubbles' transcript controls; default a new one. */
+  transcripts?: TranscriptEngine;
+  /** Whether the speech model is on the device; default the device's model cache. */
+  modelReady?: () => Promise<boolean>;
 }>;
 
 export type VoiceUi = Readonly<{
@@ -108,7 +118,9 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
   let preview: VoicePlayer | null = null;
   let playback: VoicePlayer | null = null;
   const messagePlayers = new Set<VoicePlayer>();
-  // (each incoming bubble's transcript control, and the one transcriber they share, join here)
+  // Each incoming bubble's transcript control, by its player; they share one transcriber.
+  const transcripts = new Map<VoicePlayer, VoiceTranscript>();
+  const transcriptEngine = options.transcripts ?? createTranscriptEngine();
   let pausePointer: number | null = null;
 
   const recorderOptions: VoiceRecorderOptions = {
@@ -222,7 +234,8 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     destroyPreview();
     recorder.cancel();
     releasePlayback();
-    // (every transcript control is cancelled and the shared transcriber closed here)
+    for (const transcript of transcripts.values()) transcript.cancel();
+    transcriptEngine.close();
     redraw();
   };
 
@@ -417,8 +430,20 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     const wrapper = root.createElement('div');
     wrapper.className = 'voice-message-content';
     wrapper.append(player.element);
-    // (an incoming bubble's transcript control goes here: its text under the player, its button in
-    // the player's `.voice-track-footer` before `.voice-speed`; it takes `load` and `current`)
+    if (message.direction === 'incoming') {
+      const transcript = createVoiceTranscript({
+        doc: root,
+        load,
+        current,
+        transcriber: transcriptEngine.get,
+        modelReady: options.modelReady,
+      });
+      wrapper.append(transcript.element);
+      const speed = player.element.querySelector('.voice-track-footer .voice-speed');
+      speed?.before(transcript.button);
+      if (!speed) transcript.element.prepend(transcript.button);
+      transcripts.set(player, transcript);
+    }
     messagePlayers.add(player);
     return wrapper;
   };
@@ -427,7 +452,8 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     for (const player of messagePlayers) {
       if (player.element.isConnected) continue;
       if (playback === player) playback = null;
-      // (its transcript control is destroyed here)
+      transcripts.get(player)?.destroy();
+      transcripts.delete(player);
       player.destroy();
       messagePlayers.delete(player);
     }
