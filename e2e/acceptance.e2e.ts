@@ -95,6 +95,13 @@ let step = 'start';
 /** Pages whose requests are ending with the page: what fails there is the closing, not a fault. */
 const closing = new WeakSet<Page>();
 
+/**
+ * The calls of the clients a sign-out closes, each aborting what it has in flight: reactions,
+ * groups, device sync, the board mirror, the attachments that go with the delivery client, and
+ * the peer session's signal posts.
+ */
+const TORN_DOWN = /^\/api\/(reactions|groups|device-sync|boards|attachments|signal)(\/|$)/;
+
 /** The long-lived streams a page aborts on reload, sign-out or the end of a peer session. */
 const STREAM = /^\/api\/(updates|events)$/;
 
@@ -153,9 +160,11 @@ function expected(incident: Incident): boolean {
   }
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
   // The sign-out's teardown closes every client, and a closed client aborts the calls it still had
-  // in flight (the group engine's inbox read, say): that is the closing, not a fault.
-  if (incident.step === 'sign-out' && incident.kind === 'request' && incident.text.endsWith(' net::ERR_ABORTED')) {
-    return true;
+  // in flight (the group engine's inbox read, say): that is the closing, not a fault. Only those
+  // clients' calls: any other call aborted meanwhile (the sign-in, the network state) is one.
+  if (incident.step === 'sign-out' && incident.kind === 'request') {
+    const path = /^[A-Z]+ (\S+) net::ERR_ABORTED$/.exec(incident.text)?.[1];
+    return path !== undefined && TORN_DOWN.test(path);
   }
   if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
     return incident.text.startsWith('Прямой канал:');

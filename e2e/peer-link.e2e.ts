@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import type { BrowserContext, Page, Request } from 'playwright-core';
+import type { BrowserContext, Page, Request, Route } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { type ChatPerson, chatPerson, greetEachOther } from './chat-pair';
 import { useBrowser } from './harness';
@@ -116,6 +116,25 @@ async function linkedOnce(a: Page, b: Page): Promise<{ aHosts: boolean }> {
   return { aHosts: ownA?.host === true };
 }
 
+const hosts = async (page: Page) => (await links(page)).some((link) => link.host);
+
+const presenceOf = (page: Page, peerId: string) =>
+  page.locator(`#contact-list .contact-row[data-peer-id="${peerId}"] .presence-dot`).getAttribute('data-presence');
+
+/** Holds every network-state read of the pages until the returned release lets them go on. */
+async function holdNetworkState(pages: Page[]): Promise<() => Promise<void>> {
+  const held: Route[] = [];
+  let holding = true;
+  const isState = (url: URL) => url.pathname === '/api/network';
+  const hold = (route: Route) => (holding ? held.push(route) : route.continue());
+  for (const page of pages) await page.route(isState, hold);
+  return async () => {
+    holding = false;
+    for (const route of held.splice(0)) await route.continue();
+    for (const page of pages) await page.unroute(isState, hold);
+  };
+}
+
 const rowConnected = (page: Page, peerId: string) =>
   page.locator(`#contact-list .contact-row[data-peer-id="${peerId}"] .is-connected`).count();
 
@@ -189,7 +208,15 @@ describe('a direct link between two pages', () => {
 
   it('ends with one link hosted by the lower station id when both open the chat at once', async () => {
     const [anna, boris] = await pair();
+    // A page that takes the other as gone would not start a link of its own.
+    await expect.poll(() => presenceOf(anna.page, boris.person.stationId), POLL).not.toBe('offline');
+    await expect.poll(() => presenceOf(boris.page, anna.person.stationId), POLL).not.toBe('offline');
+    // At once: neither page reads the other's request before both host a link of their own. A page
+    // that is slower to open the chat answers the request of the other instead, whatever its id.
+    const release = await holdNetworkState([anna.page, boris.page]);
     await Promise.all([openChat(anna, boris), openChat(boris, anna)]);
+    await expect.poll(async () => [await hosts(anna.page), await hosts(boris.page)], POLL).toEqual([true, true]);
+    await release();
     const { aHosts } = await linkedOnce(anna.page, boris.page);
     expect(aHosts).toBe(anna.person.stationId < boris.person.stationId);
     await expect.poll(() => rowConnected(boris.page, anna.person.stationId), POLL).toBe(1);

@@ -132,6 +132,8 @@ describe('the safe pane in Chromium', () => {
   it('follows the service: pending while cut off, and synchronised from the sync button once it is back', async () => {
     const page = await openSafe();
     await expect.poll(() => statusLine(page)).toBe(LIMITS_LINE);
+    // A pass still running at the cut would run once more after the note and synchronise it.
+    await expect.poll(() => pane(page, (h) => h.syncing())).toBe(false);
     await pane(page, (h) => h.cutOff());
     await saveNote(page, 'без связи');
     await expect.poll(() => statusLine(page)).toBe('Изменения сохранены на устройстве. Ожидаем синхронизацию.');

@@ -205,6 +205,7 @@ export function createSafePaneHarness(doc: Document) {
     pause: () => ui.pause(),
     isOpen: () => ui.isOpen(),
     closeClient: () => client?.close(),
+    syncing: () => client?.syncing ?? false,
 
     cutOff() {
       offline = true;

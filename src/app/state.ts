@@ -161,6 +161,8 @@ export type PeerLinkSlice = {
   /** ms */
   sessionStartedAt: number;
   automaticStarting: boolean;
+  /** A network run met a queued request while an attempt was starting; the attempt's end answers it. */
+  queuedAnswerDeferred: boolean;
   /** ms of the last automatic attempt */
   autoConnectAt: number;
   /** Acknowledgement key → waiter of a direct send (also group envelopes, from the group glue). */
@@ -407,6 +409,7 @@ export function createState(now: number): AppState {
     connectionStartedIds: new Set(),
     sessionStartedAt: 0,
     automaticStarting: false,
+    queuedAnswerDeferred: false,
     autoConnectAt: 0,
     directAcks: new Map(),
 

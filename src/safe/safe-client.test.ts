@@ -190,6 +190,7 @@ describe('passes', () => {
   it('runs one pass at a time: sync during a pass joins it and exactly one more follows', async () => {
     const { client, service, changes } = setup(idb);
     const held = service.hold('list');
+    expect(client.syncing).toBe(false);
     const first = client.sync();
     const second = client.sync();
     const third = client.sync();
@@ -197,9 +198,13 @@ describe('passes', () => {
     expect(third).toBe(first);
     held.resolve();
     await first;
+    // The pass asked for during the first one is under way as soon as the first one is over.
+    expect(client.syncing).toBe(true);
     await vi.waitFor(() => expect(changes).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(client.syncing).toBe(false));
     await new Promise((done) => setTimeout(done, 20));
     expect(service.calls).toEqual(['list 0', 'list 0']);
+    expect(client.syncing).toBe(false);
   });
 
   it('passes a direct sync’s failure to its caller only, and a background one to lastError once', async () => {

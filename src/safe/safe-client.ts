@@ -249,6 +249,11 @@ export class SafeClient {
     return this.#lastError;
   }
 
+  /** True while a pass runs or one more is asked for after it. */
+  get syncing(): boolean {
+    return this.#running !== undefined;
+  }
+
   /** Rows the last `list` left out because they do not open; they stay in the store. */
   get unreadable(): number {
     return this.#unreadable;

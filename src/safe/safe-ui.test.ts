@@ -279,6 +279,25 @@ describe('open', () => {
     expect(pane.entries()).toHaveLength(1);
     expect(pane.errors).toEqual([]);
   });
+
+  it('leaves the line of a later read standing when the read after a failed first synchronisation ends last', async () => {
+    const pane = setupPane(document);
+    const note = safeItem({ text: 'без связи', pending: true });
+    const firstSync = pane.safe.hold('sync');
+    await pane.open([note]);
+    const slowRead = pane.safe.hold('list');
+    firstSync.reject(new AppError('Сейф сохранён на устройстве. Синхронизация продолжится при подключении.'));
+    await settle();
+    // The pass after it went through while the read after the failure was still running.
+    pane.safe.items = [{ ...note, pending: false, syncStatus: 'synced' }];
+    await pane.ui.refresh();
+    slowRead.resolve();
+    await settle();
+    expect(pane.statusText()).toBe(LIMITS_LINE);
+    expect(pane.all('.safe-entry-meta').map((meta) => meta.textContent)).not.toContainEqual(
+      expect.stringContaining('Ожидает синхронизации'),
+    );
+  });
 });
 
 describe('close', () => {

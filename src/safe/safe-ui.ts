@@ -707,8 +707,11 @@ export function createSafeUi(options: SafeUiOptions): SafeUi {
       },
       async (error: unknown) => {
         if (!isCurrent(cap)) return;
-        await refresh();
-        if (!isCurrent(cap) || isAbortError(error)) return;
+        const reading = refresh();
+        const revision = readRevision;
+        await reading;
+        // A read begun meanwhile (a later pass went through) draws a newer state than this failure.
+        if (!isCurrent(cap) || isAbortError(error) || revision !== readRevision) return;
         status.textContent = (error instanceof Error && error.message) || T.offline;
       },
     );

@@ -194,6 +194,30 @@ describe('the answer to a queued request', () => {
     expect(scene.links[0]?.closed).toBe(answers);
   });
 
+  it.each<[string, string, boolean]>([
+    ['the higher id joins it as guest', 'm', true],
+    ['the lower id keeps hosting', 'a', false],
+  ])(
+    'takes up a request that a run met while the own attempt was starting, once its link exists: %s',
+    async (_case, ownLetter, answers) => {
+      const scene = linkScene(ownLetter);
+      const connect = scene.answers.connect;
+      scene.answers.connect = async (stationId) => {
+        // The network run that the contact's request set off ends while this attempt waits.
+        queue(scene, requestOf('theirs', scene.boris));
+        await resumeQueuedConnection(scene.ctx);
+        return connect(stationId);
+      };
+      await ensureAutomaticConnection(scene.ctx);
+      expect(callsOf(scene, 'respond')).toEqual(answers ? [['token-1', 'theirs', 'accepted']] : []);
+      expect(scene.link().options).toMatchObject({
+        role: answers ? 'guest' : 'host',
+        invite: { host: { id: answers ? scene.boris.id : scene.ownId } },
+      });
+      expect([scene.ctx.state.automaticStarting, scene.ctx.state.queuedAnswerDeferred]).toEqual([false, false]);
+    },
+  );
+
   it('takes a failed answer back, so that a later run answers again, and passes the failure on', async () => {
     const scene = linkScene();
     queue(scene, requestOf('r1', scene.boris));

@@ -6,7 +6,7 @@ import { captureGeneration } from '../lifecycle/generation';
 import { INVALID_ANSWER_TEXT } from '../lifecycle/sign-in';
 import { automaticAttempt, keepsOwnHostLink, queuedRequest, requestPeerId } from './link-policy';
 import { LINK_LOG_PREFIX, startSession } from './link-session';
-import { noteRequestStarted, resetConnection, setAutomaticStarting } from './peer-link';
+import { noteRequestStarted, resetConnection, setAutomaticStarting, setQueuedAnswerDeferred } from './peer-link';
 
 /**
  * The only roads by which a link opens: the automatic attempt towards the open conversation's
@@ -68,6 +68,24 @@ export async function ensureAutomaticConnection(ctx: AppContext): Promise<void> 
     console.warn(LINK_LOG_PREFIX, error);
   } finally {
     setAutomaticStarting(ctx, false);
+    if (current()) await answerDeferredRequest(ctx);
+  }
+}
+
+/**
+ * The network run that saw the contact's request while this attempt was starting left it, and no
+ * further run may come for a minute: when both sides opened the chat at once, the station whose id
+ * sorts later would not join the other's link, and the lower one would give up its own after the
+ * precedence, ending with the wrong host. Now the link exists, the usual rule decides.
+ */
+async function answerDeferredRequest(ctx: AppContext): Promise<void> {
+  if (!ctx.state.queuedAnswerDeferred) return;
+  setQueuedAnswerDeferred(ctx, false);
+  try {
+    await resumeQueuedConnection(ctx);
+  } catch (error) {
+    // As after a network run: the next run answers again.
+    console.warn(LINK_LOG_PREFIX, error instanceof Error ? error.message : String(error));
   }
 }
 
@@ -81,7 +99,11 @@ export async function resumeQueuedConnection(ctx: AppContext): Promise<void> {
   // 1.
   const token = state.localDevice?.sessionToken;
   const profile = state.profile;
-  if (!state.serverOnline || state.automaticStarting || !token || !profile) return;
+  if (!state.serverOnline || !token || !profile) return;
+  if (state.automaticStarting) {
+    setQueuedAnswerDeferred(ctx, true);
+    return;
+  }
   // 2.
   const request = queuedRequest(state.connectionRequests.incoming, {
     deviceId: state.localDevice?.device?.id,

@@ -33,6 +33,7 @@ export const LINK_TEXTS = {
 export function resetPeerLinkStarts(ctx: Pick<AppContext, 'state'>): void {
   ctx.state.connectionStartedIds = new Set();
   ctx.state.autoConnectAt = 0;
+  ctx.state.queuedAnswerDeferred = false;
 }
 
 /** A new link takes the place of the one that `resetConnection` has just ended. */
@@ -62,6 +63,11 @@ export function adoptLinkPeer(ctx: Pick<AppContext, 'state'>, peer: ContactRecor
 export function setAutomaticStarting(ctx: Pick<AppContext, 'state'>, starting: boolean, attemptAt?: number): void {
   ctx.state.automaticStarting = starting;
   if (attemptAt !== undefined) ctx.state.autoConnectAt = attemptAt;
+}
+
+/** A queued request was left while an attempt was starting (true), or is being answered now (false). */
+export function setQueuedAnswerDeferred(ctx: Pick<AppContext, 'state'>, deferred: boolean): void {
+  ctx.state.queuedAnswerDeferred = deferred;
 }
 
 /** This device started or answered that request; a failed answer takes it back, so it may be answered again. */
