@@ -97,10 +97,10 @@ const closing = new WeakSet<Page>();
 
 /**
  * The calls of the clients a sign-out closes, each aborting what it has in flight: reactions,
- * groups, device sync, the board mirror, the attachments that go with the delivery client, and
- * the peer session's signal posts.
+ * groups, device sync, the board mirror, the safe, team news, the attachments that go with the
+ * delivery client, and the peer session's signal posts.
  */
-const TORN_DOWN = /^\/api\/(reactions|groups|device-sync|boards|attachments|signal)(\/|$)/;
+const TORN_DOWN = /^\/api\/(reactions|groups|device-sync|boards|safe|team-news|attachments|signal)(\/|$)/;
 
 /** The long-lived streams a page aborts on reload, sign-out or the end of a peer session. */
 const STREAM = /^\/api\/(updates|events)$/;
@@ -166,8 +166,14 @@ function expected(incident: Incident): boolean {
     const path = /^[A-Z]+ (\S+) net::ERR_ABORTED$/.exec(incident.text)?.[1];
     return path !== undefined && TORN_DOWN.test(path);
   }
-  if (incident.step === 'mailbox' && incident.kind === 'console' && incident.who === 'A') {
-    return incident.text.startsWith('Прямой канал:');
+  if (incident.step === 'mailbox' && incident.kind === 'console' && incident.text.startsWith('Прямой канал:')) {
+    return true;
+  }
+  // B's new page may answer the connection request A has just replaced by its next one: the
+  // request's room is gone, the attempt fails, and the next network run answers the new request.
+  if (incident.step === 'mailbox' && incident.who === 'B') {
+    if (incident.kind === 'request') return incident.text === 'GET /api/events 404';
+    if (incident.kind === 'console') return /status of 404 \(Not Found\)$/.test(incident.text);
   }
   return false;
 }
