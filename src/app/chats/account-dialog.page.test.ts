@@ -211,6 +211,7 @@ describe('loading the history of another device', () => {
     const asked: string[] = [];
     const client = {
       closed: false,
+      close: () => {},
       requestHistory: (id: string) => {
         asked.push(id);
         return new Promise((_resolve, reject) => {

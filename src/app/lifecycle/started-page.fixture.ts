@@ -12,6 +12,7 @@ import { type AppServices, createAppServices } from '../services';
 import { startApp } from '../start';
 import { activateLocalDevice } from './activation';
 import { type ClientRecord, recordingClients, type TestProfile } from './feature-clients.fixture';
+import { teardownClients } from './teardown';
 
 export const TEST_PIN = '2468';
 
@@ -59,13 +60,17 @@ export async function startedPage(idb: IndexedDb, options: StartedPageOptions = 
 }
 
 /**
- * `startedPage` for a test file over its databases: after each test every page's lock ends, the
- * mocks are restored and the reaction database the clients opened is closed.
+ * `startedPage` for a test file over its databases: after each test every page's clients and
+ * timers stop as at the page's unload (so none of them works or logs once its test file ended),
+ * its lock ends, the mocks are restored and the reaction database the clients opened is closed.
  */
 export function useStartedPages(idb: IndexedDb): (options?: StartedPageOptions) => Promise<StartedPage> {
   const pages: StartedPage[] = [];
   afterEach(async () => {
-    for (const page of pages.splice(0)) page.protection.destroy();
+    for (const page of pages.splice(0)) {
+      teardownClients(page.ctx);
+      page.protection.destroy();
+    }
     vi.restoreAllMocks();
     (await openReactionDatabase(idb).catch(() => undefined))?.close();
   });
