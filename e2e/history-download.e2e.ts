@@ -150,5 +150,27 @@ describe('a history download between two own devices', () => {
     } finally {
       clearInterval(pulse);
     }
+
+    // A chat password on A locks that chat there: a new download is refused as a whole.
+    await pageA
+      .locator('#contact-list .contact-row', { hasText: 'Борис Иванов' })
+      .locator('.contact-menu-trigger')
+      .click();
+    await pageA.getByRole('menuitem', { name: 'Пароль на чат' }).click();
+    await pageA.waitForSelector('#protection-dialog[open]');
+    await pageA.fill('#protection-new', 'замок-чата');
+    await pageA.fill('#protection-repeat', 'замок-чата');
+    await pageA.check('#protection-saved');
+    await pageA.click('#protection-dialog button[type="submit"]');
+    await pageA.waitForSelector('#protection-dialog', { state: 'hidden' });
+    await openAccountDialog(pageB);
+    await pageB.getByRole('button', { name: /^Загрузить историю с устройства «/ }).click();
+    await expect
+      .poll(async () => {
+        const text = (await pageB.textContent('#device-sync-status')) ?? '';
+        await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
+        return text;
+      }, POLL)
+      .toBe('Разблокируйте защищённый чат на исходном устройстве и повторите загрузку истории.');
   });
 });
