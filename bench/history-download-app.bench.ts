@@ -1,9 +1,10 @@
 import type { Browser, Page } from 'playwright-core';
 import { openSlug, seedAccountWithContacts, signInPage } from '../e2e/profile-data';
 import type { RoadDevice } from '../harness/device-sync-road-bench';
-import { addCertifiedDevice, addSignedInDevice, seedAccount, serviceCalls } from '../test-support/stations';
+import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
 import { type BenchBrowser, withBenchBrowser } from './browser';
 import { ratioLine, time } from './compare';
+import { bench, historyDevices, timedDownload } from './device-sync-history.bench';
 
 /**
  * The history download through the application: device A is a signed-in page holding 10,000
@@ -21,16 +22,6 @@ const AIM = 3;
 const PASSWORD = 'пароль-замера-истории';
 const DONE = `История загружена · сообщений: ${MESSAGES}`;
 
-function bench<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([n, a]) => {
-      const h = (window as unknown as { historyBench: Record<string, (...x: unknown[]) => unknown> }).historyBench;
-      return h[n as string]?.(...(a as unknown[])) as T;
-    },
-    [name, args] as const,
-  ) as Promise<T>;
-}
-
 /** A window of its own (a device's own databases) with the bench's module page open in it. */
 async function deviceWindow(browser: Browser, url: string): Promise<{ app: Page; module: Page }> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
@@ -42,35 +33,13 @@ async function deviceWindow(browser: Browser, url: string): Promise<{ app: Page;
 
 /** The client-level download: two bare clients on fresh windows, as the client-level bench runs them. */
 async function clientLevel({ service, browser }: BenchBrowser): Promise<number> {
-  const account = await seedAccount(service.url, { tag: 'happ', handle: 'bench_happ', displayName: 'Замер' });
-  const peer = await seedAccount(service.url, { tag: 'happp', handle: 'bench_happ_peer', displayName: 'Собеседник' });
-  const phone = await addCertifiedDevice(service.url, account);
-  const laptop = await addSignedInDevice(service.url, account);
-  const device = (slug: string, deviceId: string, token: string): RoadDevice => ({
-    slug,
-    accountId: account.accountId,
-    deviceId,
-    token,
-    vaultKey: account.vaultKey,
-    station: account.station,
-    peerId: peer.station.id,
-  });
-  const a = device('happ-a', phone.id, account.token);
-  const b = device('happ-b', laptop.device.id, laptop.token);
+  const { a, laptopAt } = await historyDevices(service.url, 'happ');
   const [{ module: pageA }, { module: pageB }] = [
     await deviceWindow(browser, service.url),
     await deviceWindow(browser, service.url),
   ];
   await bench(pageA, 'seed', a, MESSAGES, REACTIONS);
-  await bench(pageA, 'listen', a);
-  await bench(pageB, 'listen', b);
-  let line = '';
-  const ms = await time(async () => {
-    line = await bench<string>(pageB, 'download', a.deviceId);
-  });
-  await bench(pageA, 'stop');
-  await bench(pageB, 'stop');
-  if (line !== DONE) throw new Error(`the client-level download ended with «${line}»`);
+  const ms = await timedDownload(pageA, pageB, a, laptopAt(0), MESSAGES);
   await pageA.context().close();
   await pageB.context().close();
   return ms;

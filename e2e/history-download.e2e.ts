@@ -52,6 +52,13 @@ async function openAccountDialog(page: Page): Promise<void> {
   await page.waitForSelector('#account-dialog[open]');
 }
 
+/** B's status line; device A's window takes its queue at its own network synchronisations, and focus brings one. */
+async function statusWhileAServes(pageA: Page, pageB: Page): Promise<string> {
+  const text = (await pageB.textContent('#device-sync-status')) ?? '';
+  await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
+  return text;
+}
+
 /** The ids of the files device A holds in its attachment cache. */
 const cachedFiles = (page: Page): Promise<string[]> =>
   page.evaluate(
@@ -115,12 +122,7 @@ describe('a history download between two own devices', () => {
     });
     await load.click();
     await expect
-      .poll(async () => {
-        const text = (await pageB.textContent('#device-sync-status')) ?? '';
-        // Device A's window takes its queue at its own network synchronisations; focus brings one.
-        await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
-        return text;
-      }, POLL)
+      .poll(() => statusWhileAServes(pageA, pageB), POLL)
       .toMatch(/^История загружена · сообщений: [1-9]\d*$/);
     const statuses = await pageB.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
     expect(statuses).toContain('Ожидаем другое устройство…');
@@ -166,11 +168,7 @@ describe('a history download between two own devices', () => {
     await openAccountDialog(pageB);
     await pageB.getByRole('button', { name: /^Загрузить историю с устройства «/ }).click();
     await expect
-      .poll(async () => {
-        const text = (await pageB.textContent('#device-sync-status')) ?? '';
-        await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
-        return text;
-      }, POLL)
+      .poll(() => statusWhileAServes(pageA, pageB), POLL)
       .toBe('Разблокируйте защищённый чат на исходном устройстве и повторите загрузку истории.');
   });
 });
