@@ -22,12 +22,15 @@ export type BenchBrowser = {
 export async function withBenchBrowser(
   name: string,
   body: (bench: BenchBrowser) => Promise<void>,
-  serviceOptions: Pick<ServiceOptions, 'modelDir'> = {},
+  serviceOptions: Pick<ServiceOptions, 'modelDir'> & { app?: boolean } = {},
 ): Promise<void> {
+  const { app = false, ...passed } = serviceOptions;
   const outDir = await mkdtemp(join(tmpdir(), `zemlor-bench-${name.replace(/-bench$/, '')}-`));
   const harnessDir = join(outDir, 'harness');
   const distDir = join(outDir, 'dist');
   await mkdir(distDir);
+  // The application itself, for benches that sign in on its page.
+  if (app) await build({ configFile: resolve(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
   await build({
     configFile: false,
     root: resolve(ROOT, 'harness'),
@@ -40,7 +43,7 @@ export async function withBenchBrowser(
       rollupOptions: { input: { [name]: resolve(ROOT, `harness/${name}.html`) } },
     },
   });
-  const service = await startService({ ...serviceOptions, testMode: true, harnessDir, distDir, log: () => {} });
+  const service = await startService({ ...passed, testMode: true, harnessDir, distDir, log: () => {} });
   const browser = await launchChromium();
   const openPage = async () => {
     const page = await browser.newPage();

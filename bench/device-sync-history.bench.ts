@@ -20,7 +20,8 @@ const REACTIONS = 2_000;
 const ROUNDS = 2;
 const AIM = 1.5;
 
-function bench<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
+/** One call of the page's history bench module, by name. */
+export function bench<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   return page.evaluate(
     ([n, a]) => {
       const h = (window as unknown as { historyBench: Record<string, (...x: unknown[]) => unknown> }).historyBench;
@@ -30,38 +31,59 @@ function bench<T>(page: Page, name: string, ...args: unknown[]): Promise<T> {
   ) as Promise<T>;
 }
 
+/**
+ * One account with device A (certified) and device B (signed in), and the peer of A's chat; B
+ * takes a new profile slug each round, so that every round imports the whole history.
+ */
+export async function historyDevices(
+  url: string,
+  tag: string,
+): Promise<{ a: RoadDevice; laptopAt: (round: number) => RoadDevice }> {
+  const account = await seedAccount(url, { tag, handle: `bench_${tag}`, displayName: 'Замер' });
+  const peer = await seedAccount(url, { tag: `${tag}p`, handle: `bench_${tag}_peer`, displayName: 'Собеседник' });
+  const phone = await addCertifiedDevice(url, account);
+  const laptop = await addSignedInDevice(url, account);
+  const device = (slug: string, deviceId: string, token: string): RoadDevice => ({
+    slug,
+    accountId: account.accountId,
+    deviceId,
+    token,
+    vaultKey: account.vaultKey,
+    station: account.station,
+    peerId: peer.station.id,
+  });
+  return {
+    a: device(`${tag}-a`, phone.id, account.token),
+    laptopAt: (round) => device(`${tag}-b-${round}`, laptop.device.id, laptop.token),
+  };
+}
+
+/** The clients of both pages listen, B downloads A's history of `messages`: the time until B's record is complete. */
+export async function timedDownload(
+  pageA: Page,
+  pageB: Page,
+  a: RoadDevice,
+  b: RoadDevice,
+  messages: number,
+): Promise<number> {
+  await bench(pageA, 'listen', a);
+  await bench(pageB, 'listen', b);
+  let line = '';
+  const ms = await time(async () => {
+    line = await bench<string>(pageB, 'download', a.deviceId);
+  });
+  await bench(pageA, 'stop');
+  await bench(pageB, 'stop');
+  if (line !== `История загружена · сообщений: ${messages}`) throw new Error(`the download ended with «${line}»`);
+  return ms;
+}
+
 export async function run(): Promise<void> {
   await withBenchBrowser('device-sync-history-bench', async ({ service, openPage }) => {
-    const account = await seedAccount(service.url, { tag: 'hist', handle: 'bench_hist', displayName: 'Замер' });
-    const peer = await seedAccount(service.url, { tag: 'hpeer', handle: 'bench_hist_peer', displayName: 'Собеседник' });
-    const phone = await addCertifiedDevice(service.url, account);
-    const laptop = await addSignedInDevice(service.url, account);
-    const device = (slug: string, deviceId: string, token: string): RoadDevice => ({
-      slug,
-      accountId: account.accountId,
-      deviceId,
-      token,
-      vaultKey: account.vaultKey,
-      station: account.station,
-      peerId: peer.station.id,
-    });
-    const a = device('hist-a', phone.id, account.token);
+    const { a, laptopAt } = await historyDevices(service.url, 'hist');
     const [pageA, pageB] = [await openPage(), await openPage()];
     await bench(pageA, 'seed', a, MESSAGES, REACTIONS);
-    // A new profile slug on B each round: every round imports the whole history.
-    const laptopAt = (round: number) => device(`hist-b-${round}`, laptop.device.id, laptop.token);
-    const unit = async (round: number) => {
-      await bench(pageA, 'listen', a);
-      await bench(pageB, 'listen', laptopAt(round));
-      let line = '';
-      const ms = await time(async () => {
-        line = await bench<string>(pageB, 'download', a.deviceId);
-      });
-      await bench(pageA, 'stop');
-      await bench(pageB, 'stop');
-      if (line !== `История загружена · сообщений: ${MESSAGES}`) throw new Error(`the download ended with «${line}»`);
-      return ms;
-    };
+    const unit = (round: number) => timedDownload(pageA, pageB, a, laptopAt(round), MESSAGES);
     const floor = (round: number) => bench<number>(pageA, 'floor', a, laptopAt(round), round);
     const measured = await alternateRounds(ROUNDS, unit, floor);
     console.log(

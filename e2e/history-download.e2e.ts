@@ -52,6 +52,13 @@ async function openAccountDialog(page: Page): Promise<void> {
   await page.waitForSelector('#account-dialog[open]');
 }
 
+/** B's status line; device A's window takes its queue at its own network synchronisations, and focus brings one. */
+async function statusWhileAServes(pageA: Page, pageB: Page): Promise<string> {
+  const text = (await pageB.textContent('#device-sync-status')) ?? '';
+  await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
+  return text;
+}
+
 /** The ids of the files device A holds in its attachment cache. */
 const cachedFiles = (page: Page): Promise<string[]> =>
   page.evaluate(
@@ -115,12 +122,7 @@ describe('a history download between two own devices', () => {
     });
     await load.click();
     await expect
-      .poll(async () => {
-        const text = (await pageB.textContent('#device-sync-status')) ?? '';
-        // Device A's window takes its queue at its own network synchronisations; focus brings one.
-        await pageA.evaluate(() => window.dispatchEvent(new Event('focus')));
-        return text;
-      }, POLL)
+      .poll(() => statusWhileAServes(pageA, pageB), POLL)
       .toMatch(/^История загружена · сообщений: [1-9]\d*$/);
     const statuses = await pageB.evaluate(() => (window as unknown as { statuses: string[] }).statuses);
     expect(statuses).toContain('Ожидаем другое устройство…');
@@ -150,5 +152,23 @@ describe('a history download between two own devices', () => {
     } finally {
       clearInterval(pulse);
     }
+
+    // A chat password on A locks that chat there: a new download is refused as a whole.
+    await pageA
+      .locator('#contact-list .contact-row', { hasText: 'Борис Иванов' })
+      .locator('.contact-menu-trigger')
+      .click();
+    await pageA.getByRole('menuitem', { name: 'Пароль на чат' }).click();
+    await pageA.waitForSelector('#protection-dialog[open]');
+    await pageA.fill('#protection-new', 'замок-чата');
+    await pageA.fill('#protection-repeat', 'замок-чата');
+    await pageA.check('#protection-saved');
+    await pageA.click('#protection-dialog button[type="submit"]');
+    await pageA.waitForSelector('#protection-dialog', { state: 'hidden' });
+    await openAccountDialog(pageB);
+    await pageB.getByRole('button', { name: /^Загрузить историю с устройства «/ }).click();
+    await expect
+      .poll(() => statusWhileAServes(pageA, pageB), POLL)
+      .toBe('Разблокируйте защищённый чат на исходном устройстве и повторите загрузку истории.');
   });
 });

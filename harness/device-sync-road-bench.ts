@@ -77,9 +77,9 @@ function syncClient(device: RoadDevice, onMerged?: () => void): DeviceSyncClient
     persistence: onMerged
       ? {
           ...persistence,
-          mergeSyncedMessage: async (slug, row, history) => {
-            const merged = await persistence.mergeSyncedMessage(slug, row, history);
-            if (merged.inserted) onMerged();
+          mergeSyncedMessages: async (slug, rows, history) => {
+            const merged = await persistence.mergeSyncedMessages(slug, rows, history);
+            for (const outcome of merged) if (outcome.inserted) onMerged();
             return merged;
           },
         }

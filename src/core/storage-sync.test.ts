@@ -11,6 +11,7 @@ import {
   HISTORY_PAGE_BYTES,
   listSyncDirty,
   mergeSyncedMessage,
+  mergeSyncedMessages,
   SYNC_FIELDS,
   type SyncMessageWire,
   syncMessageWire,
@@ -195,6 +196,36 @@ describe('merging copies from other devices', () => {
       message: 'Некорректное сообщение синхронизации',
       code: 'INVALID_SYNC_MESSAGE',
     });
+    expect(await getMessage(idb, wireId(wire()))).toBeUndefined();
+  });
+
+  it('merges a page of copies in order, a repeated copy into the row its first occurrence stored', async () => {
+    const kept = message({ direction: 'outgoing', messageId: 'message-0002', text: 'Оригинал' });
+    await saveMessage(idb, kept);
+    const page = [
+      wire(),
+      wire({ messageId: 'message-0002', text: 'Подделка', deliveryStatus: 'read' }),
+      wire({ deliveryStatus: 'delivered', text: 'Повтор' }),
+      wire({ deliveryStatus: 'sent' }),
+    ];
+    expect(await mergeSyncedMessages(idb, SLUG, page, { history: true })).toEqual([
+      { changed: true, inserted: true },
+      { changed: true, inserted: false },
+      { changed: true, inserted: false },
+      { changed: false, inserted: false },
+    ]);
+    expect(await getMessage(idb, wireId(wire()))).toMatchObject({
+      text: 'С другого устройства',
+      deliveryStatus: 'delivered',
+      historyImported: true,
+    });
+    expect(await getMessage(idb, kept.id)).toMatchObject({ text: 'Оригинал', deliveryStatus: 'read' });
+  });
+
+  it('stores nothing of a page that holds one invalid copy', async () => {
+    await expect(
+      mergeSyncedMessages(idb, SLUG, [wire(), wire({ messageId: 'message-0002', group: { id: 'g' } })]),
+    ).rejects.toMatchObject({ code: 'INVALID_SYNC_MESSAGE' });
     expect(await getMessage(idb, wireId(wire()))).toBeUndefined();
   });
 });

@@ -2,7 +2,7 @@ import { randomToken, utf8 } from './encoding';
 import { AppError } from './errors';
 import type { IndexedDb } from './idb-factory';
 import { validMessagePayload } from './message-payload';
-import { STORES, withTransaction } from './storage';
+import { STORES, type Tx, withTransaction } from './storage';
 import {
   type DeliveryStatus,
   isDeliveryStatus,
@@ -160,48 +160,86 @@ export async function mergeSyncedMessage(
   wire: unknown,
   options: MergeOptions = {},
 ): Promise<boolean | MergeDetails> {
-  if (!validSyncedMessage(wire)) throw new AppError('Некорректное сообщение синхронизации', 'INVALID_SYNC_MESSAGE');
-  const id = messageStorageId(localDeviceSlug, wire.peerId, wire.direction as MessageDirection, wire.messageId);
-  const outcome = await withTransaction(
+  const [outcome] = await mergeSyncedMessages(idb, localDeviceSlug, [wire], options);
+  if (!outcome) throw new AppError('Некорректное сообщение синхронизации', 'INVALID_SYNC_MESSAGE');
+  return options.details ? outcome : outcome.changed;
+}
+
+/**
+ * Merges several copies the way `mergeSyncedMessage` merges one, in one transaction: a history
+ * page of 24 rows costs one commit instead of 24. Answers one outcome per copy, in their order;
+ * any invalid copy fails the whole call before anything is stored.
+ */
+export async function mergeSyncedMessages(
+  idb: IndexedDb,
+  localDeviceSlug: string,
+  wires: readonly unknown[],
+  options: Pick<MergeOptions, 'history'> = {},
+): Promise<MergeDetails[]> {
+  if (!wires.every(validSyncedMessage)) {
+    throw new AppError('Некорректное сообщение синхронизации', 'INVALID_SYNC_MESSAGE');
+  }
+  if (wires.length === 0) return [];
+  return withTransaction(
     idb,
     [STORES.messages, STORES.conversationPreferences],
     'readwrite',
-    (tx): (() => MergeDetails) => {
-      const result: MergeDetails = { changed: false, inserted: false };
-      const messages = tx.store(STORES.messages);
-      tx.read(messages.get(id), (stored: unknown) => {
-        if (isTombstoneRow(stored)) return;
-        if (stored === undefined) {
-          const row: LiveMessage = { ...wire, id, localDeviceSlug, syncedCopy: true };
-          if (options.history) row.historyImported = true;
-          messages.put(row);
-          result.changed = true;
-          result.inserted = true;
-          unhideConversation(tx, localDeviceSlug, wire.peerId);
-          return;
-        }
-        // A row this device cannot read is left as it is rather than replaced by a copy.
-        if (!validStoredMessage(stored) || stored.tombstone) return;
-        const next: LiveMessage = { ...stored };
-        if (stored.deliveryStatus !== 'rejected') {
-          if (
-            wire.deliveryStatus !== undefined &&
-            statusRank(wire.deliveryStatus) > statusRank(stored.deliveryStatus)
-          ) {
-            next.deliveryStatus = wire.deliveryStatus;
-          }
-          if (wire.readAt !== undefined && (stored.readAt === undefined || wire.readAt > stored.readAt)) {
-            next.readAt = wire.readAt;
-          }
-        }
-        if (JSON.stringify(next) === JSON.stringify(stored)) return;
-        messages.put(next);
-        result.changed = true;
-      });
-      return () => result;
+    (tx): (() => MergeDetails[]) => {
+      const results: MergeDetails[] = [];
+      // One copy after the other, so a copy repeated on the page merges into the row its first
+      // occurrence stored, as separate calls would.
+      const next = (): void => {
+        const wire = wires[results.length];
+        if (wire !== undefined) results.push(mergeCopy(tx, localDeviceSlug, wire, options.history === true, next));
+      };
+      next();
+      return () => results;
     },
   );
-  return options.details ? outcome : outcome.changed;
+}
+
+/** One copy's merge inside the caller's transaction; the outcome fills in once its read lands, then `then` runs. */
+function mergeCopy(
+  tx: Tx,
+  localDeviceSlug: string,
+  wire: SyncMessageWire,
+  history: boolean,
+  then: () => void,
+): MergeDetails {
+  const id = messageStorageId(localDeviceSlug, wire.peerId, wire.direction as MessageDirection, wire.messageId);
+  const result: MergeDetails = { changed: false, inserted: false };
+  const messages = tx.store(STORES.messages);
+  tx.read(messages.get(id), (stored: unknown) => {
+    apply(stored);
+    then();
+  });
+  const apply = (stored: unknown): void => {
+    if (isTombstoneRow(stored)) return;
+    if (stored === undefined) {
+      const row: LiveMessage = { ...wire, id, localDeviceSlug, syncedCopy: true };
+      if (history) row.historyImported = true;
+      messages.put(row);
+      result.changed = true;
+      result.inserted = true;
+      unhideConversation(tx, localDeviceSlug, wire.peerId);
+      return;
+    }
+    // A row this device cannot read is left as it is rather than replaced by a copy.
+    if (!validStoredMessage(stored) || stored.tombstone) return;
+    const next: LiveMessage = { ...stored };
+    if (stored.deliveryStatus !== 'rejected') {
+      if (wire.deliveryStatus !== undefined && statusRank(wire.deliveryStatus) > statusRank(stored.deliveryStatus)) {
+        next.deliveryStatus = wire.deliveryStatus;
+      }
+      if (wire.readAt !== undefined && (stored.readAt === undefined || wire.readAt > stored.readAt)) {
+        next.readAt = wire.readAt;
+      }
+    }
+    if (JSON.stringify(next) === JSON.stringify(stored)) return;
+    messages.put(next);
+    result.changed = true;
+  };
+  return result;
 }
 
 /**

@@ -462,7 +462,7 @@ describe('message copies coming in', () => {
     const failing = new AppError('Хранилище недоступно', 'STORAGE_FAILED');
     const h = track(
       harness({
-        persistence: { ...deviceSyncPersistence(idb), mergeSyncedMessage: async () => Promise.reject(failing) },
+        persistence: { ...deviceSyncPersistence(idb), mergeSyncedMessages: async () => Promise.reject(failing) },
       }),
     );
     await fromB(h, messagesPayload(wireOf({ direction: 'incoming' })));

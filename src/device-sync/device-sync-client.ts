@@ -22,7 +22,7 @@ import {
   deviceMessagePage,
   listSyncDirty,
   type MergeDetails,
-  mergeSyncedMessage,
+  mergeSyncedMessages,
   SYNC_DIRTY_LIMIT,
   type SyncDirtyEntry,
   type SyncPage,
@@ -138,7 +138,7 @@ export type DeviceSyncPersistence = Readonly<{
   listSyncDirty(slug: string, limit: number): Promise<SyncDirtyEntry[]>;
   acknowledgeSyncDirty(id: string, revision: string): Promise<void>;
   getMessage(id: string): Promise<StoredMessage | undefined>;
-  mergeSyncedMessage(slug: string, row: unknown, history: boolean): Promise<MergeDetails>;
+  mergeSyncedMessages(slug: string, rows: readonly unknown[], history: boolean): Promise<MergeDetails[]>;
   acknowledgeContactAlias(slug: string, marker: AliasDirtyMarker): Promise<void>;
   acknowledgeFolderSync(slug: string, id: string, revision: string, part: number): Promise<void>;
   deviceMessagePage(slug: string, after: string | null, limit: number): Promise<SyncPage>;
@@ -157,7 +157,7 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
     listSyncDirty: (slug, limit) => listSyncDirty(idb, slug, limit),
     acknowledgeSyncDirty: (id, revision) => acknowledgeSyncDirty(idb, id, revision),
     getMessage: (id) => getMessage(idb, id),
-    mergeSyncedMessage: (slug, row, history) => mergeSyncedMessage(idb, slug, row, { history, details: true }),
+    mergeSyncedMessages: (slug, rows, history) => mergeSyncedMessages(idb, slug, rows, { history }),
     acknowledgeContactAlias: (slug, marker) => acknowledgeContactAlias(idb, slug, marker),
     acknowledgeFolderSync: (slug, id, revision, part) => acknowledgeFolderSync(idb, slug, id, revision, part),
     deviceMessagePage: (slug, after, limit) => deviceMessagePage(idb, slug, after, limit),
@@ -777,18 +777,19 @@ export class DeviceSyncClient {
       await refresh();
       this.alive();
     }
+    this.alive();
+    const wanted = rows.filter((row) => (history ? this.knownContact(row.peerId) : this.contact(row.peerId)));
+    const outcomes = await this.persistence.mergeSyncedMessages(this.slug, wanted, history);
+    this.alive();
     let changed = 0;
-    for (const row of rows) {
-      this.alive();
-      if (history ? !this.knownContact(row.peerId) : !this.contact(row.peerId)) continue;
-      const merged = await this.persistence.mergeSyncedMessage(this.slug, row, history);
-      this.alive();
-      if (!merged.changed) continue;
+    wanted.forEach((row, index) => {
+      const merged = outcomes[index];
+      if (!merged?.changed) return;
       changed += 1;
       if (!history && merged.inserted && row.direction === 'incoming' && row.readAt === undefined) {
         this.#opts.onIncoming?.(row.peerId);
       }
-    }
+    });
     if (changed > 0) this.notifyChange();
     return changed;
   }
