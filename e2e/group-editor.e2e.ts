@@ -1,12 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { serviceEndpoint } from '../src/core/api-url';
-import { freshIndexedDb } from '../src/core/storage.fixture';
-import { GroupClient } from '../src/groups/group-client';
-import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
+import type { GroupClient } from '../src/groups/group-client';
+import { annaWithBoris } from './group-station';
 import { useBrowser } from './harness';
-import { accountSession, usePageTests } from './page-account';
-import { seedAccountWithContacts, signInPage } from './profile-data';
+import { usePageTests } from './page-account';
+import { signInPage } from './profile-data';
 
 // The built page against the local service: the owner creates a group from the drawer, a member's
 // station joins it, the owner writes its description and links in the information dialog opened
@@ -15,7 +13,6 @@ import { seedAccountWithContacts, signInPage } from './profile-data';
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-редактора-1';
-const { ok } = serviceCalls(serviceUrl);
 
 const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'ge');
 
@@ -23,26 +20,7 @@ const groupRow = (page: Page) => page.locator('#contact-list .group-row').filter
 
 async function ownerPage(): Promise<{ page: Page; boris: GroupClient }> {
   const tag = nextTag();
-  const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
-  await addCertifiedDevice(serviceUrl, boris);
-  const account = { login: `anna_${tag}@example.test`, password: PASSWORD, displayName: 'Анна', handle: `anna_${tag}` };
-  await seedAccountWithContacts(serviceUrl, account, [
-    { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис', handle: boris.handle },
-  ]);
-  const session = await accountSession(serviceUrl, account);
-  await ok('POST', '/api/contact-requests', { handle: boris.handle }, session.token);
-  const network = (await ok('GET', '/api/network', undefined, boris.token)) as {
-    contactRequests: { incoming: { id: string }[] };
-  };
-  const requestId = network.contactRequests.incoming[0]?.id;
-  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, boris.token);
-  const engine = new GroupClient({
-    endpoint: serviceEndpoint(serviceUrl, undefined),
-    indexedDb: freshIndexedDb(),
-    slug: `member-${tag}`,
-    profile: boris.station,
-    token: boris.token,
-  });
+  const { account, engine } = await annaWithBoris(serviceUrl, tag, PASSWORD, `member-${tag}`);
   const page = await newPage();
   await signInPage(page, serviceUrl, account.login, account.password);
   return { page, boris: engine };

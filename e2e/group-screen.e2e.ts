@@ -1,13 +1,10 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { serviceEndpoint } from '../src/core/api-url';
-import { freshIndexedDb } from '../src/core/storage.fixture';
-import { GroupClient } from '../src/groups/group-client';
-import { addCertifiedDevice, seedAccount, serviceCalls } from '../test-support/stations';
+import { annaWithBoris } from './group-station';
 import { useBrowser } from './harness';
 import { storedPinRecord } from './lock-record';
-import { accountSession, usePageTests } from './page-account';
-import { seedAccountWithContacts, signInPage } from './profile-data';
+import { usePageTests } from './page-account';
+import { signInPage } from './profile-data';
 
 // The built page against the local service: a group that another station made with the page's
 // account in its roster shows in the chat list, opens in the main pane beside it, gives the pane
@@ -17,7 +14,6 @@ const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const PASSWORD = 'пароль-групп-1';
 const PIN = '2468';
-const { ok } = serviceCalls(serviceUrl);
 
 const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'g');
 
@@ -41,26 +37,7 @@ const rowButton = (page: Page, key: string) =>
 /** Борис, Анна's contact, owns a group "Походы" whose roster names her; her page shows its row. */
 async function pageWithGroup(): Promise<{ page: Page; groupKey: string; borisId: string }> {
   const tag = nextTag();
-  const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис' });
-  await addCertifiedDevice(serviceUrl, boris);
-  const account = { login: `anna_${tag}@example.test`, password: PASSWORD, displayName: 'Анна', handle: `anna_${tag}` };
-  const { station: anna } = await seedAccountWithContacts(serviceUrl, account, [
-    { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис', handle: boris.handle },
-  ]);
-  const session = await accountSession(serviceUrl, account);
-  await ok('POST', '/api/contact-requests', { handle: boris.handle }, session.token);
-  const network = (await ok('GET', '/api/network', undefined, boris.token)) as {
-    contactRequests: { incoming: { id: string }[] };
-  };
-  const requestId = network.contactRequests.incoming[0]?.id;
-  await ok('POST', '/api/contact-requests/respond', { requestId, decision: 'accepted' }, boris.token);
-  const engine = new GroupClient({
-    endpoint: serviceEndpoint(serviceUrl, undefined),
-    indexedDb: freshIndexedDb(),
-    slug: `owner-${tag}`,
-    profile: boris.station,
-    token: boris.token,
-  });
+  const { account, anna, boris, engine } = await annaWithBoris(serviceUrl, tag, PASSWORD, `owner-${tag}`);
   const made = await engine.create('Походы', [{ id: anna.id, name: 'Анна', publicKey: anna.publicKey }]);
   engine.close();
 
