@@ -1,6 +1,6 @@
 import { AppError } from '../core/errors';
 import type { ForwardSnapshot } from '../core/message-payload';
-import { elementMaker, iconGlyph } from '../shell/dom';
+import { elementMaker, iconButton } from '../shell/dom';
 import { enterSends } from '../shell/enter-rule';
 import { createMessageActions, type MessageActions, type MessageAuthor } from '../shell/message-actions';
 import type { GroupClient } from './group-client';
@@ -129,11 +129,8 @@ export function renderConversation<E extends ConversationEngine>(
 
   // 2. The heading.
   const header = el('header', 'group-conversation-header');
-  const back = el('button', 'icon-button group-conversation-back zem-back-button');
-  back.type = 'button';
-  back.title = T.backTitle;
+  const back = iconButton(el, T.backTitle, 'arrow-left', 'group-conversation-back zem-back-button');
   back.setAttribute('aria-label', screen.form === 'embedded' ? T.backEmbedded : T.backDialog);
-  back.append(iconGlyph(el, 'arrow-left'));
   back.addEventListener('click', () => {
     if (live()) screen.navigate('list');
   });
@@ -145,11 +142,7 @@ export function renderConversation<E extends ConversationEngine>(
   header.append(back, ...(photo ? [photo.element] : []), titles);
   const { onInfo } = options;
   if (onInfo) {
-    const info = el('button', 'icon-button group-conversation-info');
-    info.type = 'button';
-    info.title = kind.info;
-    info.setAttribute('aria-label', kind.info);
-    info.append(iconGlyph(el, 'info'));
+    const info = iconButton(el, kind.info, 'info', 'group-conversation-info');
     info.addEventListener('click', () => {
       if (live()) onInfo(groupId);
     });

@@ -1,4 +1,4 @@
-import { type ElementMaker, iconGlyph } from '../shell/dom';
+import { type ElementMaker, iconButton, iconGlyph } from '../shell/dom';
 import type { GroupState } from './group-protocol';
 import { GROUP_UI_TEXTS as T } from './group-ui-texts';
 import { isChannel } from './group-ui-view';
@@ -25,13 +25,8 @@ export function buildGroupFrame(el: ElementMaker, prefix: string): GroupFrame {
   const dialog = el('dialog', 'group-dialog');
   dialog.id = `${prefix}-dialog`;
   const header = el('header', 'group-header');
-  const back = el('button', 'icon-button group-back zem-back-button');
-  back.type = 'button';
-  back.title = T.back;
-  back.setAttribute('aria-label', T.back);
-  const arrow = iconGlyph(el, 'arrow-left');
-  arrow.classList.add('zem-back-icon');
-  back.append(arrow);
+  const back = iconButton(el, T.back, 'arrow-left', 'group-back zem-back-button');
+  back.firstElementChild?.classList.add('zem-back-icon');
   back.hidden = true;
   const heading = el('h2', 'group-heading', T.headingGroups);
   heading.id = `${prefix}-heading`;

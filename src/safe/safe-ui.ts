@@ -1,6 +1,6 @@
 import { isAbortError } from '../core/errors';
 import { isRecord } from '../core/validation';
-import { elementMaker, iconGlyph } from '../shell/dom';
+import { elementMaker, iconGlyph, iconButton as shellIconButton } from '../shell/dom';
 import { createMessageMedia, type MessageMediaController, type MessageMediaOptions } from '../shell/message-media';
 import { createVoicePlayer, type VoicePlayer, type VoicePlayerOptions } from '../voice/voice-player';
 import { type VoiceChange, VoiceRecorder, type VoiceRecorderOptions } from '../voice/voice-recorder';
@@ -197,14 +197,8 @@ export function createSafeUi(options: SafeUiOptions): SafeUi {
 
   // --- the pane ------------------------------------------------------------------------------
   const el = elementMaker(doc);
-  const iconButton = (label: string, glyph: string, className: string): HTMLButtonElement => {
-    const button = el('button', `icon-button ${className}`);
-    button.type = 'button';
-    button.title = label;
-    button.setAttribute('aria-label', label);
-    button.append(iconGlyph(el, glyph));
-    return button;
-  };
+  const iconButton = (label: string, glyph: string, className: string): HTMLButtonElement =>
+    shellIconButton(el, label, glyph, className);
 
   const pane = el('section', 'safe-pane');
   pane.setAttribute('aria-label', T.pane);

@@ -1,6 +1,6 @@
 import { isAbortError } from '../core/errors';
 import { isRecord, type UnknownRecord } from '../core/validation';
-import { elementMaker, iconGlyph } from './dom';
+import { elementMaker, iconGlyph, iconButton as shellIconButton } from './dom';
 import { saveWithStatus } from './save-status';
 import {
   displayHandle,
@@ -89,14 +89,8 @@ export function createAppDrawers(options: AppDrawersOptions = {}): AppDrawers {
 
   const el = elementMaker(doc);
   const icon = (glyph: string): HTMLElement => iconGlyph(el, glyph);
-  const iconButton = (label: string, glyph: string, className: string): HTMLButtonElement => {
-    const button = el('button', `icon-button ${className}`);
-    button.type = 'button';
-    button.setAttribute('aria-label', label);
-    button.title = label;
-    button.append(icon(glyph));
-    return button;
-  };
+  const iconButton = (label: string, glyph: string, className: string): HTMLButtonElement =>
+    shellIconButton(el, label, glyph, className);
   const rowButton = (row: DrawerRow, extraClass = ''): HTMLButtonElement => {
     const button = el('button', `drawer-row ${extraClass}`.trim());
     button.type = 'button';

@@ -24,6 +24,16 @@ export function iconGlyph(el: ElementMaker, name: string): HTMLElement {
   return node;
 }
 
+/** A button that shows only a glyph: its label is both its accessible name and its tooltip. */
+export function iconButton(el: ElementMaker, label: string, glyph: string, className: string): HTMLButtonElement {
+  const button = el('button', `icon-button ${className}`);
+  button.type = 'button';
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.append(iconGlyph(el, glyph));
+  return button;
+}
+
 /**
  * Runs `run` once the page's body is no longer inert (at once when it is not). While the start-up
  * splash keeps the page inert nothing can take the focus, so a focus has to wait for it to end.

@@ -1,6 +1,6 @@
 import { PUBLIC_DOMAIN } from '../core/build-settings';
 import { failureText } from '../core/errors';
-import { elementMaker, iconGlyph } from '../shell/dom';
+import { elementMaker, iconButton } from '../shell/dom';
 import type { TeamNewsClient } from './team-news-client';
 import {
   muteView,
@@ -40,13 +40,8 @@ export function createTeamNewsUi(options: TeamNewsUiOptions): TeamNewsUi {
 
   const section = el('section', 'team-news-pane');
   const header = el('header', 'team-news-header');
-  const back = el('button', 'icon-button zem-back-button');
-  back.type = 'button';
-  back.title = T.back;
-  back.setAttribute('aria-label', T.back);
-  const backIcon = iconGlyph(el, 'arrow-left');
-  backIcon.classList.add('zem-back-icon');
-  back.append(backIcon);
+  const back = iconButton(el, T.back, 'arrow-left', 'zem-back-button');
+  back.firstElementChild?.classList.add('zem-back-icon');
   back.addEventListener('click', () => onClose());
   const titles = el('div', 'team-news-titles');
   titles.append(el('h2', 'team-news-title', T.title), el('span', 'team-news-subtitle', T.subtitle));
