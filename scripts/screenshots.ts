@@ -633,7 +633,7 @@ const SCENES: readonly Scene[] = [
     prepare: async (page) => {
       await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
       await page.waitForSelector('#contact-list .group-list-avatar img');
-      await page.waitForFunction(() => document.querySelectorAll('#contact-list .group-row').length === 3);
+      await page.waitForFunction(() => document.querySelectorAll('#contact-list .group-row').length >= 3);
     },
   },
   searchScene('search-own', 'ма', false),
