@@ -75,10 +75,19 @@ describe('team news', () => {
     expect(await page.textContent(`${ROW} .contact-preview`)).toBe('Работы');
     await page.click(`${ROW} .contact-main`);
     await page.waitForSelector('#team-news-conversation .team-news-message');
-    const links = await page.$$eval('#team-news-conversation .team-news-message', (items) =>
-      items.map((item) => item.querySelector('a.team-news-update')?.getAttribute('href') ?? null),
+    const shown = await page.$$eval('#team-news-conversation .team-news-message', (items) =>
+      items.map((item) => {
+        const link = item.querySelector('a.team-news-update');
+        return [
+          item.querySelector('.team-news-message-title')?.textContent,
+          link ? [link.textContent, link.getAttribute('href')] : null,
+        ];
+      }),
     );
-    expect(links).toEqual(['https://vesk.talk/download', null]);
+    expect(shown).toEqual([
+      ['Версия 2', ['Обновить приложение', 'https://vesk.talk/download']],
+      ['Работы', null],
+    ]);
     expect(await page.textContent('#team-news-conversation .team-news-message:last-child .team-news-text')).toBe(
       '<b>ночью</b>',
     );

@@ -7,6 +7,7 @@ import { renderContacts, setContactFilter } from '../chats/chat-list';
 import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { pageWithClients } from '../lifecycle/feature-clients.fixture';
+import { teardownClients } from '../lifecycle/teardown';
 import { closeTeamNews, openTeamNews, startTeamNews, startTeamNewsPane, stopTeamNews } from './team-news';
 
 // The channel in the page: its row in the chat list, the pane opened over a conversation, the
@@ -69,8 +70,15 @@ describe('the team news row', () => {
     expect(row(s.ctx)).toBeNull();
     setContactFilter(s.ctx, 'chats');
     expect(row(s.ctx)).not.toBeNull();
-    stopTeamNews(s.ctx);
-    renderContacts(s.ctx);
+  });
+
+  it('goes with the client when the clients are torn down, as at an expired session', async () => {
+    const s = scene({ seed: [post(1)] });
+    await s.seeded;
+    startTeamNews(s.ctx);
+    await vi.waitFor(() => expect(row(s.ctx)?.querySelector('.team-news-unread')).not.toBeNull());
+    teardownClients(s.ctx);
+    expect(s.record.teamNews[0]?.closed).toBe(true);
     expect(row(s.ctx)).toBeNull();
   });
 
