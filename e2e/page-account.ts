@@ -9,7 +9,8 @@ import { listDeviceMessages } from '../src/core/storage-messages';
 import { AttachmentClient } from '../src/messaging/attachment-client';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
-import { type SeededAccount, serviceCalls } from '../test-support/stations';
+import { type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
+import { seedAccountWithContacts } from './profile-data';
 
 /**
  * The built page signed in to an account of the local service, and stations in Node that talk to
@@ -51,6 +52,24 @@ export async function makeContacts(serviceUrl: string, from: SeededAccount, to: 
   const request = network.contactRequests.incoming.find((r) => r.contact.stationId === from.station.id);
   if (!request) throw new Error('The contact request did not arrive');
   await ok('POST', '/api/contact-requests/respond', { requestId: request.id, decision: 'accepted' }, toToken);
+}
+
+/**
+ * Anna's account, whose vault lists Борис Иванов, and his account on a station of its own; the
+ * two are contacts on the service too. Nobody has written yet.
+ */
+export async function seedAnnaWithBoris(
+  serviceUrl: string,
+  tag: string,
+  password: string,
+): Promise<{ boris: SeededAccount; account: PageAccount & { displayName: string } }> {
+  const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
+  const account = { login: `anna_${tag}@example.test`, password, displayName: 'Анна Петрова', handle: `anna_${tag}` };
+  await seedAccountWithContacts(serviceUrl, account, [
+    { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
+  ]);
+  await makeContacts(serviceUrl, boris, account, (await accountSession(serviceUrl, account)).token);
+  return { boris, account };
 }
 
 /** One who signs in on a page: the account's handle and a session of its own besides the page's. */

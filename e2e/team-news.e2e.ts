@@ -1,9 +1,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
-import { seedAccount, serviceCalls } from '../test-support/stations';
+import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { accountSession, makeContacts } from './page-account';
-import { messageRow, openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
+import { seedAnnaWithBoris } from './page-account';
+import { messageRow, openSlug, signInPage, storeInPage } from './profile-data';
 import { signInNewAccount } from './signed-in-page';
 
 // The operators' channel in the built page against the local service: the row with its unread
@@ -150,17 +150,7 @@ describe('team news', () => {
 
   it('keeps the text typed to a contact while the pane is open, and shows it on going back to the contact', async () => {
     const tag = `tn${Date.now().toString(36)}`;
-    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
-    const account = {
-      login: `anna_${tag}@example.test`,
-      password: 'пароль-новостей-1',
-      displayName: 'Анна',
-      handle: `anna_${tag}`,
-    };
-    await seedAccountWithContacts(serviceUrl, account, [
-      { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
-    ]);
-    await makeContacts(serviceUrl, boris, account, (await accountSession(serviceUrl, account)).token);
+    const { boris, account } = await seedAnnaWithBoris(serviceUrl, tag, 'пароль-новостей-1');
     await publish({ title: 'Первое', text: 'a' });
     const context = await browser().newContext({ viewport: DESKTOP });
     contexts.push(context);
