@@ -943,6 +943,19 @@ const SCENES: readonly Scene[] = [
       await blur(page);
     },
   },
+  {
+    // The same without a network: the announcements the earlier scenes saved, under the offline line.
+    name: 'team-news-offline',
+    path: '/',
+    before: (page) => page.route('**/api/team-news**', (route) => route.abort('internetdisconnected')),
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .team-news-row');
+      await page.click('#contact-list .team-news-row .contact-main');
+      await page.waitForSelector('#team-news-conversation .team-news-status:not(:empty)');
+      await page.waitForSelector('#team-news-conversation .team-news-message');
+      await blur(page);
+    },
+  },
 ];
 
 /** The operators' two announcements every scene's chat list shows under "Команда Vesk". */
