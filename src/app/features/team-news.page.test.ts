@@ -2,7 +2,7 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newsPost } from '../../team-news/team-news.fixture';
-import { type TeamNewsPost, updateCache } from '../../team-news/team-news-client';
+import { type TeamNewsClient, type TeamNewsPost, updateCache } from '../../team-news/team-news-client';
 import { renderContacts, setContactFilter } from '../chats/chat-list';
 import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
@@ -40,6 +40,15 @@ function scene(options: { seed?: TeamNewsPost[]; initialized?: boolean } = {}) {
     : Promise.resolve();
   startTeamNewsPane(ctx);
   return { ctx, record, notify, seeded, indexedDb };
+}
+
+/**
+ * The client's first pass is over: `online` rises with its first page, before the pass ends, and
+ * a `sync` made meanwhile joins it, so the test's feed would not be asked.
+ */
+async function firstPassDone(client: TeamNewsClient | undefined): Promise<void> {
+  await vi.waitFor(() => expect(client?.online).toBe(true));
+  await client?.sync();
 }
 
 const row = (ctx: AppContext) => ctx.elements.contactList.querySelector<HTMLElement>('.team-news-row');
@@ -97,7 +106,7 @@ describe('notifications of new posts', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
     startTeamNews(s.ctx);
     const client = s.record.teamNews[0];
-    await vi.waitFor(() => expect(client?.online).toBe(true));
+    await firstPassDone(client);
     if (open) openTeamNews(s.ctx);
     s.record.teamNewsService.feed = async (after) =>
       after < 2
@@ -169,7 +178,7 @@ describe('the window coming back', () => {
     await s.seeded;
     startTeamNews(s.ctx);
     const client = s.record.teamNews[0];
-    await vi.waitFor(() => expect(client?.online).toBe(true));
+    await firstPassDone(client);
     const feed = vi.fn(s.record.teamNewsService.feed);
     s.record.teamNewsService.feed = feed;
     document.dispatchEvent(new Event('visibilitychange'));
