@@ -295,6 +295,31 @@ async function fillSignIn(page: Page, password = ACCOUNT.password): Promise<void
   await page.fill('#login-password', password);
 }
 
+/** Clears the expired mark of every profile saved in the window's main database. */
+function reviveSavedSignIn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const opening = indexedDB.open('zem-lor-prototype-v2');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('devices', 'readwrite');
+          const store = tx.objectStore('devices');
+          const all = store.getAll();
+          all.onsuccess = () => {
+            for (const row of all.result) if (row.loginExpired) store.put({ ...row, loginExpired: false });
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+  );
+}
+
 async function signIn(page: Page): Promise<void> {
   await fillSignIn(page);
   await page.click('#login-form button[type="submit"]');
@@ -928,6 +953,9 @@ const SCENES: readonly Scene[] = [
       await page.waitForSelector('#auth-dialog[open]');
       await blur(page);
     },
+    // The page marked the saved profile's sign-in as expired; only the route refused it, so the
+    // later scenes of the window reopen the profile as before.
+    after: reviveSavedSignIn,
   },
   ...groupScenes(stagedGroups),
   ...groupDialogScenes(),
