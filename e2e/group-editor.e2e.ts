@@ -19,6 +19,22 @@ const { nextTag, newPage } = usePageTests(browser, serviceUrl, 'ge');
 
 const groupRow = (page: Page) => page.locator('#contact-list .group-row').filter({ hasText: 'Друзья' });
 
+/**
+ * From the open conversation of "Друзья", its editor's deletion: the title in another case starts
+ * nothing and leaves the confirmation open; the exact title deletes it.
+ */
+async function deleteFriends(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Управлять группой' }).click();
+  const deletion = page.locator('#group-conversation .group-editor-delete');
+  await deletion.getByRole('button', { name: 'Удалить группу' }).click();
+  const field = deletion.getByRole('textbox', { name: 'Название для подтверждения удаления' });
+  await field.fill('друзья');
+  await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
+  expect(await field.isVisible()).toBe(true);
+  await field.fill('Друзья');
+  await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
+}
+
 async function ownerPage(): Promise<{ page: Page; boris: GroupClient }> {
   const tag = nextTag();
   const { account, engine } = await annaWithBoris(serviceUrl, tag, PASSWORD, `member-${tag}`);
@@ -83,15 +99,7 @@ describe('creating, describing and deleting a group on the page', () => {
 
     // 4. The editor deletes the group only after the exact title.
     await groupRow(page).locator('.contact-main').click();
-    await page.getByRole('button', { name: 'Управлять группой' }).click();
-    const editor = page.locator('#group-conversation .group-editor-delete');
-    await editor.getByRole('button', { name: 'Удалить группу' }).click();
-    const field = editor.getByRole('textbox', { name: 'Название для подтверждения удаления' });
-    await field.fill('друзья');
-    await editor.getByRole('button', { name: 'Удалить навсегда' }).click();
-    expect(await field.isVisible()).toBe(true);
-    await field.fill('Друзья');
-    await editor.getByRole('button', { name: 'Удалить навсегда' }).click();
+    await deleteFriends(page);
     await groupRow(page).waitFor({ state: 'detached' });
     boris.close();
   });
@@ -294,15 +302,7 @@ describe('three people on their own pages', () => {
 
     // 8. The owner deletes the group after its exact title; it leaves every list.
     await openRow(a.page, 'Друзья');
-    await pane(a.page).getByRole('button', { name: 'Управлять группой' }).click();
-    const deletion = editor.locator('.group-editor-delete');
-    await deletion.getByRole('button', { name: 'Удалить группу' }).click();
-    const field = deletion.getByRole('textbox', { name: 'Название для подтверждения удаления' });
-    await field.fill('друзья');
-    await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
-    expect(await field.isVisible()).toBe(true);
-    await field.fill('Друзья');
-    await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
+    await deleteFriends(a.page);
     for (const one of [a, b, c]) await rowOf(one.page, 'Друзья').waitFor({ state: 'detached', ...WAIT });
   }, 240_000);
 });

@@ -40,7 +40,7 @@ export async function stageGroups(serviceUrl: string, account: StationIdentity, 
   const member = await engineOf(serviceUrl, 'dmitry', 'Дмитрий Орлов');
   const you = profileOf(account, name);
   const group = await owner.create('Ремонт квартиры', [you, profileOf(member.profile)], { kind: 'group' });
-  const invitation = await owner.create('Книжный клуб', [you], { kind: 'group' });
+  const invitation = await owner.create('Соседи по подъезду', [you], { kind: 'group' });
   const channel = await owner.create('Новости дома', [you, profileOf(member.profile)], { kind: 'channel' });
   await member.sync();
   await member.respond(group.descriptor.id, 'accepted');
