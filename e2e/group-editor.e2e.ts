@@ -209,7 +209,10 @@ describe('three people on their own pages', () => {
     await editorMember('Вера').locator('input').check();
     await editor.getByRole('button', { name: 'Сохранить изменения' }).click();
     await pane(a.page).waitFor(WAIT);
-    await pane(c.page).getByRole('button', { name: 'Вступить', exact: true }).click(WAIT);
+    await expect
+      .poll(() => pane(c.page).locator('.group-conversation-note').textContent(), WAIT)
+      .toBe('Анна приглашает вас в группу. Вступление откроет новые сообщения.');
+    await pane(c.page).getByRole('button', { name: 'Вступить', exact: true }).click();
     await pane(c.page)
       .locator('.group-conversation-composer')
       .waitFor({ state: 'visible', ...WAIT });

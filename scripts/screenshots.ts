@@ -567,9 +567,11 @@ async function fillSafe(page: Page): Promise<void> {
     buffer: Buffer.alloc(182_400, 7),
   });
   await save(2);
+  // Counted before the send: a note saved at once would otherwise be counted in and waited for again.
+  const before = await entries();
   await page.fill('#safe-conversation textarea', SAFE_NOTES[1] ?? '');
   await page.press('#safe-conversation textarea', 'Enter');
-  await save((await entries()) + 1);
+  await save(before + 1);
 }
 
 const safeScene = (name: string, fill: boolean): Scene => ({
