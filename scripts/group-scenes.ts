@@ -131,6 +131,21 @@ export function groupScenes(stage: () => GroupStage): GroupScene[] {
       },
     },
     {
+      // The edit screen of the account's own group: its photo waiting for the next change, the
+      // member who declined offered again, the contacts, and the deletion.
+      name: 'group-editor',
+      path: '/',
+      prepare: async (page) => {
+        const row = page.locator('#contact-list .group-row').filter({ hasText: 'Дача' }).locator('.contact-main');
+        await row.waitFor({ timeout: 15_000 });
+        await row.click();
+        await pane(page).getByRole('button', { name: 'Управлять группой', exact: true }).click();
+        await page.waitForSelector('#group-conversation .group-editor-member');
+        await page.waitForSelector('#group-conversation .group-photo-image');
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      },
+    },
+    {
       name: 'group-channel',
       path: '/',
       prepare: async (page) => {
