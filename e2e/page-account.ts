@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { accountApiAt } from '../src/core/account-api';
@@ -28,6 +30,29 @@ export async function seedPageAccount(
   const login = `${fields.handle}@example.test`;
   await serviceCalls(serviceUrl).ok('POST', '/api/test/accounts', { login, ...fields, vaultIterations: 1_000 });
   return { login, password: fields.password, handle: fields.handle };
+}
+
+/**
+ * The README's `service:add-account` command, run as a person runs it, with the password typed on
+ * standard input; the test service reads `accountsFile` again at the account's first sign-in.
+ */
+export function addAccountByCommand(
+  accountsFile: string,
+  fields: Readonly<{ login: string; password: string; displayName: string; handle: string }>,
+): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  return new Promise((done, fail) => {
+    const child = spawn(
+      resolve(root, 'node_modules/.bin/tsx'),
+      ['service/add-account.ts', fields.login, '-', fields.displayName, fields.handle],
+      { cwd: root, env: { ...process.env, ZEMLOR_ACCOUNTS_FILE: accountsFile }, stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors += String(chunk)));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`add-account: ${code} ${errors}`))));
+    child.stdin.end(`${fields.password}\n`);
+  });
 }
 
 /** A session of the account of its own, as another device or a script would hold it. */
