@@ -16,8 +16,8 @@ import {
   iconChoices,
   membersRefusal,
   openingIcon,
-  saveRefusal,
   savedMembers,
+  saveRefusal,
 } from './folder-dialog-view';
 import { groupKind, openGroups } from './group-listing';
 
@@ -155,9 +155,11 @@ export function openFolderManager(ctx: AppContext): void {
 export function renderFolderIconChoices(ctx: AppContext): void {
   const { platform, elements, state } = ctx;
   const picker = elements.folderIcons;
+  // The buttons go under the picker's legend.
+  const grid = picker.querySelector('.folder-icon-grid') ?? picker;
   picker.hidden = elements.folderDisplay.value !== 'icon';
   if (picker.hidden) {
-    picker.replaceChildren();
+    grid.replaceChildren();
     return;
   }
   const el = elementMaker(platform.document);
@@ -175,7 +177,7 @@ export function renderFolderIconChoices(ctx: AppContext): void {
     });
     return button;
   });
-  picker.replaceChildren(...buttons);
+  grid.replaceChildren(...buttons);
 }
 
 /**
