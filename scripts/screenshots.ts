@@ -906,18 +906,12 @@ const SCENES: readonly Scene[] = [
       document.getElementById('two-factor-disable-form')?.scrollIntoView({ block: 'center' });
     });
   }),
-  {
-    // The folder "Работа" opened from its tab's three-dots button: shown as an icon, two chats ticked.
-    name: 'folder-dialog',
-    path: '/',
-    prepare: async (page) => {
-      await page.waitForSelector('#contact-list .presence-dot[data-presence="online"]');
-      await page.click('#contact-folders .folder-tab-menu[aria-label="Настроить папку Работа"]');
-      await page.waitForSelector('#folder-dialog[open] #folder-icons:not([hidden])');
-      await page.waitForTimeout(300);
-      await blur(page);
-    },
-  },
+  // The folder "Работа" opened from its tab's three-dots button: shown as an icon, two chats ticked.
+  railScene(
+    'folder-dialog',
+    '#contact-folders .folder-tab-menu[aria-label="Настроить папку Работа"]',
+    '#folder-dialog[open] #folder-icons:not([hidden])',
+  ),
   sectionScene('folder-manager', 'folders', 'folder-dialog'),
   sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
   sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),

@@ -180,6 +180,42 @@ export function renderFolderIconChoices(ctx: AppContext): void {
   grid.replaceChildren(...buttons);
 }
 
+/** What one save or delete writes, how far its own path goes on after the write, and its texts. */
+type FolderChange = Readonly<{
+  write: () => Promise<unknown>;
+  /**
+   * After the write: whether the summaries are reloaded and the dialog closed with the toast.
+   * `current` holds while the profile is the same, `still` while the dialog's opening is too.
+   */
+  written: (current: () => boolean, still: () => boolean) => boolean;
+  done: string;
+  failed: string;
+}>;
+
+/**
+ * Runs one save or delete with the dialog busy: a result that outlives the dialog's opening or
+ * the profile touches neither the dialog nor the toast; a failure shows while both stand.
+ */
+async function runFolderChange(ctx: AppContext, change: FolderChange): Promise<void> {
+  const { state, elements } = ctx;
+  const current = captureGeneration(ctx);
+  const epoch = state.folderEpoch;
+  const still = (): boolean => current() && state.folderEpoch === epoch;
+  setBusy(ctx, true);
+  try {
+    await change.write();
+    if (!change.written(current, still)) return;
+    await refreshConversationSummaries(ctx);
+    if (!still()) return;
+    elements.folderDialog.close();
+    showToast(ctx, change.done);
+  } catch (error) {
+    if (still()) showFailure(ctx, error, change.failed);
+  } finally {
+    setBusy(ctx, false);
+  }
+}
+
 /**
  * Saves the form as the edited folder or a new one. Refusals and the store's failures show in the
  * message line and leave the form as typed; a save that outlives its opening or its profile
@@ -189,11 +225,8 @@ export async function submitFolderForm(ctx: AppContext): Promise<void> {
   const { state, elements } = ctx;
   // 1.
   if (state.folderBusy || !state.localDevice || isAppLocked(ctx) || state.signingOut) return;
-  // 2.
+  // 2. (The generation and the epoch are captured by the change, before its first wait.)
   const slug = state.localDevice.slug;
-  const current = captureGeneration(ctx);
-  const epoch = state.folderEpoch;
-  const still = (): boolean => current() && state.folderEpoch === epoch;
   // 3.
   const name = elements.folderName.value.trim();
   if (name === '') return;
@@ -228,32 +261,24 @@ export async function submitFolderForm(ctx: AppContext): Promise<void> {
     showMessage(ctx, tooMany);
     return;
   }
-  // 9.
-  setBusy(ctx, true);
-  try {
-    // 10.
-    await ctx.services.store.saveContactFolder(record);
-    if (!still()) {
+  // 9.-12.
+  await runFolderChange(ctx, {
+    write: () => ctx.services.store.saveContactFolder(record),
+    written: (current, still) => {
+      if (still()) return true;
       // The dialog was left meanwhile: the folder still goes to the other devices at once.
       if (current()) nudgeDeviceSyncQuietly(ctx);
-      return;
-    }
-    await refreshConversationSummaries(ctx);
-    if (!still()) return;
-    elements.folderDialog.close();
-    showToast(ctx, FOLDER_DIALOG_TEXTS.saved);
-  } catch (error) {
-    // 11.
-    if (still()) showFailure(ctx, error, FOLDER_DIALOG_TEXTS.saveFailed);
-  } finally {
-    // 12.
-    setBusy(ctx, false);
-  }
+      return false;
+    },
+    done: FOLDER_DIALOG_TEXTS.saved,
+    failed: FOLDER_DIALOG_TEXTS.saveFailed,
+  });
 }
 
 /**
  * The delete button: the first press arms it, the second deletes the edited folder, whose chats
- * stay where they are. A chat list that shows the folder goes back to every chat.
+ * stay where they are. A chat list that shows the folder goes back to every chat, also when the
+ * dialog was closed meanwhile.
  */
 export async function confirmFolderDelete(ctx: AppContext): Promise<void> {
   const { state, elements } = ctx;
@@ -268,25 +293,17 @@ export async function confirmFolderDelete(ctx: AppContext): Promise<void> {
     elements.folderDelete.textContent = FOLDER_DIALOG_TEXTS.confirmDelete;
     return;
   }
-  // 3.
-  const current = captureGeneration(ctx);
-  const epoch = state.folderEpoch;
-  const still = (): boolean => current() && state.folderEpoch === epoch;
-  setBusy(ctx, true);
-  try {
-    await ctx.services.store.deleteContactFolder(slug, folder.id);
-    if (!current()) return;
-    if (state.contactFilter === folder.id) setContactFilter(ctx, ALL_CHATS);
-    await refreshConversationSummaries(ctx);
-    if (!still()) return;
-    elements.folderDialog.close();
-    showToast(ctx, FOLDER_DIALOG_TEXTS.deleted);
-  } catch (error) {
-    // 4.
-    if (still()) showFailure(ctx, error, FOLDER_DIALOG_TEXTS.deleteFailed);
-  } finally {
-    setBusy(ctx, false);
-  }
+  // 3.-4.
+  await runFolderChange(ctx, {
+    write: () => ctx.services.store.deleteContactFolder(slug, folder.id),
+    written: (current) => {
+      if (!current()) return false;
+      if (state.contactFilter === folder.id) setContactFilter(ctx, ALL_CHATS);
+      return true;
+    },
+    done: FOLDER_DIALOG_TEXTS.deleted,
+    failed: FOLDER_DIALOG_TEXTS.deleteFailed,
+  });
 }
 
 /** A close by the user, the lock or a finished save; a close followed at once by a new opening is none. */
