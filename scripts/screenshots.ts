@@ -906,6 +906,13 @@ const SCENES: readonly Scene[] = [
       document.getElementById('two-factor-disable-form')?.scrollIntoView({ block: 'center' });
     });
   }),
+  // The folder "Работа" opened from its tab's three-dots button: shown as an icon, two chats ticked.
+  railScene(
+    'folder-dialog',
+    '#contact-folders .folder-tab-menu[aria-label="Настроить папку Работа"]',
+    '#folder-dialog[open] #folder-icons:not([hidden])',
+  ),
+  sectionScene('folder-manager', 'folders', 'folder-dialog'),
   sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
   sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),
   sectionScene('section-chats', 'chats', 'navigation-settings-dialog'),
