@@ -15,7 +15,6 @@ import {
   toast,
   useRoadService,
   visible,
-  WAIT,
 } from './acceptance-road';
 
 // Three people: A on two phones of her own (A1 and A2), B and C on one browser each. A makes a
@@ -27,6 +26,8 @@ const A = { login: 'user_a@example.test', password: 'пароль-пользов
 const B = { login: 'user_b@example.test', password: 'пароль-пользователя-б', name: 'Пользователь Б', handle: 'user_b' };
 const C = { login: 'user_c@example.test', password: 'пароль-пользователя-в', name: 'Пользователь В', handle: 'user_c' };
 const GROUP = 'Друзья';
+const FOLDER = 'Работа';
+const RENAMED = 'Проекты';
 const THUMB = '\u{1F44D}';
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -52,9 +53,13 @@ function watchVault(page: Page, who: string): Page {
 
 const CONFLICT_LINE = 'Failed to load resource: the server responded with a status of 409 (Conflict)';
 
-/** What the road itself causes: the own devices' vault conflicts, an ignored close. */
+/** What the road itself causes: the own devices' vault conflicts, A2's closing, an ignored close. */
 function expected(incident: Incident): boolean {
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
+  // A peer session that A2's page took with it ends in an error on the other side.
+  if (incident.kind === 'console' && incident.step.startsWith('A2 ') && incident.text.startsWith('Прямой канал:')) {
+    return true;
+  }
   if (incident.who.startsWith('A') && incident.text === 'PUT /api/vault 409') return true;
   return incident.who.startsWith('A') && incident.kind === 'console' && incident.text === CONFLICT_LINE;
 }
@@ -115,6 +120,33 @@ async function openRowMenu(page: Page, label: string): Promise<Locator> {
   return menu;
 }
 
+const folderTab = (page: Page, name: string) =>
+  page.locator('#contact-folders').getByRole('button', { name, exact: true });
+
+/** Shows the folder's chats, or every chat for "Все чаты", and waits for the list's heading. */
+async function showFolder(page: Page, name: string): Promise<void> {
+  await backToList(page);
+  await folderTab(page, name).click();
+  await visible(page.getByRole('heading', { name, exact: true }));
+}
+
+const folderDialog = (page: Page) => page.getByRole('dialog', { name: /папку$/ });
+
+async function saveFolder(page: Page): Promise<void> {
+  await folderDialog(page).getByRole('button', { name: 'Сохранить папку' }).click();
+  await toast(page, 'Папка сохранена');
+  await hidden(folderDialog(page));
+}
+
+/** Escape closes each layer that is open, the top one first. */
+async function closeLayers(page: Page, layers: readonly Locator[]): Promise<void> {
+  for (const layer of layers) {
+    if (!(await layer.isVisible())) continue;
+    await page.keyboard.press('Escape');
+    await hidden(layer);
+  }
+}
+
 /** The account dialog, from the drawer's settings, as a phone offers it. */
 async function openAccountDialog(page: Page): Promise<Locator> {
   await backToList(page);
@@ -150,136 +182,175 @@ describe('three people, one of them on two phones', () => {
     const b = road.watch(await contextB.newPage(), 'B');
     const c = road.watch(await contextC.newPage(), 'C');
 
-    const dump = async () => {
-      for (const [name, page] of Object.entries({ a1, a2, b, c })) {
-        if (!page.isClosed()) await page.screenshot({ path: `/tmp/iss44b-shot-${name}.png` }).catch(() => {});
-      }
-    };
-    try {
-      road.step('sign-in');
-      for (const [page, person] of [
-        [a1, A],
-        [a2, A],
-        [b, B],
-        [c, C],
-      ] as const) {
-        await page.goto(`${address}/`);
-        await visible(page.getByRole('heading', { name: 'Откройте свой профиль' }));
-        await signIn(page, person.login, person.password);
-        await visible(page.locator('#contact-list .team-news-row'));
-      }
+    road.step('sign-in');
+    for (const [page, person] of [
+      [a1, A],
+      [a2, A],
+      [b, B],
+      [c, C],
+    ] as const) {
+      await page.goto(`${address}/`);
+      await visible(page.getByRole('heading', { name: 'Откройте свой профиль' }));
+      await signIn(page, person.login, person.password);
+      await visible(page.locator('#contact-list .team-news-row'));
+    }
 
-      road.step('contacts');
-      await becomeContacts(a1, b, { from: A.handle, to: B.handle });
-      await becomeContacts(a1, c, { from: A.handle, to: C.handle });
+    road.step('contacts');
+    await becomeContacts(a1, b, { from: A.handle, to: B.handle });
+    await becomeContacts(a1, c, { from: A.handle, to: C.handle });
 
-      // 1. A1 makes the group from the drawer; B and C join from their lists.
-      road.step('group');
-      await a1.getByRole('button', { name: 'Главное меню' }).click();
-      await a1.getByRole('button', { name: 'Создать группу' }).click();
-      const editor = a1.locator('.group-dialog[open]');
-      await visible(editor);
-      await editor.locator('.group-editor-title').fill(GROUP);
-      for (const person of [B, C]) {
-        await editor.locator('.group-editor-member').filter({ hasText: person.name }).locator('input').check();
-      }
-      await editor.getByRole('button', { name: 'Создать и пригласить' }).click();
-      await visible(editor.locator('.group-conversation'));
-      await a1.keyboard.press('Escape');
-      await hidden(editor);
-      if (await a1.locator('#app-drawers[open]').isVisible()) await a1.keyboard.press('Escape');
-      await hidden(a1.locator('#app-drawers[open]'));
-      for (const page of [b, c]) {
-        await openGroup(page);
-        await groupPane(page).getByRole('button', { name: 'Вступить', exact: true }).click();
-        await visible(groupPane(page).getByRole('textbox', { name: 'Сообщение в группу' }));
-      }
-      await openGroup(a2);
-      await visible(groupPane(a2).getByRole('button', { name: 'Управлять группой' }));
+    // 1. A1 makes the group from the drawer; B and C join from their lists.
+    road.step('group');
+    await a1.getByRole('button', { name: 'Главное меню' }).click();
+    await a1.getByRole('button', { name: 'Создать группу' }).click();
+    const editor = a1.locator('.group-dialog[open]');
+    await visible(editor);
+    await editor.locator('.group-editor-title').fill(GROUP);
+    for (const person of [B, C]) {
+      await editor.locator('.group-editor-member').filter({ hasText: person.name }).locator('input').check();
+    }
+    await editor.getByRole('button', { name: 'Создать и пригласить' }).click();
+    await visible(editor.locator('.group-conversation'));
+    await closeLayers(a1, [editor, a1.locator('#app-drawers[open]')]);
+    for (const page of [b, c]) {
+      await openGroup(page);
+      await groupPane(page).getByRole('button', { name: 'Вступить', exact: true }).click();
+      await visible(groupPane(page).getByRole('textbox', { name: 'Сообщение в группу' }));
+    }
+    await openGroup(a2);
+    await visible(groupPane(a2).getByRole('button', { name: 'Управлять группой' }));
 
-      // 2. Nobody has opened a private chat with A: every copy of B's message goes through the service.
-      road.step('group messages');
-      const plan = 'Встречаемся в субботу';
-      await openGroup(b);
-      await writeInGroup(b, plan);
-      await openGroup(a1);
-      for (const page of [a1, a2]) await visible(groupMessage(page, plan));
-      await openGroup(c);
-      await visible(groupMessage(c, plan));
-      await (await openMenu(c, groupMessage(c, plan))).getByRole('menuitem', { name: 'Ответить' }).click();
-      const reply = 'Я возьму палатку';
-      await writeInGroup(c, reply);
-      await visible(groupMessage(b, reply).locator('.message-quote').filter({ hasText: plan }));
-      await (await openMenu(a1, groupMessage(a1, plan))).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
-      for (const page of [b, c]) {
-        const pill = groupMessage(page, plan).getByRole('button', { name: /Нравится, 1$/ });
-        await visible(pill);
-        expect((await pill.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${THUMB} 1`);
-      }
+    // 2. Nobody has opened a private chat with A: every copy of B's message goes through the service.
+    road.step('group messages');
+    const plan = 'Встречаемся в субботу';
+    await openGroup(b);
+    await writeInGroup(b, plan);
+    await openGroup(a1);
+    for (const page of [a1, a2]) await visible(groupMessage(page, plan));
+    await openGroup(c);
+    await visible(groupMessage(c, plan));
+    await (await openMenu(c, groupMessage(c, plan))).getByRole('menuitem', { name: 'Ответить' }).click();
+    const reply = 'Я возьму палатку';
+    await writeInGroup(c, reply);
+    await visible(groupMessage(b, reply).locator('.message-quote').filter({ hasText: plan }));
+    await (await openMenu(a1, groupMessage(a1, plan))).getByRole('menuitemcheckbox', { name: /Нравится/ }).click();
+    for (const page of [b, c]) {
+      const pill = groupMessage(page, plan).getByRole('button', { name: /Нравится, 1$/ });
+      await visible(pill);
+      expect((await pill.textContent())?.replace(/\s+/g, ' ').trim()).toBe(`${THUMB} 1`);
+    }
 
-      // 4. While A2 is closed, B writes to A privately; A2 finds the text when it opens again.
-      road.step('A2 closed');
-      road.closing(a2);
-      await a2.close();
-      const direct = 'Привет, это личное сообщение';
-      await openFound(b, A.handle, A.name);
-      await send(b, direct);
-      await backToList(a1);
-      await visible(chatRow(a1, B.name).filter({ hasText: direct }));
-      road.step('A2 again');
-      a2 = watchVault(await contextA2.newPage(), 'A2');
-      await a2.goto(`${address}/`);
-      await visible(chatRow(a2, B.name).filter({ hasText: direct }));
-      await chatRow(a2, B.name).click();
-      await visible(bubble(a2, direct));
+    // 3. A1 keeps the group and B's chat in a folder shown as an icon; A2 gets the same tab.
+    road.step('folder');
+    await backToList(a1);
+    await a1.getByRole('button', { name: 'Создать папку' }).click();
+    const making = folderDialog(a1);
+    await visible(making);
+    await making.getByRole('textbox', { name: 'Название папки' }).fill(FOLDER);
+    await making.getByRole('combobox', { name: 'На боковой панели' }).selectOption({ label: 'Иконка' });
+    await making.getByRole('button', { name: 'Важное', exact: true }).click();
+    for (const chat of [GROUP, B.name]) await making.getByRole('checkbox', { name: chat, exact: true }).check();
+    await saveFolder(a1);
+    await backToList(a2);
+    await visible(folderTab(a2, FOLDER).locator('i.ph-star'));
+    await showFolder(a2, FOLDER);
+    await visible(groupRow(a2, FOLDER));
 
-      // 5. A personal name given on A1 shows on A2.
-      road.step('personal name');
-      const menu = await openRowMenu(a1, `Меню контакта ${B.name}`);
-      await menu.getByRole('menuitem', { name: 'Переименовать у себя', exact: true }).click();
-      await a1.getByLabel('Имя для вас').fill('Коллега');
-      await a1.locator('#contact-action-dialog').getByRole('button', { name: 'Сохранить', exact: true }).click();
-      await hidden(a1.locator('#contact-action-dialog'));
-      await visible(chatRow(a1, 'Коллега'));
-      await backToList(a2);
-      await visible(chatRow(a2, 'Коллега'));
+    // 4. While A2 is closed, B writes to A privately; A2 finds the text when it opens again.
+    road.step('A2 closed');
+    road.closing(a2);
+    await a2.close();
+    const direct = 'Привет, это личное сообщение';
+    await openFound(b, A.handle, A.name);
+    await send(b, direct);
+    await backToList(a1);
+    await visible(chatRow(a1, B.name).filter({ hasText: direct }));
+    road.step('A2 again');
+    a2 = watchVault(await contextA2.newPage(), 'A2');
+    await a2.goto(`${address}/`);
+    await visible(chatRow(a2, B.name).filter({ hasText: direct }));
+    await chatRow(a2, B.name).click();
+    await visible(bubble(a2, direct));
+    for (const page of [a1, a2]) {
+      await showFolder(page, FOLDER);
+      await visible(chatRow(page, B.name, FOLDER));
+      await showFolder(page, 'Все чаты');
+    }
 
-      // 6. A2 brings the history over from A1. The count is of the rows the download changed here,
-      // and A2 already holds B's text: what matters is that the download runs to its end.
-      road.step('history');
-      const account = await openAccountDialog(a2);
-      await account.getByRole('button', { name: /^Загрузить историю с устройства «/ }).click();
-      await expect
-        .poll(() => a2.locator('#device-sync-status').textContent(), { timeout: 60_000 })
-        .toMatch(/^История загружена · сообщений: \d+$/);
-      await a2.keyboard.press('Escape');
-      await hidden(account);
+    // 5. A personal name given on A1 shows on A2.
+    road.step('personal name');
+    const menu = await openRowMenu(a1, `Меню контакта ${B.name}`);
+    await menu.getByRole('menuitem', { name: 'Переименовать у себя', exact: true }).click();
+    await a1.getByLabel('Имя для вас').fill('Коллега');
+    await a1.locator('#contact-action-dialog').getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await hidden(a1.locator('#contact-action-dialog'));
+    await visible(chatRow(a1, 'Коллега'));
+    await backToList(a2);
+    await visible(chatRow(a2, 'Коллега'));
 
-      // 8. C leaves; A1 deletes the group by typing its title, and it goes from every list.
-      road.step('leave and delete');
-      const groupMenu = await openRowMenu(c, `Действия: ${GROUP}`);
-      await groupMenu.getByRole('menuitem', { name: 'Покинуть группу', exact: true }).click();
-      const info = c.locator('#group-info-dialog');
-      await visible(info);
-      await info.getByRole('button', { name: 'Подтвердить', exact: true }).click();
-      await hidden(groupRow(c));
-      await openGroup(a1);
-      await groupPane(a1).getByRole('button', { name: 'Управлять группой' }).click();
-      const deletion = a1.locator('#group-conversation .group-editor-delete');
-      await deletion.getByRole('button', { name: 'Удалить группу' }).click();
-      await deletion.getByRole('textbox', { name: 'Название для подтверждения удаления' }).fill(GROUP);
-      await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
-      // A1's pane closes with the group and gives the phone's screen back to the list.
-      for (const page of [a1, a2, b, c]) {
-        await visible(chatList(page));
-        await hidden(groupRow(page));
-      }
-    } catch (error) {
-      await dump();
-      throw error;
+    // 6. A2 brings the history over from A1. The count is of the rows the download changed here,
+    // and A2 already holds B's text: what matters is that the download runs to its end.
+    road.step('history');
+    const account = await openAccountDialog(a2);
+    await account.getByRole('button', { name: /^Загрузить историю с устройства «/ }).click();
+    await expect
+      .poll(() => a2.locator('#device-sync-status').textContent(), { timeout: 60_000 })
+      .toMatch(/^История загружена · сообщений: \d+$/);
+    // Back from the account dialog is the profile dialog it was opened from.
+    await a2.keyboard.press('Escape');
+    await hidden(account);
+    const profileDialog = a2.locator('#my-profile-dialog');
+    await visible(profileDialog);
+    await a2.keyboard.press('Escape');
+    await hidden(profileDialog);
+    // and under it the settings drawer, then the main menu.
+    await a2.getByRole('button', { name: 'Закрыть настройки' }).click();
+    await a2.getByRole('button', { name: 'Закрыть меню' }).click();
+    await hidden(a2.getByRole('dialog', { name: 'Меню приложения' }));
+
+    // 7. A2 renames the folder from its tab; A1 deletes it while A2 shows it, and A2 shows every chat again.
+    road.step('folder again');
+    await a2.getByRole('button', { name: `Настроить папку ${FOLDER}` }).click();
+    const editing = folderDialog(a2);
+    await visible(editing);
+    await editing.getByRole('textbox', { name: 'Название папки' }).fill(RENAMED);
+    await saveFolder(a2);
+    await visible(folderTab(a1, RENAMED));
+    await showFolder(a2, RENAMED);
+    await folderTab(a1, RENAMED).click({ button: 'right' });
+    const removing = folderDialog(a1);
+    await visible(removing);
+    await removing.getByRole('button', { name: 'Удалить папку' }).click();
+    await visible(removing.getByText('Нажмите ещё раз для удаления папки. Чаты сохранятся.'));
+    await removing.getByRole('button', { name: 'Подтвердить удаление' }).click();
+    await toast(a1, 'Папка удалена');
+    await hidden(removing);
+    await visible(a2.getByRole('heading', { name: 'Все чаты', exact: true }));
+    await hidden(folderTab(a2, RENAMED));
+    await visible(groupRow(a2));
+
+    // 8. C leaves; A1 deletes the group by typing its title, and it goes from every list.
+    road.step('leave and delete');
+    const groupMenu = await openRowMenu(c, `Действия: ${GROUP}`);
+    await groupMenu.getByRole('menuitem', { name: 'Покинуть группу', exact: true }).click();
+    const info = c.locator('#group-info-dialog');
+    await visible(info);
+    await info.getByRole('button', { name: 'Подтвердить', exact: true }).click();
+    await hidden(groupRow(c));
+    await openGroup(a1);
+    await groupPane(a1).getByRole('button', { name: 'Управлять группой' }).click();
+    const deletion = a1.locator('#group-conversation .group-editor-delete');
+    await deletion.getByRole('button', { name: 'Удалить группу' }).click();
+    await deletion.getByRole('textbox', { name: 'Название для подтверждения удаления' }).fill(GROUP);
+    await deletion.getByRole('button', { name: 'Удалить навсегда' }).click();
+    // A1's pane closes with the group and gives the phone's screen back to the list.
+    for (const page of [a1, a2, b, c]) {
+      await visible(chatList(page));
+      await hidden(groupRow(page));
     }
     road.step('end');
     const vaultKeys = await Promise.all([a1, a2, b, c].map(storedVaultKeys));
+    for (const page of [a1, a2, b, c]) road.closing(page);
     for (const context of contexts) await context.close();
     expect(road.faults(expected)).toEqual([]);
     expectConflictsMerged(road.faults(() => false));
