@@ -4,6 +4,7 @@ import {
   becomeContacts,
   bubble,
   chatRow,
+  exactly,
   expectLogKeeps,
   hidden,
   type Incident,
@@ -82,7 +83,7 @@ const groupPane = (page: Page) => page.locator('#group-conversation .group-conve
 const groupMessage = (page: Page, text: string) =>
   groupPane(page)
     .locator('.group-message')
-    .filter({ has: page.locator('.group-message-text', { hasText: new RegExp(`^${text}$`) }) });
+    .filter({ has: page.locator('.group-message-text', { hasText: exactly(text) }) });
 
 /** The group's row, under whichever tab the list shows. */
 const groupRow = (page: Page, tab = 'Все чаты') => chatRow(page, GROUP, tab);
@@ -321,7 +322,7 @@ describe('three people, one of them on two phones', () => {
     const removing = folderDialog(a1);
     await visible(removing);
     await removing.getByRole('button', { name: 'Удалить папку' }).click();
-    await visible(removing.getByText('Нажмите ещё раз для удаления папки. Чаты сохранятся.'));
+    await visible(removing.getByText('Нажмите ещё раз для удаления папки. Чаты сохранятся.', { exact: true }));
     await removing.getByRole('button', { name: 'Подтвердить удаление' }).click();
     await toast(a1, 'Папка удалена');
     await hidden(removing);

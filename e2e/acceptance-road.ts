@@ -253,8 +253,9 @@ export async function becomeContacts(
   await hidden(requests);
 }
 
+/** Waits for the toast that says exactly the text. */
 export async function toast(page: Page, text: string): Promise<void> {
-  await visible(page.getByRole('status').filter({ hasText: text }));
+  await visible(page.getByRole('status').filter({ hasText: exactly(text) }));
 }
 
 /** The chat list's row of that name, under whichever tab the list shows. */
