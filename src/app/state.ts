@@ -235,7 +235,19 @@ export type FolderDialogSlice = {
   folderBusy: boolean;
   /** Raised at every opening and closing: a save or delete that outlives its opening leaves the dialog alone. */
   folderEpoch: number;
+  /**
+   * What the dialog was last opened on. A close clears `managingFolderId`, but the route may show
+   * the dialog again (the unlock, going forward): it then opens on this folder again, as it is now.
+   */
+  folderOpening: FolderOpening | null;
 };
+
+export type FolderOpening = Readonly<{
+  folderId: string | null;
+  manager: boolean;
+  /** The dialog was closed since: what it shows is no longer what `state` edits. */
+  closed: boolean;
+}>;
 
 /** What the controller uses of a `SafeClient`: the pane's operations, its start and its close. */
 export type AppSafeClient = SafePaneClient & Readonly<{ start: () => unknown; close: () => void }>;
@@ -443,6 +455,7 @@ export function createState(now: number): AppState {
     folderIcon: 'chats',
     folderBusy: false,
     folderEpoch: 0,
+    folderOpening: null,
 
     safeClient: null,
     safeOrigin: null,

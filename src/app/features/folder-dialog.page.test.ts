@@ -6,7 +6,7 @@ import { useFreshDatabases } from '../../core/storage.fixture';
 import { refreshConversationSummaries, setContactFilter } from '../chats/chat-list';
 import type { AppContext } from '../context';
 import { makeProfile, type TestProfile } from '../lifecycle/feature-clients.fixture';
-import { activate, useStartedPages } from '../lifecycle/started-page.fixture';
+import { activate, enterPin, type StartedPage, useStartedPages } from '../lifecycle/started-page.fixture';
 import { deferred } from '../network/network-page.fixture';
 import type { AppServices } from '../services';
 import { openSettingsSection } from '../settings/settings-wiring';
@@ -30,7 +30,12 @@ type Store = AppServices['store'];
 
 /** A signed-in page with two contacts, a group "Друзья" and a channel "Новости"; `store` may wrap the page's store. */
 async function folderPage(store?: (base: Store) => Store): Promise<AppContext> {
-  const { ctx } = await startPage({ api: { getAccount: async () => anna.snapshot }, ...(store ? { store } : {}) });
+  return (await startedFolderPage(store)).ctx;
+}
+
+async function startedFolderPage(store?: (base: Store) => Store): Promise<StartedPage> {
+  const page = await startPage({ api: { getAccount: async () => anna.snapshot }, ...(store ? { store } : {}) });
+  const { ctx } = page;
   await activate(ctx, anna);
   ctx.state.groups?.close();
   const owner = anna.station.id;
@@ -38,7 +43,7 @@ async function folderPage(store?: (base: Store) => Store): Promise<AppContext> {
     groupState({ id: 'group-0001', title: 'Друзья', ownerId: owner }),
     groupState({ id: 'news-0001', title: 'Новости', kind: 'channel', ownerId: owner }),
   ]).client;
-  return ctx;
+  return page;
 }
 
 const slug = () => anna.record.slug;
@@ -162,6 +167,38 @@ describe('opening', () => {
     ctx.elements.folderSelect.value = '';
     ctx.elements.folderSelect.dispatchEvent(new Event('change'));
     expect([ctx.state.managingFolderId, ctx.elements.folderManager.hidden]).toEqual([null, false]);
+  });
+});
+
+describe('showing again', () => {
+  it.each([
+    [
+      'the unlock',
+      async (page: StartedPage) => {
+        page.protection.lock();
+        expect(page.ctx.elements.folderDialog.open).toBe(false);
+        await enterPin(page.protection);
+      },
+    ],
+    [
+      'going back and forward',
+      async (page: StartedPage) => {
+        history.back();
+        await vi.waitFor(() => expect(page.ctx.elements.folderDialog.open).toBe(false));
+        history.forward();
+      },
+    ],
+  ])('after %s edits the folder it showed, not a new one', async (_, hideAndShow) => {
+    const page = await startedFolderPage();
+    const { ctx } = page;
+    await storeFolders(ctx, [{ id: 'folder-work', name: 'Работа' }]);
+    tabMenu('Работа')?.click();
+    await hideAndShow(page);
+    await vi.waitFor(() => expect(dialogOpen(ctx)).toBe(true));
+    expect([ctx.state.managingFolderId, ctx.elements.folderName.value]).toEqual(['folder-work', 'Работа']);
+    typeName(ctx, 'Проекты');
+    await save(ctx);
+    expect((await ctx.services.store.listContactFolders(slug())).map((folder) => folder.name)).toEqual(['Проекты']);
   });
 });
 

@@ -106,20 +106,22 @@ const memberBoxes = (ctx: AppContext): HTMLInputElement[] => [
 /**
  * Opens the dialog on that folder, or on a new one for null; `manager` shows the chooser of
  * every folder above the form. Nothing opens without a profile or while locked, and a new folder
- * beyond the 30th is refused with a toast (editing one of the 30 still opens).
+ * beyond the 30th is refused with a toast (editing one of the 30 still opens). True when the
+ * dialog was filled.
  */
-export function openFolderDialog(ctx: AppContext, folderId: string | null = null, manager = false): void {
+export function openFolderDialog(ctx: AppContext, folderId: string | null = null, manager = false): boolean {
   const { state, elements } = ctx;
   // 1.
   state.folderEpoch += 1;
   // 2.
-  if (!state.localDevice || isAppLocked(ctx) || state.signingOut) return;
+  if (!state.localDevice || isAppLocked(ctx) || state.signingOut) return false;
   // 3.
   const folder = listedFolder(ctx, folderId);
   if (!folder && state.contactFolders.length >= FOLDER_COUNT_MAX) {
     showToast(ctx, FOLDER_DIALOG_TEXTS.limit);
-    return;
+    return false;
   }
+  state.folderOpening = { folderId: folder?.id ?? null, manager, closed: false };
   // 4.
   elements.folderManager.hidden = !manager;
   fillFolderSelect(ctx, folder?.id ?? null);
@@ -144,6 +146,19 @@ export function openFolderDialog(ctx: AppContext, folderId: string | null = null
     elements.folderName.focus();
     elements.folderName.select();
   }
+  return true;
+}
+
+/**
+ * The route shows the dialog again after its close (the unlock, going forward in the history):
+ * it is filled anew for what it was last opened on, so that a save edits that folder and not a
+ * new one. False when it cannot open now; the route then shows nothing.
+ */
+export function refillFolderDialog(ctx: AppContext): boolean {
+  const last = ctx.state.folderOpening;
+  // The opening that asked for the route's layer has filled it already.
+  if (last && !last.closed) return true;
+  return openFolderDialog(ctx, last?.folderId ?? null, last?.manager ?? false);
 }
 
 /** The settings' folder entry: the chooser over the first listed folder, or over a new one. */
@@ -309,8 +324,10 @@ export async function confirmFolderDelete(ctx: AppContext): Promise<void> {
 /** A close by the user, the lock or a finished save; a close followed at once by a new opening is none. */
 function folderDialogClosed(ctx: AppContext): void {
   if (ctx.elements.folderDialog.open) return;
-  ctx.state.folderEpoch += 1;
-  ctx.state.managingFolderId = null;
+  const { state } = ctx;
+  state.folderEpoch += 1;
+  state.managingFolderId = null;
+  if (state.folderOpening) state.folderOpening = { ...state.folderOpening, closed: true };
   disarmDelete(ctx);
 }
 
