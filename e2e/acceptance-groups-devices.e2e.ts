@@ -54,13 +54,9 @@ function watchVault(page: Page, who: string): Page {
 
 const CONFLICT_LINE = 'Failed to load resource: the server responded with a status of 409 (Conflict)';
 
-/** What the road itself causes: the own devices' vault conflicts, A2's closing, an ignored close. */
+/** What the road itself causes: the own devices' vault conflicts and an ignored close. */
 function expected(incident: Incident): boolean {
   if (incident.kind === 'request' && incident.text.startsWith('POST /api/connection-requests/close ')) return true;
-  // A peer session that A2's page took with it ends in an error on the other side.
-  if (incident.kind === 'console' && incident.step.startsWith('A2 ') && incident.text.startsWith('Прямой канал:')) {
-    return true;
-  }
   if (incident.who.startsWith('A') && incident.text === 'PUT /api/vault 409') return true;
   return incident.who.startsWith('A') && incident.kind === 'console' && incident.text === CONFLICT_LINE;
 }
@@ -88,9 +84,9 @@ const groupMessage = (page: Page, text: string) =>
 /** The group's row, under whichever tab the list shows. */
 const groupRow = (page: Page, tab = 'Все чаты') => chatRow(page, GROUP, tab);
 
-/** On a phone the chat list and a conversation take turns: back to the list when a chat is open. */
 const chatList = (page: Page) => page.getByRole('complementary', { name: 'Чаты' });
 
+/** On a phone the chat list and a conversation take turns: back to the list when a chat is open. */
 async function backToList(page: Page): Promise<void> {
   const list = chatList(page);
   if (await list.isVisible()) return;
