@@ -1,10 +1,10 @@
 import { TOTP } from 'otpauth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
-import { seedAccount, serviceCalls } from '../test-support/stations';
+import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
-import { accountSession, makeContacts } from './page-account';
-import { messageRow, openSlug, seedAccountWithContacts, signInPage, storeInPage } from './profile-data';
+import { seedAnnaWithBoris } from './page-account';
+import { messageRow, openSlug, signInPage, storeInPage } from './profile-data';
 import { listedDevices, signInNewAccount } from './signed-in-page';
 
 // The built page against the local service: two-step verification set up from the privacy panel
@@ -241,17 +241,7 @@ describe('the account’s devices', () => {
 
   it('signs this device out from the dialog; the next sign-in reuses the profile and finds its history', async () => {
     const tag = `a${Date.now().toString(36)}`;
-    const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
-    const account = {
-      login: `anna_${tag}@example.test`,
-      password: 'пароль-аккаунта-1',
-      displayName: 'Анна Петрова',
-      handle: `anna_${tag}`,
-    };
-    await seedAccountWithContacts(serviceUrl, account, [
-      { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
-    ]);
-    await makeContacts(serviceUrl, boris, account, (await accountSession(serviceUrl, account)).token);
+    const { boris, account } = await seedAnnaWithBoris(serviceUrl, tag, 'пароль-аккаунта-1');
     const page = await signInElsewhere(account.login, account.password);
     const slug = openSlug(page);
     const text = 'Увидимся в четверг';

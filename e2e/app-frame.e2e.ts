@@ -26,9 +26,6 @@ const LOOKED_UP_IDS = [
   'two-factor-settings',
 ];
 
-/** Controls whose features come with later subsystems: in the page, but hidden until then. */
-const LATER_CONTROLS = ['#create-folder', '#folder-dialog'];
-
 type Viewport = { width: number; height: number };
 
 /**
@@ -63,18 +60,21 @@ const look = (page: Page) =>
   }));
 
 describe('the built page', () => {
-  it('holds every element once, with the later features hidden, under the product title', async () => {
+  it('holds every element once, the rail’s folder button shown and its dialog closed, under the product title', async () => {
     const page = await openPage({ width: 1280, height: 800 });
     const found = await page.evaluate(
-      ({ ids, later }) => ({
+      ({ ids }) => ({
         counts: ids.map((id) => [id, document.querySelectorAll(`[id="${id}"]`).length]),
-        hidden: later.filter((selector) => document.querySelector<HTMLElement>(selector)?.hidden !== true),
+        folders: [
+          document.getElementById('create-folder')?.checkVisibility(),
+          (document.getElementById('folder-dialog') as HTMLDialogElement | null)?.open,
+        ],
         title: document.title,
       }),
-      { ids: [...ELEMENT_IDS, ...LOOKED_UP_IDS], later: LATER_CONTROLS },
+      { ids: [...ELEMENT_IDS, ...LOOKED_UP_IDS] },
     );
     expect(found.counts.filter(([, count]) => count !== 1)).toEqual([]);
-    expect(found.hidden).toEqual([]);
+    expect(found.folders).toEqual([true, false]);
     expect(found.title).toBe('Vesk.Talk — 1.3.13a');
     await closePage(page);
   });

@@ -1,3 +1,5 @@
+import { spawn } from 'node:child_process';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterEach } from 'vitest';
 import { accountApiAt } from '../src/core/account-api';
@@ -9,7 +11,8 @@ import { listDeviceMessages } from '../src/core/storage-messages';
 import { AttachmentClient } from '../src/messaging/attachment-client';
 import { DeliveryClient, type DeliveryPersistence, deliveryPersistence } from '../src/messaging/delivery-client';
 import { loadDeliveryIdentity } from '../src/messaging/delivery-identity';
-import { type SeededAccount, serviceCalls } from '../test-support/stations';
+import { type SeededAccount, seedAccount, serviceCalls } from '../test-support/stations';
+import { seedAccountWithContacts } from './profile-data';
 
 /**
  * The built page signed in to an account of the local service, and stations in Node that talk to
@@ -27,6 +30,29 @@ export async function seedPageAccount(
   const login = `${fields.handle}@example.test`;
   await serviceCalls(serviceUrl).ok('POST', '/api/test/accounts', { login, ...fields, vaultIterations: 1_000 });
   return { login, password: fields.password, handle: fields.handle };
+}
+
+/**
+ * The README's `service:add-account` command, run as a person runs it, with the password typed on
+ * standard input; the test service reads `accountsFile` again at the account's first sign-in.
+ */
+export function addAccountByCommand(
+  accountsFile: string,
+  fields: Readonly<{ login: string; password: string; displayName: string; handle: string }>,
+): Promise<void> {
+  const root = resolve(import.meta.dirname, '..');
+  return new Promise((done, fail) => {
+    const child = spawn(
+      resolve(root, 'node_modules/.bin/tsx'),
+      ['service/add-account.ts', fields.login, '-', fields.displayName, fields.handle],
+      { cwd: root, env: { ...process.env, ZEMLOR_ACCOUNTS_FILE: accountsFile }, stdio: ['pipe', 'ignore', 'pipe'] },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors += String(chunk)));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`add-account: ${code} ${errors}`))));
+    child.stdin.end(`${fields.password}\n`);
+  });
 }
 
 /** A session of the account of its own, as another device or a script would hold it. */
@@ -51,6 +77,24 @@ export async function makeContacts(serviceUrl: string, from: SeededAccount, to: 
   const request = network.contactRequests.incoming.find((r) => r.contact.stationId === from.station.id);
   if (!request) throw new Error('The contact request did not arrive');
   await ok('POST', '/api/contact-requests/respond', { requestId: request.id, decision: 'accepted' }, toToken);
+}
+
+/**
+ * Anna's account, whose vault lists Борис Иванов, and his account on a station of its own; the
+ * two are contacts on the service too. Nobody has written yet.
+ */
+export async function seedAnnaWithBoris(
+  serviceUrl: string,
+  tag: string,
+  password: string,
+): Promise<{ boris: SeededAccount; account: PageAccount & { displayName: string } }> {
+  const boris = await seedAccount(serviceUrl, { tag, handle: `boris_${tag}`, displayName: 'Борис Иванов' });
+  const account = { login: `anna_${tag}@example.test`, password, displayName: 'Анна Петрова', handle: `anna_${tag}` };
+  await seedAccountWithContacts(serviceUrl, account, [
+    { id: boris.station.id, publicKey: boris.station.publicKey, name: 'Борис Иванов', handle: boris.handle },
+  ]);
+  await makeContacts(serviceUrl, boris, account, (await accountSession(serviceUrl, account)).token);
+  return { boris, account };
 }
 
 /** One who signs in on a page: the account's handle and a session of its own besides the page's. */

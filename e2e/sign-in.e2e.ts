@@ -1,10 +1,9 @@
-import { spawn } from 'node:child_process';
-import { resolve } from 'node:path';
 import { TOTP } from 'otpauth';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, inject, it } from 'vitest';
 import { serviceCalls } from '../test-support/stations';
 import { useBrowser } from './harness';
+import { addAccountByCommand } from './page-account';
 
 // The built page against the local service: sign-in from the dialog, the profile reopened on
 // reload, the local copy when the service cannot be reached, and the registration link.
@@ -12,7 +11,6 @@ import { useBrowser } from './harness';
 const browser = useBrowser();
 const serviceUrl = inject('serviceUrl');
 const accountsFile = inject('accountsFile');
-const ROOT = resolve(import.meta.dirname, '..');
 const PASSWORD = 'пароль-из-браузера-1';
 
 let serial = 0;
@@ -22,19 +20,8 @@ function nextTag(): string {
 }
 
 /** The README's command, run as a person runs it; the password comes on standard input. */
-function addAccountByCommand(login: string, displayName: string, handle: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn(
-      resolve(ROOT, 'node_modules/.bin/tsx'),
-      ['service/add-account.ts', login, '-', displayName, handle],
-      { cwd: ROOT, env: { ...process.env, ZEMLOR_ACCOUNTS_FILE: accountsFile }, stdio: ['pipe', 'ignore', 'pipe'] },
-    );
-    let errors = '';
-    child.stderr.on('data', (chunk) => (errors += String(chunk)));
-    child.on('error', fail);
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`add-account: ${code} ${errors}`))));
-    child.stdin.end(`${PASSWORD}\n`);
-  });
+function addAccount(login: string, displayName: string, handle: string): Promise<void> {
+  return addAccountByCommand(accountsFile, { login, password: PASSWORD, displayName, handle });
 }
 
 const { ok: call } = serviceCalls(serviceUrl);
@@ -114,7 +101,7 @@ describe('signing in from the dialog', () => {
   it('opens an account made with the add-account command, and reopens it on reload', async () => {
     const tag = nextTag();
     const login = `${tag}@example.test`;
-    await addAccountByCommand(login, 'Анна Петрова', tag);
+    await addAccount(login, 'Анна Петрова', tag);
     const page = await openPage('/?lang=ru');
     await signInShown(page);
     // The login field takes the focus once the start-up splash has let go of the page.

@@ -40,7 +40,7 @@ export async function stageGroups(serviceUrl: string, account: StationIdentity, 
   const member = await engineOf(serviceUrl, 'dmitry', 'Дмитрий Орлов');
   const you = profileOf(account, name);
   const group = await owner.create('Ремонт квартиры', [you, profileOf(member.profile)], { kind: 'group' });
-  const invitation = await owner.create('Книжный клуб', [you], { kind: 'group' });
+  const invitation = await owner.create('Соседи по подъезду', [you], { kind: 'group' });
   const channel = await owner.create('Новости дома', [you, profileOf(member.profile)], { kind: 'channel' });
   await member.sync();
   await member.respond(group.descriptor.id, 'accepted');
@@ -128,6 +128,21 @@ export function groupScenes(stage: () => GroupStage): GroupScene[] {
       prepare: async (page) => {
         await openGroup(page, stage().invitationId);
         await pane(page).getByRole('button', { name: 'Вступить', exact: true }).waitFor();
+      },
+    },
+    {
+      // The edit screen of the account's own group: its photo waiting for the next change, the
+      // member who declined offered again, the contacts, and the deletion.
+      name: 'group-editor',
+      path: '/',
+      prepare: async (page) => {
+        const row = page.locator('#contact-list .group-row').filter({ hasText: 'Дача' }).locator('.contact-main');
+        await row.waitFor({ timeout: 15_000 });
+        await row.click();
+        await pane(page).getByRole('button', { name: 'Управлять группой', exact: true }).click();
+        await page.waitForSelector('#group-conversation .group-editor-member');
+        await page.waitForSelector('#group-conversation .group-photo-image');
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       },
     },
     {

@@ -12,7 +12,7 @@ import { seedAccount } from '../test-support/stations';
 /**
  * The groups of the screenshots' account, made on the service by an owner running the client's own
  * group engine here: an accepted group with a picture and a fresh message, an invitation to a group
- * and one to a channel. The account answers through an engine of its own station on a session of
+ * and one to a channel; and a group the account owns, with a picture and a declined invitation. The account answers through an engine of its own station on a session of
  * its own, as another of its devices would.
  */
 
@@ -71,6 +71,12 @@ export async function seedScreenshotGroups(
     const picture = await sharp(Buffer.from(PICTURE)).png().toBuffer();
     await ownerEngine.setPhoto(hike, new Blob([new Uint8Array(picture)], { type: 'image/png' }));
     await ownerEngine.send(hike, 'Выходим в субботу в 7:00, сбор у вокзала');
+    // A group of the account's own, with its photo, whose one invited member declined.
+    const lena = { id: owner.station.id, name: 'Елена Крылова', publicKey: owner.station.publicKey };
+    const dacha = (await own.create('Дача', [lena])).descriptor.id;
+    await own.setPhoto(dacha, new Blob([new Uint8Array(picture)], { type: 'image/png' }));
+    await ownerEngine.sync();
+    await ownerEngine.respond(dacha, 'declined');
     // The send's own delivery pass runs in the background; a flush during it returns at once.
     for (let tries = 0; tries < 50; tries += 1) {
       await ownerEngine.flush();

@@ -295,6 +295,39 @@ async function fillSignIn(page: Page, password = ACCOUNT.password): Promise<void
   await page.fill('#login-password', password);
 }
 
+/**
+ * The device ids of the profiles saved in the window's main database; with `revive`, their
+ * expired mark is cleared first, so the next load reopens them.
+ */
+function savedDevices(page: Page, revive: boolean): Promise<string[]> {
+  return page.evaluate(
+    (clear) =>
+      new Promise<string[]>((resolve, reject) => {
+        const opening = indexedDB.open('zem-lor-prototype-v2');
+        opening.onerror = () => reject(opening.error);
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('devices', 'readwrite');
+          const store = tx.objectStore('devices');
+          const all = store.getAll();
+          const ids: string[] = [];
+          all.onsuccess = () => {
+            for (const row of all.result) {
+              if (clear && row.loginExpired) store.put({ ...row, loginExpired: false });
+              if (typeof row.device?.id === 'string') ids.push(row.device.id);
+            }
+          };
+          tx.oncomplete = () => {
+            db.close();
+            resolve(ids);
+          };
+          tx.onabort = () => reject(tx.error);
+        };
+      }),
+    revive,
+  );
+}
+
 async function signIn(page: Page): Promise<void> {
   await fillSignIn(page);
   await page.click('#login-form button[type="submit"]');
@@ -542,9 +575,11 @@ async function fillSafe(page: Page): Promise<void> {
     buffer: Buffer.alloc(182_400, 7),
   });
   await save(2);
+  // Counted before the send: a note saved at once would otherwise be counted in and waited for again.
+  const before = await entries();
   await page.fill('#safe-conversation textarea', SAFE_NOTES[1] ?? '');
   await page.press('#safe-conversation textarea', 'Enter');
-  await save((await entries()) + 1);
+  await save(before + 1);
 }
 
 const safeScene = (name: string, fill: boolean): Scene => ({
@@ -880,12 +915,17 @@ const SCENES: readonly Scene[] = [
     after: () => switchDeviceSync(false),
   },
   {
+    // A tablet signed in for this scene alone is switched off: a revoke cannot be undone, and the
+    // account's other devices keep the group copies queued for the later windows' conversations.
     name: 'account-dialog-revoked',
     path: '/',
+    before: async () => {
+      spareDevice = await signInSpareDevice();
+    },
     prepare: async (page) => {
       await openAccountDialogScene(page);
       page.once('dialog', (dialog) => void dialog.accept());
-      await page.click('#account-devices .device-action.danger:not(:disabled)');
+      await page.click(`#account-devices .device-item[data-device-id="${spareDevice}"] .device-action.danger`);
       await page.waitForSelector('#account-devices .device-item.is-revoked');
       await toastSettled(page);
       await blur(page);
@@ -913,6 +953,13 @@ const SCENES: readonly Scene[] = [
       document.getElementById('two-factor-disable-form')?.scrollIntoView({ block: 'center' });
     });
   }),
+  // The folder "Работа" opened from its tab's three-dots button: shown as an icon, two chats ticked.
+  railScene(
+    'folder-dialog',
+    '#contact-folders .folder-tab-menu[aria-label="Настроить папку Работа"]',
+    '#folder-dialog[open] #folder-icons:not([hidden])',
+  ),
+  sectionScene('folder-manager', 'folders', 'folder-dialog'),
   sectionScene('notifications-panel', 'notifications', 'notification-settings-dialog'),
   sectionScene('updates-panel', 'updates', 'updates-settings-dialog'),
   sectionScene('section-chats', 'chats', 'navigation-settings-dialog'),
@@ -935,6 +982,9 @@ const SCENES: readonly Scene[] = [
       await page.waitForSelector('#auth-dialog[open]');
       await blur(page);
     },
+    // The page marked the saved profile's sign-in as expired; only the route refused it, so the
+    // later scenes of the window reopen the profile as before.
+    after: (page) => savedDevices(page, true),
   },
   ...groupScenes(stagedGroups),
   ...groupDialogScenes(),
@@ -946,6 +996,19 @@ const SCENES: readonly Scene[] = [
     prepare: async (page) => {
       await page.waitForSelector('#contact-list .team-news-row');
       await page.click('#contact-list .team-news-row .contact-main');
+      await page.waitForSelector('#team-news-conversation .team-news-message');
+      await blur(page);
+    },
+  },
+  {
+    // The same without a network: the announcements the earlier scenes saved, under the offline line.
+    name: 'team-news-offline',
+    path: '/',
+    before: (page) => page.route('**/api/team-news**', (route) => route.abort('internetdisconnected')),
+    prepare: async (page) => {
+      await page.waitForSelector('#contact-list .team-news-row');
+      await page.click('#contact-list .team-news-row .contact-main');
+      await page.waitForSelector('#team-news-conversation .team-news-status:not(:empty)');
       await page.waitForSelector('#team-news-conversation .team-news-message');
       await blur(page);
     },
@@ -979,6 +1042,26 @@ async function switchDeviceSync(missing: boolean): Promise<void> {
     body: JSON.stringify({ available: !missing }),
   });
   if (!answer.ok) throw new Error(`device-sync switch: ${answer.status}`);
+}
+
+let spareDevice = '';
+
+/** A tablet signed in to the account, for a scene to switch off; gives its device id. */
+async function signInSpareDevice(): Promise<string> {
+  const context = await browser.newContext({
+    userAgent:
+      'Mozilla/5.0 (iPad; CPU OS 17_5 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.5 Mobile/15E148 Safari/604.1',
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${service.url}/`);
+    await signIn(page);
+    const [id] = await savedDevices(page, false);
+    if (!id) throw new Error('The spare device has no id');
+    return id;
+  } finally {
+    await context.close();
+  }
 }
 
 /** The account's other devices, a phone and a computer, signed in before any window of the scenes. */

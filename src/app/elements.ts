@@ -6,7 +6,7 @@ import { AppError } from '../core/errors';
  * start-up at once with a message that names its id, instead of a null that breaks a later click.
  */
 
-type ElementTag = 'any' | 'dialog' | 'form' | 'input' | 'textarea' | 'button' | 'canvas' | 'a';
+type ElementTag = 'any' | 'dialog' | 'form' | 'input' | 'textarea' | 'button' | 'select' | 'canvas' | 'a';
 
 /** Id → the kind of element the controller drives there; "any" for plain containers and lines. */
 const ELEMENT_TABLE = {
@@ -31,10 +31,17 @@ const ELEMENT_TABLE = {
   'contact-folders': 'any',
   'contact-count': 'any',
   'contacts-empty': 'any',
-  // folder dialog
+  // folder dialog and the rail's button that opens it
+  'create-folder': 'button',
   'folder-dialog': 'dialog',
+  'folder-title': 'any',
+  'folder-manager': 'any',
+  'folder-select': 'select',
   'folder-form': 'form',
   'folder-name': 'input',
+  'folder-display': 'select',
+  'folder-icons': 'any',
+  'folder-members': 'any',
   'folder-message': 'any',
   'folder-delete': 'button',
   // conversation header
@@ -139,6 +146,8 @@ export type PageElements = Readonly<
     messageButton: HTMLButtonElement;
     /** The submit button of `#post-form`. */
     postSubmit: HTMLButtonElement;
+    /** The submit button of `#folder-form`. */
+    folderSubmit: HTMLButtonElement;
     /** `#post-edit-cancel`. */
     postCancel: HTMLButtonElement;
     /** Every element with `data-theme-choice`. */
@@ -188,13 +197,15 @@ export function lookUpElements(doc: Document): PageElements {
   }
   const messageForm = found.messageForm as HTMLFormElement;
   const postForm = found.postForm as HTMLFormElement;
+  const folderForm = found.folderForm as HTMLFormElement;
   return {
     ...(found as Omit<
       PageElements,
-      'messageButton' | 'postSubmit' | 'postCancel' | 'themeChoices' | 'tabs' | 'panels'
+      'messageButton' | 'postSubmit' | 'folderSubmit' | 'postCancel' | 'themeChoices' | 'tabs' | 'panels'
     >),
     messageButton: submitButton(messageForm),
     postSubmit: submitButton(postForm),
+    folderSubmit: submitButton(folderForm),
     postCancel: pageElement(doc, 'post-edit-cancel', 'button'),
     themeChoices: allWith(doc, 'data-theme-choice'),
     tabs: allWith(doc, 'data-tab'),

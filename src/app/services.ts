@@ -20,7 +20,7 @@ import {
   savePost,
 } from '../core/storage';
 import { setContactAlias } from '../core/storage-aliases';
-import { listContactFolders, saveContactFolder } from '../core/storage-folders';
+import { deleteContactFolder, listContactFolders, saveContactFolder } from '../core/storage-folders';
 import type { LiveMessage } from '../core/storage-message-rows';
 import { listDeviceMessages, listMessages, listNewestMessages, saveMessage } from '../core/storage-messages';
 import { listConversationPreferences, patchConversationPreference } from '../core/storage-preferences';
@@ -62,6 +62,8 @@ export type LocalStore = Readonly<{
   /** Sets, or with a blank name removes, the contact's personal name; its refusals reach the caller. */
   setContactAlias: (slug: string, peerId: string, name: string, now: number) => Promise<ContactAlias>;
   saveContactFolder: (folder: ContactFolder) => Promise<ContactFolder>;
+  /** Turns the folder into a deletion that folder sync carries; fails for a folder this profile does not list. */
+  deleteContactFolder: (slug: string, folderId: string) => Promise<void>;
   /** A per-device setting of the settings database (the message sound, a conversation's remembered messages), or undefined. */
   getAppSetting: (id: string) => Promise<AppSetting | undefined>;
   saveAppSetting: (id: string, value: unknown) => Promise<void>;
@@ -174,6 +176,9 @@ export function createAppServices(
       patchConversationPreference: async (slug, key, patch) => patchConversationPreference(idb(), slug, key, patch),
       setContactAlias: async (slug, peerId, name, now) => setContactAlias(idb(), slug, peerId, name, now),
       saveContactFolder: async (folder) => saveContactFolder(idb(), folder),
+      deleteContactFolder: async (slug, folderId) => {
+        await deleteContactFolder(idb(), slug, folderId);
+      },
       getAppSetting: async (id) => getAppSetting(idb(), id),
       saveAppSetting: async (id, value) => saveAppSetting(idb(), id, value),
     },

@@ -11,6 +11,7 @@ import { wireAttachments } from './conversation/file-transfer';
 import { wireReadMarking } from './conversation/read-marking';
 import { startDrawingDialog } from './features/board-drawing-dialog';
 import { wirePostForm } from './features/board-editing';
+import { wireFolderDialog } from './features/folder-dialog';
 import { startGroupInfo } from './features/group-info';
 import { selectGroup, startGroupScreen } from './features/group-pane';
 import { startSafePane } from './features/safe';
@@ -97,6 +98,7 @@ export function startApp(platform: Platform, services?: AppServices): AppContext
   wireTwoFactorForms(ctx);
   wireContactSearch(ctx);
   wireAddressBook(ctx);
+  wireFolderDialog(ctx);
   attachNetworkListeners(ctx);
   wireThemeChoices(ctx);
   applyStoredTheme(ctx);

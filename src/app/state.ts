@@ -7,7 +7,7 @@ import type {
   RequestLists,
   TwoFactorState,
 } from '../core/account-api';
-import type { ContactFolder } from '../core/chat-folders';
+import type { ContactFolder, FolderIconKey } from '../core/chat-folders';
 import type { ConversationPreference } from '../core/contact-preferences';
 import type { StationIdentity } from '../core/identity';
 import type { ZemNotificationsPlugin } from '../core/native-plugins';
@@ -223,12 +223,31 @@ export type TeamNewsSlice = {
   teamNewsOpen: boolean;
 };
 
-/** Owner: `features/device-sync.ts` (the folder dialog). */
+/** Owner: `features/folder-dialog.ts`. */
 export type FolderDialogSlice = {
+  /** The folder the dialog edits; null for a new folder or while the dialog is closed. */
   managingFolderId: string | null;
   /** The delete button waits for its confirming second press. */
   folderDeleteArmed: boolean;
+  /** The icon key the picker shows as chosen; saved also while the folder shows its name. */
+  folderIcon: FolderIconKey;
+  /** A save or delete runs; another waits for it to end. */
+  folderBusy: boolean;
+  /** Raised at every opening and closing: a save or delete that outlives its opening leaves the dialog alone. */
+  folderEpoch: number;
+  /**
+   * What the dialog was last opened on. A close clears `managingFolderId`, but the route may show
+   * the dialog again (the unlock, going forward): it then opens on this folder again, as it is now.
+   */
+  folderOpening: FolderOpening | null;
 };
+
+export type FolderOpening = Readonly<{
+  folderId: string | null;
+  manager: boolean;
+  /** The dialog was closed since: what it shows is no longer what `state` edits. */
+  closed: boolean;
+}>;
 
 /** What the controller uses of a `SafeClient`: the pane's operations, its start and its close. */
 export type AppSafeClient = SafePaneClient & Readonly<{ start: () => unknown; close: () => void }>;
@@ -433,6 +452,10 @@ export function createState(now: number): AppState {
 
     managingFolderId: null,
     folderDeleteArmed: false,
+    folderIcon: 'chats',
+    folderBusy: false,
+    folderEpoch: 0,
+    folderOpening: null,
 
     safeClient: null,
     safeOrigin: null,

@@ -9,6 +9,7 @@ import '../assets/dialogs.css';
 import '../assets/protection.css';
 import '../assets/avatars.css';
 import '../assets/chat-list.css';
+import '../assets/folder-dialog.css';
 import '../assets/group-list.css';
 import '../assets/search.css';
 import '../assets/contact-menu.css';

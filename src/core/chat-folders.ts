@@ -62,6 +62,15 @@ export function isFolderIconKey(value: unknown): value is FolderIconKey {
 
 export const FOLDER_NAME_MAX = 60;
 export const FOLDER_MEMBERS_MAX = 1_000;
+/** Folders a profile may have; editing one of them is always possible. */
+export const FOLDER_COUNT_MAX = 30;
+
+const caseless = new Intl.Collator('ru', { sensitivity: 'accent' });
+
+/** Whether two folder names are the same name, letter case aside, under Russian rules. */
+export function sameFolderName(a: string, b: string): boolean {
+  return caseless.compare(a, b) === 0;
+}
 
 export type FolderMemberKind = 'contact' | 'group' | 'channel' | 'safe';
 

@@ -261,12 +261,14 @@ describe('authentication', () => {
     const made = await pair();
     const other = await stranger();
     channelOf(made.host).receive(JSON.stringify(await createAuthPacket(other, made.invite, 0)));
-    await vi.waitFor(() => expect(made.host.peers).toHaveLength(2), WAIT);
-    expect(made.host.peers[1]).toEqual({ id: other.id, name: other.name, publicKey: other.publicKey });
-    expect(made.host.statuses.at(-1)).toBe(`connected: Прямое соединение с ${other.name}`);
     // The host answers the repeated proof once and the guest that answer once: nobody goes on.
+    // A loaded machine may see the stranger and that answer land in one poll, so wait for both.
+    const counts = () => [made.host.peers.length, made.guest.peers.length];
+    await vi.waitFor(() => expect(counts()).toEqual([3, 2]), WAIT);
+    expect(made.host.peers[1]).toEqual({ id: other.id, name: other.name, publicKey: other.publicKey });
+    expect(made.host.statuses).toContain(`connected: Прямое соединение с ${other.name}`);
     await new Promise((done) => setTimeout(done, 100));
-    expect([made.host.peers.length, made.guest.peers.length]).toEqual([3, 2]);
+    expect(counts()).toEqual([3, 2]);
   });
 
   it('fails on a bad signature of the peer and silently drops envelopes of any other station', async () => {

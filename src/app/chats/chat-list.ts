@@ -1,11 +1,13 @@
 import type { ContactFolder } from '../../core/chat-folders';
 import type { ConversationPreference, PreferencePatch } from '../../core/contact-preferences';
 import type { LiveMessage } from '../../core/storage-message-rows';
-import { elementMaker, iconGlyph } from '../../shell/dom';
+import { elementMaker, iconButton, iconGlyph } from '../../shell/dom';
 import { type AppContext, isAppLocked } from '../context';
 import type { ProfileMessages } from '../conversation/message-list';
 import { pageElement } from '../elements';
 import { nudgeDeviceSyncQuietly } from '../features/device-sync';
+import { openFolderDialog } from '../features/folder-dialog';
+import { FOLDER_DIALOG_TEXTS } from '../features/folder-dialog-view';
 import { refreshGroupInfo } from '../features/group-info';
 import { listedGroups } from '../features/group-listing';
 import { createGroupRow } from '../features/group-row';
@@ -95,7 +97,7 @@ function entryRow(ctx: ListContext, entry: ChatEntry<GroupSource, TeamNewsSource
 
 function drawFolderTabs(ctx: ListContext, tabs: readonly FolderTab[]): void {
   const el = elementMaker(ctx.platform.document);
-  const buttons = tabs.map((tab) => {
+  const entries = tabs.map((tab) => {
     const button = el('button', tab.glyph ? 'folder-tab is-icon' : 'folder-tab');
     button.type = 'button';
     button.dataset.folderId = tab.id;
@@ -106,10 +108,20 @@ function drawFolderTabs(ctx: ListContext, tabs: readonly FolderTab[]): void {
     if (tab.glyph) button.append(iconGlyph(el, tab.glyph));
     else button.append(el('span', 'folder-tab-name', tab.name));
     button.addEventListener('click', () => setContactFilter(ctx, tab.id));
-    // (the three-dots button and the right-click that open the folder dialog join here with that dialog)
-    return button;
+    if (tab.id === ALL_CHATS) return button;
+    button.addEventListener('contextmenu', (event) => {
+      event.preventDefault();
+      openFolderDialog(ctx, tab.id);
+    });
+    const menu = iconButton(el, `${FOLDER_DIALOG_TEXTS.tabMenu} ${tab.name}`, 'dots-three-vertical', 'folder-tab-menu');
+    menu.addEventListener('click', () => openFolderDialog(ctx, tab.id));
+    const group = el('span', tab.pressed ? 'folder-tab-group is-active' : 'folder-tab-group');
+    group.setAttribute('role', 'group');
+    group.setAttribute('aria-label', tab.name);
+    group.append(button, menu);
+    return group;
   });
-  ctx.elements.contactFolders.replaceChildren(...buttons);
+  ctx.elements.contactFolders.replaceChildren(...entries);
 }
 
 function drawEmptyText(ctx: ListContext, view: ChatListView<GroupSource, TeamNewsSource>): void {

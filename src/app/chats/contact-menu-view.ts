@@ -1,4 +1,4 @@
-import type { ContactFolder } from '../../core/chat-folders';
+import { type ContactFolder, FOLDER_COUNT_MAX, sameFolderName } from '../../core/chat-folders';
 import { AppError } from '../../core/errors';
 import { formatStationId } from '../../core/identity';
 import { CHAT_LIST_TEXTS } from './chat-list-view';
@@ -29,11 +29,9 @@ export const CONTACT_MENU_TEXTS = {
   blockedMark: ` · ${CHAT_LIST_TEXTS.blocked}`,
 } as const;
 
-export const FOLDER_LIMIT = 30;
 export const MENU_FOLDER_NAME_MAX = 32;
 
 const russian = new Intl.Collator('ru');
-const russianCaseless = new Intl.Collator('ru', { sensitivity: 'accent' });
 
 /** A conversation key of a group or a channel: its mute never reaches the service. */
 export function isCommunityKey(key: string): boolean {
@@ -58,8 +56,8 @@ export function folderForName(
   if (name === '' || name.length > MENU_FOLDER_NAME_MAX) {
     throw new AppError(CONTACT_MENU_TEXTS.folderName, 'INVALID_FOLDER_NAME');
   }
-  const existing = folders.find((folder) => russianCaseless.compare(folder.name, name) === 0) ?? null;
-  if (!existing && folders.length >= FOLDER_LIMIT) {
+  const existing = folders.find((folder) => sameFolderName(folder.name, name)) ?? null;
+  if (!existing && folders.length >= FOLDER_COUNT_MAX) {
     throw new AppError(CONTACT_MENU_TEXTS.folderLimit, 'FOLDER_LIMIT');
   }
   return { name, existing };

@@ -2,11 +2,12 @@
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { newsPost } from '../../team-news/team-news.fixture';
-import { type TeamNewsPost, updateCache } from '../../team-news/team-news-client';
+import { type TeamNewsClient, type TeamNewsPost, updateCache } from '../../team-news/team-news-client';
 import { renderContacts, setContactFilter } from '../chats/chat-list';
 import type { ContactRecord } from '../chats/contact-record';
 import type { AppContext } from '../context';
 import { pageWithClients } from '../lifecycle/feature-clients.fixture';
+import { teardownClients } from '../lifecycle/teardown';
 import { closeTeamNews, openTeamNews, startTeamNews, startTeamNewsPane, stopTeamNews } from './team-news';
 
 // The channel in the page: its row in the chat list, the pane opened over a conversation, the
@@ -41,6 +42,15 @@ function scene(options: { seed?: TeamNewsPost[]; initialized?: boolean } = {}) {
   return { ctx, record, notify, seeded, indexedDb };
 }
 
+/**
+ * The client's first pass is over: `online` rises with its first page, before the pass ends, and
+ * a `sync` made meanwhile joins it, so the test's feed would not be asked.
+ */
+async function firstPassDone(client: TeamNewsClient | undefined): Promise<void> {
+  await vi.waitFor(() => expect(client?.online).toBe(true));
+  await client?.sync();
+}
+
 const row = (ctx: AppContext) => ctx.elements.contactList.querySelector<HTMLElement>('.team-news-row');
 
 afterEach(() => {
@@ -69,8 +79,15 @@ describe('the team news row', () => {
     expect(row(s.ctx)).toBeNull();
     setContactFilter(s.ctx, 'chats');
     expect(row(s.ctx)).not.toBeNull();
-    stopTeamNews(s.ctx);
-    renderContacts(s.ctx);
+  });
+
+  it('goes with the client when the clients are torn down, as at an expired session', async () => {
+    const s = scene({ seed: [post(1)] });
+    await s.seeded;
+    startTeamNews(s.ctx);
+    await vi.waitFor(() => expect(row(s.ctx)?.querySelector('.team-news-unread')).not.toBeNull());
+    teardownClients(s.ctx);
+    expect(s.record.teamNews[0]?.closed).toBe(true);
     expect(row(s.ctx)).toBeNull();
   });
 
@@ -89,7 +106,7 @@ describe('notifications of new posts', () => {
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
     startTeamNews(s.ctx);
     const client = s.record.teamNews[0];
-    await vi.waitFor(() => expect(client?.online).toBe(true));
+    await firstPassDone(client);
     if (open) openTeamNews(s.ctx);
     s.record.teamNewsService.feed = async (after) =>
       after < 2
@@ -161,7 +178,7 @@ describe('the window coming back', () => {
     await s.seeded;
     startTeamNews(s.ctx);
     const client = s.record.teamNews[0];
-    await vi.waitFor(() => expect(client?.online).toBe(true));
+    await firstPassDone(client);
     const feed = vi.fn(s.record.teamNewsService.feed);
     s.record.teamNewsService.feed = feed;
     document.dispatchEvent(new Event('visibilitychange'));

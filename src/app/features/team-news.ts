@@ -90,8 +90,13 @@ export function startTeamNews(ctx: AppContext): void {
 /** Closes the pane and the client and forgets it: every activation, sign-out, expiry and unload. */
 export function stopTeamNews(ctx: AppContext): void {
   closeTeamNews(ctx);
-  ctx.state.teamNewsClient?.close();
+  const client = ctx.state.teamNewsClient;
+  if (!client) return;
+  client.close();
   ctx.state.teamNewsClient = null;
+  // The row stands for a running client: an expired session's frame must not keep a row that no
+  // longer opens, with a count that no longer changes.
+  renderContacts(ctx);
 }
 
 /** The row's press: the pane takes the place of any conversation. */

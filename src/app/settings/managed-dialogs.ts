@@ -5,6 +5,7 @@ import { closeContactMenu, restoreContactMenu } from '../chats/contact-menu-wiri
 import { closeContactSearch } from '../chats/contact-search';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { refillFolderDialog } from '../features/folder-dialog';
 import { GROUP_INFO_DIALOG_ID, refreshGroupInfo } from '../features/group-info';
 import { closeGroupsDialog } from '../features/group-screen';
 import { closeTeamNews, TEAM_NEWS_LAYER } from '../features/team-news';
@@ -93,7 +94,7 @@ export function restoreUiNavigation(ctx: AppContext, route: NavigationRoute): vo
   }
   if (shown && !shown.open) {
     if (shown.id === ADDRESS_BOOK_ID) renderAddressBook(ctx);
-    shown.showModal();
+    if (shown !== ctx.elements.folderDialog || refillFolderDialog(ctx)) shown.showModal();
   }
   // 10.
   restoreContactMenu(ctx, route);

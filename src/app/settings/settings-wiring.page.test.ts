@@ -66,7 +66,7 @@ describe('the drawer', () => {
     expect(layers(ctx)).toEqual(['drawer']);
   });
 
-  it('offers no row without an action: the folder row is left out, every other row is enabled', async () => {
+  it('offers every row with its action, the folders included, and none of them disabled', async () => {
     await signedInPage();
     const rows = [...document.querySelectorAll<HTMLButtonElement>('#app-drawers [data-drawer-row]')];
     const enabled = rows.filter((row) => !row.disabled).map((row) => row.dataset.drawerRow);
@@ -86,6 +86,7 @@ describe('the drawer', () => {
       'voice',
       'updates',
       'chats',
+      'folders',
       'media',
       'energy',
       'language',

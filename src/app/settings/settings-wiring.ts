@@ -10,6 +10,7 @@ import { openAddressBook } from '../chats/address-book';
 import { closeContactMenu } from '../chats/contact-menu-wiring';
 import { type AppContext, isAppLocked } from '../context';
 import { pageElement } from '../elements';
+import { openFolderManager } from '../features/folder-dialog';
 import { openSafe, pauseSafe } from '../features/safe';
 import { cancelVoice } from '../features/voice';
 import { showToast } from '../ui-services';
@@ -26,9 +27,6 @@ import { publicFacts } from './profile-view';
 
 /** What the drawers take from the controller's sign-out, which is built above this module. */
 export type DrawerHooks = Readonly<{ logout: () => Promise<void> }>;
-
-/** The drawer's sections this page has no place for yet: the folder dialog comes with device sync. */
-const SECTIONS_LEFT_OUT: readonly string[] = ['folders'];
 
 /** Whether a user's action may run now: unlocked and no sign-out under way. */
 function actionAllowed(ctx: AppContext): boolean {
@@ -103,6 +101,7 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
     openDialog: (dialog) => openManagedDialog(ctx, dialog),
     preferences: () => preferences.read(),
     savePreferences: (patch) => preferences.save(patch),
+    openFolders: () => openFolderManager(ctx),
     onError,
     version: APP_VERSION,
     clipboard: platform.clipboard,
@@ -123,7 +122,6 @@ export function startDrawers(ctx: AppContext, hooks: DrawerHooks): void {
       logout: hooks.logout,
       settingsSection: (id) => openSettingsSection(ctx, id),
     },
-    omitSections: SECTIONS_LEFT_OUT,
     preferences: () => preferences.read(),
     savePreferences: (patch) => preferences.save(patch),
     onError,
@@ -200,7 +198,7 @@ export function openSettingsSection(ctx: AppContext, id: string): void {
       void ctx.ui.updateUi?.check();
       return;
     case 'folders':
-      // (the folder dialog with its folder chooser: with device sync; the drawer offers no row until then)
+      openFolderManager(ctx);
       return;
     default:
       requireModule(ctx.ui.navigationSettings, 'Настройки').open(id);
