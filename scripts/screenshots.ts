@@ -819,11 +819,18 @@ const SCENES: readonly Scene[] = [
   },
   {
     // A recognised text under the player; the scene's service has no model, so the text is put in
-    // as the control shows one.
+    // as the control shows one. The control makes its parts at the first press: the consent is
+    // opened and dismissed first.
     name: 'voice-transcript-text',
     path: '/',
     prepare: async (page) => {
       await openBoris(page);
+      const bubble = page
+        .locator('#messages article.message-voice.is-incoming, #messages article.message-voice')
+        .first();
+      await bubble.locator('.voice-transcript-button').first().click();
+      await page.click('.voice-transcript-confirm:not([hidden]) .voice-transcript-button');
+      await page.waitForSelector('.voice-transcript-confirm[hidden]', { state: 'attached' });
       await page.evaluate(() => {
         const control = document.querySelector('#messages .voice-transcript');
         const text = control?.querySelector<HTMLElement>('.voice-transcript-text');

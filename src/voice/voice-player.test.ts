@@ -233,6 +233,9 @@ describe('the bubble', () => {
     expect(t.seek.getAttribute('aria-valuetext')).toBe('0:00 из 0:04');
     expect(t.speed.textContent).toBe('1×');
     expect(t.speed.getAttribute('aria-label')).toBe('Скорость воспроизведения: 1');
+    // The media element is made with the first audio, preloading only its metadata, off the page.
+    expect(t.media.preload).toBe('');
+    t.player.setBlob(take());
     expect(t.media.preload).toBe('metadata');
     expect(document.querySelector('audio')).toBeNull();
   });
@@ -453,6 +456,24 @@ describe('speed', () => {
 });
 
 describe('seek', () => {
+  it.each([
+    ['forward, back and forward again', [750, 250, 1000], [36, 12, 48]],
+    ['to the start and to the same place twice', [500, 0, 0], [24, 0, 0]],
+  ])('marks the played bars when moved %s', (_case, positions, played) => {
+    const t = setup();
+    t.player.setBlob(take());
+    const marks = positions.map((position) => {
+      t.seekTo(position);
+      // Which bars carry the mark, not only how many: always a run from the start.
+      const runs = t.bars().map((bar) => bar.classList.contains('played'));
+      expect(runs.indexOf(false) === -1 ? runs.length : runs.indexOf(false)).toBe(t.played());
+      return t.played();
+    });
+    expect(marks).toEqual(played);
+    t.player.release();
+    expect(t.played()).toBe(0);
+  });
+
   it('is ignored before any audio is set', () => {
     const t = setup();
     t.seekTo(500);
@@ -522,6 +543,16 @@ describe('the waveform', () => {
 });
 
 describe('release and destroy', () => {
+  it('of a bubble that never had audio touch no media and keep its first look', () => {
+    const t = setup();
+    const before = t.player.element.outerHTML;
+    t.player.release();
+    t.player.pause();
+    t.player.destroy();
+    expect([t.media.loads, t.media.preload, t.made, t.revoked]).toEqual([0, '', [], []]);
+    expect(t.player.element.outerHTML).toBe(before);
+  });
+
   it('give back every object address and drop the buffered audio', async () => {
     const t = setup();
     t.player.setBlob(take());

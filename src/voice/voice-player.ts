@@ -132,8 +132,8 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   let duration = Math.max(0, options.durationMs) / 1_000;
   let speed: VoiceSpeed = 1;
 
-  const media = doc.createElement('audio') as unknown as VoiceMedia;
-  media.preload = 'metadata';
+  // The media element is made with the first audio: most bubbles of a long chat are never played.
+  let madeMedia: VoiceMedia | null = null;
 
   const el = elementMaker(doc);
   const element = el('div', unavailable ? 'voice-bubble is-unavailable' : 'voice-bubble');
@@ -174,8 +174,40 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   track.append(waveform, footer);
   element.append(toggle, track);
 
+  function media(): VoiceMedia {
+    if (madeMedia) return madeMedia;
+    const made = doc.createElement('audio') as unknown as VoiceMedia;
+    made.preload = 'metadata';
+    for (const type of ['play', 'pause', 'timeupdate', 'ended', 'seeked']) made.addEventListener(type, redraw, listen);
+    const learn = (): void => {
+      duration = learnedDuration(duration, made.duration);
+      redraw();
+    };
+    made.addEventListener('loadedmetadata', learn, listen);
+    made.addEventListener('durationchange', learn, listen);
+    made.addEventListener(
+      'error',
+      () => {
+        if (url === null) return; // taking the source away is not a failure of the audio
+        release();
+        options.error?.(PLAYER_TEXTS.mediaFailed);
+      },
+      listen,
+    );
+    madeMedia = made;
+    return made;
+  }
+
+  /** How many bars from the start carry the played mark now. */
+  let playedBars = 0;
+
   const redraw = (): void => {
-    const view = playerView({ position: media.currentTime, duration, paused: media.paused, loading });
+    const view = playerView({
+      position: madeMedia?.currentTime ?? 0,
+      duration,
+      paused: madeMedia?.paused ?? true,
+      loading,
+    });
     icon.className = view.playing ? 'ph-fill ph-pause' : 'ph-fill ph-play';
     toggle.setAttribute('aria-label', view.toggleLabel);
     toggle.setAttribute('aria-pressed', String(view.playing));
@@ -183,9 +215,11 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
     time.textContent = view.time;
     seek.value = String(view.slider);
     seek.setAttribute('aria-valuetext', view.valueText);
-    bars.forEach((bar, index) => {
-      bar.classList.toggle('played', index < view.played);
-    });
+    // Only the bars between the old and the new mark change.
+    for (let index = Math.min(playedBars, view.played); index < Math.max(playedBars, view.played); index += 1) {
+      bars[index]?.classList.toggle('played', index < view.played);
+    }
+    playedBars = view.played;
   };
 
   const drawSpeed = (): void => {
@@ -195,8 +229,9 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   };
 
   const applySpeed = (): void => {
-    media.defaultPlaybackRate = speed;
-    media.playbackRate = speed;
+    if (!madeMedia) return; // the media takes the speed when it is made
+    madeMedia.defaultPlaybackRate = speed;
+    madeMedia.playbackRate = speed;
   };
 
   /** Back to the first look: idle button, no busy mark, slider off. */
@@ -231,7 +266,7 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
     if (destroyed) return;
     if (url !== null) urls.revoke(url);
     url = urls.create(blob);
-    media.src = url;
+    media().src = url;
     applySpeed(); // setting the source resets the rate
     seek.disabled = false;
     redraw();
@@ -241,11 +276,16 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   const release = (): void => {
     if (destroyed) return;
     generation += 1;
+    // A bubble that holds no audio and loads none is in its first look already: a chat's
+    // thousand untouched bubbles are released without a write or a media task each.
+    if (url === null && !loading && loadController === null && decoder === null) return;
     loadController?.abort();
     loadController = null;
-    media.pause();
-    media.removeAttribute('src');
-    media.load(); // drops the buffered audio
+    if (madeMedia && url !== null) {
+      madeMedia.pause();
+      madeMedia.removeAttribute('src');
+      madeMedia.load(); // drops the buffered audio
+    }
     if (decoder) {
       closeGraph(decoder);
       decoder = null;
@@ -260,14 +300,14 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
   };
 
   const pause = (): void => {
-    if (destroyed) return;
-    media.pause();
+    if (destroyed || url === null) return; // without audio nothing sounds
+    madeMedia?.pause();
     redraw();
   };
 
   const play = async (): Promise<void> => {
     if (destroyed || loading || unavailable) return;
-    if (!media.paused) {
+    if (madeMedia && !madeMedia.paused) {
       pause();
       return;
     }
@@ -291,9 +331,10 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
         if (!current()) return;
         setBlob(blob);
       }
-      if (media.ended || media.currentTime >= duration) media.currentTime = 0;
+      const playing = media();
+      if (playing.ended || playing.currentTime >= duration) playing.currentTime = 0;
       stage = 'play';
-      await media.play();
+      await playing.play();
     } catch (error) {
       if (!current() || controller?.signal.aborted) return;
       const text = playFailureText(stage, error);
@@ -331,24 +372,8 @@ export function createVoicePlayer(options: VoicePlayerOptions): VoicePlayer {
     'input',
     () => {
       if (url === null) return; // nothing to move before there is audio
-      media.currentTime = (Number(seek.value) / SEEK_STEPS) * duration;
+      media().currentTime = (Number(seek.value) / SEEK_STEPS) * duration;
       redraw();
-    },
-    listen,
-  );
-  for (const type of ['play', 'pause', 'timeupdate', 'ended', 'seeked']) media.addEventListener(type, redraw, listen);
-  const learn = (): void => {
-    duration = learnedDuration(duration, media.duration);
-    redraw();
-  };
-  media.addEventListener('loadedmetadata', learn, listen);
-  media.addEventListener('durationchange', learn, listen);
-  media.addEventListener(
-    'error',
-    () => {
-      if (url === null) return; // taking the source away is not a failure of the audio
-      release();
-      options.error?.(PLAYER_TEXTS.mediaFailed);
     },
     listen,
   );

@@ -90,6 +90,34 @@ describe('createVoiceTranscript', () => {
     expect(control.button.className).toBe('voice-transcript-button');
   });
 
+  it('is only its button and an empty container in the bubble until the first press makes the rest', async () => {
+    const bubble = document.createElement('div');
+    document.body.append(bubble);
+    const control = createVoiceTranscript({
+      doc: document,
+      into: bubble,
+      load: async () => new Uint8Array([1]),
+      current: () => true,
+      transcriber: () => ({ transcribe: async () => '' }),
+      modelReady: async () => false,
+    });
+    made.push(control);
+    bubble.prepend(control.button);
+    control.cancel();
+    const container = bubble.lastElementChild as HTMLElement;
+    expect([container.className, container.children.length, control.button.textContent]).toEqual([
+      'voice-transcript',
+      0,
+      TRANSCRIPT_TEXTS.transcribe,
+    ]);
+    control.button.click();
+    await flush();
+    const confirm = container.querySelector('.voice-transcript-confirm') as HTMLElement;
+    expect([container.children.length, confirm.hidden]).toEqual([3, false]);
+    (confirm.querySelector('.voice-transcript-button') as HTMLButtonElement).click();
+    expect(confirm.hidden).toBe(true);
+  });
+
   it('walks from consent through recognition to the text', async () => {
     const models = [false, true];
     const { view, press, part, calls, state } = tracked(setup(async () => models.shift() ?? true));

@@ -41,11 +41,13 @@ export type VoiceTranscriptOptions = Readonly<{
   transcriber: () => Pick<VoiceTranscriber, 'transcribe'>;
   /** Whether the model is cached and valid; default the device's model cache. */
   modelReady?: () => Promise<boolean>;
+  /** Where the container goes at once; without it the caller places `element`. */
+  into?: HTMLElement;
 }>;
 
 export type VoiceTranscript = Readonly<{
   /** The container: the confirmation, the text and the status. */
-  element: HTMLElement;
+  readonly element: HTMLElement;
   /** The main button, which the bubble places in the player's footer. */
   button: HTMLButtonElement;
   /** Stops a running recognition and returns to the first look. */
@@ -86,27 +88,41 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
     return element;
   };
 
+  // A conversation shows hundreds of these and most are never pressed: until the first press
+  // (or a caller reading `element`'s parts) only the button and the empty container exist, and
+  // the empty container is not displayed.
   const element = make('div', 'voice-transcript');
   const button = make('button', 'voice-transcript-button');
   button.type = 'button';
-  const confirm = make('div', 'voice-transcript-confirm');
-  confirm.hidden = true;
-  const note = make('p', 'voice-transcript-note');
-  note.textContent = TRANSCRIPT_TEXTS.consent;
-  const download = make('button', 'voice-transcript-download');
-  download.type = 'button';
-  download.textContent = TRANSCRIPT_TEXTS.download;
-  const dismiss = make('button', 'voice-transcript-button');
-  dismiss.type = 'button';
-  dismiss.textContent = TRANSCRIPT_TEXTS.dismiss;
-  const actions = make('div', 'voice-transcript-actions');
-  actions.append(download, dismiss);
-  confirm.append(note, actions);
-  const text = make('p', 'voice-transcript-text');
-  text.hidden = true;
-  const status = make('p', 'voice-transcript-status');
-  status.setAttribute('role', 'status');
-  element.append(button, confirm, text, status);
+  options.into?.append(element);
+
+  type Parts = Readonly<{ confirm: HTMLElement; text: HTMLElement; status: HTMLElement }>;
+  let made: Parts | null = null;
+  const parts = (): Parts => {
+    if (made) return made;
+    const confirm = make('div', 'voice-transcript-confirm');
+    confirm.hidden = true;
+    const note = make('p', 'voice-transcript-note');
+    note.textContent = TRANSCRIPT_TEXTS.consent;
+    const download = make('button', 'voice-transcript-download');
+    download.type = 'button';
+    download.textContent = TRANSCRIPT_TEXTS.download;
+    const dismiss = make('button', 'voice-transcript-button');
+    dismiss.type = 'button';
+    dismiss.textContent = TRANSCRIPT_TEXTS.dismiss;
+    const actions = make('div', 'voice-transcript-actions');
+    actions.append(download, dismiss);
+    confirm.append(note, actions);
+    const text = make('p', 'voice-transcript-text');
+    text.hidden = true;
+    const status = make('p', 'voice-transcript-status');
+    status.setAttribute('role', 'status');
+    element.append(confirm, text, status);
+    download.addEventListener('click', () => void recognise());
+    dismiss.addEventListener('click', () => cancel());
+    made = { confirm, text, status };
+    return made;
+  };
 
   let running: AbortController | null = null;
   let disposed = false;
@@ -114,9 +130,14 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
 
   const usable = (): boolean => !disposed && (element.isConnected || button.isConnected) && options.current();
 
+  // Only what differs is written: cancelling every control of a chat touches none that is untouched.
+  const label = (text: string): void => {
+    if (button.textContent !== text) button.textContent = text;
+  };
+
   const firstLook = (): void => {
     button.disabled = false;
-    button.textContent = text.textContent ? TRANSCRIPT_TEXTS.again : TRANSCRIPT_TEXTS.transcribe;
+    label(made?.text.textContent ? TRANSCRIPT_TEXTS.again : TRANSCRIPT_TEXTS.transcribe);
     element.removeAttribute('aria-busy');
   };
 
@@ -124,15 +145,19 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
     serial += 1;
     running?.abort();
     running = null;
-    confirm.hidden = true;
-    text.textContent = '';
-    text.hidden = true;
-    status.textContent = '';
+    if (made) {
+      const { confirm, text, status } = made;
+      confirm.hidden = true;
+      text.textContent = '';
+      text.hidden = true;
+      status.textContent = '';
+    }
     firstLook();
   };
 
   const recognise = async (): Promise<void> => {
     if (running || !usable()) return;
+    const { confirm, text, status } = parts();
     confirm.hidden = true;
     const controller = new AbortController();
     running = controller;
@@ -141,7 +166,7 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
     const { signal } = controller;
     const live = (): boolean => usable() && !signal.aborted && serial === mine;
     button.disabled = false;
-    button.textContent = TRANSCRIPT_TEXTS.cancel;
+    label(TRANSCRIPT_TEXTS.cancel);
     element.setAttribute('aria-busy', 'true');
     status.textContent = TRANSCRIPT_TEXTS.opening;
     try {
@@ -176,6 +201,7 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
       cancel();
       return;
     }
+    const { confirm, status } = parts();
     serial += 1;
     const mine = serial;
     button.disabled = true;
@@ -199,11 +225,12 @@ export function createVoiceTranscript(options: VoiceTranscriptOptions): VoiceTra
 
   firstLook();
   button.addEventListener('click', () => void press());
-  download.addEventListener('click', () => void recognise());
-  dismiss.addEventListener('click', () => cancel());
 
   return {
-    element,
+    get element() {
+      parts();
+      return element;
+    },
     button,
     cancel,
     destroy: () => {

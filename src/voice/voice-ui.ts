@@ -433,12 +433,12 @@ export function createVoiceUi<T extends VoiceTarget>(options: VoiceUiOptions<T>)
     if (message.direction === 'incoming') {
       const transcript = createVoiceTranscript({
         doc: root,
+        into: wrapper,
         load,
         current,
         transcriber: transcriptEngine.get,
         modelReady: options.modelReady,
       });
-      wrapper.append(transcript.element);
       const speed = player.element.querySelector('.voice-track-footer .voice-speed');
       speed?.before(transcript.button);
       if (!speed) transcript.element.prepend(transcript.button);

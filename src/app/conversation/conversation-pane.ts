@@ -211,8 +211,9 @@ export async function selectContact(ctx: AppContext, source: unknown, options: S
   setComposerEnabled(ctx, deliveryOpen(ctx));
   renderContacts(ctx);
   updateConnectionPresentation(ctx);
-  // 14.
-  await Promise.all([renderMessages(ctx), refreshPeerPosts(ctx)]);
+  // 14. The board's small reads go first: they end before the long conversation's read, so the
+  // open completes with the list drawn instead of waiting behind the frame that paints it.
+  await Promise.all([refreshPeerPosts(ctx), renderMessages(ctx)]);
   // 15. Never fails: the attempt logs its own failure.
   if (stillWanted()) void ensureAutomaticConnection(ctx);
 }

@@ -139,9 +139,13 @@ export async function refreshPeerPosts(ctx: BoardContext): Promise<void> {
   // 1.
   const contact = state.selectedContact;
   const current = captureGeneration(ctx);
-  // 2.
-  const stored = contact ? (await services.store.listPosts(contact.id)).filter(remotePostShape) : [];
-  const view = contact ? await cachedMirror(ctx, contact) : undefined;
+  // 2. Both reads at once: neither needs the other.
+  const [stored, view] = contact
+    ? await Promise.all([
+        services.store.listPosts(contact.id).then((posts) => posts.filter(remotePostShape)),
+        cachedMirror(ctx, contact),
+      ])
+    : [[], undefined];
   // 3.
   if (state.selectedContact?.id !== contact?.id || !current() || isAppLocked(ctx)) return;
   // 4.
