@@ -16,7 +16,7 @@ import {
   mergeFolderSyncChunk,
 } from '../core/storage-folder-sync';
 import type { StoredMessage } from '../core/storage-message-rows';
-import { getMessage } from '../core/storage-messages';
+import { getMessage, getMessages } from '../core/storage-messages';
 import {
   acknowledgeSyncDirty,
   deviceMessagePage,
@@ -30,8 +30,13 @@ import {
   validSyncedMessage,
 } from '../core/storage-sync';
 import { isRecord, isTokenId } from '../core/validation';
-import type { ReactionPayload } from '../messaging/reaction-protocol';
-import { listStates, merge, type ReactionScope, type ReactionState } from '../messaging/reaction-storage';
+import {
+  listStates,
+  mergeMany,
+  type ReactionMergeEntry,
+  type ReactionMergeOutcome,
+  type ReactionState,
+} from '../messaging/reaction-storage';
 import { ContactAliasSyncClient } from './contact-alias-sync-client';
 import { decryptSync, encryptSync, type SyncEnvelope, type SyncVaultKey } from './device-sync-crypto';
 import {
@@ -138,12 +143,15 @@ export type DeviceSyncPersistence = Readonly<{
   listSyncDirty(slug: string, limit: number): Promise<SyncDirtyEntry[]>;
   acknowledgeSyncDirty(id: string, revision: string): Promise<void>;
   getMessage(id: string): Promise<StoredMessage | undefined>;
+  /** The rows under each id, in their order, read together. */
+  getMessages(ids: readonly string[]): Promise<(StoredMessage | undefined)[]>;
   mergeSyncedMessages(slug: string, rows: readonly unknown[], history: boolean): Promise<MergeDetails[]>;
   acknowledgeContactAlias(slug: string, marker: AliasDirtyMarker): Promise<void>;
   acknowledgeFolderSync(slug: string, id: string, revision: string, part: number): Promise<void>;
   deviceMessagePage(slug: string, after: string | null, limit: number): Promise<SyncPage>;
   listReactionStates(slug: string): Promise<ReactionState[]>;
-  mergeReaction(slug: string, scope: ReactionScope, actor: string, payload: ReactionPayload): Promise<boolean>;
+  /** Merges a page of reaction events in one write; each answers whether it was written or refused as full. */
+  mergeReactions(slug: string, entries: readonly ReactionMergeEntry[]): Promise<ReactionMergeOutcome[]>;
   listFolderSyncDirty(slug: string, limit: number): Promise<FolderDirtyEntry[]>;
   folderSyncPage(slug: string, cursor: FolderCursor): Promise<FolderPage>;
   mergeFolderSyncChunk(slug: string, chunk: unknown, source: string): Promise<boolean>;
@@ -157,12 +165,13 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
     listSyncDirty: (slug, limit) => listSyncDirty(idb, slug, limit),
     acknowledgeSyncDirty: (id, revision) => acknowledgeSyncDirty(idb, id, revision),
     getMessage: (id) => getMessage(idb, id),
+    getMessages: (ids) => getMessages(idb, ids),
     mergeSyncedMessages: (slug, rows, history) => mergeSyncedMessages(idb, slug, rows, { history }),
     acknowledgeContactAlias: (slug, marker) => acknowledgeContactAlias(idb, slug, marker),
     acknowledgeFolderSync: (slug, id, revision, part) => acknowledgeFolderSync(idb, slug, id, revision, part),
     deviceMessagePage: (slug, after, limit) => deviceMessagePage(idb, slug, after, limit),
     listReactionStates: (slug) => listStates(idb, slug),
-    mergeReaction: (slug, scope, actor, payload) => merge(idb, slug, scope, actor, payload),
+    mergeReactions: (slug, entries) => mergeMany(idb, slug, entries),
     listFolderSyncDirty: (slug, limit) => listFolderSyncDirty(idb, slug, limit),
     folderSyncPage: (slug, cursor) => folderSyncPage(idb, slug, cursor),
     mergeFolderSyncChunk: (slug, chunk, source) => mergeFolderSyncChunk(idb, slug, chunk, source),
