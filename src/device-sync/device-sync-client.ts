@@ -267,6 +267,8 @@ export class DeviceSyncClient {
   #pass: Promise<void> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #history: HistoryRequestState | null = null;
+  /** Rows this client stored in the outbox so far: tells a pass whether its listing is still whole. */
+  #queuedRows = 0;
   /** The last pass failed and its failure is what the status line shows. */
   #failureShown = false;
 
@@ -412,7 +414,9 @@ export class DeviceSyncClient {
       keyHolder: this,
     });
     this.alive();
-    return this.store.putPending(pendingSyncRow(this.slug, envelope, marker));
+    const row = await this.store.putPending(pendingSyncRow(this.slug, envelope, marker));
+    this.#queuedRows += 1;
+    return row;
   }
 
   /**
@@ -509,6 +513,11 @@ export class DeviceSyncClient {
     this.reportStatus();
   }
 
+  /** Replaces the download record in memory only; its status line does not change. */
+  keepHistory(history: HistoryRequestState): void {
+    this.#history = history;
+  }
+
   /** Replaces the download record, saves it and shows its status. */
   async saveHistory(history: HistoryRequestState): Promise<void> {
     this.#history = history;
@@ -527,7 +536,8 @@ export class DeviceSyncClient {
     await this.loaded();
     this.alive();
     // 2.
-    await this.#purgeObsolete();
+    const listed = await this.#purgeObsolete();
+    const queued = this.#queuedRows;
     // 3.
     await this.ensureHistoryRequest();
     this.alive();
@@ -540,7 +550,8 @@ export class DeviceSyncClient {
     // 7. Held back: the inbox is still read and handled.
     let held: { error: unknown } | null = null;
     try {
-      await this.sendPending();
+      // The listing of step 2 still holds, unless steps 3 to 6 sealed something since.
+      await this.sendPending(this.#queuedRows === queued ? listed : undefined);
     } catch (error) {
       held = { error };
     }
@@ -559,13 +570,17 @@ export class DeviceSyncClient {
     this.aliases?.connected();
   }
 
-  async #purgeObsolete(): Promise<void> {
+  /** Discards the rows sealed under an earlier device id; answers the rows that stay. */
+  async #purgeObsolete(): Promise<PendingSyncOperation[]> {
     const rows = await this.store.listPending(this.slug);
     this.alive();
     if (rows.length >= OUTBOX_PAGE) this.again = true;
+    const kept: PendingSyncOperation[] = [];
     for (const row of rows) {
       if (row.envelope.sourceDeviceId !== this.deviceId) await this.#discard(row);
+      else kept.push(row);
     }
+    return kept;
   }
 
   /**
@@ -584,9 +599,13 @@ export class DeviceSyncClient {
     }
   }
 
-  /** Posts the outbox in id order; a failure other than a switched-off target stops the sending. */
-  async sendPending(): Promise<void> {
-    const rows = await this.store.listPending(this.slug);
+  /**
+   * Posts the outbox in id order; a failure other than a switched-off target stops the sending.
+   * A pass that listed the outbox a moment ago and sealed nothing since hands that listing in; a
+   * row another window stored meanwhile goes with this pass's second sending.
+   */
+  async sendPending(listed?: readonly PendingSyncOperation[]): Promise<void> {
+    const rows = listed ?? (await this.store.listPending(this.slug));
     this.alive();
     if (rows.length >= OUTBOX_PAGE) this.again = true;
     for (const row of rows) {
@@ -650,10 +669,13 @@ export class DeviceSyncClient {
    * or a blocked one is dropped with its mark; without a refresh it waits.
    */
   async prepareDirty(): Promise<void> {
+    const entries = await this.persistence.listSyncDirty(this.slug, SYNC_COPIES_PER_PASS);
+    this.alive();
+    // Nothing changed here: the outbox need not be read for copies already sealed.
+    if (entries.length === 0) return;
     const rows = await this.store.listPending(this.slug);
     this.alive();
     const queued = new Set(rows.flatMap((row) => (row.dirty ? [dirtyKey(row.dirty)] : [])));
-    const entries = await this.persistence.listSyncDirty(this.slug, SYNC_COPIES_PER_PASS);
     const refresh = this.#opts.refreshContacts;
     // One refresh brings the list up to date for every stranger of this step.
     let refreshed = false;

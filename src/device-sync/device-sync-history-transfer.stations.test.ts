@@ -276,6 +276,34 @@ describe('a history download between two own devices', () => {
     expect(history(desk)).toMatchObject({ requestId, imported: 30, phase: 'reactions' });
   });
 
+  it('saves the record once per page, and a reload asks for the next page at once without counting a page twice', async () => {
+    const real = deviceSyncStore(idb);
+    const saves: unknown[] = [];
+    const store = {
+      ...real,
+      putState: (slug: string, key: 'history' | 'deviceId', value: unknown) => {
+        if (key === 'history') saves.push(value);
+        return real.putState(slug, key, value);
+      },
+    };
+    const { phone, desk } = await pair({ store });
+    for (let n = 0; n < 30; n++) await stored(message(phone.slug, `message-in-${1000 + n}`, 'incoming'));
+    await start(phone, desk);
+    saves.length = 0;
+    await exchange(phone, desk);
+    expect(history(desk)).toMatchObject({ state: 'receiving', imported: 24, needsRequest: false });
+    expect(saves).toEqual([expect.objectContaining({ imported: 24, needsRequest: true })]);
+    // The page closes before the phone answers the request for the second page.
+    desk.client.close();
+    const reopened = device(laptop.token, laptop.deviceId, { store }, desk.slug);
+    await reopened.client.sync();
+    // The phone answers both requests for the second page: one is taken, the other no longer fits.
+    await exchange(phone, reopened);
+    expect(history(reopened)).toMatchObject({ state: 'receiving', imported: 30, phase: 'reactions' });
+    await exchange(phone, reopened);
+    expect(history(reopened)).toMatchObject({ state: 'complete', imported: 30 });
+  });
+
   it('ends a download at 7 days and 1 ms with the expiry text', async () => {
     const { phone, desk } = await pair();
     await start(phone, desk);

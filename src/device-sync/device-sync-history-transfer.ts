@@ -6,7 +6,13 @@ import { type ReactionPayload, validReactionPayload } from '../messaging/reactio
 import { REACTION_STORE_FULL_TEXT, type ReactionState } from '../messaging/reaction-storage';
 import type { DeviceSyncClient } from './device-sync-client';
 import type { SyncReactionRow } from './device-sync-crypto';
-import { HISTORY_CURSOR_MAX, type HistoryRequestState, historyOpen, REACTION_CURSOR_MAX } from './device-sync-history';
+import {
+  HISTORY_CURSOR_MAX,
+  type HistoryRequestState,
+  historyAdvancedByPage,
+  historyOpen,
+  REACTION_CURSOR_MAX,
+} from './device-sync-history';
 
 /**
  * Both sides of a history download between two own devices. The asking device keeps one record
@@ -108,7 +114,12 @@ export async function ensureHistoryRequest(client: DeviceSyncClient): Promise<vo
   if (current?.requestId !== requestId) return;
   // A failed pass's text on an open download lives in memory only.
   const { error: _shown, ...rest } = current;
-  await client.saveHistory({ ...rest, needsRequest: false, requestedAt: now });
+  const asked: HistoryRequestState = { ...rest, needsRequest: false, requestedAt: now };
+  // The request that follows a page is not saved on its own: the page's save already holds where
+  // the download stands, and a reload then asks for the next page at once, which a late answer
+  // to this request cannot disturb (its page no longer fits the cursor).
+  if (historyAdvancedByPage(current)) client.keepHistory(asked);
+  else await client.saveHistory(asked);
 }
 
 /** Answers a request of another own device with the page it names; keeps nothing. */
