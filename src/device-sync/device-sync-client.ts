@@ -185,6 +185,12 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
 
 /** A contact as the client reads it. */
 export type DeviceSyncContact = Readonly<{ id: string; blocked?: boolean }>;
+/**
+ * What one merge changed: the contacts whose stored messages changed, and whether reactions did.
+ * A merge that cannot tell (folders, contact names) reports no change record at all.
+ */
+export type DeviceSyncChange = Readonly<{ peerIds: ReadonlySet<string>; reactions: boolean }>;
+
 /** A device of the account as the client reads it. */
 export type DeviceSyncDevice = Readonly<{ id: string; revokedAt?: string }>;
 
@@ -204,8 +210,8 @@ export type DeviceSyncClientOptions = Readonly<{
   token: string;
   contacts?: () => readonly DeviceSyncContact[];
   devices?: () => readonly DeviceSyncDevice[];
-  /** Something from another device was merged into local data. */
-  onChange?: () => void;
+  /** Something from another device was merged into local data; what, when the merge knows it. */
+  onChange?: (change?: DeviceSyncChange) => void;
   /** A new, unread incoming message copy arrived live. */
   onIncoming?: (peerId: string) => void;
   onError?: (error: unknown) => void;
@@ -364,8 +370,8 @@ export class DeviceSyncClient {
   }
 
   /** Something from another device was merged: the controller redraws, unless the client is closed. */
-  notifyChange(): void {
-    if (!this.#closed) this.#opts.onChange?.();
+  notifyChange(change?: DeviceSyncChange): void {
+    if (!this.#closed) this.#opts.onChange?.(change);
   }
 
   /** Fails with "Синхронизация закрыта" once the client is closed; tested after every wait. */
@@ -813,15 +819,17 @@ export class DeviceSyncClient {
     const outcomes = await this.persistence.mergeSyncedMessages(this.slug, wanted, history);
     this.alive();
     let changed = 0;
+    const peerIds = new Set<string>();
     wanted.forEach((row, index) => {
       const merged = outcomes[index];
       if (!merged?.changed) return;
       changed += 1;
+      peerIds.add(row.peerId);
       if (!history && merged.inserted && row.direction === 'incoming' && row.readAt === undefined) {
         this.#opts.onIncoming?.(row.peerId);
       }
     });
-    if (changed > 0) this.notifyChange();
+    if (changed > 0) this.notifyChange({ peerIds, reactions: false });
     return changed;
   }
 }

@@ -264,7 +264,7 @@ export async function importReactions(client: DeviceSyncClient, rows: unknown): 
     if (outcomes.includes('full')) client.reportError(new AppError(REACTION_STORE_FULL_TEXT, 'REACTION_STORE_FULL'));
   }
   // 7.
-  client.notifyChange();
+  client.notifyChange({ peerIds: new Set(), reactions: true });
 }
 
 /** "history-error" from the source of this download ends it with the source's text, whatever its state. */
