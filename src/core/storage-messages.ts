@@ -71,6 +71,19 @@ export function getMessage(idb: IndexedDb, id: string): Promise<StoredMessage | 
   });
 }
 
+/** The rows under each of `ids`, in their order, in one transaction; tombstones included. */
+export function getMessages(idb: IndexedDb, ids: readonly string[]): Promise<(StoredMessage | undefined)[]> {
+  return withTransaction(idb, [STORES.messages], 'readonly', (tx) => {
+    const rows: (StoredMessage | undefined)[] = ids.map(() => undefined);
+    ids.forEach((id, at) => {
+      tx.read(tx.store(STORES.messages).get(id), (stored: unknown) => {
+        if (validStoredMessage(stored)) rows[at] = stored;
+      });
+    });
+    return () => rows;
+  });
+}
+
 /** The rows every list gives: readable and not cleared. */
 function liveRows(rows: readonly unknown[]): LiveMessage[] {
   return rows.filter((row): row is LiveMessage => validStoredMessage(row) && !row.tombstone);

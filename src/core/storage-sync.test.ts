@@ -222,6 +222,20 @@ describe('merging copies from other devices', () => {
     expect(await getMessage(idb, kept.id)).toMatchObject({ text: 'Оригинал', deliveryStatus: 'read' });
   });
 
+  it('shows every hidden conversation a page inserts into again, each peer once', async () => {
+    const other = 'z'.repeat(52);
+    await patchConversationPreference(idb, SLUG, PEER, { hidden: true });
+    await patchConversationPreference(idb, SLUG, other, { hidden: true });
+    const page = [wire(), wire({ messageId: 'message-0002' }), wire({ messageId: 'message-0003', peerId: other })];
+    await mergeSyncedMessages(idb, SLUG, page, { history: true });
+    for (const peer of [PEER, other]) {
+      const pref = await requestResult(idb, STORES.conversationPreferences, 'readonly', (s) =>
+        s.get(conversationId(SLUG, peer)),
+      );
+      expect(pref).toMatchObject({ hidden: false });
+    }
+  });
+
   it('stores nothing of a page that holds one invalid copy', async () => {
     await expect(
       mergeSyncedMessages(idb, SLUG, [wire(), wire({ messageId: 'message-0002', group: { id: 'g' } })]),

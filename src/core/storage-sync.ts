@@ -2,7 +2,7 @@ import { randomToken, utf8 } from './encoding';
 import { AppError } from './errors';
 import type { IndexedDb } from './idb-factory';
 import { validMessagePayload } from './message-payload';
-import { STORES, type Tx, withTransaction } from './storage';
+import { STORES, withTransaction } from './storage';
 import {
   type DeliveryStatus,
   isDeliveryStatus,
@@ -185,61 +185,62 @@ export async function mergeSyncedMessages(
     [STORES.messages, STORES.conversationPreferences],
     'readwrite',
     (tx): (() => MergeDetails[]) => {
-      const results: MergeDetails[] = [];
-      // One copy after the other, so a copy repeated on the page merges into the row its first
-      // occurrence stored, as separate calls would.
-      const next = (): void => {
-        const wire = wires[results.length];
-        if (wire !== undefined) results.push(mergeCopy(tx, localDeviceSlug, wire, options.history === true, next));
-      };
-      next();
+      const messages = tx.store(STORES.messages);
+      const results = wires.map((): MergeDetails => ({ changed: false, inserted: false }));
+      // Every read is issued at once and answered in order; a copy repeated on the page merges
+      // into the row its first occurrence left, as separate calls would.
+      const left = new Map<string, unknown>();
+      const unhidden = new Set<string>();
+      wires.forEach((wire, at) => {
+        const id = messageStorageId(localDeviceSlug, wire.peerId, wire.direction as MessageDirection, wire.messageId);
+        tx.read(messages.get(id), (stored: unknown) => {
+          const current = left.has(id) ? left.get(id) : stored;
+          const merged = mergeCopy(messages, localDeviceSlug, id, wire, current, options.history === true);
+          results[at] = merged.details;
+          left.set(id, merged.row);
+          // Showing a hidden conversation again once per page is enough.
+          if (merged.details.inserted && !unhidden.has(wire.peerId)) {
+            unhidden.add(wire.peerId);
+            unhideConversation(tx, localDeviceSlug, wire.peerId);
+          }
+        });
+      });
       return () => results;
     },
   );
 }
 
-/** One copy's merge inside the caller's transaction; the outcome fills in once its read lands, then `then` runs. */
+/** One copy's merge into the row `stored` under `id`: what changed, and the row as it is left. */
 function mergeCopy(
-  tx: Tx,
+  messages: IDBObjectStore,
   localDeviceSlug: string,
+  id: string,
   wire: SyncMessageWire,
+  stored: unknown,
   history: boolean,
-  then: () => void,
-): MergeDetails {
-  const id = messageStorageId(localDeviceSlug, wire.peerId, wire.direction as MessageDirection, wire.messageId);
-  const result: MergeDetails = { changed: false, inserted: false };
-  const messages = tx.store(STORES.messages);
-  tx.read(messages.get(id), (stored: unknown) => {
-    apply(stored);
-    then();
-  });
-  const apply = (stored: unknown): void => {
-    if (isTombstoneRow(stored)) return;
-    if (stored === undefined) {
-      const row: LiveMessage = { ...wire, id, localDeviceSlug, syncedCopy: true };
-      if (history) row.historyImported = true;
-      messages.put(row);
-      result.changed = true;
-      result.inserted = true;
-      unhideConversation(tx, localDeviceSlug, wire.peerId);
-      return;
+): { details: MergeDetails; row: unknown } {
+  const unchanged = { details: { changed: false, inserted: false }, row: stored };
+  if (isTombstoneRow(stored)) return unchanged;
+  if (stored === undefined) {
+    const row: LiveMessage = { ...wire, id, localDeviceSlug, syncedCopy: true };
+    if (history) row.historyImported = true;
+    messages.put(row);
+    return { details: { changed: true, inserted: true }, row };
+  }
+  // A row this device cannot read is left as it is rather than replaced by a copy.
+  if (!validStoredMessage(stored) || stored.tombstone) return unchanged;
+  const next: LiveMessage = { ...stored };
+  if (stored.deliveryStatus !== 'rejected') {
+    if (wire.deliveryStatus !== undefined && statusRank(wire.deliveryStatus) > statusRank(stored.deliveryStatus)) {
+      next.deliveryStatus = wire.deliveryStatus;
     }
-    // A row this device cannot read is left as it is rather than replaced by a copy.
-    if (!validStoredMessage(stored) || stored.tombstone) return;
-    const next: LiveMessage = { ...stored };
-    if (stored.deliveryStatus !== 'rejected') {
-      if (wire.deliveryStatus !== undefined && statusRank(wire.deliveryStatus) > statusRank(stored.deliveryStatus)) {
-        next.deliveryStatus = wire.deliveryStatus;
-      }
-      if (wire.readAt !== undefined && (stored.readAt === undefined || wire.readAt > stored.readAt)) {
-        next.readAt = wire.readAt;
-      }
+    if (wire.readAt !== undefined && (stored.readAt === undefined || wire.readAt > stored.readAt)) {
+      next.readAt = wire.readAt;
     }
-    if (JSON.stringify(next) === JSON.stringify(stored)) return;
-    messages.put(next);
-    result.changed = true;
-  };
-  return result;
+  }
+  if (JSON.stringify(next) === JSON.stringify(stored)) return unchanged;
+  messages.put(next);
+  return { details: { changed: true, inserted: false }, row: next };
 }
 
 /**

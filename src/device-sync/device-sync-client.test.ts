@@ -185,6 +185,35 @@ describe('single flight', () => {
   });
 });
 
+describe('reading the outbox', () => {
+  it.each<[string, (h: Harness) => Promise<unknown>, string[], number]>([
+    ['nothing to seal or send', async () => undefined, ['inbox'], 2],
+    [
+      'a row stored before the pass',
+      async (h) => {
+        const envelope = await sealedFrom(DEVICE_A, h.vaultKey, messagesPayload(), DEVICE_B);
+        return deviceSyncStore(idb).putPending(pendingSyncRow(FIXTURE_SLUG, envelope));
+      },
+      ['enqueue', 'inbox'],
+      2,
+    ],
+    ['a change sealed during the pass', async () => saveMessage(idb, liveMessage()), ['enqueue', 'inbox'], 4],
+  ])(
+    'with %s, posts before reading the inbox and lists the outbox as often as needed',
+    async (_case, before, calls, listings) => {
+      const store = deviceSyncStore(idb);
+      const lists = vi.fn(store.listPending);
+      const h = track(harness({ store: { ...store, listPending: lists } }));
+      await h.client.loaded();
+      await before(h);
+      await h.client.sync();
+      expect(h.queue.calls).toEqual(calls);
+      expect(lists).toHaveBeenCalledTimes(listings);
+      expect(await store.listPending(FIXTURE_SLUG)).toEqual([]);
+    },
+  );
+});
+
 describe('close', () => {
   it('fails a pass in flight without reporting it, and a closed client starts none', async () => {
     const h = track(harness());

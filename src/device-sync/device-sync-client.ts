@@ -16,7 +16,7 @@ import {
   mergeFolderSyncChunk,
 } from '../core/storage-folder-sync';
 import type { StoredMessage } from '../core/storage-message-rows';
-import { getMessage } from '../core/storage-messages';
+import { getMessage, getMessages } from '../core/storage-messages';
 import {
   acknowledgeSyncDirty,
   deviceMessagePage,
@@ -30,8 +30,13 @@ import {
   validSyncedMessage,
 } from '../core/storage-sync';
 import { isRecord, isTokenId } from '../core/validation';
-import type { ReactionPayload } from '../messaging/reaction-protocol';
-import { listStates, merge, type ReactionScope, type ReactionState } from '../messaging/reaction-storage';
+import {
+  listStates,
+  mergeMany,
+  type ReactionMergeEntry,
+  type ReactionMergeOutcome,
+  type ReactionState,
+} from '../messaging/reaction-storage';
 import { ContactAliasSyncClient } from './contact-alias-sync-client';
 import { decryptSync, encryptSync, type SyncEnvelope, type SyncVaultKey } from './device-sync-crypto';
 import {
@@ -138,12 +143,15 @@ export type DeviceSyncPersistence = Readonly<{
   listSyncDirty(slug: string, limit: number): Promise<SyncDirtyEntry[]>;
   acknowledgeSyncDirty(id: string, revision: string): Promise<void>;
   getMessage(id: string): Promise<StoredMessage | undefined>;
+  /** The rows under each id, in their order, read together. */
+  getMessages(ids: readonly string[]): Promise<(StoredMessage | undefined)[]>;
   mergeSyncedMessages(slug: string, rows: readonly unknown[], history: boolean): Promise<MergeDetails[]>;
   acknowledgeContactAlias(slug: string, marker: AliasDirtyMarker): Promise<void>;
   acknowledgeFolderSync(slug: string, id: string, revision: string, part: number): Promise<void>;
   deviceMessagePage(slug: string, after: string | null, limit: number): Promise<SyncPage>;
   listReactionStates(slug: string): Promise<ReactionState[]>;
-  mergeReaction(slug: string, scope: ReactionScope, actor: string, payload: ReactionPayload): Promise<boolean>;
+  /** Merges a page of reaction events in one write; each answers whether it was written or refused as full. */
+  mergeReactions(slug: string, entries: readonly ReactionMergeEntry[]): Promise<ReactionMergeOutcome[]>;
   listFolderSyncDirty(slug: string, limit: number): Promise<FolderDirtyEntry[]>;
   folderSyncPage(slug: string, cursor: FolderCursor): Promise<FolderPage>;
   mergeFolderSyncChunk(slug: string, chunk: unknown, source: string): Promise<boolean>;
@@ -157,12 +165,13 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
     listSyncDirty: (slug, limit) => listSyncDirty(idb, slug, limit),
     acknowledgeSyncDirty: (id, revision) => acknowledgeSyncDirty(idb, id, revision),
     getMessage: (id) => getMessage(idb, id),
+    getMessages: (ids) => getMessages(idb, ids),
     mergeSyncedMessages: (slug, rows, history) => mergeSyncedMessages(idb, slug, rows, { history }),
     acknowledgeContactAlias: (slug, marker) => acknowledgeContactAlias(idb, slug, marker),
     acknowledgeFolderSync: (slug, id, revision, part) => acknowledgeFolderSync(idb, slug, id, revision, part),
     deviceMessagePage: (slug, after, limit) => deviceMessagePage(idb, slug, after, limit),
     listReactionStates: (slug) => listStates(idb, slug),
-    mergeReaction: (slug, scope, actor, payload) => merge(idb, slug, scope, actor, payload),
+    mergeReactions: (slug, entries) => mergeMany(idb, slug, entries),
     listFolderSyncDirty: (slug, limit) => listFolderSyncDirty(idb, slug, limit),
     folderSyncPage: (slug, cursor) => folderSyncPage(idb, slug, cursor),
     mergeFolderSyncChunk: (slug, chunk, source) => mergeFolderSyncChunk(idb, slug, chunk, source),
@@ -176,6 +185,12 @@ export function deviceSyncPersistence(idb: IndexedDb): DeviceSyncPersistence {
 
 /** A contact as the client reads it. */
 export type DeviceSyncContact = Readonly<{ id: string; blocked?: boolean }>;
+/**
+ * What one merge changed: the contacts whose stored messages changed, and whether reactions did.
+ * A merge that cannot tell (folders, contact names) reports no change record at all.
+ */
+export type DeviceSyncChange = Readonly<{ peerIds: ReadonlySet<string>; reactions: boolean }>;
+
 /** A device of the account as the client reads it. */
 export type DeviceSyncDevice = Readonly<{ id: string; revokedAt?: string }>;
 
@@ -195,8 +210,8 @@ export type DeviceSyncClientOptions = Readonly<{
   token: string;
   contacts?: () => readonly DeviceSyncContact[];
   devices?: () => readonly DeviceSyncDevice[];
-  /** Something from another device was merged into local data. */
-  onChange?: () => void;
+  /** Something from another device was merged into local data; what, when the merge knows it. */
+  onChange?: (change?: DeviceSyncChange) => void;
   /** A new, unread incoming message copy arrived live. */
   onIncoming?: (peerId: string) => void;
   onError?: (error: unknown) => void;
@@ -258,6 +273,8 @@ export class DeviceSyncClient {
   #pass: Promise<void> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #history: HistoryRequestState | null = null;
+  /** Rows this client stored in the outbox so far: tells a pass whether its listing is still whole. */
+  #queuedRows = 0;
   /** The last pass failed and its failure is what the status line shows. */
   #failureShown = false;
 
@@ -353,8 +370,8 @@ export class DeviceSyncClient {
   }
 
   /** Something from another device was merged: the controller redraws, unless the client is closed. */
-  notifyChange(): void {
-    if (!this.#closed) this.#opts.onChange?.();
+  notifyChange(change?: DeviceSyncChange): void {
+    if (!this.#closed) this.#opts.onChange?.(change);
   }
 
   /** Fails with "Синхронизация закрыта" once the client is closed; tested after every wait. */
@@ -403,7 +420,9 @@ export class DeviceSyncClient {
       keyHolder: this,
     });
     this.alive();
-    return this.store.putPending(pendingSyncRow(this.slug, envelope, marker));
+    const row = await this.store.putPending(pendingSyncRow(this.slug, envelope, marker));
+    this.#queuedRows += 1;
+    return row;
   }
 
   /**
@@ -500,6 +519,11 @@ export class DeviceSyncClient {
     this.reportStatus();
   }
 
+  /** Replaces the download record in memory only; its status line does not change. */
+  keepHistory(history: HistoryRequestState): void {
+    this.#history = history;
+  }
+
   /** Replaces the download record, saves it and shows its status. */
   async saveHistory(history: HistoryRequestState): Promise<void> {
     this.#history = history;
@@ -518,7 +542,8 @@ export class DeviceSyncClient {
     await this.loaded();
     this.alive();
     // 2.
-    await this.#purgeObsolete();
+    const listed = await this.#purgeObsolete();
+    const queued = this.#queuedRows;
     // 3.
     await this.ensureHistoryRequest();
     this.alive();
@@ -531,7 +556,8 @@ export class DeviceSyncClient {
     // 7. Held back: the inbox is still read and handled.
     let held: { error: unknown } | null = null;
     try {
-      await this.sendPending();
+      // The listing of step 2 still holds, unless steps 3 to 6 sealed something since.
+      await this.sendPending(this.#queuedRows === queued ? listed : undefined);
     } catch (error) {
       held = { error };
     }
@@ -550,13 +576,17 @@ export class DeviceSyncClient {
     this.aliases?.connected();
   }
 
-  async #purgeObsolete(): Promise<void> {
+  /** Discards the rows sealed under an earlier device id; answers the rows that stay. */
+  async #purgeObsolete(): Promise<PendingSyncOperation[]> {
     const rows = await this.store.listPending(this.slug);
     this.alive();
     if (rows.length >= OUTBOX_PAGE) this.again = true;
+    const kept: PendingSyncOperation[] = [];
     for (const row of rows) {
       if (row.envelope.sourceDeviceId !== this.deviceId) await this.#discard(row);
+      else kept.push(row);
     }
+    return kept;
   }
 
   /**
@@ -575,9 +605,13 @@ export class DeviceSyncClient {
     }
   }
 
-  /** Posts the outbox in id order; a failure other than a switched-off target stops the sending. */
-  async sendPending(): Promise<void> {
-    const rows = await this.store.listPending(this.slug);
+  /**
+   * Posts the outbox in id order; a failure other than a switched-off target stops the sending.
+   * A pass that listed the outbox a moment ago and sealed nothing since hands that listing in; a
+   * row another window stored meanwhile goes with this pass's second sending.
+   */
+  async sendPending(listed?: readonly PendingSyncOperation[]): Promise<void> {
+    const rows = listed ?? (await this.store.listPending(this.slug));
     this.alive();
     if (rows.length >= OUTBOX_PAGE) this.again = true;
     for (const row of rows) {
@@ -641,10 +675,13 @@ export class DeviceSyncClient {
    * or a blocked one is dropped with its mark; without a refresh it waits.
    */
   async prepareDirty(): Promise<void> {
+    const entries = await this.persistence.listSyncDirty(this.slug, SYNC_COPIES_PER_PASS);
+    this.alive();
+    // Nothing changed here: the outbox need not be read for copies already sealed.
+    if (entries.length === 0) return;
     const rows = await this.store.listPending(this.slug);
     this.alive();
     const queued = new Set(rows.flatMap((row) => (row.dirty ? [dirtyKey(row.dirty)] : [])));
-    const entries = await this.persistence.listSyncDirty(this.slug, SYNC_COPIES_PER_PASS);
     const refresh = this.#opts.refreshContacts;
     // One refresh brings the list up to date for every stranger of this step.
     let refreshed = false;
@@ -782,15 +819,17 @@ export class DeviceSyncClient {
     const outcomes = await this.persistence.mergeSyncedMessages(this.slug, wanted, history);
     this.alive();
     let changed = 0;
+    const peerIds = new Set<string>();
     wanted.forEach((row, index) => {
       const merged = outcomes[index];
       if (!merged?.changed) return;
       changed += 1;
+      peerIds.add(row.peerId);
       if (!history && merged.inserted && row.direction === 'incoming' && row.readAt === undefined) {
         this.#opts.onIncoming?.(row.peerId);
       }
     });
-    if (changed > 0) this.notifyChange();
+    if (changed > 0) this.notifyChange({ peerIds, reactions: false });
     return changed;
   }
 }

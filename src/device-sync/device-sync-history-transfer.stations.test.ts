@@ -1,17 +1,12 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addSignedInDevice } from '../../test-support/stations';
-import { AppError } from '../core/errors';
 import { liveMessage, useFreshDatabases } from '../core/storage.fixture';
 import { getMessage, saveMessage } from '../core/storage-messages';
 import { acknowledgeSyncDirty, listSyncDirty } from '../core/storage-sync';
-import type { ReactionPayload } from '../messaging/reaction-protocol';
-import { listStates, merge } from '../messaging/reaction-storage';
-import {
-  DeviceSyncClient,
-  type DeviceSyncClientOptions,
-  deviceSyncPersistence,
-  deviceSyncTransport,
-} from './device-sync-client';
+import { type ReactionPayload, reactionTarget } from '../messaging/reaction-protocol';
+import { listStates, merge, REACTION_STATE_LIMIT, type ReactionState } from '../messaging/reaction-storage';
+import { fillReactionStore } from '../messaging/reaction-storage.fixture';
+import { DeviceSyncClient, type DeviceSyncClientOptions, deviceSyncTransport } from './device-sync-client';
 import type { HistoryRequestState } from './device-sync-history';
 import { HISTORY_EXPIRY_MS, HISTORY_RESEND_MS } from './device-sync-history-transfer';
 import { useAnnasDevices } from './device-sync-stations.fixture';
@@ -222,6 +217,35 @@ describe('a history download between two own devices', () => {
     expect((await listStates(idb, desk.slug)).map((row) => row.eventId)).toEqual(['event-kept-00001']);
   });
 
+  it.each<[string, (good: Record<string, unknown>) => unknown[], string]>([
+    ['49 rows', (good) => Array.from({ length: 49 }, () => good), 'Некорректные реакции истории'],
+    ['a row of a group', (good) => [good, { ...good, scope: `group:${STRANGER}` }], 'Некорректный чат реакции'],
+    [
+      'a row with an unknown emoji',
+      (good) => [good, { ...good, emoji: 'x', eventId: 'event-bad-00001' }],
+      'Некорректная реакция истории',
+    ],
+  ])('refuses a reaction page with %s before merging any of its rows', async (_case, page, text) => {
+    const desk = device(laptop.token, laptop.deviceId);
+    const boss = boris.station.id;
+    await stored(message(desk.slug, 'message-in-0001', 'incoming'));
+    const good = {
+      scope: `private:${boss}`,
+      actor: anna.station.id,
+      messageId: 'message-in-0001',
+      authorId: boss,
+      emoji: '\u{1F44D}',
+      version: 1,
+      eventId: 'event-good-00001',
+    };
+    // The valid row comes first: nothing of the page may be written before its last row was checked.
+    await expect(desk.client.importReactions(page(good))).rejects.toMatchObject({
+      message: text,
+      code: 'INVALID_DEVICE_SYNC',
+    });
+    expect(await listStates(idb, desk.slug)).toEqual([]);
+  });
+
   it('ignores a late duplicate page and asks for the same page again after a minute without one', async () => {
     const posts = deviceSyncTransport(stations.endpoint, laptop.token, new AbortController().signal);
     let lose = false;
@@ -252,6 +276,34 @@ describe('a history download between two own devices', () => {
     expect(history(desk)).toMatchObject({ requestId, imported: 30, phase: 'reactions' });
   });
 
+  it('saves the record once per page, and a reload asks for the next page at once without counting a page twice', async () => {
+    const real = deviceSyncStore(idb);
+    const saves: unknown[] = [];
+    const store = {
+      ...real,
+      putState: (slug: string, key: 'history' | 'deviceId', value: unknown) => {
+        if (key === 'history') saves.push(value);
+        return real.putState(slug, key, value);
+      },
+    };
+    const { phone, desk } = await pair({ store });
+    for (let n = 0; n < 30; n++) await stored(message(phone.slug, `message-in-${1000 + n}`, 'incoming'));
+    await start(phone, desk);
+    saves.length = 0;
+    await exchange(phone, desk);
+    expect(history(desk)).toMatchObject({ state: 'receiving', imported: 24, needsRequest: false });
+    expect(saves).toEqual([expect.objectContaining({ imported: 24, needsRequest: true })]);
+    // The page closes before the phone answers the request for the second page.
+    desk.client.close();
+    const reopened = device(laptop.token, laptop.deviceId, { store }, desk.slug);
+    await reopened.client.sync();
+    // The phone answers both requests for the second page: one is taken, the other no longer fits.
+    await exchange(phone, reopened);
+    expect(history(reopened)).toMatchObject({ state: 'receiving', imported: 30, phase: 'reactions' });
+    await exchange(phone, reopened);
+    expect(history(reopened)).toMatchObject({ state: 'complete', imported: 30 });
+  });
+
   it('ends a download at 7 days and 1 ms with the expiry text', async () => {
     const { phone, desk } = await pair();
     await start(phone, desk);
@@ -277,22 +329,37 @@ describe('a history download between two own devices', () => {
   });
 
   it('takes a page whose reaction rows the full store refuses, and completes', async () => {
-    const full = new AppError('Локальное хранилище реакций заполнено', 'REACTION_STORE_FULL');
-    const real = deviceSyncPersistence(idb);
-    const { phone, desk } = await pair({
-      persistence: {
-        ...real,
-        mergeReaction: async () => {
-          throw full;
-        },
-      },
+    const { phone, desk } = await pair();
+    const boss = boris.station.id;
+    const scope = `private:${STRANGER}` as const;
+    const filler = Array.from({ length: REACTION_STATE_LIMIT - 1 }, (_, i): ReactionState => {
+      const messageId = `filler-${String(i).padStart(8, '0')}`;
+      const target = reactionTarget(STRANGER, messageId);
+      return {
+        id: `${desk.slug}:${scope}:${target}:${STRANGER}`,
+        slug: desk.slug,
+        scope,
+        conversationKey: `${desk.slug}:${scope}`,
+        target,
+        actor: STRANGER,
+        messageId,
+        authorId: STRANGER,
+        emoji: '\u{1F44D}',
+        version: 1,
+        eventId: `event-${String(i).padStart(10, '0')}`,
+      };
     });
+    await fillReactionStore(idb, 'states', filler);
     await stored(message(phone.slug, 'message-in-0001', 'incoming'));
     await stored(message(phone.slug, 'message-in-0002', 'incoming'));
-    await react(phone.slug, boris.station.id, anna.station.id, 'message-in-0001', boris.station.id, 'event-full-00001');
-    await react(phone.slug, boris.station.id, anna.station.id, 'message-in-0002', boris.station.id, 'event-full-00002');
-    expect(await download(phone, desk)).toMatchObject({ state: 'complete', imported: 2 });
-    expect(desk.errors).toEqual([full]);
+    await stored(message(phone.slug, 'message-in-0003', 'incoming'));
+    for (const id of ['0001', '0002', '0003']) {
+      await react(phone.slug, boss, anna.station.id, `message-in-${id}`, boss, `event-full-0000${id}`);
+    }
+    expect(await download(phone, desk)).toMatchObject({ state: 'complete', imported: 3 });
+    // One row still fitted; the other two were passed over and reported once for their page.
+    expect((await listStates(idb, desk.slug)).filter((row) => row.scope !== scope)).toHaveLength(1);
+    expect(desk.errors).toEqual([expect.objectContaining({ code: 'REACTION_STORE_FULL' })]);
     expect(await deviceSyncStore(idb).listPending(desk.slug)).toEqual([]);
   });
 });

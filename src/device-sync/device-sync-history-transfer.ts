@@ -1,12 +1,18 @@
 import { randomToken } from '../core/encoding';
-import { AppError, errorCode } from '../core/errors';
+import { AppError } from '../core/errors';
 import { isTombstoneRow, messageStorageId } from '../core/storage-message-rows';
 import { compareCodeUnits, isInteger, isRecord, isText, isTokenId } from '../core/validation';
 import { type ReactionPayload, validReactionPayload } from '../messaging/reaction-protocol';
-import type { ReactionState } from '../messaging/reaction-storage';
+import { REACTION_STORE_FULL_TEXT, type ReactionState } from '../messaging/reaction-storage';
 import type { DeviceSyncClient } from './device-sync-client';
 import type { SyncReactionRow } from './device-sync-crypto';
-import { HISTORY_CURSOR_MAX, type HistoryRequestState, historyOpen, REACTION_CURSOR_MAX } from './device-sync-history';
+import {
+  HISTORY_CURSOR_MAX,
+  type HistoryRequestState,
+  historyAdvancedByPage,
+  historyOpen,
+  REACTION_CURSOR_MAX,
+} from './device-sync-history';
 
 /**
  * Both sides of a history download between two own devices. The asking device keeps one record
@@ -108,7 +114,12 @@ export async function ensureHistoryRequest(client: DeviceSyncClient): Promise<vo
   if (current?.requestId !== requestId) return;
   // A failed pass's text on an open download lives in memory only.
   const { error: _shown, ...rest } = current;
-  await client.saveHistory({ ...rest, needsRequest: false, requestedAt: now });
+  const asked: HistoryRequestState = { ...rest, needsRequest: false, requestedAt: now };
+  // The request that follows a page is not saved on its own: the page's save already holds where
+  // the download stands, and a reload then asks for the next page at once, which a late answer
+  // to this request cannot disturb (its page no longer fits the cursor).
+  if (historyAdvancedByPage(current)) client.keepHistory(asked);
+  else await client.saveHistory(asked);
 }
 
 /** Answers a request of another own device with the page it names; keeps nothing. */
@@ -195,57 +206,65 @@ export async function receiveHistory(client: DeviceSyncClient, payload: unknown,
 }
 
 /**
- * Merges the reaction rows of a history page for messages this device holds. A row the reaction
- * store refuses as full is passed over (reported once for the page): the page must still be taken,
- * or it would block every envelope behind it for good.
+ * Merges the reaction rows of a history page for messages this device holds: every row is checked
+ * first, the messages are looked up together and the page is merged in one write. A row the
+ * reaction store refuses as full is passed over (reported once for the page): the page must still
+ * be taken, or it would block every envelope behind it for good.
  */
 export async function importReactions(client: DeviceSyncClient, rows: unknown): Promise<void> {
   // 1.
   if (!Array.isArray(rows) || rows.length > HISTORY_REACTION_ROWS) throw invalid(HISTORY_TEXTS.badReactions);
   const own = client.profileId;
-  let full: unknown = null;
+  const party = (peer: string, id: unknown): id is string => id === peer || (own !== undefined && id === own);
+  const candidates: { row: Record<string, unknown>; scope: `private:${string}`; peer: string; messageId: string }[] =
+    [];
   for (const row of rows as unknown[]) {
     // 2.
-    client.alive();
     const scope = isRecord(row) ? row.scope : undefined;
     if (typeof scope !== 'string' || !scope.startsWith(PRIVATE_SCOPE)) throw invalid(HISTORY_TEXTS.badReactionChat);
     const reaction = row as Record<string, unknown>;
     // 3.
     const peer = scope.slice(PRIVATE_SCOPE.length);
     const { actor, authorId, messageId } = reaction;
-    const party = (id: unknown): id is string => id === peer || (own !== undefined && id === own);
-    if (!client.knownContact(peer) || !party(actor) || !party(authorId) || typeof messageId !== 'string') continue;
-    // 4.
-    const direction = authorId === own ? 'outgoing' : 'incoming';
-    const stored = await client.persistence.getMessage(messageStorageId(client.slug, peer, direction, messageId));
-    client.alive();
-    if (stored === undefined || isTombstoneRow(stored)) continue;
+    if (!client.knownContact(peer) || !party(peer, actor) || !party(peer, authorId) || typeof messageId !== 'string') {
+      continue;
+    }
+    candidates.push({ row: reaction, scope: scope as `private:${string}`, peer, messageId });
+  }
+  // 4.
+  const ids = candidates.map(({ row, peer, messageId }) =>
+    messageStorageId(client.slug, peer, row.authorId === own ? 'outgoing' : 'incoming', messageId),
+  );
+  const stored = ids.length > 0 ? await client.persistence.getMessages(ids) : [];
+  client.alive();
+  const entries = candidates.flatMap(({ row, scope, peer, messageId }, at) => {
+    const message = stored[at];
+    if (message === undefined || isTombstoneRow(message)) return [];
     // 5.
     const payload: ReactionPayload = {
-      id: reaction.eventId as string,
+      id: row.eventId as string,
       type: 'reaction',
       sentAt: new Date(client.now()).toISOString(),
       conversation: { type: 'private', participants: [peer, own as string].sort(compareCodeUnits) as [string, string] },
       reaction: {
         messageId,
-        authorId,
-        emoji: reaction.emoji,
-        version: reaction.version,
-        eventId: reaction.eventId,
+        authorId: row.authorId,
+        emoji: row.emoji,
+        version: row.version,
+        eventId: row.eventId,
       } as ReactionPayload['reaction'],
     };
     if (!validReactionPayload(payload)) throw invalid(HISTORY_TEXTS.badReaction);
-    // 6.
-    try {
-      await client.persistence.mergeReaction(client.slug, scope as `private:${string}`, actor, payload);
-    } catch (error) {
-      if (errorCode(error) !== 'REACTION_STORE_FULL') throw error;
-      full ??= error;
-    }
+    return [{ scope, actor: row.actor as string, payload }];
+  });
+  // 6.
+  if (entries.length > 0) {
+    const outcomes = await client.persistence.mergeReactions(client.slug, entries);
+    client.alive();
+    if (outcomes.includes('full')) client.reportError(new AppError(REACTION_STORE_FULL_TEXT, 'REACTION_STORE_FULL'));
   }
-  if (full !== null) client.reportError(full);
   // 7.
-  client.notifyChange();
+  client.notifyChange({ peerIds: new Set(), reactions: true });
 }
 
 /** "history-error" from the source of this download ends it with the source's text, whatever its state. */

@@ -67,6 +67,14 @@ export function historyOpen(history: HistoryRequestState | null): history is His
   return history !== null && (history.state === 'waiting' || history.state === 'receiving');
 }
 
+/**
+ * A record that a page moved on since its last request (a first request, or one asked again after
+ * a change of device id, has no request time yet, or 0): it was saved with that page.
+ */
+export function historyAdvancedByPage(history: HistoryRequestState): boolean {
+  return history.state === 'receiving' && history.needsRequest && (history.requestedAt ?? 0) > 0;
+}
+
 /** The same download, to be requested again at the next pass (its pages went to another device id). */
 export function historyRequestedAgain(history: HistoryRequestState): HistoryRequestState {
   return { ...history, needsRequest: true, requestedAt: 0 };

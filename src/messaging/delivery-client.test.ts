@@ -168,8 +168,13 @@ describe('two stations through the local service', () => {
     expect(bob.incoming).toEqual(Array(5).fill(alice.id));
     expect(await waiting(bob)).toEqual([]);
 
-    expect(await sender.sync()).toBe(0);
+    const reports: (readonly string[] | undefined)[] = [];
+    const pulling = alice.client({ now: () => now, onChange: (peers) => reports.push(peers) });
+    expect(await pulling.sync()).toBe(0);
     for (const message of sent) expect(await row(alice, message.id)).toMatchObject({ deliveryStatus: 'delivered' });
+    // The same receipts come with the next pull and change nothing: that report names no conversation.
+    await pulling.sync();
+    expect(reports).toEqual([[bob.id], []]);
   });
 
   it('stores and announces once a message that came by both roads', async () => {
@@ -718,7 +723,7 @@ describe('conversation changes during the work', () => {
     expect(await waiting(bob)).toEqual([]);
   });
 
-  it('names in each change report the conversation it changed, and none at the end of a mailbox pull', async () => {
+  it('names in each change report the conversation it changed, and none at the end of a mailbox pull without receipts', async () => {
     const [alice, bob] = await pair();
     const reports: (readonly string[] | undefined)[] = [];
     const sender = alice.client();
@@ -728,7 +733,7 @@ describe('conversation changes during the work', () => {
     let answer: LiveMessage | undefined;
     const channelPayload = { id: 'message-channel-0001', text: 'по каналу', sentAt: '2026-12-26T14:00:00.000Z' };
     const steps: [string, () => Promise<unknown>, (readonly string[] | undefined)[]][] = [
-      ['a mailbox pull', () => receiver.sync(), [[alice.id], undefined]],
+      ['a mailbox pull', () => receiver.sync(), [[alice.id], []]],
       ['a read marking', () => receiver.markConversationRead(alice.id), [[alice.id]]],
       ['a queued message', async () => (answer = await receiver.enqueue(contactOf(alice), 'ответ')), [[alice.id]]],
       ['a send pass', () => receiver.flush(), [[alice.id]]],

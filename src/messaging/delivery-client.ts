@@ -603,9 +603,11 @@ export class DeliveryClient {
       if (this.#closed) return undefined;
       if (taken.length > 0) await transport.acknowledgeMessages(token, taken);
       if (this.#closed) return undefined;
-      if (answer.receipts.length > 0) await this.#applyReceipts(answer.receipts);
+      const receipted = answer.receipts.length > 0 ? await this.#applyReceipts(answer.receipts) : [];
       if (this.#closed) return undefined;
-      this.#changed();
+      // The stored items reported their own conversations; this names those the receipts changed,
+      // so a pull that changed nothing does not make the controller read every conversation again.
+      this.#changed(receipted);
       return answer.messages.length;
     } finally {
       this.#syncing = false;
@@ -770,8 +772,10 @@ export class DeliveryClient {
     return stored;
   }
 
-  async #applyReceipts(receipts: readonly DeliveryReceipt[]): Promise<void> {
+  /** Writes the receipts on the own rows they name; answers the peers of the rows that changed. */
+  async #applyReceipts(receipts: readonly DeliveryReceipt[]): Promise<string[]> {
     const store = this.#o.persistence;
+    const changed = new Set<string>();
     const own = new Map<string, LiveMessage[]>();
     const ids = receipts.flatMap((receipt) => (receipt.id === undefined ? [] : [receipt.id]));
     for (const row of await store.listOutgoingMessages(this.#o.slug, ids)) {
@@ -783,8 +787,10 @@ export class DeliveryClient {
         // The same receipt comes with every sync: a row it would not change is not written again.
         if (JSON.stringify(messageStore.mergeMessagePatch(row, patch)) === JSON.stringify(row)) continue;
         await store.patchMessage(row.id, patch);
+        changed.add(row.peerId);
       }
     }
+    return [...changed];
   }
 
   // -------------------------------------------------------------------------------------------

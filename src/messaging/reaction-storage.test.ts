@@ -6,6 +6,7 @@ import {
   listOutbox,
   listStates,
   merge,
+  mergeMany,
   patchOperation,
   REACTION_OUTBOX_LIMIT,
   REACTION_STATE_LIMIT,
@@ -199,6 +200,37 @@ describe('limits', () => {
     expect(states.find((s) => s.id === existing.id)?.emoji).toBe(FIRE);
   });
 
+  it('merges a page at the state limit as separate merges would: existing states change, new ones are refused', async () => {
+    await fullStates();
+    const existing = stateRow(7);
+    const newer = payloadFrom({ version: 6, eventId: 'event-newer-01', emoji: FIRE }, existing.messageId);
+    const older = payloadFrom({ version: 2, eventId: 'event-older-01', emoji: null }, stateRow(8).messageId);
+    const outcomes = await mergeMany(idb, SLUG, [
+      { scope: SCOPE, actor: THIRD, payload: newer },
+      { scope: SCOPE, actor: PEER, payload: newer },
+      { scope: SCOPE, actor: PEER, payload: older },
+    ]);
+    expect(outcomes).toEqual(['full', 'merged', 'kept']);
+    const states = await listStates(idb, SLUG);
+    expect(states).toHaveLength(REACTION_STATE_LIMIT);
+    expect(states.find((s) => s.id === existing.id)?.emoji).toBe(FIRE);
+  });
+
+  it('counts the new states of one page against the limit as it writes them', async () => {
+    await fillReactionStore(
+      idb,
+      'states',
+      Array.from({ length: REACTION_STATE_LIMIT - 1 }, (_, i) => stateRow(i)),
+    );
+    const event = payloadFrom({ version: 1, eventId: 'event-page-001', emoji: THUMB });
+    const outcomes = await mergeMany(idb, SLUG, [
+      { scope: SCOPE, actor: OWN, payload: event },
+      { scope: SCOPE, actor: THIRD, payload: event },
+    ]);
+    expect(outcomes).toEqual(['merged', 'full']);
+    expect(await listStates(idb, SLUG)).toHaveLength(REACTION_STATE_LIMIT);
+  });
+
   it.each([
     [REACTION_OUTBOX_LIMIT - 1, false],
     [REACTION_OUTBOX_LIMIT - 2, true],
@@ -229,6 +261,53 @@ describe('limits', () => {
     await expect(toggle(idb, change({ recipients: [PEER, OWN, PEER] }))).rejects.toMatchObject({
       code: 'REACTION_OUTBOX_FULL',
     });
+  });
+});
+
+describe('mergeMany', () => {
+  const event = (version: number, eventId: string, emoji: string | null) => payloadFrom({ version, eventId, emoji });
+
+  it('measures a later entry for the same state against the earlier one of the page', async () => {
+    const outcomes = await mergeMany(idb, SLUG, [
+      { scope: SCOPE, actor: PEER, payload: event(5, 'event-00000005', FIRE) },
+      { scope: SCOPE, actor: PEER, payload: event(3, 'event-00000003', THUMB) },
+      { scope: SCOPE, actor: PEER, payload: event(5, 'event-00000005', FIRE) },
+      { scope: SCOPE, actor: OWN, payload: event(1, 'event-00000001', THUMB) },
+    ]);
+    expect(outcomes).toEqual(['merged', 'kept', 'kept', 'merged']);
+    const states = await listStates(idb, SLUG);
+    expect(states.map((s) => [s.actor, s.emoji, s.version]).sort()).toEqual(
+      [
+        [OWN, THUMB, 1],
+        [PEER, FIRE, 5],
+      ].sort(),
+    );
+  });
+
+  it('keeps what is stored when it is as new, and answers the same page again with nothing written', async () => {
+    const page = [
+      { scope: SCOPE, actor: PEER, payload: event(4, 'event-00000004', THUMB) },
+      { scope: SCOPE, actor: OWN, payload: event(2, 'event-00000002', FIRE) },
+    ];
+    expect(await mergeMany(idb, SLUG, page)).toEqual(['merged', 'merged']);
+    expect(await mergeMany(idb, SLUG, page)).toEqual(['kept', 'kept']);
+    expect(await listStates(idb, SLUG)).toHaveLength(2);
+  });
+
+  it.each<[string, { scope: ReactionScope; actor: string; payload: unknown }]>([
+    [
+      'a scope that is no conversation',
+      { scope: 'private:x' as ReactionScope, actor: PEER, payload: event(1, 'event-00000001', THUMB) },
+    ],
+    ['an actor that is no station id', { scope: SCOPE, actor: 'x', payload: event(1, 'event-00000001', THUMB) }],
+    [
+      'a payload of another type',
+      { scope: SCOPE, actor: PEER, payload: { ...event(1, 'event-00000001', THUMB), type: 'message' } },
+    ],
+  ])('refuses the whole page for %s before writing anything', async (_case, bad) => {
+    const good = { scope: SCOPE, actor: OWN, payload: event(1, 'event-00000001', THUMB) };
+    await expect(mergeMany(idb, SLUG, [good, bad])).rejects.toMatchObject({ code: 'REACTION_INVALID' });
+    expect(await listStates(idb, SLUG)).toEqual([]);
   });
 });
 

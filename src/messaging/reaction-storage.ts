@@ -377,6 +377,59 @@ export async function merge(
   });
 }
 
+/** One event for `mergeMany`, checked as `merge` checks it. */
+export type ReactionMergeEntry = Readonly<{ scope: ReactionScope; actor: string; payload: unknown }>;
+/** What became of one entry: written, not newer than the stored state, or refused by a full store. */
+export type ReactionMergeOutcome = 'merged' | 'kept' | 'full';
+
+/**
+ * `merge` for many events of one profile in one transaction, for an import that brings a page of
+ * them at once. Every entry is checked before anything is written; an entry the full store refuses
+ * is answered as "full" and the others are still merged, as separate merges would have done. Of
+ * two entries for the same state the later is measured against the earlier one.
+ */
+export async function mergeMany(
+  idb: IndexedDb,
+  slug: string,
+  entries: readonly ReactionMergeEntry[],
+): Promise<ReactionMergeOutcome[]> {
+  const valid = entries.every(
+    ({ scope, actor, payload }) => validReactionPayload(payload) && validReactionScope(scope) && reactionToken(actor),
+  );
+  if (!validSlug(slug) || !valid) throw invalidReaction();
+  if (entries.length === 0) return [];
+  const states = entries.map(({ scope, actor, payload }) =>
+    stateFrom(slug, scope, actor, (payload as ReactionPayload).reaction),
+  );
+  return withTransaction(idb, [STATES], 'readwrite', (tx) => {
+    const store = tx.store(STATES);
+    const outcomes: ReactionMergeOutcome[] = states.map(() => 'kept');
+    // What this transaction wrote, by id: the reads below were all issued before any write.
+    const written = new Map<string, ReactionState>();
+    tx.read(store.index('slug').count(slug), (count) => {
+      let held = count;
+      states.forEach((state, at) => {
+        tx.read(store.get(state.id), (stored: unknown) => {
+          const previous = written.get(state.id) ?? (validReactionState(stored) ? stored : undefined);
+          if (!newerReaction(state, previous)) return;
+          // An unreadable row under the same key is replaced, so it is not a new state either.
+          if (stored === undefined && !written.has(state.id)) {
+            if (held >= REACTION_STATE_LIMIT) {
+              outcomes[at] = 'full';
+              return;
+            }
+            held += 1;
+          }
+          store.put(state);
+          written.set(state.id, state);
+          outcomes[at] = 'merged';
+        });
+      });
+    });
+    return () => outcomes;
+  });
+}
+
 function updateRow(
   idb: IndexedDb,
   id: string,

@@ -5,6 +5,7 @@ import { AppError } from '../../core/errors';
 import { createIdentity, type StationIdentity } from '../../core/identity';
 import { liveMessage, useFreshDatabases } from '../../core/storage.fixture';
 import { syncMessageWire } from '../../core/storage-sync';
+import type { DeviceSyncChange } from '../../device-sync/device-sync-client';
 import { DEVICE_B, messagesPayload, sealedFrom } from '../../device-sync/device-sync-client.fixture';
 import { openReactionDatabase } from '../../messaging/reaction-storage';
 import type { AppContext } from '../context';
@@ -82,6 +83,23 @@ describe('the device-sync client of the page', () => {
     expect(notify).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(ctx.state.lastMessages.get(boris.id)?.messageId).toBe('copy-0000001'));
     expect(queue.inboxItems).toEqual([]);
+  });
+
+  it.each<[string, (peer: string) => DeviceSyncChange | undefined, 'none' | 'some' | 'all', boolean]>([
+    ['a page of messages', (peer) => ({ peerIds: new Set([peer]), reactions: false }), 'some', false],
+    ['a page of reactions', () => ({ peerIds: new Set(), reactions: true }), 'none', true],
+    ['a change that names nothing', () => undefined, 'all', true],
+  ])('reads again after %s only what it changed', async (_case, change, summaries, reactions) => {
+    const { ctx, record } = await activePage();
+    await vi.waitFor(() => expect(ctx.state.summaryBase).toBe(anna.record.slug));
+    const every = vi.spyOn(ctx.services.store, 'listDeviceMessages');
+    const some = vi.spyOn(ctx.services.store, 'listNewestMessages');
+    const reload = vi.spyOn(ctx.state.reactions as NonNullable<typeof ctx.state.reactions>, 'reload');
+    record.deviceSync[0]?.onChange?.(change(boris.id));
+    await ctx.state.summaryReload?.done;
+    expect(every).toHaveBeenCalledTimes(summaries === 'all' ? 1 : 0);
+    expect(some.mock.calls.map(([, peers]) => [...peers])).toEqual(summaries === 'some' ? [[boris.id]] : []);
+    expect(reload).toHaveBeenCalledTimes(reactions ? 1 : 0);
   });
 
   it.each([

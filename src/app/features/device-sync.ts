@@ -1,5 +1,9 @@
 import { AppError, errorStatus, failureText } from '../../core/errors';
-import { DEVICE_SYNC_LOG_PREFIX, type DeviceSyncClient } from '../../device-sync/device-sync-client';
+import {
+  DEVICE_SYNC_LOG_PREFIX,
+  type DeviceSyncChange,
+  type DeviceSyncClient,
+} from '../../device-sync/device-sync-client';
 import { type OwnDeviceFiles, ownDeviceFiles } from '../../device-sync/device-sync-files';
 import { refreshConversationSummaries } from '../chats/chat-list';
 import { type AppContext, canReadChat, isAppLocked } from '../context';
@@ -98,14 +102,7 @@ export function startDeviceSync(ctx: AppContext): void {
     onIncoming: (peerId) => {
       if (live()) notifyIncomingMessage(ctx, peerId);
     },
-    onChange: () => {
-      if (!live()) return;
-      refreshConversationSummaries(ctx).catch((error: unknown) => console.warn(DEVICE_SYNC_LOG_PREFIX, error));
-      const reactions = state.reactions;
-      if (reactions && !reactions.closed) {
-        reactions.reload().catch((error: unknown) => console.warn(DEVICE_SYNC_LOG_PREFIX, error));
-      }
-    },
+    onChange: (change) => deviceSyncChanged(ctx, live, change),
     // Plain text: a status may carry a text that another device wrote.
     onStatus: (text) => {
       if (live()) elements.deviceSyncStatus.textContent = text;
@@ -135,6 +132,24 @@ export function startDeviceSync(ctx: AppContext): void {
   started.sync().catch((error: unknown) => {
     if (live() && state.deviceSync === started) console.warn(DEVICE_SYNC_LOG_PREFIX, error);
   });
+}
+
+/**
+ * Something from another device was merged: only the conversations whose messages changed are
+ * read again, and the reactions only when they changed; a change that names nothing reloads both.
+ * The summary reloads coalesce, so a history download of many pages reads the store a few times.
+ */
+function deviceSyncChanged(ctx: AppContext, live: () => boolean, change: DeviceSyncChange | undefined): void {
+  if (!live()) return;
+  if (!change || change.peerIds.size > 0) {
+    refreshConversationSummaries(ctx, change?.peerIds).catch((error: unknown) =>
+      console.warn(DEVICE_SYNC_LOG_PREFIX, error),
+    );
+  }
+  const reactions = ctx.state.reactions;
+  if ((!change || change.reactions) && reactions && !reactions.closed) {
+    reactions.reload().catch((error: unknown) => console.warn(DEVICE_SYNC_LOG_PREFIX, error));
+  }
 }
 
 /** What the account dialog's status line says of a failed pass. */

@@ -426,6 +426,14 @@ describe('bursts of stored messages', () => {
     await settled();
     expect(reads()).toHaveLength(2);
     expect(full).toHaveBeenCalledTimes(1);
+
+    // A window whose reports named no conversation reads nothing again.
+    report([]);
+    report([]);
+    endWindows();
+    await settled();
+    expect(reads()).toHaveLength(2);
+    expect(full).toHaveBeenCalledTimes(1);
   });
 
   it('raise the unread count with each message, and draw the badge at once and at the window’s end', async () => {

@@ -141,10 +141,13 @@ function buildDelivery(ctx: AppContext): void {
 
 /**
  * Stored messages changed, in the conversations of those contacts or, without them, in any: the
- * summaries are reloaded and the list drawn, without waiting.
+ * summaries are reloaded and the list drawn, without waiting. Reports that named no conversation
+ * at all (a mailbox pull that brought nothing) read nothing again.
  */
 function deliveryChanged(ctx: AppContext, peerIds: ReadonlySet<string> | undefined): void {
-  refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
+  if (peerIds === undefined || peerIds.size > 0) {
+    refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
+  }
   nudgeDeviceSync(ctx);
 }
 
