@@ -10,6 +10,7 @@ import {
   type Incident,
   openFound,
   openMenu,
+  ROAD_PEOPLE,
   roadWatch,
   send,
   signIn,
@@ -18,14 +19,13 @@ import {
   visible,
 } from './acceptance-road';
 
+const { A, B, C } = ROAD_PEOPLE;
+
 // Three people: A on two phones of her own (A1 and A2), B and C on one browser each. A makes a
 // group with B and C, keeps her chats in a folder, names B for herself and brings her history
 // over to A2; everything she does on one phone shows on the other. The road sees only what a
 // person sees, against the service started as `npm start` starts it.
 
-const A = { login: 'user_a@example.test', password: 'пароль-пользователя-а', name: 'Пользователь А', handle: 'user_a' };
-const B = { login: 'user_b@example.test', password: 'пароль-пользователя-б', name: 'Пользователь Б', handle: 'user_b' };
-const C = { login: 'user_c@example.test', password: 'пароль-пользователя-в', name: 'Пользователь В', handle: 'user_c' };
 const GROUP = 'Друзья';
 const FOLDER = 'Работа';
 const RENAMED = 'Проекты';

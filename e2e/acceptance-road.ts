@@ -16,6 +16,13 @@ export const WAIT = 30_000;
 
 export type Person = Readonly<{ login: string; password: string; name: string; handle: string }>;
 
+/** The road's people, made with the add-account command; each road takes those it needs. */
+export const ROAD_PEOPLE = {
+  A: { login: 'user_a@example.test', password: 'пароль-пользователя-а', name: 'Пользователь А', handle: 'user_a' },
+  B: { login: 'user_b@example.test', password: 'пароль-пользователя-б', name: 'Пользователь Б', handle: 'user_b' },
+  C: { login: 'user_c@example.test', password: 'пароль-пользователя-в', name: 'Пользователь В', handle: 'user_c' },
+} as const satisfies Record<string, Person>;
+
 // --- the service, as a person starts it --------------------------------------------------------
 
 function freePort(): Promise<number> {

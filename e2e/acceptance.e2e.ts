@@ -12,6 +12,7 @@ import {
   type Incident,
   openFound,
   openMenu as openMessageMenu,
+  ROAD_PEOPLE,
   roadWatch,
   search,
   send,
@@ -23,12 +24,12 @@ import {
   WAIT,
 } from './acceptance-road';
 
+const { A, B } = ROAD_PEOPLE;
+
 // Two new people walk the messenger's whole road, each in a browser of their own, against the
 // service started as `npm start` starts it and accounts made with the add-account command. The
 // test sees only what a person sees: labels, texts, the browser's dialogs and downloads.
 
-const A = { login: 'user_a@example.test', password: 'пароль-пользователя-а', name: 'Пользователь А', handle: 'user_a' };
-const B = { login: 'user_b@example.test', password: 'пароль-пользователя-б', name: 'Пользователь Б', handle: 'user_b' };
 const WRONG_PASSWORD = 'неверный-пароль-10';
 const SIGN_OUT_QUESTION =
   'Выйти из приложения? Это устройство будет отключено, но аккаунт, контакты и сейф останутся на сервере.';
