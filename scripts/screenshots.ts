@@ -340,13 +340,16 @@ const LOCK_PIN = '2468';
 
 const LOCK_RECORD = await storedPinRecord(LOCK_PIN);
 
-/** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
 /** The conversation with Борис, opened by a click on his row. */
 async function openBoris(page: Page): Promise<void> {
   await page.waitForSelector('#contact-list .contact-row');
   await page.click('#contact-list .contact-main >> text=Борис Иванов');
   await page.waitForSelector('#messages .message');
 }
+
+/** The first incoming voice message of the open chat, else its first voice message. */
+const firstVoiceBubble = (page: Page) =>
+  page.locator('#messages article.message-voice.is-incoming, #messages article.message-voice').first();
 
 /** Борис's chat with the record button ready (the window is granted the microphone). */
 async function openVoiceChat(page: Page): Promise<void> {
@@ -375,6 +378,7 @@ async function openMessageMenu(page: Page, text: string): Promise<void> {
   await page.waitForSelector('.message-context-menu');
 }
 
+/** The saved profile opened behind an app PIN: the lock screen is what the page shows. */
 const lockedScene = (name: string, prepare: (page: Page) => Promise<void>): Scene => ({
   name,
   path: '/',
@@ -809,10 +813,7 @@ const SCENES: readonly Scene[] = [
     path: '/',
     prepare: async (page) => {
       await openBoris(page);
-      const bubble = page
-        .locator('#messages article.message-voice.is-incoming, #messages article.message-voice')
-        .first();
-      await bubble.locator('.voice-transcript-button').first().click();
+      await firstVoiceBubble(page).locator('.voice-transcript-button').first().click();
       await page.waitForSelector('.voice-transcript-confirm:not([hidden])');
       await blur(page);
     },
@@ -825,10 +826,7 @@ const SCENES: readonly Scene[] = [
     path: '/',
     prepare: async (page) => {
       await openBoris(page);
-      const bubble = page
-        .locator('#messages article.message-voice.is-incoming, #messages article.message-voice')
-        .first();
-      await bubble.locator('.voice-transcript-button').first().click();
+      await firstVoiceBubble(page).locator('.voice-transcript-button').first().click();
       await page.click('.voice-transcript-confirm:not([hidden]) .voice-transcript-button');
       await page.waitForSelector('.voice-transcript-confirm[hidden]', { state: 'attached' });
       await page.evaluate(() => {

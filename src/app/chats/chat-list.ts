@@ -246,11 +246,14 @@ function widerScope(running: SummaryScope | null, asked: SummaryScope): SummaryS
  * asked for while another runs marks that one to run once more, over the conversations of every
  * request made meanwhile, and waits for it, so a drain of many messages reads the store a few
  * times instead of once per message. Every caller's promise settles when the last run has drawn;
- * a failed read reaches the callers only when no later run was asked for to replace it.
+ * a failed read reaches the callers only when no later run was asked for to replace it. A change
+ * that names no conversation at all (a mailbox pull or a device-sync pass that brought nothing)
+ * reads and draws nothing.
  */
 export function refreshConversationSummaries(ctx: SummaryContext, changed?: Iterable<string>): Promise<void> {
   const { state } = ctx;
   const asked: SummaryScope = changed === undefined ? 'all' : new Set(changed);
+  if (asked !== 'all' && asked.size === 0) return Promise.resolve();
   const running = state.summaryReload;
   if (running) {
     running.next = widerScope(running.next, asked);

@@ -141,11 +141,9 @@ export function startDeviceSync(ctx: AppContext): void {
  */
 function deviceSyncChanged(ctx: AppContext, live: () => boolean, change: DeviceSyncChange | undefined): void {
   if (!live()) return;
-  if (!change || change.peerIds.size > 0) {
-    refreshConversationSummaries(ctx, change?.peerIds).catch((error: unknown) =>
-      console.warn(DEVICE_SYNC_LOG_PREFIX, error),
-    );
-  }
+  refreshConversationSummaries(ctx, change?.peerIds).catch((error: unknown) =>
+    console.warn(DEVICE_SYNC_LOG_PREFIX, error),
+  );
   const reactions = ctx.state.reactions;
   if ((!change || change.reactions) && reactions && !reactions.closed) {
     reactions.reload().catch((error: unknown) => console.warn(DEVICE_SYNC_LOG_PREFIX, error));

@@ -145,9 +145,7 @@ function buildDelivery(ctx: AppContext): void {
  * at all (a mailbox pull that brought nothing) read nothing again.
  */
 function deliveryChanged(ctx: AppContext, peerIds: ReadonlySet<string> | undefined): void {
-  if (peerIds === undefined || peerIds.size > 0) {
-    refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
-  }
+  refreshConversationSummaries(ctx, peerIds).catch((error: unknown) => console.warn(DELIVERY_LOG_PREFIX, error));
   nudgeDeviceSync(ctx);
 }
 
